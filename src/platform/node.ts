@@ -1,0 +1,27 @@
+import { join } from 'node:path';
+import { nodeFiles } from './files/node.ts';
+import { nodeReviewPrompt } from './review/node.ts';
+import { EnvironmentSecureStore, MemorySecureStore } from './secure-store/node.ts';
+import { nodeSettingsStore } from './settings/node.ts';
+import { nodeSqlite } from './sqlite/node.ts';
+import type { Platform } from './types.ts';
+
+export interface NodePlatformOptions {
+  /** Folder holding the database, the settings collections and `documents/`. */
+  dataDir: string;
+  /** Secrets: read from TESSARY_* environment variables ("env"), or an in-memory map. */
+  secrets?: 'env' | Record<string, string>;
+  reviewAvailable?: boolean;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const { dataDir } = options;
+  return {
+    name: 'node',
+    sqlite: nodeSqlite(dataDir),
+    settings: nodeSettingsStore(join(dataDir, 'documents')),
+    secureStore: options.secrets === 'env' ? new EnvironmentSecureStore() : new MemorySecureStore(options.secrets ?? {}),
+    files: nodeFiles(dataDir),
+    reviewPrompt: nodeReviewPrompt(options.reviewAvailable ?? false),
+  };
+}

@@ -1,0 +1,25 @@
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** One open SQLite connection. Every call completes when its statement has finished. */
+export interface SqlDatabase {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  all<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  first<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
+  /** Runs `task` between BEGIN and COMMIT; any error rolls back and is thrown again. */
+  transaction(task: () => Promise<void>): Promise<void>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteFacility {
+  /** Opens (creating if needed) the named database in the platform's directory for app databases. */
+  open(name: string): Promise<SqlDatabase>;
+}

@@ -1,0 +1,18 @@
+import type { FilesFacility } from './files/types.ts';
+import type { ReviewPrompt } from './review/types.ts';
+import type { SecureStore } from './secure-store/types.ts';
+import type { SettingsStore } from './settings/types.ts';
+import type { SqliteFacility } from './sqlite/types.ts';
+
+/**
+ * Every facility the core needs from a platform. The app builds it from the Android or web
+ * implementations, the CLI and the tests from the Node ones.
+ */
+export interface Platform {
+  readonly name: 'android' | 'web' | 'node';
+  readonly sqlite: SqliteFacility;
+  readonly settings: SettingsStore;
+  readonly secureStore: SecureStore;
+  readonly files: FilesFacility;
+  readonly reviewPrompt: ReviewPrompt;
+}
