@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import { defaultLineDecoder, portableLineDecoder, SseLineReader, sseDataPayload, sseLines, tryDecodeJson, type LineDecoder } from './sse-line-reader.ts';
+import { encodeUtf8 } from './utf8.ts';
+
+const WIRE = new URL('../../../../shared/wire/', import.meta.url);
+
+function feed(bytes: Uint8Array, pieceSize: number, decode?: LineDecoder): string[] {
+  const reader = new SseLineReader(decode);
+  const out: string[] = [];
+  for (let i = 0; i < bytes.length; i += pieceSize) out.push(...reader.push(bytes.subarray(i, i + pieceSize)));
+  const last = reader.end();
+  if (last !== undefined) out.push(last);
+  return out;
+}
+
+const decoders: [string, () => LineDecoder][] = [
+  ['platform decoder', defaultLineDecoder],
+  ['portable decoder', portableLineDecoder],
+];
+
+describe('SseLineReader', () => {
+  const cases: { name: string; input: string; lines: string[] }[] = [
+    { name: 'LF framing', input: 'data: a\n\ndata: b\n\n', lines: ['data: a', '', 'data: b', ''] },
+    { name: 'CRLF framing', input: 'data: a\r\n\r\ndata: b\r\n\r\n', lines: ['data: a', '', 'data: b', ''] },
+    { name: 'a lone CR inside a line stays', input: 'a\rb\n', lines: ['a\rb'] },
+    { name: 'only one trailing CR is dropped', input: 'a\r\r\n', lines: ['a\r'] },
+    { name: 'trailing spaces are kept for the parser to trim', input: 'data: {}   \n', lines: ['data: {}   '] },
+    { name: 'last line without LF', input: 'x\ny', lines: ['x', 'y'] },
+    { name: 'last line of only CR', input: 'x\n\r', lines: ['x', ''] },
+    { name: 'no input', input: '', lines: [] },
+    { name: 'multi-byte characters across pieces', input: 'é€😀\nπ\n', lines: ['é€😀', 'π'] },
+    { name: 'leading byte-order mark dropped once', input: '\ufeffa\n\ufeffb\n', lines: ['a', '\ufeffb'] },
+    { name: 'comment lines', input: ': OPENROUTER PROCESSING\n\ndata: {}\n', lines: [': OPENROUTER PROCESSING', '', 'data: {}'] },
+  ];
+  for (const [decoderName, makeDecoder] of decoders) {
+    for (const c of cases) {
+      it(`${c.name} (${decoderName}), at every piece size`, () => {
+        const bytes = encodeUtf8(c.input);
+        for (const size of [1, 2, 3, 5, 7, Math.max(1, bytes.length)]) {
+          assert.deepEqual(feed(bytes, size, makeDecoder()), c.lines, `piece size ${size}`);
+        }
+      });
+    }
+  }
+
+  it('splits the recorded streams exactly as a plain split would, whatever the piece size', () => {
+    for (const file of ['gemini-text-stream.sse', 'anthropic-tooluse-stream.sse', 'openai-chat-toolcalls.sse', 'openrouter-chat-reasoning.sse']) {
+      const bytes = new Uint8Array(readFileSync(new URL(file, WIRE)));
+      const text = new TextDecoder().decode(bytes);
+      const expected = text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+      if (expected[expected.length - 1] === '') expected.pop();
+      for (const size of [1, 8, 13, 64 * 1024]) assert.deepEqual(feed(bytes, size), expected, `${file} at ${size}`);
+    }
+  });
+
+  it('copies a held tail, so a transport that reuses its buffer cannot corrupt a line', () => {
+    const reader = new SseLineReader();
+    const buf = encodeUtf8('data: ab');
+    reader.push(buf);
+    buf.fill(0x7a);
+    assert.deepEqual(reader.push(encodeUtf8('c\n')), ['data: abc']);
+  });
+
+  it('decodes a malformed byte as U+FFFD without losing the line', () => {
+    for (const [, makeDecoder] of decoders) {
+      assert.deepEqual(feed(new Uint8Array([0x61, 0xff, 0x62, 0x0a, 0x63, 0x0a]), 1, makeDecoder()), ['a\ufffdb', 'c']);
+    }
+  });
+
+  it('grows linearly: a long line fed byte by byte costs about twice as much at twice the length', () => {
+    const time = (n: number) => {
+      const bytes = encodeUtf8(`data: ${'x'.repeat(n)}\n`);
+      const reader = new SseLineReader();
+      const t0 = performance.now();
+      let got = 0;
+      for (let i = 0; i < bytes.length; i += 1) got += reader.push(bytes.subarray(i, i + 1)).length;
+      assert.equal(got, 1);
+      return performance.now() - t0;
+    };
+    time(50_000);
+    const small = Math.min(time(200_000), time(200_000));
+    const large = Math.min(time(800_000), time(800_000));
+    // Quadratic rescanning would be 16 times slower; allow generous noise above linear (4 times).
+    assert.ok(large / small < 10, `200k bytes: ${small.toFixed(1)} ms, 800k bytes: ${large.toFixed(1)} ms`);
+  });
+});
+
+describe('sseLines', () => {
+  it('yields every line of an async byte stream, the unterminated last one included', async () => {
+    async function* body() {
+      yield encodeUtf8('data: 1\r\n\r');
+      yield encodeUtf8('\ndata: 2');
+    }
+    const lines: string[] = [];
+    for await (const l of sseLines(body())) lines.push(l);
+    assert.deepEqual(lines, ['data: 1', '', 'data: 2']);
+  });
+
+  it('stops the body when the consumer stops', async () => {
+    let finished = false;
+    async function* body() {
+      try {
+        for (;;) yield encodeUtf8('data: x\n');
+      } finally {
+        finished = true;
+      }
+    }
+    for await (const l of sseLines(body())) {
+      assert.equal(l, 'data: x');
+      break;
+    }
+    assert.equal(finished, true);
+  });
+});
+
+describe('sseDataPayload and tryDecodeJson', () => {
+  const rows: [string, string | undefined][] = [
+    ['data: {"a":1}', '{"a":1}'],
+    ['data:{"a":1}', '{"a":1}'],
+    ['data: {"type":"message_stop"             }   ', '{"type":"message_stop"             }'],
+    ['data:   ', undefined],
+    ['data:', undefined],
+    [': OPENROUTER PROCESSING', undefined],
+    ['event: ping', undefined],
+    [' data: x', undefined],
+    ['', undefined],
+  ];
+  for (const [line, payload] of rows) it(`payload of ${JSON.stringify(line)}`, () => assert.equal(sseDataPayload(line), payload));
+
+  it('decodes JSON and gives absent for text that is not JSON', () => {
+    assert.deepEqual(tryDecodeJson('{"type": "ping"}'), { type: 'ping' });
+    assert.equal(tryDecodeJson('{"cut'), undefined);
+    assert.equal(tryDecodeJson('[DONE]'), undefined);
+  });
+});
