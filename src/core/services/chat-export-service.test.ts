@@ -1,0 +1,225 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
+import { OllamaMessage } from '../models/ollama-message.ts';
+import { ChatExportService, chatExportFilename, formatMessageTimestamp, readTimestamp, type ChatExportFormat } from './chat-export-service.ts';
+
+const fixedNow = new Date(Date.UTC(2026, 0, 5, 8, 7, 33, 120));
+const service = new ChatExportService(() => fixedNow);
+
+const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s);
+
+function sampleChat() {
+  const options = new OllamaChatOptions({ temperature: 0.3, topK: 12, maxTokens: 256, think: true, artifacts: true, tools: false });
+  const chat = new OllamaChat({ model: 'llama3.2:3b', provider: 'ollama', systemPrompt: 'Be brief.\nAlways.', title: 'Trip plan', options });
+  const messages = [
+    new OllamaMessage({ role: 'user', content: 'Plan a trip to Italy.', createdAt: at(2025, 3, 7, 9, 5, 41) }),
+    new OllamaMessage({ role: 'assistant', content: 'Day 1: Rome.\n\n## Not a heading of ours\nDay 2: Florence.', createdAt: at(2025, 3, 7, 9, 6, 2) }),
+    new OllamaMessage({ role: 'user', content: 'Thanks', createdAt: at(2025, 3, 7, 23, 59) }),
+  ];
+  return { chat, messages };
+}
+
+describe('ChatExportService layouts', () => {
+  const chat = new OllamaChat({ model: 'm', provider: 'openai', title: 'Tïtle', systemPrompt: 'SP', options: new OllamaChatOptions() });
+  const messages = [
+    new OllamaMessage({ role: 'user', content: 'hi', createdAt: at(2025, 3, 7, 9, 5) }),
+    new OllamaMessage({ role: 'assistant', content: '', createdAt: at(2025, 3, 7, 9, 6) }),
+    new OllamaMessage({ role: 'tool', content: 'result', toolName: 'current_time', createdAt: at(2025, 3, 7, 9, 6) }),
+  ];
+  const meta =
+    '{"tessary_export":1,"title":"Tïtle","model":"m","provider":"openai","system_prompt":"SP","options":{"mirostat":0,"mirostat_eta":0.1,"mirostat_tau":5,"repeat_last_n":64,"repeat_penalty":1.1,"temperature":0.8,"seed":0,"tfs_z":1,"top_k":40,"top_p":0.9,"min_p":0,"tools":true},"exported_at":"2026-01-05T08:07:33.120Z"}';
+
+  it('writes the plain-text layout line for line', () => {
+    assert.equal(
+      service.exportToText(chat, messages),
+      [
+        '# TESSARY EXPORT',
+        `# ${meta}`,
+        '# (Do not remove the line above — it\'s used to restore the chat.)',
+        '',
+        'Tïtle',
+        '=====',
+        'Exported from Tessary · model m · provider openai',
+        '',
+        '--- SYSTEM ---',
+        'SP',
+        '',
+        '--- USER · 2025-03-07 09:05 ---',
+        'hi',
+        '',
+        '--- ASSISTANT · 2025-03-07 09:06 ---',
+        '',
+        '',
+        '--- TOOL · 2025-03-07 09:06 ---',
+        'result',
+        '',
+      ].join('\n') + '\n',
+    );
+  });
+
+  it('writes the Markdown layout line for line', () => {
+    assert.equal(
+      service.exportToMarkdown(chat, messages),
+      [
+        '<!--',
+        meta,
+        '-->',
+        '',
+        '# Tïtle',
+        '',
+        '> Exported from Tessary · model `m` · provider `openai`',
+        '',
+        '## System',
+        '',
+        'SP',
+        '',
+        '## User · 2025-03-07 09:05',
+        '',
+        'hi',
+        '',
+        '## Assistant · 2025-03-07 09:06',
+        '',
+        '',
+        '',
+        '## Tool · 2025-03-07 09:06',
+        '',
+        'result',
+        '',
+      ].join('\n') + '\n',
+    );
+  });
+
+  it('leaves out the system block when there is no system prompt, and writes null in the record', () => {
+    const plain = new OllamaChat({ model: 'm', provider: 'ollama', title: 'T' });
+    for (const text of [service.exportToText(plain, []), service.exportToMarkdown(plain, [])]) {
+      assert.ok(!/SYSTEM|System/.test(text));
+      assert.ok(text.includes('"system_prompt":null'));
+    }
+  });
+
+  it('pads message times to the minute', () => {
+    assert.equal(formatMessageTimestamp(at(2025, 3, 7, 9, 5, 59)), '2025-03-07 09:05');
+    assert.equal(formatMessageTimestamp(at(987, 12, 31, 0, 0)), '0987-12-31 00:00');
+  });
+});
+
+describe('ChatExportService round trip', () => {
+  for (const format of ['markdown', 'text'] as const) {
+    it(`keeps settings and messages through ${format}`, () => {
+      const { chat, messages } = sampleChat();
+      const parsed = service.parseImport(service.export(chat, messages, format));
+      assert.notEqual(parsed.chat.id, chat.id);
+      assert.equal(parsed.chat.title, chat.title);
+      assert.equal(parsed.chat.model, chat.model);
+      assert.equal(parsed.chat.provider, chat.provider);
+      assert.equal(parsed.chat.systemPrompt, chat.systemPrompt);
+      assert.deepEqual(parsed.chat.options, chat.options);
+      assert.equal(parsed.messages.length, messages.length);
+      parsed.messages.forEach((m, i) => {
+        assert.notEqual(m.id, messages[i].id);
+        assert.equal(m.role, messages[i].role);
+        assert.equal(m.content, messages[i].content);
+        const minute = new Date(messages[i].createdAt);
+        minute.setSeconds(0, 0);
+        assert.equal(m.createdAt.getTime(), minute.getTime());
+      });
+    });
+  }
+
+  it('imports a tool round as three messages, the tool heading joining the empty assistant message', () => {
+    const chat = new OllamaChat({ model: 'm', provider: 'ollama', title: 'T' });
+    const messages = [
+      new OllamaMessage({ role: 'user', content: 'What time is it?', createdAt: at(2025, 3, 7, 9, 5) }),
+      new OllamaMessage({ role: 'assistant', content: '', createdAt: at(2025, 3, 7, 9, 5) }),
+      new OllamaMessage({ role: 'tool', content: 'Friday 09:05', createdAt: at(2025, 3, 7, 9, 5) }),
+      new OllamaMessage({ role: 'assistant', content: 'It is 09:05.', createdAt: at(2025, 3, 7, 9, 6) }),
+    ];
+    const expectedTool: Record<ChatExportFormat, string> = {
+      markdown: '## Tool · 2025-03-07 09:05\n\nFriday 09:05',
+      text: '--- TOOL · 2025-03-07 09:05 ---\nFriday 09:05',
+    };
+    for (const format of ['markdown', 'text'] as const) {
+      const parsed = service.parseImport(service.export(chat, messages, format));
+      assert.deepEqual(
+        parsed.messages.map((m) => [m.role, m.content]),
+        [
+          ['user', 'What time is it?'],
+          ['assistant', expectedTool[format]],
+          ['assistant', 'It is 09:05.'],
+        ],
+        format,
+      );
+    }
+  });
+});
+
+describe('ChatExportService.parseImport', () => {
+  it('reads the metadata from a number-sign line when the comment is gone', () => {
+    const text = '# {"title":"Hand edited","model":"qwen3","provider":"openrouter","options":{"temperature":0.5}}\n\n## User · 2025-03-07 09:05\n\nhello\n';
+    const parsed = service.parseImport(text);
+    assert.equal(parsed.chat.title, 'Hand edited');
+    assert.equal(parsed.chat.provider, 'openrouter');
+    assert.equal(parsed.chat.options.temperature, 0.5);
+    assert.deepEqual(parsed.messages.map((m) => m.content), ['hello']);
+  });
+
+  it('imports text without metadata as "Imported chat" of provider ollama with no model', () => {
+    const parsed = service.parseImport('## user\nhello there\n## ASSISTANT · not a time\nhi\n');
+    assert.equal(parsed.chat.title, 'Imported chat');
+    assert.equal(parsed.chat.model, '');
+    assert.equal(parsed.chat.provider, 'ollama');
+    assert.equal(parsed.chat.systemPrompt, undefined);
+    assert.deepEqual(parsed.chat.options, new OllamaChatOptions());
+    assert.deepEqual(parsed.messages.map((m) => [m.role, m.content, m.createdAt.getTime()]), [
+      ['user', 'hello there', fixedNow.getTime()],
+      ['assistant', 'hi', fixedNow.getTime()],
+    ]);
+  });
+
+  it('treats invalid JSON and non-object records as no metadata', () => {
+    for (const record of ['<!-- {"title": oops} -->', '# {"title" 1}', '# ["not", "an", "object"]']) {
+      const parsed = service.parseImport(`${record}\n## User\nx\n`);
+      assert.equal(parsed.chat.title, 'Imported chat', record);
+      assert.equal(parsed.messages.length, 1);
+    }
+  });
+
+  it('fails with a type error when a text field holds another JSON type', () => {
+    for (const key of ['title', 'model', 'system_prompt', 'provider']) {
+      assert.throws(() => service.parseImport(`<!--\n{"${key}": 12}\n-->\n## User\nx\n`), TypeError, key);
+    }
+  });
+
+  it('skips empty and System headings and keeps file order for equal times', () => {
+    const text = '--- SYSTEM ---\nignored\n\n--- USER · 2025-03-07 09:05 ---\n\n--- USER · 2025-03-07 09:05 ---\nb\n--- ASSISTANT · 2025-03-07 09:05 ---\nc\n';
+    assert.deepEqual(service.parseImport(text).messages.map((m) => m.content), ['b', 'c']);
+  });
+
+  it('reads heading times as ISO-8601 or the file form, else the import time', () => {
+    const cases: [string, Date | undefined][] = [
+      ['2025-03-07 09:05', at(2025, 3, 7, 9, 5)],
+      ['2025-03-07T09:05:30', at(2025, 3, 7, 9, 5, 30)],
+      ['2025-03-07T09:05:30.250Z', new Date(Date.UTC(2025, 2, 7, 9, 5, 30, 250))],
+      ['2025-03-07 09:05+02:00', new Date(Date.UTC(2025, 2, 7, 7, 5))],
+      ['2025-03-07T09:05-0330', new Date(Date.UTC(2025, 2, 7, 12, 35))],
+      ['  2025-03-07   09:05 ', at(2025, 3, 7, 9, 5)],
+      ['yesterday', undefined],
+      ['2025-03-07', undefined],
+    ];
+    for (const [raw, expected] of cases) assert.equal(readTimestamp(raw)?.getTime(), expected?.getTime(), raw);
+  });
+});
+
+describe('chatExportFilename', () => {
+  const cases: [string | undefined, ChatExportFormat, string][] = [
+    ['a/b: c?', 'markdown', 'a_b_-c_.md'],
+    ['Plan  a\ttrip', 'text', 'Plan-a-trip.txt'],
+    ['<>|*"\\', 'text', '______.txt'],
+    ['', 'markdown', 'tessary-chat.md'],
+    // Blanks become a dash before the trim, so a blank title still names a file.
+    ['   ', 'markdown', '-.md'],
+    [undefined, 'text', 'tessary-chat.txt'],
+  ];
+  for (const [title, format, expected] of cases) it(`${JSON.stringify(title)} → ${expected}`, () => assert.equal(chatExportFilename(title, format), expected));
+});

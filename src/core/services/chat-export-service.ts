@@ -1,0 +1,183 @@
+import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
+import { OllamaMessage, type OllamaMessageRole } from '../models/ollama-message.ts';
+
+export const ChatExportFormat = {
+  markdown: 'markdown',
+  text: 'text',
+} as const;
+export type ChatExportFormat = (typeof ChatExportFormat)[keyof typeof ChatExportFormat];
+export const CHAT_EXPORT_FORMATS: readonly ChatExportFormat[] = ['markdown', 'text'];
+
+/** A chat read back from an export: new ids throughout; messages carry role, content and time only. */
+export interface ImportedChat {
+  readonly chat: OllamaChat;
+  readonly messages: OllamaMessage[];
+}
+
+const ROLE_LABELS: Record<OllamaMessageRole, string> = { user: 'User', assistant: 'Assistant', system: 'System', tool: 'Tool' };
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local wall-clock time to the minute, as people read it in the file. */
+export function formatMessageTimestamp(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/** Any characters that file systems or share targets refuse become "_", blanks become "-". */
+export function chatExportFilename(title: string | undefined, format: ChatExportFormat): string {
+  let name = (title ?? 'tessary-chat').replace(/[\\/:*?"<>|]/g, '_').replace(/\s+/g, '-').trim();
+  if (name === '') name = 'tessary-chat';
+  return `${name}.${format === 'markdown' ? 'md' : 'txt'}`;
+}
+
+const META_IN_COMMENT = /<!--\s*(\{.*?\})\s*-->/s;
+const META_ON_HASH_LINE = /^\s*#\s*(\{.*?\})\s*$/m;
+const BODY_STRIPS: readonly RegExp[] = [/<!--\s*\{.*?\}\s*-->\s*/s, /^#\s*TESSARY EXPORT\s*\n/m, /^#\s*\{.*?\}\s*\n/m, /^#\s*\(Do not remove.*\)\s*\n/m];
+const HEADING = /^(?:##\s+|---\s+)(System|User|Assistant)(?:\s+·\s+(.+?))?(?:\s+---)?$/gim;
+const ISO_DATE_TIME = /^([+-]?\d{4,6})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const PLAIN_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})\s+(\d{2}):(\d{2})$/;
+
+/** Writes chats as plain text or Markdown with their settings embedded, and reads either back. Stateless. */
+export class ChatExportService {
+  /** Clock of the exported_at stamp and of messages whose heading has no readable time. */
+  now: () => Date;
+
+  constructor(now: () => Date = () => new Date()) {
+    this.now = now;
+  }
+
+  /** The one-line metadata record, keys in their fixed order. */
+  metadataRecord(chat: OllamaChat): string {
+    return JSON.stringify({
+      tessary_export: 1,
+      title: chat.title,
+      model: chat.model,
+      provider: chat.provider,
+      system_prompt: chat.systemPrompt ?? null,
+      options: chat.options.toJsonMap(),
+      exported_at: this.now().toISOString(),
+    });
+  }
+
+  exportToText(chat: OllamaChat, messages: readonly OllamaMessage[]): string {
+    const lines: string[] = [
+      '# TESSARY EXPORT',
+      `# ${this.metadataRecord(chat)}`,
+      '# (Do not remove the line above — it\'s used to restore the chat.)',
+      '',
+      chat.title,
+      '='.repeat(chat.title.length),
+      `Exported from Tessary · model ${chat.model} · provider ${chat.provider}`,
+      '',
+    ];
+    if (chat.systemPrompt) lines.push('--- SYSTEM ---', chat.systemPrompt, '');
+    for (const m of messages) {
+      lines.push(`--- ${ROLE_LABELS[m.role].toUpperCase()} · ${formatMessageTimestamp(m.createdAt)} ---`, m.content, '');
+    }
+    return lines.map((l) => `${l}\n`).join('');
+  }
+
+  exportToMarkdown(chat: OllamaChat, messages: readonly OllamaMessage[]): string {
+    const lines: string[] = [
+      '<!--',
+      this.metadataRecord(chat),
+      '-->',
+      '',
+      `# ${chat.title}`,
+      '',
+      `> Exported from Tessary · model \`${chat.model}\` · provider \`${chat.provider}\``,
+      '',
+    ];
+    if (chat.systemPrompt) lines.push('## System', '', chat.systemPrompt, '');
+    for (const m of messages) {
+      lines.push(`## ${ROLE_LABELS[m.role]} · ${formatMessageTimestamp(m.createdAt)}`, '', m.content, '');
+    }
+    return lines.map((l) => `${l}\n`).join('');
+  }
+
+  export(chat: OllamaChat, messages: readonly OllamaMessage[], format: ChatExportFormat): string {
+    return format === 'markdown' ? this.exportToMarkdown(chat, messages) : this.exportToText(chat, messages);
+  }
+
+  /**
+   * Reads a file of either layout, or any text with recognisable headings. A metadata value of the
+   * wrong type for a text field fails with a TypeError, so a damaged file creates nothing.
+   */
+  parseImport(text: string): ImportedChat {
+    const meta = readMetadata(text);
+
+    let body = text;
+    for (const pattern of BODY_STRIPS) body = body.replace(pattern, '');
+
+    const title = metaText(meta, 'title') ?? 'Imported chat';
+    const model = metaText(meta, 'model') ?? '';
+    const systemPrompt = metaText(meta, 'system_prompt');
+    const provider = metaText(meta, 'provider') ?? 'ollama';
+    const rawOptions = meta.options;
+    const options =
+      rawOptions !== null && typeof rawOptions === 'object' && !Array.isArray(rawOptions)
+        ? OllamaChatOptions.fromMap(rawOptions as Record<string, unknown>)
+        : new OllamaChatOptions();
+    const chat = new OllamaChat({ model, provider, systemPrompt, title, options });
+
+    const headings = [...body.matchAll(HEADING)];
+    const messages: OllamaMessage[] = [];
+    const importedAt = this.now();
+    headings.forEach((h, i) => {
+      const start = h.index + h[0].length;
+      const end = i + 1 < headings.length ? headings[i + 1].index : body.length;
+      const content = body.slice(start, end).trim();
+      if (content === '') return;
+      const role = h[1].toLowerCase();
+      if (role === 'system') return;
+      const createdAt = (h[2] !== undefined ? readTimestamp(h[2]) : undefined) ?? new Date(importedAt.getTime());
+      messages.push(new OllamaMessage({ role: role === 'assistant' ? 'assistant' : 'user', content, createdAt }));
+    });
+    return { chat, messages };
+  }
+}
+
+function readMetadata(text: string): Record<string, unknown> {
+  const match = META_IN_COMMENT.exec(text) ?? META_ON_HASH_LINE.exec(text);
+  if (!match) return {};
+  try {
+    const decoded: unknown = JSON.parse(match[1]);
+    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) return decoded as Record<string, unknown>;
+  } catch {
+    // An unreadable record is treated as no record: the messages still import.
+  }
+  return {};
+}
+
+function metaText(meta: Record<string, unknown>, key: string): string | undefined {
+  const v = meta[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`Export metadata "${key}" is a ${Array.isArray(v) ? 'list' : typeof v}, not text`);
+  return v;
+}
+
+/** ISO-8601 first (local time when no zone is given), then the file's own "YYYY-MM-DD HH:MM". */
+export function readTimestamp(raw: string): Date | undefined {
+  const text = raw.trim();
+  const iso = ISO_DATE_TIME.exec(text);
+  if (iso) {
+    const [, y, mo, d, h, mi, s, frac, zone] = iso;
+    const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+    const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), s ? Number(s) : 0, ms] as const;
+    if (!zone) return validDate(new Date(...parts));
+    const utc = Date.UTC(...parts);
+    if (zone.toUpperCase() === 'Z') return validDate(new Date(utc));
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + (digits.length > 2 ? Number(digits.slice(2, 4)) : 0);
+    return validDate(new Date(utc - sign * offsetMinutes * 60_000));
+  }
+  const plain = PLAIN_DATE_TIME.exec(text);
+  if (plain) {
+    const [, y, mo, d, h, mi] = plain;
+    return validDate(new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi)));
+  }
+  return undefined;
+}
+
+const validDate = (d: Date) => (Number.isNaN(d.getTime()) ? undefined : d);
