@@ -1,0 +1,20 @@
+// The Android platform: every facility on its Expo module. Metro picks app-platform.web.ts for the web build.
+import { androidFiles } from './files/index.ts';
+import { androidReviewPrompt } from './review/index.ts';
+import { androidSecureStore } from './secure-store/index.ts';
+import { androidSettingsStore } from './settings/index.ts';
+import { androidSqlite } from './sqlite/index.ts';
+import type { Platform } from './types.ts';
+import { installRandomSource } from './random.ts';
+
+export function createAppPlatform(): Platform {
+  installRandomSource();
+  return {
+    name: 'android',
+    sqlite: androidSqlite,
+    settings: androidSettingsStore(),
+    secureStore: androidSecureStore,
+    files: androidFiles,
+    reviewPrompt: androidReviewPrompt,
+  };
+}

@@ -1,0 +1,18 @@
+// The web platform: browser APIs (OPFS, IndexedDB, localStorage, expo-sqlite's wasm build).
+import { webFiles } from './files/index.web.ts';
+import { webReviewPrompt } from './review/index.web.ts';
+import { webSecureStore } from './secure-store/index.web.ts';
+import { webSettingsStore } from './settings/index.web.ts';
+import { webSqlite } from './sqlite/index.web.ts';
+import type { Platform } from './types.ts';
+
+export function createAppPlatform(): Platform {
+  return {
+    name: 'web',
+    sqlite: webSqlite,
+    settings: webSettingsStore(),
+    secureStore: webSecureStore,
+    files: webFiles,
+    reviewPrompt: webReviewPrompt,
+  };
+}
