@@ -3,6 +3,7 @@
  * fails the list, so a wrong server is noticed); show is lenient (only capabilities are used).
  */
 import { FormatError } from '../../../platform/http/types.ts';
+import { parseIsoDate } from '../../utils/iso-date.ts';
 
 type JsonMap = Record<string, unknown>;
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -58,12 +59,12 @@ export class ApiTagsModel {
   static fromJson(value: unknown): ApiTagsModel {
     if (!isMap(value)) throw new FormatError('A model entry is not an object');
     const modified = required(value, 'modified_at', isText, 'a text');
-    const time = Date.parse(modified);
-    if (Number.isNaN(time)) throw new FormatError(`Invalid date format: ${modified}`);
+    const time = parseIsoDate(modified);
+    if (!time) throw new FormatError(`Invalid date format: ${modified}`);
     return new ApiTagsModel({
       name: required(value, 'name', isText, 'a text'),
       model: required(value, 'model', isText, 'a text'),
-      modifiedAt: new Date(time),
+      modifiedAt: time,
       size: required(value, 'size', isInt, 'an integer'),
       digest: required(value, 'digest', isText, 'a text'),
       details: new ApiTagsModelDetails(required(value, 'details', isMap, 'an object')),
