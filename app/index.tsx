@@ -1,0 +1,5 @@
+import { PlaceholderHomePage } from '@/ui/pages/placeholder-home-page';
+
+export default function Index() {
+  return <PlaceholderHomePage />;
+}
