@@ -1,5 +1,6 @@
 // The web platform: browser APIs (OPFS, IndexedDB, localStorage, expo-sqlite's wasm build).
 import { webFiles } from './files/index.web.ts';
+import { webForegroundService } from './foreground-service/index.web.ts';
 import { webReviewPrompt } from './review/index.web.ts';
 import { webSecureStore } from './secure-store/index.web.ts';
 import { webSettingsStore } from './settings/index.web.ts';
@@ -14,5 +15,6 @@ export function createAppPlatform(): Platform {
     secureStore: webSecureStore,
     files: webFiles,
     reviewPrompt: webReviewPrompt,
+    foregroundService: webForegroundService(),
   };
 }

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { nodeFiles } from './files/node.ts';
+import { nodeForegroundService } from './foreground-service/node.ts';
 import { nodeReviewPrompt } from './review/node.ts';
 import { EnvironmentSecureStore, MemorySecureStore } from './secure-store/node.ts';
 import { nodeSettingsStore } from './settings/node.ts';
@@ -23,5 +24,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     secureStore: options.secrets === 'env' ? new EnvironmentSecureStore() : new MemorySecureStore(options.secrets ?? {}),
     files: nodeFiles(dataDir),
     reviewPrompt: nodeReviewPrompt(options.reviewAvailable ?? false),
+    foregroundService: nodeForegroundService(),
   };
 }

@@ -1,4 +1,5 @@
 import type { FilesFacility } from './files/types.ts';
+import type { ForegroundServiceFacility } from './foreground-service/types.ts';
 import type { ReviewPrompt } from './review/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { SettingsStore } from './settings/types.ts';
@@ -15,4 +16,5 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly files: FilesFacility;
   readonly reviewPrompt: ReviewPrompt;
+  readonly foregroundService: ForegroundServiceFacility;
 }
