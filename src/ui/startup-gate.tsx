@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform as RNPlatform, StyleSheet, Text, View } from 'react-native';
+import { OllamaMessage } from '@/core/models/ollama-message';
 import { startup, type AppServices } from '@/core/startup';
 import { createAppPlatform } from '@/platform/app-platform';
 import { ServicesProvider } from './services-context';
@@ -16,7 +17,11 @@ function markWeb(state: 'done' | 'failed', services?: AppServices) {
   if (RNPlatform.OS !== 'web' || typeof document === 'undefined') return;
   document.documentElement.dataset.tessaryStartup = state;
   // The browser flows reach the services through this handle; the Android app has no such thing.
-  if (services) (globalThis as { __tessaryServices?: AppServices }).__tessaryServices = services;
+  if (services) {
+    const g = globalThis as { __tessaryServices?: AppServices; __tessaryRecords?: unknown };
+    g.__tessaryServices = services;
+    g.__tessaryRecords = { OllamaMessage };
+  }
 }
 
 /** Runs start-up, then renders the app with its services; a start-up failure is shown, never hidden. */
