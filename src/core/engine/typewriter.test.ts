@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ManualClock } from '../utils/clock.ts';
+import { DRAIN_LIMIT_MS, Typewriter, charsPerTick } from './typewriter.ts';
+
+function setup() {
+  const clock = new ManualClock(1_000_000);
+  const shown: string[] = [];
+  const target = { content: '' };
+  let allowed = true;
+  const tw = new Typewriter(clock, (c) => shown.push(c), () => allowed);
+  tw.target = target;
+  return { clock, shown, target, tw, block: () => (allowed = false) };
+}
+
+/** Characters added by each successive show. */
+const steps = (shown: string[]) => shown.map((s, i) => s.length - (i === 0 ? 0 : shown[i - 1].length));
+
+describe('charsPerTick', () => {
+  const cases: [number, number][] = [
+    [0, 0], [1, 1], [2, 2], [3, 2], [7, 2], [8, 2], [12, 3], [100, 25], [639, 159], [640, 160], [643, 160], [644, 160], [10_000, 160],
+  ];
+  for (const [pending, expected] of cases) it(`${pending} pending → ${expected}`, () => assert.equal(charsPerTick(pending), expected));
+});
+
+describe('Typewriter', () => {
+  it('shows 1-character deltas complete and in order', async () => {
+    const { clock, shown, target, tw } = setup();
+    const text = 'The quick brown fox — jumps 🦊 over';
+    tw.start();
+    for (const ch of text) {
+      tw.push(ch);
+      await clock.advance(10);
+    }
+    let done = false;
+    const drained = tw.drain(() => true).then(() => (done = true));
+    while (!done) await clock.advance(32);
+    await drained;
+    // Drained gently, not flushed: the paced display alone showed every character.
+    assert.equal(target.content, text);
+    tw.flush();
+    for (let i = 1; i < shown.length; i++) assert.ok(shown[i].startsWith(shown[i - 1]), 'every show extends the previous one');
+  });
+
+  it('shows a 3-character remainder as 2 then 1', async () => {
+    const { clock, shown, tw } = setup();
+    tw.push('abc');
+    tw.start();
+    await clock.advance(32);
+    await clock.advance(32);
+    await clock.advance(32);
+    assert.deepEqual(shown, ['ab', 'abc']);
+  });
+
+  it('shows a 1,000-character chunk at 160 per tick while 644 or more are pending, then a quarter of the rest', async () => {
+    const { clock, shown, tw } = setup();
+    tw.push('x'.repeat(1000));
+    tw.start();
+    for (let i = 0; i < 40; i++) await clock.advance(32);
+    const s = steps(shown);
+    assert.deepEqual(s.slice(0, 5), [160, 160, 160, 130, 97]);
+    assert.equal(s.reduce((a, b) => a + b, 0), 1000);
+    assert.ok(s.every((n) => n <= 160));
+    assert.ok(s.slice(-3).every((n) => n <= 2), 'the tail goes two at a time');
+  });
+
+  it('drains 10,000 pending characters gently within the 6 s limit', async () => {
+    const { clock, shown, target, tw } = setup();
+    tw.push('y'.repeat(10_000));
+    const began = clock.now();
+    let done = false;
+    const drained = tw.drain(() => true).then(() => (done = true));
+    while (!done) await clock.advance(32);
+    await drained;
+    assert.equal(target.content.length, 10_000);
+    assert.ok(clock.now() - began < DRAIN_LIMIT_MS);
+    assert.ok(steps(shown).every((n) => n <= 160));
+    tw.flush();
+  });
+
+  it('drains a backlog too long for 6 s until the limit, then flush shows the rest at once', async () => {
+    const { clock, shown, target, tw } = setup();
+    tw.push('y'.repeat(40_000));
+    const began = clock.now();
+    let done = false;
+    const drained = tw.drain(() => true).then(() => (done = true));
+    while (!done) await clock.advance(32);
+    await drained;
+    assert.ok(clock.now() - began >= DRAIN_LIMIT_MS);
+    // Every tick of those 6 s showed the maximum.
+    assert.equal(target.content.length, Math.ceil(DRAIN_LIMIT_MS / 32) * 160);
+    assert.ok(target.content.length < 40_000);
+    tw.flush();
+    assert.equal(target.content.length, 40_000);
+    assert.equal(shown.at(-1)!.length, 40_000);
+    assert.equal(tw.running, false);
+  });
+
+  it('stops the drain as soon as its condition fails', async () => {
+    const { clock, tw } = setup();
+    tw.push('z'.repeat(5000));
+    let go = true;
+    const drained = tw.drain(() => go);
+    await clock.advance(320);
+    go = false;
+    await clock.advance(64);
+    await drained;
+    assert.ok(tw.pending.length > 0);
+  });
+
+  it('shows nothing more once blocked, and a discard keeps exactly what was shown', async () => {
+    const { clock, target, tw, block } = setup();
+    tw.push('hello world, this is long enough');
+    tw.start();
+    await clock.advance(64);
+    const seen = target.content;
+    block();
+    await clock.advance(320);
+    assert.equal(target.content, seen);
+    tw.discard();
+    assert.equal(tw.pending, '');
+    assert.equal(tw.running, false);
+    assert.equal(clock.pending, 0, 'the timer is gone');
+  });
+
+  it('does nothing on a tick without a target', async () => {
+    const { clock, tw } = setup();
+    tw.target = undefined;
+    tw.push('abc');
+    tw.start();
+    await clock.advance(96);
+    assert.equal(tw.pending, 'abc');
+    tw.stop();
+  });
+});
