@@ -3,7 +3,7 @@ import type { SettingsCollection } from '../platform/settings/types.ts';
 import { PathManager } from './constants/path-manager.ts';
 import { DatabaseService } from './services/database-service.ts';
 import { SECRET_READ_ORDER, SETTINGS_COLLECTION, SETTINGS_TABLE, type SecretKey, type Secrets } from './settings-keys.ts';
-import { materialColorAdapter } from './utils/material-color-adapter.ts';
+import { GREY, isPaletteColor, materialColorAdapter, type PaletteColor } from './utils/material-color-adapter.ts';
 import { RequestReviewHelper } from './utils/request-review-helper.ts';
 
 /** Overrides for tests and the CLI; the app passes none. */
@@ -44,6 +44,12 @@ export class SettingsReader {
     return v;
   }
 
+  /** The theme's seed colour; grey when absent. */
+  color(key = 'color'): PaletteColor {
+    const v = this.box.get(key);
+    return isPaletteColor(v) ? v : GREY;
+  }
+
   real(key: string): number {
     const info = SETTINGS_TABLE[key];
     const v = this.box.getReal(key);
@@ -67,6 +73,23 @@ export async function readSecrets(platform: Platform): Promise<{ secrets: Secret
   return { secrets };
 }
 
+export interface ProviderSwitches {
+  openrouter: boolean;
+  anthropic: boolean;
+  openai: boolean;
+  google: boolean;
+}
+
+/** The four provider switches; OpenRouter is on by default exactly when a non-empty key is stored. */
+export function readProviderSwitches(reader: SettingsReader, secrets: Secrets): ProviderSwitches {
+  return {
+    anthropic: reader.bool('enable_anthropic'),
+    openai: reader.bool('enable_openai'),
+    google: reader.bool('enable_google'),
+    openrouter: reader.bool('enable_openrouter', (secrets.openrouter_api_key ?? '') !== ''),
+  };
+}
+
 function lazy<T>(make: () => T): () => T {
   let value: T | undefined;
   let made = false;
@@ -87,6 +110,7 @@ export interface AppServices {
   readonly settingsReader: SettingsReader;
   readonly reviewHelper: RequestReviewHelper;
   readonly secrets: Secrets;
+  readonly switches: ProviderSwitches;
   /** Built the first time it is asked for; opened by the conversation engine. */
   readonly database: DatabaseService;
   // Step 6 services (web search, provider clients, registry, tools, speech) are added below as they are built.
@@ -115,6 +139,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
   const { secrets } = await readSecrets(platform);
 
   // 6. Services built from the values just read.
+  const switches = readProviderSwitches(reader, secrets);
   // (each service of step 6 is built here, in the order of the key table's readers)
 
   // 7. Services built the first time a screen asks for them.
@@ -127,6 +152,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     settingsReader: reader,
     reviewHelper: review,
     secrets,
+    switches,
     get database() {
       return database();
     },
