@@ -1,6 +1,7 @@
 // The Android platform: every facility on its Expo module. Metro picks app-platform.web.ts for the web build.
 import { androidFiles } from './files/index.ts';
 import { androidForegroundService } from './foreground-service/index.ts';
+import { androidHttp } from './http/index.ts';
 import { androidReviewPrompt } from './review/index.ts';
 import { androidSecureStore } from './secure-store/index.ts';
 import { androidSettingsStore } from './settings/index.ts';
@@ -18,5 +19,6 @@ export function createAppPlatform(): Platform {
     files: androidFiles,
     reviewPrompt: androidReviewPrompt,
     foregroundService: androidForegroundService(),
+    http: androidHttp,
   };
 }

@@ -1,6 +1,7 @@
 // The web platform: browser APIs (OPFS, IndexedDB, localStorage, expo-sqlite's wasm build).
 import { webFiles } from './files/index.web.ts';
 import { webForegroundService } from './foreground-service/index.web.ts';
+import { webHttp } from './http/index.web.ts';
 import { webReviewPrompt } from './review/index.web.ts';
 import { webSecureStore } from './secure-store/index.web.ts';
 import { webSettingsStore } from './settings/index.web.ts';
@@ -16,5 +17,6 @@ export function createAppPlatform(): Platform {
     files: webFiles,
     reviewPrompt: webReviewPrompt,
     foregroundService: webForegroundService(),
+    http: webHttp,
   };
 }

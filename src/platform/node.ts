@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { nodeFiles } from './files/node.ts';
 import { nodeForegroundService } from './foreground-service/node.ts';
+import type { HttpFacility } from './http/types.ts';
+import { nodeHttp } from './http/node.ts';
 import { nodeReviewPrompt } from './review/node.ts';
 import { EnvironmentSecureStore, MemorySecureStore } from './secure-store/node.ts';
 import { nodeSettingsStore } from './settings/node.ts';
@@ -13,6 +15,8 @@ export interface NodePlatformOptions {
   /** Secrets: read from TESSARY_* environment variables ("env"), or an in-memory map. */
   secrets?: 'env' | Record<string, string>;
   reviewAvailable?: boolean;
+  /** The HTTP client; the process-wide undici client when absent. */
+  http?: HttpFacility;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
@@ -25,5 +29,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     files: nodeFiles(dataDir),
     reviewPrompt: nodeReviewPrompt(options.reviewAvailable ?? false),
     foregroundService: nodeForegroundService(),
+    http: options.http ?? nodeHttp(),
   };
 }

@@ -1,5 +1,6 @@
 import type { FilesFacility } from './files/types.ts';
 import type { ForegroundServiceFacility } from './foreground-service/types.ts';
+import type { HttpFacility } from './http/types.ts';
 import type { ReviewPrompt } from './review/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { SettingsStore } from './settings/types.ts';
@@ -17,4 +18,6 @@ export interface Platform {
   readonly files: FilesFacility;
   readonly reviewPrompt: ReviewPrompt;
   readonly foregroundService: ForegroundServiceFacility;
+  /** The one shared HTTP client (installed into TessaryHttp at start-up). */
+  readonly http: HttpFacility;
 }

@@ -15,7 +15,7 @@ import { Utf8DecodeError } from './utf8.ts';
 const { formatException, formatHttpError, _extractErrorDetail } = HttpErrorFormatter;
 
 describe('formatException', () => {
-  const cases: Array<[string, unknown, string]> = [
+  const cases: [string, unknown, string][] = [
     ['time-out with message', new HttpTimeoutError('Future not completed'), 'Future not completed'],
     ['time-out without message', new HttpTimeoutError(), 'Connection timed out. The server did not respond in time.'],
     [
@@ -109,7 +109,7 @@ describe('formatException', () => {
 });
 
 describe('formatHttpError', () => {
-  const statusTexts: Array<[number, string]> = [
+  const statusTexts: [number, string][] = [
     [400, 'Bad request. The server rejected the request payload.'],
     [401, 'Unauthorized. Please check your API key.'],
     [402, 'Payment required. Check your account credits/billing.'],
@@ -145,7 +145,7 @@ describe('formatHttpError', () => {
 
 describe('_extractErrorDetail', () => {
   const long600 = 'x'.repeat(600);
-  const cases: Array<[string, string | null | undefined, string | undefined]> = [
+  const cases: [string, string | null | undefined, string | undefined][] = [
     ['empty', '', undefined],
     ['absent', undefined, undefined],
     ['blank', '   ', undefined],
