@@ -1,9 +1,12 @@
 // The Android platform: every facility on its Expo module. Metro picks app-platform.web.ts for the web build.
+import { androidAssistantChannel } from './assistant-channel/index.ts';
+import { androidClipboard } from './clipboard/index.ts';
 import { androidFiles } from './files/index.ts';
 import { androidForegroundService } from './foreground-service/index.ts';
 import { androidHttp } from './http/index.ts';
 import { androidReviewPrompt } from './review/index.ts';
 import { androidSecureStore } from './secure-store/index.ts';
+import { androidShare } from './share/index.ts';
 import { androidSettingsStore } from './settings/index.ts';
 import { androidSqlite } from './sqlite/index.ts';
 import type { Platform } from './types.ts';
@@ -20,5 +23,8 @@ export function createAppPlatform(): Platform {
     reviewPrompt: androidReviewPrompt,
     foregroundService: androidForegroundService(),
     http: androidHttp,
+    clipboard: androidClipboard,
+    share: androidShare,
+    assistantChannel: androidAssistantChannel(),
   };
 }

@@ -1,9 +1,12 @@
 // The web platform: browser APIs (OPFS, IndexedDB, localStorage, expo-sqlite's wasm build).
+import { webAssistantChannel } from './assistant-channel/index.web.ts';
+import { webClipboard } from './clipboard/index.web.ts';
 import { webFiles } from './files/index.web.ts';
 import { webForegroundService } from './foreground-service/index.web.ts';
 import { webHttp } from './http/index.web.ts';
 import { webReviewPrompt } from './review/index.web.ts';
 import { webSecureStore } from './secure-store/index.web.ts';
+import { webShare } from './share/index.web.ts';
 import { webSettingsStore } from './settings/index.web.ts';
 import { webSqlite } from './sqlite/index.web.ts';
 import type { Platform } from './types.ts';
@@ -18,5 +21,8 @@ export function createAppPlatform(): Platform {
     reviewPrompt: webReviewPrompt,
     foregroundService: webForegroundService(),
     http: webHttp,
+    clipboard: webClipboard,
+    share: webShare(webFiles),
+    assistantChannel: webAssistantChannel(),
   };
 }

@@ -1,10 +1,13 @@
 import { join } from 'node:path';
+import { nodeAssistantChannel } from './assistant-channel/node.ts';
+import { nodeClipboard } from './clipboard/node.ts';
 import { nodeFiles } from './files/node.ts';
 import { nodeForegroundService } from './foreground-service/node.ts';
 import type { HttpFacility } from './http/types.ts';
 import { nodeHttp } from './http/node.ts';
 import { nodeReviewPrompt } from './review/node.ts';
 import { EnvironmentSecureStore, MemorySecureStore } from './secure-store/node.ts';
+import { nodeShare } from './share/node.ts';
 import { nodeSettingsStore } from './settings/node.ts';
 import { nodeSqlite } from './sqlite/node.ts';
 import type { Platform } from './types.ts';
@@ -30,5 +33,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     reviewPrompt: nodeReviewPrompt(options.reviewAvailable ?? false),
     foregroundService: nodeForegroundService(),
     http: options.http ?? nodeHttp(),
+    clipboard: nodeClipboard(),
+    share: nodeShare(),
+    assistantChannel: nodeAssistantChannel(),
   };
 }

@@ -1,8 +1,11 @@
+import type { AssistantChannel } from './assistant-channel/types.ts';
+import type { ClipboardFacility } from './clipboard/types.ts';
 import type { FilesFacility } from './files/types.ts';
 import type { ForegroundServiceFacility } from './foreground-service/types.ts';
 import type { HttpFacility } from './http/types.ts';
 import type { ReviewPrompt } from './review/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
+import type { ShareFacility } from './share/types.ts';
 import type { SettingsStore } from './settings/types.ts';
 import type { SqliteFacility } from './sqlite/types.ts';
 
@@ -20,4 +23,8 @@ export interface Platform {
   readonly foregroundService: ForegroundServiceFacility;
   /** The one shared HTTP client (installed into TessaryHttp at start-up). */
   readonly http: HttpFacility;
+  readonly clipboard: ClipboardFacility;
+  readonly share: ShareFacility;
+  /** The channel to the Android host's digital-assistant entry. */
+  readonly assistantChannel: AssistantChannel;
 }
