@@ -1,0 +1,85 @@
+import { FormatError, transportErrorKind, type ByteStream, type HttpFacility, type HttpRequest } from '../../platform/http/types.ts';
+import { OllamaException } from '../models/ollama-exception.ts';
+import type { Clock } from '../utils/clock.ts';
+import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
+import { FUTURE_NOT_COMPLETED, stallGuard, TessaryHttp, withTimeLimit } from '../utils/tessary-http.ts';
+
+/** How long a cloud reply may stay silent before it counts as dropped. */
+export const CLOUD_STALL_LIMIT_MS = 180_000;
+/** Limit for a whole model-list request (head and body). */
+export const MODEL_LIST_LIMIT_MS = 30_000;
+
+export interface CloudClientOptions {
+  /** The HTTP client; the shared one when absent. */
+  http?: HttpFacility;
+  /** Timers for time limits and stall guards; the transport's when absent. */
+  clock?: Clock;
+}
+
+/**
+ * The three request shapes every cloud client makes, on the shared transport: a time-limited GET
+ * read whole, a streamed POST with retry whose failure statuses become user-worded errors, and the
+ * rewording of connection failures.
+ */
+export class CloudTransport {
+  private readonly _http: HttpFacility | undefined;
+  private readonly _clock: Clock | undefined;
+
+  constructor(options: CloudClientOptions = {}) {
+    this._http = options.http;
+    this._clock = options.clock;
+  }
+
+  get http(): HttpFacility {
+    return this._http ?? TessaryHttp.client;
+  }
+
+  get clock(): Clock {
+    return this._clock ?? TessaryHttp.clock;
+  }
+
+  /** GET read whole within `limitMs`; past it, a time-out whose message is "Future not completed". */
+  getText(request: Omit<HttpRequest, 'method'>, limitMs: number): Promise<{ status: number; body: string }> {
+    const http = this.http;
+    return withTimeLimit(
+      limitMs,
+      FUTURE_NOT_COMPLETED,
+      async (signal) => {
+        const response = await http.send({ ...request, method: 'GET', signal });
+        return { status: response.status, body: await response.text() };
+      },
+      { clock: this.clock },
+    );
+  }
+
+  decodeJson(text: string): unknown {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      throw new FormatError((error as Error).message, { cause: error });
+    }
+  }
+
+  /**
+   * Sends a streamed request (with the transport's retry) and returns the body of a 200 answer,
+   * watched by the stall guard. Any other status fails with `tag` and the formatter's wording of
+   * the status and its body. `scrub` removes secrets from texts that may reach the user.
+   */
+  async openStream(request: HttpRequest, tag: string, scrub: (text: string) => string = (t) => t): Promise<ByteStream> {
+    const response = await TessaryHttp.sendWithRetry(() => request, this.http, this.clock);
+    if (response.status !== 200) {
+      const body = await response.text();
+      throw new OllamaException(scrub(`${tag} ${HttpErrorFormatter.formatHttpError(response.status, body)}`));
+    }
+    return stallGuard(response.body, CLOUD_STALL_LIMIT_MS, tag, this.clock);
+  }
+
+  /** A time-out, socket or HTTP client error becomes `tag` + the formatter's wording; others pass unchanged. */
+  reword(error: unknown, tag: string, scrub: (text: string) => string = (t) => t): unknown {
+    const kind = transportErrorKind(error);
+    if (kind === 'timeout' || kind === 'socket' || kind === 'http-client') {
+      return new OllamaException(scrub(`${tag} ${HttpErrorFormatter.formatException(error)}`));
+    }
+    return error;
+  }
+}

@@ -1,0 +1,244 @@
+import type { ByteStream } from '../../platform/http/types.ts';
+import type { ToolDefinition } from '../models/chat-tool.ts';
+import type { OllamaChat } from '../models/ollama-chat.ts';
+import { OllamaException } from '../models/ollama-exception.ts';
+import { OllamaMessage } from '../models/ollama-message.ts';
+import type { OllamaModel } from '../models/ollama-model.ts';
+import { ToolCall } from '../models/tool-call.ts';
+import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
+import { sseDataPayload, sseLines, tryDecodeJson } from '../utils/sse-line-reader.ts';
+import { uuidV4 } from '../utils/uuid.ts';
+import { BaseChatService } from './chat-service.ts';
+import { CloudTransport, type CloudClientOptions } from './cloud-transport.ts';
+
+type JsonMap = Record<string, unknown>;
+
+export const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** A tool call being put together from stream fragments. */
+export class _PartialToolCall {
+  id = '';
+  name = '';
+  private _arguments: string[] = [];
+
+  appendArguments(text: string): void {
+    if (text !== '') this._arguments.push(text);
+  }
+
+  get arguments(): string {
+    return this._arguments.join('');
+  }
+}
+
+export interface OpenAiCompatibleInit extends CloudClientOptions {
+  apiKey?: string | null;
+  /** The user's base address; empty means the provider's own. */
+  baseUrl?: string | null;
+  enabled?: boolean;
+  /** The provider's public base address, replaced by tests and the CLI to reach a local server. */
+  defaultBaseUrl?: string;
+}
+
+/** The OpenAI chat-completions protocol, shared by OpenAI (and compatible services) and OpenRouter. */
+export abstract class OpenAiCompatibleService extends BaseChatService {
+  apiKey: string;
+  enabled: boolean;
+  private _baseUrl: string;
+  protected readonly _defaultBaseUrl: string;
+  protected readonly _transport: CloudTransport;
+
+  abstract override readonly providerId: string;
+  abstract get logTag(): string;
+  /** The public base address used when none is stored. */
+  protected abstract get publicBaseUrl(): string;
+
+  constructor(init: OpenAiCompatibleInit = {}) {
+    super();
+    this.apiKey = init.apiKey ?? '';
+    this._baseUrl = init.baseUrl ?? '';
+    this.enabled = init.enabled ?? false;
+    this._defaultBaseUrl = init.defaultBaseUrl ?? '';
+    this._transport = new CloudTransport(init);
+  }
+
+  get baseUrl(): string {
+    if (this._baseUrl !== '') return this._baseUrl;
+    return this._defaultBaseUrl !== '' ? this._defaultBaseUrl : this.publicBaseUrl;
+  }
+
+  /** An absent or empty value means the provider's own address (never another provider's). */
+  set baseUrl(value: string | null | undefined) {
+    this._baseUrl = value ?? '';
+  }
+
+  get isConfigured(): boolean {
+    return this.enabled && this.apiKey !== '';
+  }
+
+  get headers(): Record<string, string> {
+    return { Authorization: `Bearer ${this.apiKey}`, 'content-type': 'application/json' };
+  }
+
+  abstract parseModels(json: JsonMap): OllamaModel[];
+
+  /** A hook for provider-specific request keys. */
+  decorateRequestBody(_body: JsonMap, _chat: OllamaChat): void {}
+
+  /** Whether "temperature" may be sent for this model. */
+  protected acceptsTemperature(_model: string): boolean {
+    return true;
+  }
+
+  /** Whether `decorateRequestBody` runs for this client. */
+  protected get decoratesRequests(): boolean {
+    return true;
+  }
+
+  private _notSet(): OllamaException {
+    return new OllamaException(`${this.logTag} API key not set.`);
+  }
+
+  async listModels(): Promise<OllamaModel[]> {
+    if (!this.isConfigured) throw this._notSet();
+    return this._guard(async () => {
+      const { status, body } = await this._transport.getText({ url: `${this.baseUrl}/v1/models`, headers: this.headers }, 30_000);
+      if (status !== 200) throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(status, body)}`);
+      const decoded = this._transport.decodeJson(body);
+      return this.parseModels(isMap(decoded) ? decoded : {});
+    });
+  }
+
+  /** Rewords time-outs, socket and connection errors for the user; everything else passes unchanged. */
+  async _guard<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      throw this._transport.reword(error, this.logTag);
+    }
+  }
+
+  async buildRequestBody(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[]): Promise<JsonMap> {
+    const body: JsonMap = {
+      model: chat.model,
+      messages: await this.encodeMessages(messages, chat.systemPrompt),
+      stream: true,
+    };
+    if (this.acceptsTemperature(chat.model)) body.temperature = chat.options.temperature;
+    if (chat.options.maxTokens > 0) body.max_completion_tokens = chat.options.maxTokens;
+    if (tools.length > 0) {
+      body.tools = tools.map((t) => t.toOpenAiJson());
+      body.tool_choice = 'auto';
+    }
+    if (this.decoratesRequests) this.decorateRequestBody(body, chat);
+    return body;
+  }
+
+  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[] = []): AsyncIterable<OllamaMessage> {
+    return this._chatStream(messages, chat, tools);
+  }
+
+  private async *_chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[]): AsyncGenerator<OllamaMessage, void, undefined> {
+    if (!this.isConfigured) throw this._notSet();
+    const body = JSON.stringify(await this.buildRequestBody(messages, chat, tools));
+    const stream = await this._guard(() =>
+      this._transport.openStream({ method: 'POST', url: `${this.baseUrl}/v1/chat/completions`, headers: this.headers, body }, this.logTag),
+    );
+    yield* this.parseSse(stream, chat.model);
+  }
+
+  async encodeMessages(messages: readonly OllamaMessage[], systemPrompt: string | null | undefined): Promise<JsonMap[]> {
+    const out: JsonMap[] = [];
+    if (systemPrompt) out.push({ role: 'system', content: systemPrompt });
+    for (const m of messages) {
+      if (m.role === 'system') continue;
+      if (m.role === 'tool') {
+        out.push({ role: 'tool', tool_call_id: m.toolCallId || m.toolName || 'call_0', content: m.content });
+        continue;
+      }
+      if (m.role === 'assistant' && m.hasToolCalls) {
+        out.push({
+          role: 'assistant',
+          content: m.content === '' ? null : m.content,
+          tool_calls: m.toolCalls!.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: JSON.stringify(c.arguments) } })),
+        });
+        continue;
+      }
+      if (!m.images || m.images.length === 0) {
+        out.push({ role: m.role, content: m.promptContent });
+        continue;
+      }
+      const images = await this._encodeImagesBase64(m);
+      const parts: JsonMap[] = [];
+      const text = m.promptContent;
+      if (text !== '') parts.push({ type: 'text', text });
+      for (const b64 of images) parts.push({ type: 'image_url', image_url: { url: `data:image/jpeg;base64,${b64}` } });
+      out.push({ role: m.role, content: parts });
+    }
+    return out;
+  }
+
+  async _encodeImagesBase64(message: OllamaMessage): Promise<string[]> {
+    return (await message._base64EncodeImages()) ?? [];
+  }
+
+  /** Chunks of a chat-completions event stream; tool calls are assembled by index and delivered in the final chunk. */
+  async *parseSse(byteStream: ByteStream, model: string): AsyncGenerator<OllamaMessage, void, undefined> {
+    const partials = new Map<number, _PartialToolCall>();
+    const finalChunk = () => new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: this._materialize(partials) });
+    for await (const line of sseLines(byteStream)) {
+      const payload = sseDataPayload(line);
+      if (payload === undefined) continue;
+      if (payload === '[DONE]') {
+        yield finalChunk();
+        return;
+      }
+      const event = tryDecodeJson(payload);
+      if (!isMap(event)) continue;
+      if (event.error !== undefined && event.error !== null) {
+        throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(200, JSON.stringify(event))}`);
+      }
+      const choices = event.choices;
+      if (!Array.isArray(choices) || choices.length === 0) continue;
+      const choice: unknown = choices[0];
+      if (!isMap(choice)) continue;
+      const delta = choice.delta;
+      if (isMap(delta)) {
+        if (nonEmptyText(delta.content)) yield new OllamaMessage({ content: delta.content, role: 'assistant', model });
+        if (Array.isArray(delta.tool_calls)) {
+          for (const fragment of delta.tool_calls as unknown[]) {
+            if (!isMap(fragment)) continue;
+            const index = typeof fragment.index === 'number' && Number.isFinite(fragment.index) ? Math.trunc(fragment.index) : 0;
+            let partial = partials.get(index);
+            if (!partial) {
+              partial = new _PartialToolCall();
+              partials.set(index, partial);
+            }
+            if (nonEmptyText(fragment.id)) partial.id = fragment.id;
+            const fn = fragment.function;
+            if (isMap(fn)) {
+              if (nonEmptyText(fn.name)) partial.name = fn.name;
+              if (typeof fn.arguments === 'string') partial.appendArguments(fn.arguments);
+            }
+          }
+        }
+      }
+      if (nonEmptyText(choice.finish_reason)) {
+        yield finalChunk();
+        return;
+      }
+    }
+    yield finalChunk();
+  }
+
+  /** The assembled calls in index order; nameless ones are dropped, missing ids invented. */
+  _materialize(partials: ReadonlyMap<number, _PartialToolCall>): ToolCall[] | undefined {
+    const calls: ToolCall[] = [];
+    for (const index of [...partials.keys()].sort((a, b) => a - b)) {
+      const p = partials.get(index)!;
+      if (p.name === '') continue;
+      calls.push(new ToolCall(p.id !== '' ? p.id : `call_${uuidV4()}`, p.name, ToolCall.parseArguments(p.arguments)));
+    }
+    return calls.length > 0 ? calls : undefined;
+  }
+}
