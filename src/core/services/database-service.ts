@@ -122,6 +122,9 @@ export class DatabaseService {
       });
     }
     await db.exec(CREATE_MESSAGE_INDEX);
+    // Messages are keyed by random UUIDs, so one chat's rows are spread over the whole file; a larger
+    // page cache (16 MB instead of 2 MB) keeps reopening a long chat from re-reading those pages.
+    await db.exec('PRAGMA cache_size = -16384');
     this._db = db;
   }
 
