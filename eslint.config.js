@@ -12,6 +12,8 @@ module.exports = defineConfig([
   {
     // The core is plain TypeScript: it must run under Node and never reach into the UI or a platform.
     files: ['src/core/**/*.ts'],
+    // Tests of the core run it on the Node platform, so they may build the Node facilities.
+    ignores: ['src/core/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
@@ -25,5 +27,9 @@ module.exports = defineConfig([
   {
     files: ['src/core/**/*.ts', 'src/platform/**/*.ts', 'src/cli/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
     rules: { 'import/no-unresolved': 'off', 'import/extensions': 'off' },
+  },
+  {
+    // A const object and a type of the same name stand in for enums, which Node's type stripping cannot run.
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
 ]);

@@ -1,7 +1,6 @@
 // Browser flows: the exported web build (dist-web) served with its isolation headers, driven by
 // Debian's chromium through playwright-core.
-import { existsSync } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
