@@ -1,0 +1,883 @@
+import type { SettingsCollection } from '../../platform/settings/types.ts';
+import type { Attachment } from '../models/attachment.ts';
+import type { ToolDefinition } from '../models/chat-tool.ts';
+import { ChatConfigureArguments, OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
+import { OllamaException } from '../models/ollama-exception.ts';
+import { OllamaMessage } from '../models/ollama-message.ts';
+import type { OllamaModel } from '../models/ollama-model.ts';
+import type { ToolCall } from '../models/tool-call.ts';
+import { ChatExportService, type ChatExportFormat } from '../services/chat-export-service.ts';
+import type { ChatService } from '../services/chat-service.ts';
+import type { DatabaseService } from '../services/database-service.ts';
+import type { GenerationKeepalive } from '../services/generation-keepalive.ts';
+import type { ToolService } from '../services/tool-service.ts';
+import type { WebSearchService } from '../services/web-search-service.ts';
+import { ChangeNotifier, ValueNotifier } from '../utils/change-notifier.ts';
+import { sleep, systemClock, type Clock } from '../utils/clock.ts';
+import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
+import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '../utils/notification-centre.ts';
+import { Typewriter } from './typewriter.ts';
+
+/** Tool rounds per turn: rounds 0 to 5 may offer tools, later rounds are sent without them. */
+export const MAX_TOOL_ROUNDS = 6;
+/** Pause that lets the error view leave before a new turn shows. */
+export const ERROR_CLEAR_PAUSE_MS = 250;
+
+export const ASSISTANT_CHAT_ID_KEY = 'assistant_chat_id';
+export const SERVER_ADDRESS_KEY = 'serverAddress';
+export const SERVER_ADDRESS_BACKUP_KEY = 'serverAddressBackup';
+export const SERVER_USE_BACKUP_KEY = 'serverUseBackup';
+
+/** Where the engine applies the server address settings: the registry's Ollama client. */
+export interface OllamaAddressTarget {
+  baseUrl: string | undefined;
+  backupUrl: string | undefined;
+  useBackup: boolean;
+}
+
+/** What the engine uses of the provider registry. */
+export interface EngineRegistry {
+  readonly ollama: OllamaAddressTarget;
+  forChat(chat: OllamaChat): ChatService;
+  listAllModels(): Promise<OllamaModel[]>;
+}
+
+export type EngineTools = Pick<ToolService, 'availableTools' | 'execute' | 'labelFor'>;
+export type EngineWebSearch = Pick<WebSearchService, 'isConfigured' | 'buildContext'>;
+
+export interface ChatProviderOptions {
+  /** The "settings" collection: server addresses (observed) and the assistant chat id. */
+  settings?: SettingsCollection;
+  keepalive?: GenerationKeepalive;
+  notifications?: NotificationCentre;
+  exporter?: ChatExportService;
+  /** Drives the typewriter, the drain, the error pause and message times. */
+  clock?: Clock;
+  /** Takes the keyboard focus away from whatever text field holds it (the UI sets this). */
+  dismissKeyboard?: () => void;
+}
+
+export interface ChatChanges {
+  newTitle?: string;
+  newModel?: string;
+  newSystemPrompt?: string;
+  newOptions?: OllamaChatOptions;
+  newProvider?: string;
+}
+
+export interface PreparedSend {
+  history: OllamaMessage[];
+  chat: OllamaChat;
+  tools: ToolDefinition[];
+}
+
+export const TOOLS_ADDON = [
+  '',
+  '# Tools',
+  '',
+  'You can call tools. Use them instead of guessing:',
+  '- Anything that depends on the present moment — "today", "now", ages, deadlines, whether something has happened yet — starts with current_time.',
+  '- Anything that may have changed since your training data, or that you are not confident about, starts with web_search. Never state a recent fact from memory when you could check it.',
+  '- Search snippets are truncated and often misleading. When a result looks like it holds the answer, call web_fetch on that URL and read the page before answering.',
+  '- If the user gives you a URL, fetch it rather than describing what it probably says.',
+  '',
+  'When you have used a tool:',
+  '- Cite the sources you actually relied on inline as [1], [2], matching the results you used, and list them with titles and URLs at the end of your answer.',
+  '- Say plainly when the tools did not find the answer. Do not fill the gap with a guess presented as fact.',
+  '',
+  'Do not call a tool for small talk, reasoning, writing, or knowledge that does not change. Do not announce that you are about to call a tool — just call it.',
+].join('\n');
+
+export const WEB_SEARCH_ADDON = [
+  '',
+  '# Web Search',
+  '',
+  "You have a web search tool. When a search is performed, numbered results are included in the user's message. Use them to answer, and:",
+  '- Cite every claim drawn from a result inline with its number in brackets, e.g. [1] or [2], matching the numbered results.',
+  '- End your answer with a "Sources" section listing each cited number with its page title and URL.',
+  "- Only cite results you actually used; if the results don't answer the question, say so.",
+  'When no results are provided, answer normally from your own knowledge.',
+].join('\n');
+
+export const ARTIFACTS_ADDON = [
+  '',
+  '# Artifacts',
+  '',
+  'When you produce a substantial, self-contained deliverable that the user will likely keep, reuse, or edit — a complete document, a full code file or program, a long structured piece of writing — wrap it in an artifact tag:',
+  '',
+  '<artifact title="Short descriptive title" type="markdown|code" lang="python">',
+  '...the full content...',
+  '</artifact>',
+  '',
+  'Rules:',
+  '- Use type="code" with an appropriate `lang` for source files; use type="markdown" for prose, documents, and notes.',
+  '- Put ONLY the deliverable inside the tag. Keep your explanation, reasoning, and conversational reply outside it.',
+  '- Do NOT wrap short snippets, quick examples, single commands, or anything under ~15 lines — those stay as normal inline fenced code blocks.',
+  '- Emit at most one artifact per reply unless the user explicitly asks for several.',
+  '- The artifact content must be complete and ready to use on its own, with no "...rest of the code" placeholders.',
+].join('\n');
+
+export const ROUTER_PROMPT = [
+  "You decide whether answering the user's latest message requires a web search for current, real-time, or external information — recent events, news, prices, schedules, releases, sports, weather, or niche/fast-changing facts you can't be confident are current.",
+  '',
+  'If a web search would materially help, reply with ONLY:',
+  '<search>a concise search query</search>',
+  '',
+  'Otherwise — small talk, general knowledge you already know, reasoning, coding, or anything not dependent on fresh external info — reply with ONLY:',
+  '<nosearch>',
+  '',
+  'Output nothing else. No explanation, no extra text.',
+].join('\n');
+
+export const TITLE_SYSTEM_PROMPT =
+  "You are a title generator for a chat application. Your task is to create a concise and descriptive title based on the user's first message in a chat. The title should capture the main topic or intent of the message while being engaging and informative. Avoid generic titles like 'Chat' or 'Conversation.' Keep the title under 5 words. For example: If the first message is 'What's the weather like today in Paris?' the title should be 'Weather in Paris.' If the first message is 'Can you help me with my homework?' the title could be 'Homework Help.' If the first message is 'Tell me a story about a dragon,' the title could be 'Dragon Story Request.' Always focus on the essence of the message and aim for clarity and relevance.";
+
+export const TITLE_PROMPT =
+  "You are a title generator for a chat application. Your task is to create a concise and descriptive title based on the user's first message in a chat. Respond with the title only—do not include any additional words, explanations, or phrases. The title should be no more than 5 words and capture the main topic of the user's message. For example:  Input: 'What's the weather in Paris?' → Output: 'Weather in Paris' Input: 'Tell me a story about a dragon.' → Output: 'Dragon Story' Input: 'Plan a trip to Italy.' → Output: 'Italy Trip Plan'. Now generate a title for this message: ";
+
+export const TITLE_THINKING_PLACEHOLDER = 'Thinking for a title...';
+
+const SEARCH_TAG = /<search>(.*?)<\/search>/s;
+const THINK_BLOCK = /<think>.*?<\/think>/gs;
+const TOOLS_UNSUPPORTED_PHRASES = ['does not support', 'not supported', 'unsupported', 'no tool support', 'does not support tools'];
+
+const CANCELLED = Symbol('cancelled');
+
+/** The model key of the tool-support memory. */
+export const modelKey = (provider: string, model: string) => `${provider}:${model}`;
+
+/**
+ * The conversation engine: the chat list, the current chat and its messages, and per chat the
+ * state of a running turn. Screens and the voice session observe it and call it.
+ *
+ * Several chats may run turns at once; every piece of turn state is keyed by chat id. Cancelling
+ * removes the chat's key from `activeStreams`; the turn's loops check for it and stop.
+ */
+export class ChatProvider extends ChangeNotifier {
+  readonly registry: EngineRegistry;
+  readonly database: DatabaseService;
+  readonly webSearch: EngineWebSearch;
+  readonly tools: EngineTools;
+
+  chats: OllamaChat[] = [];
+  currentChatIndex = -1;
+  messages: OllamaMessage[] = [];
+  readonly streamingText = new ValueNotifier<string>('');
+  readonly activeStreams = new Map<string, OllamaMessage | undefined>();
+  readonly activities = new Map<string, string>();
+  readonly errors = new Map<string, OllamaException>();
+  pendingConfiguration: ChatConfigureArguments | undefined;
+  readonly toolSupport = new Map<string, boolean>();
+
+  /** Settles when the database is open and the chat list is loaded. */
+  readonly ready: Promise<void>;
+  /** Why initialisation failed, when it did. */
+  initError: unknown;
+
+  private readonly _settings: SettingsCollection | undefined;
+  private readonly _keepalive: GenerationKeepalive | undefined;
+  private readonly _notifications: NotificationCentre;
+  private readonly _exporter: ChatExportService;
+  private readonly _clock: Clock;
+  private readonly _dismissKeyboard: (() => void) | undefined;
+  private _unwatchServer: (() => void) | undefined;
+  private _lastStamp = 0;
+  /** Wakes a round waiting for the network when its chat is cancelled. */
+  private readonly _cancelWaiters = new Map<string, () => void>();
+  /** Messages of running turns already stored, so a failure never stores one twice. */
+  private readonly _stored = new WeakSet<OllamaMessage>();
+
+  constructor(database: DatabaseService, registry: EngineRegistry, tools: EngineTools, webSearch: EngineWebSearch, options: ChatProviderOptions = {}) {
+    super();
+    this.database = database;
+    this.registry = registry;
+    this.tools = tools;
+    this.webSearch = webSearch;
+    this._settings = options.settings;
+    this._keepalive = options.keepalive;
+    this._notifications = options.notifications ?? NotificationCentre.instance;
+    this._exporter = options.exporter ?? new ChatExportService();
+    this._clock = options.clock ?? systemClock;
+    this._dismissKeyboard = options.dismissKeyboard;
+    this.ready = this._initialize();
+    this.ready.catch((error: unknown) => {
+      this.initError = error;
+    });
+  }
+
+  // ---- derived values -------------------------------------------------------------------------
+
+  get currentChat(): OllamaChat | undefined {
+    return this.currentChatIndex >= 0 ? this.chats[this.currentChatIndex] : undefined;
+  }
+
+  get isCurrentChatStreaming(): boolean {
+    const chat = this.currentChat;
+    return !!chat && this.activeStreams.has(chat.id);
+  }
+
+  get isCurrentChatThinking(): boolean {
+    const chat = this.currentChat;
+    return !!chat && this.activeStreams.has(chat.id) && this.activeStreams.get(chat.id) === undefined;
+  }
+
+  get currentChatActivity(): string | undefined {
+    const chat = this.currentChat;
+    return chat ? this.activities.get(chat.id) : undefined;
+  }
+
+  get currentChatError(): OllamaException | undefined {
+    const chat = this.currentChat;
+    return chat ? this.errors.get(chat.id) : undefined;
+  }
+
+  get currentChatConfiguration(): ChatConfigureArguments {
+    const chat = this.currentChat;
+    if (chat) return new ChatConfigureArguments(chat.systemPrompt, chat.options);
+    return this.pendingConfiguration ?? ChatConfigureArguments.defaultArguments;
+  }
+
+  get assistantChatModel(): string | undefined {
+    const id = this._assistantChatId();
+    if (id === undefined) return undefined;
+    return this.chats.find((c) => c.id === id)?.model;
+  }
+
+  // ---- set-up ---------------------------------------------------------------------------------
+
+  private async _initialize(): Promise<void> {
+    this._bindOllamaServerAddress();
+    await this.database.open();
+    this.chats = await this.database.getAllChats();
+    this.notifyListeners();
+  }
+
+  private _bindOllamaServerAddress(): void {
+    const settings = this._settings;
+    if (!settings) return;
+    const apply = () => {
+      const ollama = this.registry.ollama;
+      ollama.baseUrl = settings.getString(SERVER_ADDRESS_KEY) ?? undefined;
+      ollama.backupUrl = settings.getString(SERVER_ADDRESS_BACKUP_KEY) ?? undefined;
+      ollama.useBackup = settings.getBool(SERVER_USE_BACKUP_KEY) ?? true;
+    };
+    apply();
+    this._unwatchServer = settings.watch([SERVER_ADDRESS_KEY, SERVER_ADDRESS_BACKUP_KEY, SERVER_USE_BACKUP_KEY], () => {
+      apply();
+      this.notifyListeners();
+    });
+  }
+
+  override dispose(): void {
+    this._unwatchServer?.();
+    this._unwatchServer = undefined;
+    this.streamingText.dispose();
+    super.dispose();
+  }
+
+  // ---- selecting chats ------------------------------------------------------------------------
+
+  async selectChatById(id: string): Promise<boolean> {
+    const index = this.chats.findIndex((c) => c.id === id);
+    if (index < 0) return false;
+    this.currentChatIndex = index;
+    await this._loadCurrentChat();
+    return true;
+  }
+
+  destinationChatSelected(index: number): void {
+    if (index === 0) {
+      this._resetChat();
+    } else {
+      this.currentChatIndex = index - 1;
+      void this._loadCurrentChat().catch((error: unknown) => console.error('Could not load the chat', error));
+    }
+    this.notifyListeners();
+  }
+
+  private async _loadCurrentChat(): Promise<void> {
+    const chat = this.currentChat;
+    this.messages = [];
+    this._showStreamingOf(chat);
+    if (!chat) {
+      this.notifyListeners();
+      return;
+    }
+    const loaded = await this.database.getMessages(chat.id);
+    // The user may have moved on while the rows were read.
+    if (this.currentChat?.id !== chat.id) return;
+    const live = this.activeStreams.get(chat.id);
+    // Between tool rounds the in-progress entry is the stored reply: show it once.
+    if (live && !loaded.some((m) => m.id === live.id)) loaded.push(live);
+    else if (live) loaded[loaded.findIndex((m) => m.id === live.id)] = live;
+    this.messages = loaded;
+    this._showStreamingOf(chat);
+    this._dismissKeyboard?.();
+    this.notifyListeners();
+  }
+
+  private _resetChat(): void {
+    this.currentChatIndex = -1;
+    this.messages = [];
+    this._showStreamingOf(undefined);
+    this.notifyListeners();
+  }
+
+  // ---- creating chats -------------------------------------------------------------------------
+
+  private async _createNewChatInternal(model: OllamaModel): Promise<OllamaChat> {
+    const created = await this.database.createChat(model.name, model.provider);
+    this.messages = [];
+    this.chats.unshift(created);
+    this.currentChatIndex = 0;
+    this._showStreamingOf(created);
+    const pending = this.pendingConfiguration;
+    if (pending) {
+      this.pendingConfiguration = undefined;
+      await this.database.updateChat(created, pending.newSystemPrompt, { newOptions: pending.newOptions });
+      const reread = await this.database.getChat(created.id);
+      if (reread) this._replaceChat(reread);
+    }
+    return this.chats.find((c) => c.id === created.id) ?? created;
+  }
+
+  async createNewChatAndSendPrompt(model: OllamaModel, text: string, attachments?: Attachment[], images?: string[]): Promise<void> {
+    const chat = await this._createNewChatInternal(model);
+    const message = this._userMessage(text, images, attachments);
+    this.messages = [message];
+    this.notifyListeners();
+    await this.database.addMessage(message, chat);
+    await this._initializeChatStream(chat);
+  }
+
+  async ensureAssistantChat(model?: OllamaModel): Promise<OllamaChat | undefined> {
+    const id = this._assistantChatId();
+    if (id !== undefined && (await this.selectChatById(id))) return this.currentChat;
+    if (!model) return undefined;
+    const chat = await this._createNewChatInternal(model);
+    await this.database.updateChat(chat, undefined, { newTitle: 'Assistant' });
+    const reread = (await this.database.getChat(chat.id)) ?? chat;
+    this._replaceChat(reread);
+    await this._settings?.put(ASSISTANT_CHAT_ID_KEY, reread.id);
+    this.notifyListeners();
+    return reread;
+  }
+
+  // ---- changing chats and messages ------------------------------------------------------------
+
+  async updateChat(chat: OllamaChat | undefined, changes: ChatChanges = {}): Promise<void> {
+    if (!chat) {
+      const pending = this.pendingConfiguration;
+      this.pendingConfiguration = new ChatConfigureArguments(
+        changes.newSystemPrompt ?? pending?.newSystemPrompt,
+        changes.newOptions ?? pending?.newOptions ?? new OllamaChatOptions(),
+      );
+      this.notifyListeners();
+      return;
+    }
+    await this.database.updateChat(chat, changes.newSystemPrompt, {
+      newModel: changes.newModel,
+      newTitle: changes.newTitle,
+      newOptions: changes.newOptions,
+      newProvider: changes.newProvider,
+    });
+    if (!this.chats.some((c) => c.id === chat.id)) throw new OllamaException('Chat not found.');
+    const reread = await this.database.getChat(chat.id);
+    if (!reread) throw new OllamaException('Chat not found.');
+    this._replaceChat(reread);
+    this.notifyListeners();
+  }
+
+  updateCurrentChat(changes: ChatChanges = {}): Promise<void> {
+    return this.updateChat(this.currentChat, changes);
+  }
+
+  async updateMessage(message: OllamaMessage, content: string): Promise<void> {
+    message.content = content;
+    this.notifyListeners();
+    await this.database.updateMessage(message, content);
+  }
+
+  async deleteMessage(message: OllamaMessage): Promise<void> {
+    await this.database.deleteMessage(message.id);
+    const index = this.messages.indexOf(message);
+    if (index >= 0) {
+      this.messages.splice(index, 1);
+      this.notifyListeners();
+    }
+  }
+
+  async deleteCurrentChat(): Promise<void> {
+    const chat = this.currentChat;
+    if (!chat) return;
+    this._resetChat();
+    this.chats = this.chats.filter((c) => c.id !== chat.id);
+    this._stopTurn(chat.id);
+    this.errors.delete(chat.id);
+    this.activities.delete(chat.id);
+    if (this._assistantChatId() === chat.id) await this._settings?.delete(ASSISTANT_CHAT_ID_KEY);
+    await this.database.deleteChat(chat.id);
+    this.notifyListeners();
+  }
+
+  // ---- models ---------------------------------------------------------------------------------
+
+  async fetchAvailableModels(): Promise<OllamaModel[]> {
+    const models = await this.registry.listAllModels();
+    this._rememberToolSupport(models);
+    return models;
+  }
+
+  _rememberToolSupport(models: readonly OllamaModel[]): void {
+    for (const m of models) {
+      if (m.capabilities) this.toolSupport.set(modelKey(m.provider, m.name), m.capabilities.tools);
+    }
+  }
+
+  // ---- export and import ----------------------------------------------------------------------
+
+  async exportChat(format: ChatExportFormat): Promise<string | undefined> {
+    const chat = this.currentChat;
+    if (!chat) return undefined;
+    const messages = await this.database.getMessages(chat.id);
+    return format === 'markdown' ? this._exporter.exportToMarkdown(chat, messages) : this._exporter.exportToText(chat, messages);
+  }
+
+  async importChatFromString(text: string): Promise<OllamaChat> {
+    const parsed = this._exporter.parseImport(text);
+    const created = await this.database.createChat(parsed.chat.model, parsed.chat.provider);
+    await this.database.updateChat(created, parsed.chat.systemPrompt, { newTitle: parsed.chat.title, newOptions: parsed.chat.options });
+    // The file holds minutes only, and the database orders by time alone: equal times would come
+    // back in any order, so each message gets at least a millisecond more than the one before.
+    let previous = -Infinity;
+    for (const m of parsed.messages) {
+      if (m.createdAt.getTime() <= previous) m.createdAt = new Date(previous + 1);
+      previous = m.createdAt.getTime();
+      await this.database.addMessage(m, created);
+    }
+    const chat = (await this.database.getChat(created.id)) ?? created;
+    this.chats.unshift(chat);
+    this.currentChatIndex = 0;
+    this.messages = [...parsed.messages];
+    this._showStreamingOf(chat);
+    this.notifyListeners();
+    return chat;
+  }
+
+  // ---- turns ----------------------------------------------------------------------------------
+
+  async sendPrompt(text: string, images?: string[], attachments?: Attachment[]): Promise<void> {
+    const chat = this.currentChat;
+    if (!chat) return;
+    const message = this._userMessage(text, images, attachments);
+    this.messages.push(message);
+    this.notifyListeners();
+    await this.database.addMessage(message, chat);
+    await this._initializeChatStream(chat);
+  }
+
+  async retryLastPrompt(): Promise<void> {
+    const chat = this.currentChat;
+    if (this.messages.length === 0 || !chat) return;
+    const removed: OllamaMessage[] = [];
+    while (this.messages.length > 0 && this.messages[this.messages.length - 1].role !== 'user') removed.unshift(this.messages.pop()!);
+    if (removed.length > 0) await this.database.deleteMessages(removed);
+    await this._initializeChatStream(chat);
+    this.notifyListeners();
+  }
+
+  async regenerateMessage(message: OllamaMessage): Promise<void> {
+    const chat = this.currentChat;
+    const index = this.messages.indexOf(message);
+    if (index < 0 || !chat) return;
+    const keep = message.role === 'user' ? index + 1 : index;
+    const cut = this.messages.slice(keep);
+    this.messages = this.messages.slice(0, keep);
+    this.notifyListeners();
+    if (cut.length > 0) await this.database.deleteMessages(cut);
+    await this._initializeChatStream(chat);
+  }
+
+  cancelCurrentStreaming(): void {
+    const chat = this.currentChat;
+    if (chat) this._stopTurn(chat.id);
+    this.notifyListeners();
+  }
+
+  /** Runs one turn for the chat. Never throws: a failure is held per chat in `errors`. */
+  async _initializeChatStream(chat: OllamaChat): Promise<void> {
+    this._notifications.post(GENERATION_BEGIN_NOTIFICATION);
+    this._setStreamingText(chat, '');
+    this.activeStreams.delete(chat.id);
+    if (this.errors.delete(chat.id)) {
+      this.notifyListeners();
+      await sleep(this._clock, ERROR_CLEAR_PAUSE_MS);
+    }
+    this._moveCurrentChatToTop();
+    this.activeStreams.set(chat.id, undefined);
+    this.notifyListeners();
+    await this._safeKeepalive('acquire');
+
+    let salvaged: OllamaMessage | undefined;
+    try {
+      await this._runTurn(chat);
+    } catch (error) {
+      this.errors.set(chat.id, OllamaException.is(error) ? error : new OllamaException(HttpErrorFormatter.formatException(error), { cause: error }));
+      salvaged = this._salvagePartial(chat);
+    }
+    this.activeStreams.delete(chat.id);
+    this._cancelWaiters.delete(chat.id);
+    this.activities.delete(chat.id);
+    await this._safeKeepalive('release');
+    this.notifyListeners();
+    if (salvaged && !this._stored.has(salvaged)) {
+      try {
+        await this._store(salvaged, chat);
+      } catch (error) {
+        // The error view already shows the turn's own failure; this one adds nothing for the user.
+        console.error('Could not store the partial reply', error);
+      }
+    }
+  }
+
+  async _runTurn(chat: OllamaChat): Promise<void> {
+    const prepared = await this._prepareSend(chat);
+    let history = [...prepared.history];
+    const effective = prepared.chat;
+    let prepTools = prepared.tools;
+
+    for (let round = 0; ; round++) {
+      const tools = round < MAX_TOOL_ROUNDS ? prepTools : [];
+      let reply: OllamaMessage | undefined;
+      try {
+        reply = await this._streamOllamaMessage(chat, history, effective, tools);
+      } catch (error) {
+        if (OllamaException.is(error) && prepTools.length > 0 && this._looksLikeToolsUnsupported(error)) {
+          this.toolSupport.set(modelKey(effective.provider, effective.model), false);
+          prepTools = [];
+          this._dropRoundMessage(chat);
+          round--;
+          continue;
+        }
+        throw error;
+      }
+      if (!reply) return;
+      await this._store(reply, chat);
+      if (!reply.hasToolCalls || tools.length === 0) return;
+
+      const toolMessages: OllamaMessage[] = [];
+      for (const call of reply.toolCalls!) {
+        if (!this.activeStreams.has(chat.id)) return;
+        this.activities.set(chat.id, this.tools.labelFor(call));
+        this.notifyListeners();
+        const toolMessage = await this._runTool(call);
+        toolMessages.push(toolMessage);
+        await this._store(toolMessage, chat);
+        if (this.currentChat?.id === chat.id) this.messages.push(toolMessage);
+        this.notifyListeners();
+      }
+      this.activities.delete(chat.id);
+      if (!this.activeStreams.has(chat.id)) return;
+      this.activeStreams.set(chat.id, undefined);
+      this._setStreamingText(chat, '');
+      this.notifyListeners();
+      history = [...history, reply, ...toolMessages];
+    }
+  }
+
+  private async _runTool(call: ToolCall): Promise<OllamaMessage> {
+    const result = await this.tools.execute(call);
+    return new OllamaMessage({
+      content: result.content,
+      role: 'tool',
+      toolCallId: call.id,
+      toolName: call.name,
+      toolFailed: result.isError,
+      createdAt: this._stamp(),
+    });
+  }
+
+  /** One model reply, shown through the typewriter. Yields the finished message, or nothing when no text or tool call came. */
+  async _streamOllamaMessage(chat: OllamaChat, history: readonly OllamaMessage[], effective: OllamaChat, tools: readonly ToolDefinition[]): Promise<OllamaMessage | undefined> {
+    if (history.length === 0) return undefined;
+    const running = () => this.activeStreams.has(chat.id);
+    const typewriter = new Typewriter(this._clock, (content) => this._setStreamingText(chat, content), running);
+    let message: OllamaMessage | undefined;
+    let last: OllamaMessage | undefined;
+    const calls: ToolCall[] = [];
+    let cancelled = false;
+
+    const iterator = this.registry.forChat(effective).chatStream(history, effective, tools)[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        const step = await this._nextOrCancel(chat.id, iterator);
+        if (step === CANCELLED || !running()) {
+          cancelled = true;
+          break;
+        }
+        if (step.done) break;
+        const partial = step.value;
+        last = partial;
+        if (partial.toolCalls) calls.push(...partial.toolCalls);
+        if (partial.content === '' && !message) continue;
+        if (!message) {
+          message = partial;
+          typewriter.push(partial.content);
+          message.content = '';
+          // Calls are collected across partials and attached only when the reply completes.
+          message.toolCalls = undefined;
+          typewriter.target = message;
+          this._setStreamingText(chat, '');
+          this.activeStreams.set(chat.id, message);
+          if (this.currentChat?.id === chat.id) {
+            this.messages.push(message);
+            this.notifyListeners();
+          }
+        } else {
+          typewriter.push(partial.content);
+        }
+        typewriter.start();
+      }
+    } catch (error) {
+      typewriter.flush();
+      throw error;
+    } finally {
+      typewriter.stop();
+      if (cancelled) void Promise.resolve(iterator.return?.()).catch(() => undefined);
+    }
+
+    if (cancelled) {
+      typewriter.discard();
+      if (!message) return undefined;
+      message.createdAt = this._stamp();
+      return message;
+    }
+
+    await typewriter.drain(running);
+    typewriter.flush();
+    if (last && message) message.updateMetadataFrom(last);
+    if (!message && calls.length > 0) {
+      message = new OllamaMessage({ content: '', role: 'assistant', toolCalls: calls, model: last?.model ?? effective.model });
+      if (this.currentChat?.id === chat.id) this.messages.push(message);
+    } else if (message && calls.length > 0) {
+      message.toolCalls = calls;
+    }
+    if (!message) return undefined;
+    message.createdAt = this._stamp();
+    this.notifyListeners();
+    return message;
+  }
+
+  /** The next partial, or CANCELLED as soon as the chat's turn is stopped while the network is quiet. */
+  private _nextOrCancel(chatId: string, iterator: AsyncIterator<OllamaMessage>): Promise<IteratorResult<OllamaMessage> | typeof CANCELLED> {
+    const next = iterator.next();
+    return new Promise((resolve, reject) => {
+      this._cancelWaiters.set(chatId, () => resolve(CANCELLED));
+      next.then(
+        (r) => {
+          this._cancelWaiters.delete(chatId);
+          resolve(r);
+        },
+        (e: unknown) => {
+          this._cancelWaiters.delete(chatId);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  _salvagePartial(chat: OllamaChat): OllamaMessage | undefined {
+    const message = this.activeStreams.get(chat.id);
+    if (!message || message.content === '') return undefined;
+    message.createdAt = this._stamp();
+    return message;
+  }
+
+  _modelSupportsTools(chat: OllamaChat): boolean {
+    const known = this.toolSupport.get(modelKey(chat.provider, chat.model));
+    if (known !== undefined) return known;
+    return chat.provider !== 'ollama';
+  }
+
+  _looksLikeToolsUnsupported(error: unknown): boolean {
+    const text = (error instanceof Error ? error.message : String(error)).toLowerCase();
+    return text.includes('tool') && TOOLS_UNSUPPORTED_PHRASES.some((p) => text.includes(p));
+  }
+
+  _moveCurrentChatToTop(): void {
+    if (this.currentChatIndex <= 0) return;
+    const [chat] = this.chats.splice(this.currentChatIndex, 1);
+    this.chats.unshift(chat);
+    this.currentChatIndex = 0;
+  }
+
+  // ---- prompt assembly ------------------------------------------------------------------------
+
+  async _prepareSend(chat: OllamaChat): Promise<PreparedSend> {
+    // The turn's chat is current when it starts; should the user have moved on already, read its own rows.
+    let history = this.currentChat?.id === chat.id ? [...this.messages] : await this.database.getMessages(chat.id);
+    let addon = '';
+    let tools: ToolDefinition[] = [];
+    if (chat.options.tools) {
+      if (this._modelSupportsTools(chat)) {
+        tools = [...this.tools.availableTools];
+        if (tools.length > 0) addon = TOOLS_ADDON;
+      } else if (this.webSearch.isConfigured) {
+        addon = WEB_SEARCH_ADDON;
+        let context: string | undefined;
+        try {
+          context = await this._runWebSearchPrePass(chat, history);
+        } catch {
+          context = undefined;
+        }
+        if (context) history = this._appendToLastUser(history, context);
+      }
+    }
+    if (chat.options.artifacts) addon += ARTIFACTS_ADDON;
+    return { history, chat: addon !== '' ? this._withSystemAddon(chat, addon) : chat, tools };
+  }
+
+  _withSystemAddon(chat: OllamaChat, addon: string): OllamaChat {
+    return new OllamaChat({ id: chat.id, model: chat.model, title: chat.title, options: chat.options, provider: chat.provider, systemPrompt: (chat.systemPrompt ?? '') + addon });
+  }
+
+  _appendToLastUser(history: readonly OllamaMessage[], text: string): OllamaMessage[] {
+    let index = -1;
+    for (let i = history.length - 1; i >= 0; i--) {
+      if (history[i].role === 'user') {
+        index = i;
+        break;
+      }
+    }
+    if (index < 0) return [...history];
+    const old = history[index];
+    const replaced = new OllamaMessage({ id: old.id, role: old.role, images: old.images, attachments: old.attachments, createdAt: old.createdAt, content: `${old.content}\n\n${text}` });
+    const out = [...history];
+    out[index] = replaced;
+    return out;
+  }
+
+  async _runWebSearchPrePass(chat: OllamaChat, history: readonly OllamaMessage[] = this.messages): Promise<string | undefined> {
+    const source = [...history].reverse().find((m) => m.role === 'user') ?? history[history.length - 1];
+    if (!source) return undefined;
+    const routerOptions = new OllamaChatOptions({ think: false, tools: true, artifacts: false, maxTokens: 64 });
+    const router = new OllamaChat({ id: chat.id, model: chat.model, title: chat.title, provider: chat.provider, options: routerOptions, systemPrompt: ROUTER_PROMPT });
+    const answer = await this._collectResponse([new OllamaMessage({ role: 'user', content: source.content })], router);
+    const query = this._extractSearchQuery(answer);
+    if (query === undefined) return undefined;
+    if (!this.activeStreams.has(chat.id)) return undefined;
+    this.activities.set(chat.id, `Searching for "${query}"…`);
+    this.notifyListeners();
+    try {
+      return await this.webSearch.buildContext(query);
+    } finally {
+      this.activities.delete(chat.id);
+      this.notifyListeners();
+    }
+  }
+
+  _extractSearchQuery(text: string): string | undefined {
+    const match = SEARCH_TAG.exec(text);
+    const query = match?.[1].trim();
+    return query ? query : undefined;
+  }
+
+  async _collectResponse(history: readonly OllamaMessage[], chat: OllamaChat): Promise<string> {
+    let text = '';
+    for await (const partial of this.registry.forChat(chat).chatStream(history, chat, [])) text += partial.content;
+    return text;
+  }
+
+  // ---- titles ---------------------------------------------------------------------------------
+
+  /** Asks the model for a short title of the current chat and stores it as it grows. Never reports an error. */
+  async generateTitleForCurrentChat(): Promise<void> {
+    const chat = this.currentChat;
+    const first = this.messages[0];
+    if (!chat || !first) return;
+    const titleChat = new OllamaChat({ model: chat.model, provider: chat.provider, systemPrompt: TITLE_SYSTEM_PROMPT });
+    let title = '';
+    try {
+      for await (const partial of this.registry.forChat(titleChat).generateStream(TITLE_PROMPT + first.content, titleChat)) {
+        if (title === '' && partial.content === '') continue;
+        title += partial.content;
+        await this.updateChat(chat, { newTitle: title.startsWith('<think>') ? TITLE_THINKING_PLACEHOLDER : title });
+      }
+      if (title.startsWith('<think>')) title = title.replace(THINK_BLOCK, '');
+      await this.updateChat(chat, { newTitle: title.trim() });
+    } catch {
+      // A title is a nicety: on any failure the last title written stays.
+    }
+  }
+
+  // ---- helpers --------------------------------------------------------------------------------
+
+  private _userMessage(text: string, images?: string[], attachments?: Attachment[]): OllamaMessage {
+    return new OllamaMessage({ content: text.trim(), role: 'user', images, attachments, createdAt: this._stamp() });
+  }
+
+  /**
+   * Message times strictly increase: the database orders a chat's messages by time alone, so a
+   * reply and its tool results made in the same millisecond must not trade places on reload.
+   */
+  private _stamp(): Date {
+    const t = Math.max(Math.floor(this._clock.now()), this._lastStamp + 1);
+    this._lastStamp = t;
+    return new Date(t);
+  }
+
+  private async _store(message: OllamaMessage, chat: OllamaChat): Promise<void> {
+    // A chat deleted mid-turn keeps no rows behind.
+    if (!this.chats.some((c) => c.id === chat.id)) return;
+    await this.database.addMessage(message, chat);
+    this._stored.add(message);
+  }
+
+  private _stopTurn(chatId: string): void {
+    this.activeStreams.delete(chatId);
+    const wake = this._cancelWaiters.get(chatId);
+    this._cancelWaiters.delete(chatId);
+    wake?.();
+  }
+
+  /** A round that failed with text already in the list is repeated: its partial message leaves the list. */
+  private _dropRoundMessage(chat: OllamaChat): void {
+    const partial = this.activeStreams.get(chat.id);
+    if (partial) {
+      const i = this.messages.indexOf(partial);
+      if (i >= 0) this.messages.splice(i, 1);
+    }
+    if (this.activeStreams.has(chat.id)) this.activeStreams.set(chat.id, undefined);
+    this._setStreamingText(chat, '');
+  }
+
+  /**
+   * One `streamingText` serves the streaming bubble of the chat on screen; turns of chats in the
+   * background must not write their text into it.
+   */
+  private _setStreamingText(chat: OllamaChat, text: string): void {
+    if (this.currentChat?.id === chat.id) this.streamingText.value = text;
+  }
+
+  private _showStreamingOf(chat: OllamaChat | undefined): void {
+    const live = chat ? this.activeStreams.get(chat.id) : undefined;
+    this.streamingText.value = live ? live.content : '';
+  }
+
+  private _replaceChat(chat: OllamaChat): void {
+    const index = this.chats.findIndex((c) => c.id === chat.id);
+    if (index >= 0) this.chats[index] = chat;
+  }
+
+  private _assistantChatId(): string | undefined {
+    return this._settings?.getString(ASSISTANT_CHAT_ID_KEY) ?? undefined;
+  }
+
+  private async _safeKeepalive(op: 'acquire' | 'release'): Promise<void> {
+    try {
+      await this._keepalive?.[op]();
+    } catch {
+      // The keep-alive swallows its own failures; this guards a replaced implementation too.
+    }
+  }
+}
