@@ -2,7 +2,9 @@ import type { Platform } from '../platform/types.ts';
 import type { SettingsCollection } from '../platform/settings/types.ts';
 import { PathManager } from './constants/path-manager.ts';
 import { DatabaseService } from './services/database-service.ts';
-import { SECRET_READ_ORDER, SETTINGS_COLLECTION, SETTINGS_TABLE, type SecretKey, type Secrets } from './settings-keys.ts';
+import { ToolService } from './services/tool-service.ts';
+import { WebSearchService, webSearchBackendFromName } from './services/web-search-service.ts';
+import { SECRET_READ_ORDER, SETTINGS_COLLECTION, SETTINGS_TABLE, SettingsKeys, type SecretKey, type Secrets } from './settings-keys.ts';
 import { GREY, isPaletteColor, materialColorAdapter, type PaletteColor } from './utils/material-color-adapter.ts';
 import { RequestReviewHelper } from './utils/request-review-helper.ts';
 
@@ -113,6 +115,8 @@ export interface AppServices {
   readonly switches: ProviderSwitches;
   /** Built the first time it is asked for; opened by the conversation engine. */
   readonly database: DatabaseService;
+  readonly webSearch: WebSearchService;
+  readonly tools: ToolService;
   // Step 6 services (web search, provider clients, registry, tools, speech) are added below as they are built.
 }
 
@@ -140,6 +144,15 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
 
   // 6. Services built from the values just read.
   const switches = readProviderSwitches(reader, secrets);
+  const webSearch = new WebSearchService(
+    {
+      backend: webSearchBackendFromName(reader.text(SettingsKeys.webSearchBackend)),
+      serpApiKey: secrets.serpapi_api_key ?? '',
+      searxngUrl: reader.text(SettingsKeys.searxngUrl),
+    },
+    { serpApiBaseUrl: options.baseUrls?.serpapi },
+  );
+  const tools = new ToolService(webSearch);
   // (each service of step 6 is built here, in the order of the key table's readers)
 
   // 7. Services built the first time a screen asks for them.
@@ -153,6 +166,8 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     reviewHelper: review,
     secrets,
     switches,
+    webSearch,
+    tools,
     get database() {
       return database();
     },
