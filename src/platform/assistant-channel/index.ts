@@ -1,4 +1,4 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 import { onDeepLinkCall } from './deep-link.ts';
 import {
   ASSISTANT_CHANNEL_NAME,

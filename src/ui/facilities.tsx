@@ -1,0 +1,24 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { ClipboardFacility } from '@/platform/clipboard/types';
+import type { FilesFacility } from '@/platform/files/types';
+import type { ShareFacility } from '@/platform/share/types';
+
+/** The platform facilities views use directly (clipboard, share sheet, files). */
+export interface UiFacilities {
+  readonly clipboard: ClipboardFacility;
+  readonly share: ShareFacility;
+  readonly files: FilesFacility;
+}
+
+const FacilitiesContext = createContext<UiFacilities | null>(null);
+
+export function FacilitiesProvider({ facilities, children }: { facilities: UiFacilities; children: ReactNode }) {
+  return <FacilitiesContext.Provider value={facilities}>{children}</FacilitiesContext.Provider>;
+}
+
+export function useFacilities(): UiFacilities {
+  const f = useContext(FacilitiesContext);
+  if (!f) throw new Error('useFacilities() outside FacilitiesProvider');
+  return f;
+}

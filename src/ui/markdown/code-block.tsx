@@ -1,0 +1,119 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+
+import { useFacilities } from '@/ui/facilities';
+import { codeThemes, highlightCode, styleForClasses } from '@/ui/markdown/highlight';
+import { withOpacity } from '@/ui/theme/themes';
+import { useTessaryTheme } from '@/ui/theme/theme-provider';
+
+/** How long the check mark stays after a copy. */
+export const COPIED_MS = 1600;
+
+export interface CodeBlockProps {
+  code: string;
+  language?: string | null;
+}
+
+/** A fenced code block: language header with a copy button, then the highlighted code scrolling sideways. */
+function CodeBlockView({ code, language }: CodeBlockProps) {
+  const theme = useTessaryTheme();
+  const { clipboard } = useFacilities();
+  const [copied, setCopied] = useState(false);
+  const mounted = useRef(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const copy = useCallback(async () => {
+    try {
+      await clipboard.setText(code);
+    } catch {
+      return;
+    }
+    if (!mounted.current) return;
+    setCopied(true);
+    timer.current = setTimeout(() => {
+      if (mounted.current) setCopied(false);
+    }, COPIED_MS);
+  }, [clipboard, code]);
+
+  const dark = theme.dark;
+  const tokens = dark ? codeThemes.dark : codeThemes.light;
+  const spans = useMemo(() => highlightCode(code, language), [code, language]);
+  const fontSize = (theme.fonts.bodyMedium?.fontSize ?? 14) - 1;
+  const label = language ? language.toLowerCase() : 'code';
+
+  return (
+    <View
+      testID="code-block"
+      style={[
+        styles.block,
+        {
+          borderColor: theme.colors.outlineVariant,
+          backgroundColor: dark ? withOpacity(theme.colors.surfaceContainerHighest, 0.45) : theme.colors.surfaceContainer,
+        },
+      ]}
+    >
+      <View style={[styles.header, { borderBottomColor: theme.colors.outlineVariant }]}>
+        <Text testID="code-block-language" style={[theme.fonts.labelSmall, styles.label, { color: theme.colors.onSurfaceVariant }]}>
+          {label}
+        </Text>
+        <Tooltip title="Copy code">
+          <IconButton
+            testID="code-block-copy"
+            accessibilityLabel="Copy code"
+            icon={copied ? 'check' : 'content-copy'}
+            iconColor={copied ? theme.colors.primary : theme.colors.onSurfaceVariant}
+            size={16}
+            style={styles.copy}
+            disabled={copied}
+            onPress={copy}
+          />
+        </Tooltip>
+      </View>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.codeScroll}>
+        <Text
+          testID="code-block-code"
+          selectable
+          style={{ fontFamily: theme.fontFamilies.code, fontSize, lineHeight: fontSize * 1.45, color: theme.colors.onSurface }}
+        >
+          {spans.map((span, i) => {
+            const style = styleForClasses(span.classes, tokens);
+            return style ? (
+              <Text key={i} style={style}>
+                {span.text}
+              </Text>
+            ) : (
+              span.text
+            );
+          })}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The code block of chat replies (header, copy, highlighting). */
+export const _CodeBlock = CodeBlockView;
+
+const styles = StyleSheet.create({
+  block: { borderRadius: 8, borderWidth: StyleSheet.hairlineWidth * 2, overflow: 'hidden' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth * 2,
+    minHeight: 36,
+  },
+  label: { letterSpacing: 0.4 },
+  copy: { margin: 0, marginRight: 2, width: 32, height: 32 },
+  codeScroll: { paddingHorizontal: 12, paddingVertical: 10 },
+});

@@ -1,0 +1,130 @@
+import hljs from 'highlight.js/lib/common';
+import dart from 'highlight.js/lib/languages/dart';
+import dockerfile from 'highlight.js/lib/languages/dockerfile';
+import powershell from 'highlight.js/lib/languages/powershell';
+import type { TextStyle } from 'react-native';
+
+import { decodeEntities } from '@/ui/markdown/entities';
+
+hljs.registerLanguage('dart', dart);
+hljs.registerLanguage('dockerfile', dockerfile);
+hljs.registerLanguage('powershell', powershell);
+
+export type HighlightTheme = Readonly<Record<string, TextStyle>>;
+
+const italic: TextStyle = { fontStyle: 'italic' };
+const bold: TextStyle = { fontWeight: '700' };
+
+function table(colors: readonly [string[], string][]): Record<string, TextStyle> {
+  const out: Record<string, TextStyle> = {};
+  for (const [classes, color] of colors) for (const name of classes) out[name] = { color };
+  return out;
+}
+
+function atomOne(p: { root: [string, string]; comment: string; keyword: string; name: string; literal: string; string: string; builtIn: string; attr: string; link: string }) {
+  const t = table([
+    [['comment', 'quote'], p.comment],
+    [['doctag', 'keyword', 'formula'], p.keyword],
+    [['section', 'name', 'selector-tag', 'deletion', 'subst'], p.name],
+    [['literal'], p.literal],
+    [['string', 'regexp', 'addition', 'attribute', 'meta-string'], p.string],
+    [['built_in'], p.builtIn],
+    [['attr', 'variable', 'template-variable', 'type', 'selector-class', 'selector-attr', 'selector-pseudo', 'number'], p.attr],
+    [['symbol', 'bullet', 'link', 'meta', 'selector-id', 'title'], p.link],
+  ]);
+  t.comment = { ...t.comment, ...italic };
+  t.quote = { ...t.quote, ...italic };
+  t.emphasis = italic;
+  t.strong = bold;
+  t.root = { color: p.root[0], backgroundColor: p.root[1] };
+  return t;
+}
+
+/** The published Atom One Dark theme. */
+export const atomOneDarkTheme: HighlightTheme = atomOne({
+  root: ['#ABB2BF', '#282C34'],
+  comment: '#5C6370',
+  keyword: '#C678DD',
+  name: '#E06C75',
+  literal: '#56B6C2',
+  string: '#98C379',
+  builtIn: '#E6C07B',
+  attr: '#D19A66',
+  link: '#61AEEE',
+});
+
+/** The published Atom One Light theme. */
+export const atomOneLightTheme: HighlightTheme = atomOne({
+  root: ['#383A42', '#FAFAFA'],
+  comment: '#A0A1A7',
+  keyword: '#A626A4',
+  name: '#E45649',
+  literal: '#0184BB',
+  string: '#50A14F',
+  builtIn: '#C18401',
+  attr: '#986801',
+  link: '#4078F2',
+});
+
+function withoutRoot(theme: HighlightTheme): HighlightTheme {
+  const { root: _root, ...rest } = theme;
+  return Object.freeze(rest);
+}
+
+/** The highlighting themes as the code block uses them: without their "root" entry. */
+export const codeThemes = {
+  dark: withoutRoot(atomOneDarkTheme),
+  light: withoutRoot(atomOneLightTheme),
+} as const;
+
+/** A run of code text with the token classes it falls in, outermost first. */
+export interface HighlightSpan {
+  readonly text: string;
+  readonly classes: readonly string[];
+}
+
+/** The highlighter's name for a language, or "plaintext" when it does not know it. */
+export function resolveLanguage(language: string | null | undefined): string {
+  if (!language) return 'plaintext';
+  return hljs.getLanguage(language) ? language : 'plaintext';
+}
+
+const TAGS = /<span class="([^"]*)">|<\/span>|[^<]+/g;
+
+/** Highlights `code` into flat spans (every token class from the outermost in). */
+export function highlightCode(code: string, language: string | null | undefined): HighlightSpan[] {
+  const lang = resolveLanguage(language);
+  let html: string;
+  try {
+    html = hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
+  } catch {
+    return [{ text: code, classes: [] }];
+  }
+  const spans: HighlightSpan[] = [];
+  const stack: string[][] = [];
+  TAGS.lastIndex = 0;
+  for (let m = TAGS.exec(html); m; m = TAGS.exec(html)) {
+    if (m[1] !== undefined) {
+      stack.push(m[1].split(' ').filter((c) => c.startsWith('hljs-')).map((c) => c.slice(5)));
+    } else if (m[0] === '</span>') {
+      stack.pop();
+    } else {
+      const text = decodeEntities(m[0]);
+      const classes = stack.flat();
+      const last = spans[spans.length - 1];
+      if (last && last.classes.join(' ') === classes.join(' ')) spans[spans.length - 1] = { text: last.text + text, classes };
+      else spans.push({ text, classes });
+    }
+  }
+  return spans;
+}
+
+/** The style of a span: every known class applied from the outermost in. */
+export function styleForClasses(classes: readonly string[], theme: HighlightTheme): TextStyle | undefined {
+  let style: TextStyle | undefined;
+  for (const name of classes) {
+    const s = theme[name];
+    if (s) style = style ? { ...style, ...s } : s;
+  }
+  return style;
+}

@@ -1,0 +1,330 @@
+import React, { useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { getGitHubFlavoredSet, parseMarkdown, textContent, type MarkdownExtensionSet, type MdElement, type MdNode } from '@/ui/markdown/parse';
+import { useMarkdownStyleSheet, type MarkdownStyleSheet } from '@/ui/markdown/style-sheet';
+import type { TessaryTheme } from '@/ui/theme/themes';
+import { useTessaryTheme } from '@/ui/theme/theme-provider';
+
+/** What a builder gets besides its element. */
+export interface MarkdownBuildContext {
+  readonly styleSheet: MarkdownStyleSheet;
+  readonly theme: TessaryTheme;
+  readonly selectable: boolean;
+  /** A key that stays the same for the same block across rebuilds. */
+  readonly key: string;
+}
+
+/** Turns one element into a view, or yields nothing to leave the renderer's default. */
+export interface MarkdownElementBuilder {
+  visitElementAfter(element: MdElement, context: MarkdownBuildContext): React.ReactElement | null;
+}
+
+export type MarkdownBuilders = Readonly<Record<string, MarkdownElementBuilder>>;
+
+export interface MarkdownViewProps {
+  data: string;
+  extensionSet?: MarkdownExtensionSet;
+  builders?: MarkdownBuilders;
+  styleSheet?: MarkdownStyleSheet;
+  selectable?: boolean;
+  /** True: a single line break in a paragraph shows as a line break (chat bubbles). False: it joins the lines. */
+  softLineBreak?: boolean;
+  onTapLink?: (href: string | null, text: string) => void;
+  testID?: string;
+}
+
+interface RenderOptions {
+  readonly styleSheet: MarkdownStyleSheet;
+  readonly theme: TessaryTheme;
+  readonly builders: MarkdownBuilders;
+  readonly selectable: boolean;
+  readonly softLineBreak: boolean;
+  readonly onTapLink?: (href: string | null, text: string) => void;
+}
+
+const NO_BUILDERS: MarkdownBuilders = Object.freeze({});
+
+const isInline = (node: MdNode) =>
+  node.type === 'text' || !BLOCK_TAGS.has(node.tag);
+const BLOCK_TAGS = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'ul', 'ol', 'li', 'pre', 'table', 'hr']);
+
+function renderInline(node: MdNode, o: RenderOptions, key: string): React.ReactNode {
+  if (node.type === 'text') return o.softLineBreak ? node.text : node.text.replace(/\n/g, ' ');
+  const s = o.styleSheet;
+  const children = () => node.children.map((child, i) => renderInline(child, o, `${key}.${i}`));
+  switch (node.tag) {
+    case 'strong':
+      return <Text key={key} style={s.strong}>{children()}</Text>;
+    case 'em':
+      return <Text key={key} style={s.em}>{children()}</Text>;
+    case 'del':
+      return <Text key={key} style={s.del}>{children()}</Text>;
+    case 'code':
+      return <Text key={key} style={s.code}>{textContent(node)}</Text>;
+    case 'br':
+      return '\n';
+    case 'a': {
+      const href = node.attributes.href ?? null;
+      const label = textContent(node);
+      return (
+        <Text key={key} style={s.a} accessibilityRole="link" onPress={o.onTapLink ? () => o.onTapLink!(href, label) : undefined}>
+          {children()}
+        </Text>
+      );
+    }
+    case 'img': {
+      const alt = node.attributes.alt || node.attributes.src || 'image';
+      const src = node.attributes.src ?? null;
+      return (
+        <Text key={key} style={s.a} onPress={o.onTapLink ? () => o.onTapLink!(src, alt) : undefined}>
+          {alt}
+        </Text>
+      );
+    }
+    default:
+      return <Text key={key}>{children()}</Text>;
+  }
+}
+
+function Paragraph({ nodes, style, o, k }: { nodes: readonly MdNode[]; style: TextStyle; o: RenderOptions; k: string }) {
+  return (
+    <Text style={style} selectable={o.selectable} maxFontSizeMultiplier={o.styleSheet.maxFontSizeMultiplier}>
+      {nodes.map((n, i) => renderInline(n, o, `${k}.${i}`))}
+    </Text>
+  );
+}
+
+/** Renders a run of mixed nodes: consecutive inline nodes become one paragraph. */
+function renderFlow(nodes: readonly MdNode[], o: RenderOptions, key: string, depth: number, textStyle: TextStyle): React.ReactElement[] {
+  const out: React.ReactElement[] = [];
+  let run: MdNode[] = [];
+  const flush = () => {
+    if (run.length === 0) return;
+    const k = `${key}.t${out.length}`;
+    out.push(<Paragraph key={k} k={k} nodes={run} style={textStyle} o={o} />);
+    run = [];
+  };
+  nodes.forEach((node, i) => {
+    if (isInline(node)) {
+      run.push(node);
+      return;
+    }
+    flush();
+    const block = renderBlock(node as MdElement, o, `${key}.${i}`, depth, textStyle);
+    if (block) out.push(block);
+  });
+  flush();
+  return out;
+}
+
+function Spaced({ children, spacing }: { children: React.ReactElement[]; spacing: number }) {
+  return (
+    <>
+      {children.map((child, i) => (
+        <View key={child.key ?? i} style={i < children.length - 1 ? { marginBottom: spacing } : undefined}>
+          {child}
+        </View>
+      ))}
+    </>
+  );
+}
+
+const BULLETS = ['•', '◦', '▪'];
+
+function renderList(node: MdElement, o: RenderOptions, key: string, depth: number): React.ReactElement {
+  const s = o.styleSheet;
+  const ordered = node.tag === 'ol';
+  const start = Number(node.attributes.start ?? '1') || 1;
+  const loose = node.attributes.loose === 'true';
+  return (
+    <View key={key}>
+      {node.children.map((item, i) => {
+        if (item.type !== 'element') return null;
+        const checked = item.attributes.checked;
+        const marker =
+          checked !== undefined ? (
+            <View style={[styles.checkbox, { height: s.listBullet.lineHeight ?? 24 }]}>
+              <Icon source={checked === 'true' ? 'checkbox-marked' : 'checkbox-blank-outline'} size={18} color={s.checkboxColor} />
+            </View>
+          ) : (
+            <Text style={[s.listBullet, styles.bullet]} maxFontSizeMultiplier={s.maxFontSizeMultiplier}>
+              {ordered ? `${start + i}.` : BULLETS[Math.min(depth, BULLETS.length - 1)]}
+            </Text>
+          );
+        const body = renderFlow(item.children, o, `${key}.${i}`, depth + 1, s.p);
+        return (
+          <View key={`${key}.${i}`} style={[styles.listItem, i < node.children.length - 1 && { marginBottom: loose ? s.blockSpacing : 2 }]}>
+            <View style={{ width: s.listIndent + (ordered ? 4 : 0) }}>{marker}</View>
+            <View style={styles.flex}>
+              <Spaced spacing={loose ? s.blockSpacing : 4}>{body}</Spaced>
+            </View>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+/** Column widths from the longest cell text, so the table lines up and scrolls sideways when wide. */
+function columnWidths(rows: MdElement[], fontSize: number): number[] {
+  const widths: number[] = [];
+  for (const row of rows) {
+    row.children.forEach((cell, i) => {
+      const chars = textContent(cell).length;
+      const w = Math.min(280, Math.max(56, chars * fontSize * 0.55 + 22));
+      widths[i] = Math.max(widths[i] ?? 0, w);
+    });
+  }
+  return widths;
+}
+
+function renderTable(node: MdElement, o: RenderOptions, key: string): React.ReactElement {
+  const s = o.styleSheet;
+  const sections = node.children.filter((c): c is MdElement => c.type === 'element');
+  const rows = sections.flatMap((section) => section.children.filter((r): r is MdElement => r.type === 'element'));
+  const widths = columnWidths(rows, s.tableBody.fontSize ?? 16);
+  const headRows = sections.find((x) => x.tag === 'thead')?.children.length ?? 0;
+  return (
+    <ScrollView key={key} horizontal showsHorizontalScrollIndicator style={styles.tableScroll}>
+      <View style={[styles.table, { borderColor: s.tableBorderColor }]}>
+        {rows.map((row, r) => (
+          <View
+            key={`${key}.r${r}`}
+            style={[styles.tableRow, r < rows.length - 1 && { borderBottomWidth: StyleSheet.hairlineWidth * 2, borderColor: s.tableBorderColor }, r < headRows && { backgroundColor: s.tableHeadBackground }]}
+          >
+            {row.children.map((cell, c) => {
+              if (cell.type !== 'element') return null;
+              const align = cell.attributes.align;
+              return (
+                <View
+                  key={`${key}.r${r}.c${c}`}
+                  style={[s.tableCellPadding, { width: widths[c] }, c < row.children.length - 1 && { borderRightWidth: StyleSheet.hairlineWidth * 2, borderColor: s.tableBorderColor }]}
+                >
+                  <Paragraph
+                    k={`${key}.r${r}.c${c}`}
+                    nodes={cell.children}
+                    style={{ ...(cell.tag === 'th' ? s.tableHead : s.tableBody), textAlign: align === 'right' ? 'right' : align === 'center' ? 'center' : 'left' }}
+                    o={o}
+                  />
+                </View>
+              );
+            })}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+function PlainCodeBlock({ code, o }: { code: string; o: RenderOptions }) {
+  const s = o.styleSheet;
+  return (
+    <View style={s.codeblockDecoration} testID="markdown-plain-code-block">
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        <Text style={[s.p, s.code, styles.plainCode]} selectable={o.selectable} maxFontSizeMultiplier={s.maxFontSizeMultiplier}>
+          {code.replace(/\n$/, '')}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+function renderPre(node: MdElement, o: RenderOptions, key: string): React.ReactElement {
+  const context: MarkdownBuildContext = { styleSheet: o.styleSheet, theme: o.theme, selectable: o.selectable, key };
+  const child = node.children.find((c): c is MdElement => c.type === 'element');
+  const childBuilder = child ? o.builders[child.tag] : undefined;
+  const fromChild = child && childBuilder ? childBuilder.visitElementAfter(child, context) : null;
+  if (fromChild) return React.cloneElement(fromChild, { key });
+  const fromPre = o.builders.pre?.visitElementAfter(node, context) ?? null;
+  if (fromPre) return React.cloneElement(fromPre, { key });
+  return <PlainCodeBlock key={key} code={textContent(node)} o={o} />;
+}
+
+function renderBlock(node: MdElement, o: RenderOptions, key: string, depth: number, textStyle: TextStyle): React.ReactElement | null {
+  const s = o.styleSheet;
+  const custom = node.tag !== 'pre' ? o.builders[node.tag] : undefined;
+  if (custom) {
+    const built = custom.visitElementAfter(node, { styleSheet: s, theme: o.theme, selectable: o.selectable, key });
+    if (built) return React.cloneElement(built, { key });
+  }
+  switch (node.tag) {
+    case 'p':
+      return <Paragraph key={key} k={key} nodes={node.children} style={textStyle} o={o} />;
+    case 'h1':
+    case 'h2':
+    case 'h3':
+    case 'h4':
+    case 'h5':
+    case 'h6':
+      return (
+        <View key={key} style={node.tag === 'h1' || node.tag === 'h2' ? styles.headingLarge : styles.heading}>
+          <Paragraph k={key} nodes={node.children} style={s[node.tag]} o={o} />
+        </View>
+      );
+    case 'blockquote':
+      return (
+        <View key={key} style={s.blockquoteDecoration}>
+          <Spaced spacing={s.blockSpacing}>{renderFlow(node.children, o, key, depth, s.blockquote)}</Spaced>
+        </View>
+      );
+    case 'ul':
+    case 'ol':
+      return renderList(node, o, key, depth);
+    case 'pre':
+      return renderPre(node, o, key);
+    case 'table':
+      return renderTable(node, o, key);
+    case 'hr':
+      return <View key={key} style={[styles.rule, { backgroundColor: s.horizontalRuleColor }]} />;
+    default:
+      return <Paragraph key={key} k={key} nodes={node.children} style={textStyle} o={o} />;
+  }
+}
+
+/** Builds the element tree for parsed Markdown (exposed so benchmarks and tests can time it alone). */
+export function buildMarkdownElements(nodes: readonly MdNode[], options: RenderOptions): React.ReactElement[] {
+  return renderFlow(nodes, options, 'b', 0, options.styleSheet.p);
+}
+
+/** The app's Markdown renderer: parses `data` with the extension set and draws it with React Native views. */
+export function MarkdownView({
+  data,
+  extensionSet,
+  builders = NO_BUILDERS,
+  styleSheet,
+  selectable = false,
+  softLineBreak = false,
+  onTapLink,
+  testID,
+}: MarkdownViewProps) {
+  const theme = useTessaryTheme();
+  const base = useMarkdownStyleSheet();
+  const sheet = styleSheet ?? base;
+  const set = extensionSet ?? getGitHubFlavoredSet();
+  const nodes = useMemo(() => parseMarkdown(data, set), [data, set]);
+  const blocks = useMemo(
+    () => buildMarkdownElements(nodes, { styleSheet: sheet, theme, builders, selectable, softLineBreak, onTapLink }),
+    [nodes, sheet, theme, builders, selectable, softLineBreak, onTapLink],
+  );
+  return (
+    <View testID={testID}>
+      <Spaced spacing={sheet.blockSpacing}>{blocks}</Spaced>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1, minWidth: 0 },
+  listItem: { flexDirection: 'row' },
+  bullet: { textAlign: 'left', paddingLeft: 4 },
+  checkbox: { justifyContent: 'center' },
+  heading: { marginTop: 4 },
+  headingLarge: { marginTop: 8 },
+  rule: { height: 1, marginVertical: 8 },
+  table: { borderWidth: StyleSheet.hairlineWidth * 2, borderRadius: 8, overflow: 'hidden' },
+  tableRow: { flexDirection: 'row' },
+  tableScroll: { flexGrow: 0 },
+  plainCode: { backgroundColor: 'transparent', fontSize: 14, lineHeight: 20 },
+});

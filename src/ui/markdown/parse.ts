@@ -1,0 +1,195 @@
+import { Marked, type Token, type Tokens } from 'marked';
+
+import { decodeEntities } from '@/ui/markdown/entities';
+import { ArtifactBlockSyntax, EmojiSyntax, ThinkBlockSyntax, type ArtifactToken, type EmojiToken, type ThinkToken } from '@/ui/markdown/syntaxes';
+
+/** A node of the parsed Markdown: an element with a tag, attributes and children, or text. */
+export type MdNode = MdElement | MdText;
+
+export interface MdElement {
+  readonly type: 'element';
+  readonly tag: string;
+  readonly attributes: Readonly<Record<string, string>>;
+  readonly children: readonly MdNode[];
+}
+
+export interface MdText {
+  readonly type: 'text';
+  readonly text: string;
+}
+
+const el = (tag: string, children: MdNode[] = [], attributes: Record<string, string> = {}): MdElement => ({
+  type: 'element',
+  tag,
+  attributes,
+  children,
+});
+const txt = (text: string): MdText => ({ type: 'text', text });
+
+/** The text of a node and all its descendants. */
+export function textContent(node: MdNode): string {
+  if (node.type === 'text') return node.text;
+  let out = '';
+  for (const child of node.children) out += textContent(child);
+  return out;
+}
+
+/** A configured parser: which block and inline syntaxes it knows. */
+export interface MarkdownExtensionSet {
+  readonly name: string;
+  readonly parser: Marked;
+}
+
+let extensionSet: MarkdownExtensionSet | undefined;
+let gitHubFlavoredSet: MarkdownExtensionSet | undefined;
+
+/**
+ * The app's syntaxes: thinking blocks and artifacts tried before every GitHub-flavoured block
+ * syntax, emoji short codes before the GitHub-flavoured inline syntaxes. Built once, shared.
+ */
+export function getMarkdownExtensionSet(): MarkdownExtensionSet {
+  extensionSet ??= {
+    name: 'tessary',
+    parser: new Marked({ gfm: true, breaks: false, extensions: [ArtifactBlockSyntax, ThinkBlockSyntax, EmojiSyntax] }),
+  };
+  return extensionSet;
+}
+
+/** The standard GitHub-flavoured syntaxes alone. */
+export function getGitHubFlavoredSet(): MarkdownExtensionSet {
+  gitHubFlavoredSet ??= { name: 'gfm', parser: new Marked({ gfm: true, breaks: false }) };
+  return gitHubFlavoredSet;
+}
+
+function firstWord(info: string | undefined): string {
+  return (info ?? '').trim().split(/\s+/)[0] ?? '';
+}
+
+function inlineNodes(tokens: readonly Token[] | undefined): MdNode[] {
+  const out: MdNode[] = [];
+  if (!tokens) return out;
+  for (const token of tokens) {
+    const node = inlineNode(token);
+    if (node) out.push(node);
+  }
+  return out;
+}
+
+const BR_TAG = /^<br\s*\/?>$/i;
+
+function inlineNode(token: Token): MdNode | null {
+  switch (token.type) {
+    case 'text': {
+      const t = token as Tokens.Text;
+      if (t.tokens && t.tokens.length > 0) return el('span', inlineNodes(t.tokens));
+      return txt(decodeEntities(t.text));
+    }
+    case 'escape':
+      return txt((token as Tokens.Escape).text);
+    case 'strong':
+      return el('strong', inlineNodes((token as Tokens.Strong).tokens));
+    case 'em':
+      return el('em', inlineNodes((token as Tokens.Em).tokens));
+    case 'del':
+      return el('del', inlineNodes((token as Tokens.Del).tokens));
+    case 'codespan':
+      return el('code', [txt((token as Tokens.Codespan).text)]);
+    case 'br':
+      return el('br');
+    case 'link': {
+      const t = token as Tokens.Link;
+      const attributes: Record<string, string> = { href: t.href };
+      if (t.title) attributes.title = t.title;
+      return el('a', inlineNodes(t.tokens), attributes);
+    }
+    case 'image': {
+      const t = token as Tokens.Image;
+      return el('img', [], { src: t.href, alt: decodeEntities(t.text), ...(t.title ? { title: t.title } : {}) });
+    }
+    case 'emoji':
+      return txt((token as EmojiToken).emoji);
+    case 'html': {
+      // Inline HTML is not rendered; a line break tag still breaks the line.
+      const raw = (token as Tokens.HTML).text.trim();
+      return BR_TAG.test(raw) ? el('br') : null;
+    }
+    case 'checkbox':
+      return null;
+    default:
+      return 'text' in token && typeof token.text === 'string' ? txt(token.text) : null;
+  }
+}
+
+function blockNodes(tokens: readonly Token[]): MdNode[] {
+  const out: MdNode[] = [];
+  for (const token of tokens) {
+    const node = blockNode(token);
+    if (node) out.push(node);
+  }
+  return out;
+}
+
+function blockNode(token: Token): MdNode | null {
+  switch (token.type) {
+    case 'space':
+    case 'def':
+      return null;
+    case 'think':
+      return el('pre', [el('think', [txt((token as ThinkToken).text)])]);
+    case 'artifact': {
+      const t = token as ArtifactToken;
+      return el('pre', [el('artifact', [txt(t.text)], { title: t.title, atype: t.atype, lang: t.lang })]);
+    }
+    case 'code': {
+      const t = token as Tokens.Code;
+      const lang = firstWord(t.lang);
+      return el('pre', [el('code', [txt(t.text)], lang ? { class: `language-${lang}` } : {})]);
+    }
+    case 'heading': {
+      const t = token as Tokens.Heading;
+      return el(`h${Math.min(6, Math.max(1, t.depth))}`, inlineNodes(t.tokens));
+    }
+    case 'paragraph':
+      return el('p', inlineNodes((token as Tokens.Paragraph).tokens));
+    case 'text': {
+      const t = token as Tokens.Text;
+      return t.tokens ? el('span', inlineNodes(t.tokens)) : txt(decodeEntities(t.text));
+    }
+    case 'blockquote':
+      return el('blockquote', blockNodes((token as Tokens.Blockquote).tokens));
+    case 'hr':
+      return el('hr');
+    case 'list': {
+      const t = token as Tokens.List;
+      const items = t.items.map((item) => {
+        const attributes: Record<string, string> = {};
+        if (item.task) attributes.checked = item.checked ? 'true' : 'false';
+        return el('li', blockNodes(item.tokens), attributes);
+      });
+      const attributes: Record<string, string> = {};
+      if (t.ordered) attributes.start = String(t.start === '' || t.start === undefined ? 1 : t.start);
+      if (t.loose) attributes.loose = 'true';
+      return el(t.ordered ? 'ol' : 'ul', items, attributes);
+    }
+    case 'table': {
+      const t = token as Tokens.Table;
+      const cell = (tag: 'th' | 'td', c: Tokens.TableCell, i: number) =>
+        el(tag, inlineNodes(c.tokens), t.align[i] ? { align: t.align[i] as string } : {});
+      const head = el('thead', [el('tr', t.header.map((c, i) => cell('th', c, i)))]);
+      const body = el('tbody', t.rows.map((row) => el('tr', row.map((c, i) => cell('td', c, i)))));
+      return el('table', [head, body]);
+    }
+    case 'html': {
+      // Block HTML shows as its source text rather than disappearing.
+      const raw = (token as Tokens.HTML).text.replace(/\n+$/, '');
+      return raw.trim() ? el('p', [txt(raw)]) : null;
+    }
+    default:
+      return 'text' in token && typeof token.text === 'string' ? el('p', [txt(token.text)]) : null;
+  }
+}
+
+/** Parses Markdown into the element tree the renderer and the builders work on. */
+export function parseMarkdown(source: string, set: MarkdownExtensionSet = getMarkdownExtensionSet()): MdNode[] {
+  return blockNodes(set.parser.lexer(source));
+}

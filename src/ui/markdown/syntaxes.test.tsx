@@ -1,0 +1,165 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { _attr } from '@/ui/markdown/syntaxes';
+import { getGitHubFlavoredSet, parseMarkdown, textContent, type MdElement, type MdNode } from '@/ui/markdown/parse';
+import { CodeBlockBuilder } from '@/ui/markdown/builders';
+
+const replies = join(__dirname, '..', '..', '..', '..', 'shared', 'replies');
+const reply = (name: string) => readFileSync(join(replies, name), 'utf8');
+
+const elements = (nodes: readonly MdNode[]) => nodes.filter((n): n is MdElement => n.type === 'element');
+/** Compact outline of the block structure: "p", "pre>think", "pre>artifact", "pre>code". */
+function outline(source: string): string[] {
+  return elements(parseMarkdown(source)).map((n) => {
+    if (n.tag !== 'pre') return n.tag;
+    const child = elements(n.children)[0];
+    return `pre>${child?.tag ?? '?'}`;
+  });
+}
+function customBlock(source: string, tag: 'think' | 'artifact'): MdElement | undefined {
+  for (const n of elements(parseMarkdown(source))) {
+    if (n.tag === 'pre') {
+      const child = elements(n.children)[0];
+      if (child?.tag === tag) return child;
+    }
+  }
+  return undefined;
+}
+
+describe('ThinkBlockSyntax', () => {
+  it.each([
+    ['a lone opening line starts a block', '<think>\nhmm\n</think>\nAnswer', ['pre>think', 'p'], 'hmm'],
+    ['text after the tag keeps it text', '<think> this stays\nmore', ['p'], undefined],
+    ['a leading blank keeps it text', ' <think>\nx\n</think>', ['p'], undefined],
+    ['a trailing blank keeps it text', '<think> \nx\n</think>', ['p'], undefined],
+    ['without a closing line it runs to the end', '<think>\none\n\n# not a heading\n- nor a list', ['pre>think'], 'one\n\n# not a heading\n- nor a list'],
+    ['a closing tag followed by a blank does not close', '<think>\na\n</think> \nb', ['pre>think'], 'a\n</think> \nb'],
+    ['an empty block still makes a block', '<think>\n</think>\nDone.', ['pre>think', 'p'], ''],
+    ['it ends a paragraph that runs into it', 'Intro line\n<think>\nx\n</think>\nAfter', ['p', 'pre>think', 'p'], 'x'],
+    ['lines are kept unchanged (not parsed)', '<think>\n  **bold** `c`\n\t<b>html</b>\n</think>', ['pre>think'], '  **bold** `c`\n\t<b>html</b>'],
+    ['inside a fenced block it is code', '```\n<think>\nx\n</think>\n```', ['pre>code'], undefined],
+  ])('%s', (_name, source, shape, thought) => {
+    expect(outline(source)).toEqual(shape);
+    const block = customBlock(source, 'think');
+    if (thought === undefined) expect(block).toBeUndefined();
+    else expect(textContent(block!)).toBe(thought);
+  });
+
+  it('keeps its lines out of the GitHub-flavoured set alone', () => {
+    expect(elements(parseMarkdown('<think>\nx\n</think>', getGitHubFlavoredSet())).some((n) => n.tag === 'pre')).toBe(false);
+  });
+});
+
+describe('ArtifactBlockSyntax', () => {
+  it.each([
+    ['full attributes', '<artifact title="Test watcher" type="code" lang="Python">\nprint(1)\n</artifact>', { title: 'Test watcher', atype: 'code', lang: 'Python' }, 'print(1)'],
+    ['no attributes: defaults', '<artifact>\n# Doc\n</artifact>', { title: 'Artifact', atype: 'markdown', lang: '' }, '# Doc'],
+    ['blanks after the closing bracket', '<artifact title="x">   \nbody\n</artifact>', { title: 'x', atype: 'markdown', lang: '' }, 'body'],
+    ['closing tag followed by blanks closes', '<artifact>\nbody\n</artifact>   \nafter', { title: 'Artifact', atype: 'markdown', lang: '' }, 'body'],
+    ['closing tag preceded by blanks does not close', '<artifact>\nbody\n  </artifact>\nafter', { title: 'Artifact', atype: 'markdown', lang: '' }, 'body\n  </artifact>\nafter'],
+    ['unclosed: runs to the end', '<artifact type="code">\na\n\nb', { title: 'Artifact', atype: 'code', lang: '' }, 'a\n\nb'],
+    ['single-quoted values are not read', "<artifact title='Single' type=code>\nx\n</artifact>", { title: 'Artifact', atype: 'markdown', lang: '' }, 'x'],
+    ['the attribute search is not anchored', '<artifact subtitle="Sub" title="Main">\nx\n</artifact>', { title: 'Sub', atype: 'markdown', lang: '' }, 'x'],
+  ])('%s', (_name, source, attributes, body) => {
+    const block = customBlock(source, 'artifact');
+    expect(block).toBeDefined();
+    expect(block!.attributes).toEqual(attributes);
+    expect(textContent(block!)).toBe(body);
+  });
+
+  it.each([
+    ['text after the bracket', '<artifact title="Not an artifact">trailing text\nx\n</artifact>'],
+    ['a ">" inside a value', '<artifact title="a > b" type="code">\nx\n</artifact>'],
+    ['no blank after the word', '<artifactx>\nx\n</artifact>'],
+    ['a leading blank', ' <artifact>\nx\n</artifact>'],
+  ])('is not an opening line: %s', (_name, source) => {
+    expect(customBlock(source, 'artifact')).toBeUndefined();
+  });
+
+  it('ends a paragraph that runs into it and leaves the text after it', () => {
+    expect(outline('Here it is:\n<artifact title="A">\nx\n</artifact>\nThat is all.')).toEqual(['p', 'pre>artifact', 'p']);
+  });
+
+  it('reads attributes as specified by _attr', () => {
+    expect(_attr('<artifact title="a" type="code">', 'type')).toBe('code');
+    expect(_attr('<artifact title="unclosed>', 'title')).toBeNull();
+    expect(_attr('<artifact>', 'lang')).toBeNull();
+    expect(_attr('<artifact title="">', 'title')).toBe('');
+  });
+});
+
+describe('emoji short codes', () => {
+  it.each([
+    [':rocket: go', '🚀 go'],
+    ['thumbs :+1:', 'thumbs 👍'],
+    [':tada::rocket:', '🎉🚀'],
+    ['unknown :not_an_emoji: stays', 'unknown :not_an_emoji: stays'],
+    ['upper case :Rocket: stays', 'upper case :Rocket: stays'],
+    ['time 10:30:45 stays', 'time 10:30:45 stays'],
+    ['`:rocket:` in code stays', ':rocket: in code stays'],
+  ])('%s', (source, text) => {
+    expect(textContent(parseMarkdown(source)[0]!)).toBe(text);
+  });
+
+  it('leaves GitHub-flavoured autolinks working next to colons', () => {
+    const p = elements(parseMarkdown('see https://example.org/a:b :smile:'))[0]!;
+    const link = elements(p.children).find((c) => c.tag === 'a');
+    expect(link?.attributes.href).toBe('https://example.org/a:b');
+    expect(textContent(p)).toContain('😄');
+  });
+});
+
+describe('CodeBlockBuilder._languageOf', () => {
+  const pre = (...classes: (string | undefined)[]): MdElement => ({
+    type: 'element',
+    tag: 'pre',
+    attributes: {},
+    children: classes.map((c): MdNode => ({ type: 'element', tag: 'code', attributes: c === undefined ? {} : { class: c }, children: [] })),
+  });
+  it.each([
+    [pre('language-python'), 'python'],
+    [pre('language-JSON'), 'JSON'],
+    [pre(undefined), null],
+    [pre('hljs language-'), null],
+    [pre('foo language-rust bar'), 'rust'],
+    [pre('language-', 'language-go'), 'go'],
+    [pre('lang-js'), null],
+  ])('%#', (element, language) => {
+    expect(CodeBlockBuilder._languageOf(element)).toBe(language);
+  });
+
+  it('reads the first word of a fence info string', () => {
+    const code = elements(parseMarkdown('```Py title="x"\nprint()\n```'))[0]!;
+    expect(CodeBlockBuilder._languageOf(code)).toBe('Py');
+  });
+});
+
+describe('sample replies', () => {
+  it('06-edge-cases: no false blocks, blank fence, upper-case fence, unclosed think at the end', () => {
+    const shape = outline(reply('06-edge-cases.md'));
+    expect(shape.filter((s) => s === 'pre>think')).toHaveLength(1);
+    expect(shape.filter((s) => s === 'pre>artifact')).toHaveLength(0);
+    expect(shape[shape.length - 1]).toBe('pre>think');
+    const think = customBlock(reply('06-edge-cases.md'), 'think')!;
+    expect(textContent(think)).toContain('That closing tag had a trailing blank');
+  });
+
+  it('03-artifact-code: prose, a Python artifact, prose', () => {
+    expect(outline(reply('03-artifact-code.md'))).toEqual(['p', 'pre>artifact', 'p']);
+    const a = customBlock(reply('03-artifact-code.md'), 'artifact')!;
+    expect(a.attributes).toEqual({ title: 'Test watcher', atype: 'code', lang: 'Python' });
+    expect(textContent(a).split('\n')[0]).toBe('#!/usr/bin/env python3');
+    expect(textContent(a).endsWith('        pass')).toBe(true);
+  });
+
+  it('01-technical-answer: headings, nested lists, a table and three fenced languages', () => {
+    const nodes = elements(parseMarkdown(reply('01-technical-answer.md')));
+    const langs = nodes.filter((n) => n.tag === 'pre').map((n) => CodeBlockBuilder._languageOf(n));
+    expect(langs).toEqual(expect.arrayContaining(['typescript', 'python']));
+    expect(nodes.some((n) => n.tag === 'table')).toBe(true);
+    const ol = nodes.find((n) => n.tag === 'ol')!;
+    const nested = elements(elements(ol.children)[1]!.children).find((c) => c.tag === 'ul');
+    expect(nested).toBeDefined();
+  });
+});

@@ -1,0 +1,108 @@
+import { StatusBar } from 'expo-status-bar';
+import React, { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider, useTheme } from 'react-native-paper';
+
+import type { SettingsCollection } from '@/platform/settings/types';
+import type { Brightness } from '@/ui/theme/color-scheme';
+import { lerpTheme } from '@/ui/theme/lerp';
+import { BRIGHTNESS_KEY, COLOR_KEY, THEME_KEYS, resolveBrightness, seedColorOf } from '@/ui/theme/theme-settings';
+import { buildTessaryTheme, type TessaryTheme } from '@/ui/theme/themes';
+
+/** How long a change of theme takes to blend in. */
+export const THEME_ANIMATION_MS = 200;
+
+/** The current theme (colours blend while a change animates). */
+export function useTessaryTheme(): TessaryTheme {
+  return useTheme<TessaryTheme>();
+}
+
+const ThemeSettingsContext = createContext<SettingsCollection | null>(null);
+
+/** The "settings" collection the theme follows; the theme chooser writes to it. */
+export function useThemeSettings(): SettingsCollection {
+  const settings = useContext(ThemeSettingsContext);
+  if (!settings) throw new Error('useThemeSettings() needs a TessaryThemeProvider above it');
+  return settings;
+}
+
+/** Re-renders when any of `keys` of the collection is written or deleted; returns a change counter. */
+export function useSettingsKeys(settings: SettingsCollection, keys: readonly string[]): number {
+  const version = useRef(0);
+  const keyList = keys.join('\u0000');
+  const subscribe = useMemo(
+    () => (onChange: () => void) =>
+      settings.watch(keyList.split('\u0000'), () => {
+        version.current += 1;
+        onChange();
+      }),
+    [settings, keyList],
+  );
+  return useSyncExternalStore(subscribe, () => version.current, () => version.current);
+}
+
+/** Blends from the theme on screen to `target` over `durationMs`. */
+export function useAnimatedTheme(target: TessaryTheme, durationMs = THEME_ANIMATION_MS): TessaryTheme {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  useEffect(() => {
+    shownRef.current = shown;
+  });
+
+  useEffect(() => {
+    if (shownRef.current === target) return;
+    const from = shownRef.current;
+    const start = Date.now();
+    let frame: ReturnType<typeof requestAnimationFrame> | undefined;
+    const step = () => {
+      const t = Math.min(1, (Date.now() - start) / durationMs);
+      setShown(t >= 1 ? target : lerpTheme(from, target, t));
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [target, durationMs]);
+
+  return shown;
+}
+
+export function targetThemeFor(settings: SettingsCollection, platform: Brightness | null | undefined): TessaryTheme {
+  const brightness = resolveBrightness(settings.get(BRIGHTNESS_KEY), platform);
+  return buildTessaryTheme(seedColorOf(settings.get(COLOR_KEY)).value, brightness);
+}
+
+const themeCache = new Map<string, TessaryTheme>();
+
+function cachedTheme(seed: number, brightness: Brightness): TessaryTheme {
+  const key = `${seed}:${brightness}`;
+  let theme = themeCache.get(key);
+  if (!theme) {
+    theme = buildTessaryTheme(seed, brightness);
+    themeCache.set(key, theme);
+  }
+  return theme;
+}
+
+/**
+ * The app frame's theme: light or dark from the seed colour, following the "color" and
+ * "brightness" settings (and the platform's brightness while "brightness" is absent).
+ */
+export function TessaryThemeProvider({ settings, children }: { settings: SettingsCollection; children: React.ReactNode }) {
+  useSettingsKeys(settings, THEME_KEYS);
+  const platform = useColorScheme();
+  const brightness = resolveBrightness(settings.get(BRIGHTNESS_KEY), platform === 'dark' ? 'dark' : platform === 'light' ? 'light' : null);
+  const seed = seedColorOf(settings.get(COLOR_KEY)).value;
+  const target = cachedTheme(seed, brightness);
+  const theme = useAnimatedTheme(target);
+
+  return (
+    <ThemeSettingsContext.Provider value={settings}>
+      <PaperProvider theme={theme}>
+        <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
+        {children}
+      </PaperProvider>
+    </ThemeSettingsContext.Provider>
+  );
+}
