@@ -608,9 +608,10 @@ export class ChatProvider extends ChangeNotifier {
     let cancelled = false;
 
     const iterator = this.registry.forChat(effective).chatStream(history, effective, tools)[Symbol.asyncIterator]();
+    const read = this._cancellableReader(chat.id, iterator);
     try {
       for (;;) {
-        const step = await this._nextOrCancel(chat.id, iterator);
+        const step = await read();
         if (step === CANCELLED || !running()) {
           cancelled = true;
           break;
@@ -643,6 +644,7 @@ export class ChatProvider extends ChangeNotifier {
       throw error;
     } finally {
       typewriter.stop();
+      this._cancelWaiters.delete(chat.id);
       if (cancelled) void Promise.resolve(iterator.return?.()).catch(() => undefined);
     }
 
@@ -668,22 +670,25 @@ export class ChatProvider extends ChangeNotifier {
     return message;
   }
 
-  /** The next partial, or CANCELLED as soon as the chat's turn is stopped while the network is quiet. */
-  private _nextOrCancel(chatId: string, iterator: AsyncIterator<OllamaMessage>): Promise<IteratorResult<OllamaMessage> | typeof CANCELLED> {
-    const next = iterator.next();
-    return new Promise((resolve, reject) => {
-      this._cancelWaiters.set(chatId, () => resolve(CANCELLED));
-      next.then(
-        (r) => {
-          this._cancelWaiters.delete(chatId);
-          resolve(r);
-        },
-        (e: unknown) => {
-          this._cancelWaiters.delete(chatId);
-          reject(e);
-        },
-      );
+  /**
+   * Reads partials, answering CANCELLED as soon as the chat's turn is stopped even while the
+   * network is quiet. One waiter slot per round keeps the per-partial cost to a single promise.
+   */
+  private _cancellableReader(chatId: string, iterator: AsyncIterator<OllamaMessage>): () => Promise<IteratorResult<OllamaMessage> | typeof CANCELLED> {
+    let wake: ((v: typeof CANCELLED) => void) | undefined;
+    let cancelled = false;
+    this._cancelWaiters.set(chatId, () => {
+      cancelled = true;
+      wake?.(CANCELLED);
     });
+    return () => {
+      if (cancelled) return Promise.resolve(CANCELLED);
+      const next = iterator.next();
+      return new Promise((resolve, reject) => {
+        wake = resolve;
+        next.then(resolve, reject);
+      });
+    };
   }
 
   _salvagePartial(chat: OllamaChat): OllamaMessage | undefined {

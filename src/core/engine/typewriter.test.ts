@@ -42,6 +42,20 @@ describe('Typewriter', () => {
     for (let i = 1; i < shown.length; i++) assert.ok(shown[i].startsWith(shown[i - 1]), 'every show extends the previous one');
   });
 
+  it('takes across pieces of any size without losing or reordering a character', async () => {
+    const { clock, target, tw } = setup();
+    const pieces = ['a', 'bc', '', 'defghijklmnop', 'q', 'rstuvwxyz'.repeat(30), '0', '12345'];
+    tw.start();
+    for (const p of pieces) {
+      tw.push(p);
+      await clock.advance(32);
+      assert.equal(tw.pendingLength + target.content.length, pieces.slice(0, pieces.indexOf(p) + 1).join('').length);
+    }
+    for (let i = 0; i < 200 && tw.pendingLength > 0; i++) await clock.advance(32);
+    assert.equal(target.content, pieces.join(''));
+    tw.stop();
+  });
+
   it('shows a 3-character remainder as 2 then 1', async () => {
     const { clock, shown, tw } = setup();
     tw.push('abc');

@@ -22,13 +22,18 @@ export interface TypewriterTarget {
  * even flow and the screen redraws at most once per tick.
  */
 export class Typewriter {
-  pending = '';
   target: TypewriterTarget | undefined;
 
   private readonly _clock: Clock;
   private readonly _onShow: (content: string) => void;
   private readonly _mayShow: () => boolean;
   private _timer: TimerHandle | undefined;
+  // The backlog as a queue of received pieces: taking a few characters off the front must not copy
+  // the whole backlog each tick, which a single growing string would do once it is long.
+  private _chunks: string[] = [];
+  private _head = 0;
+  private _offset = 0;
+  private _length = 0;
 
   /**
    * `onShow` hears the target's full content after every change; `mayShow` is asked before each
@@ -44,8 +49,23 @@ export class Typewriter {
     return this._timer !== undefined;
   }
 
+  /** Characters (UTF-16 code units) waiting to be shown. */
+  get pendingLength(): number {
+    return this._length;
+  }
+
+  /** The waiting text itself. */
+  get pending(): string {
+    if (this._length === 0) return '';
+    const rest = this._chunks.slice(this._head);
+    rest[0] = rest[0].slice(this._offset);
+    return rest.join('');
+  }
+
   push(text: string): void {
-    this.pending += text;
+    if (text.length === 0) return;
+    this._chunks.push(text);
+    this._length += text.length;
   }
 
   start(): void {
@@ -60,19 +80,49 @@ export class Typewriter {
 
   tick(): void {
     const target = this.target;
-    const pending = this.pending;
-    if (pending.length === 0 || !target || !this._mayShow()) return;
-    const n = charsPerTick(pending.length);
-    target.content += pending.slice(0, n);
-    this.pending = pending.slice(n);
+    if (this._length === 0 || !target || !this._mayShow()) return;
+    target.content += this._take(charsPerTick(this._length));
     this._onShow(target.content);
+  }
+
+  private _take(n: number): string {
+    let out = '';
+    let left = n;
+    while (left > 0) {
+      const chunk = this._chunks[this._head];
+      const available = chunk.length - this._offset;
+      if (available <= left) {
+        out += this._offset === 0 ? chunk : chunk.slice(this._offset);
+        left -= available;
+        this._head++;
+        this._offset = 0;
+      } else {
+        out += chunk.slice(this._offset, this._offset + left);
+        this._offset += left;
+        left = 0;
+      }
+    }
+    this._length -= n;
+    if (this._length === 0) this._clear();
+    else if (this._head > 1024 && this._head * 2 > this._chunks.length) {
+      this._chunks = this._chunks.slice(this._head);
+      this._head = 0;
+    }
+    return out;
+  }
+
+  private _clear(): void {
+    this._chunks = [];
+    this._head = 0;
+    this._offset = 0;
+    this._length = 0;
   }
 
   /** Shows the rest gently: ticks on while there is a backlog, `shouldGoOn` holds and the time limit is not reached. */
   async drain(shouldGoOn: () => boolean): Promise<void> {
     this.start();
     const began = this._clock.now();
-    while (this.pending.length > 0 && this.target && shouldGoOn() && this._clock.now() - began < DRAIN_LIMIT_MS) {
+    while (this._length > 0 && this.target && shouldGoOn() && this._clock.now() - began < DRAIN_LIMIT_MS) {
       await sleep(this._clock, TYPEWRITER_TICK_MS);
     }
   }
@@ -82,9 +132,9 @@ export class Typewriter {
     this.stop();
     const target = this.target;
     if (!target) return;
-    if (this.pending.length > 0) {
+    if (this._length > 0) {
       target.content += this.pending;
-      this.pending = '';
+      this._clear();
     }
     this._onShow(target.content);
   }
@@ -92,6 +142,6 @@ export class Typewriter {
   /** Stops ticking and drops the backlog: the target keeps exactly what was shown. */
   discard(): void {
     this.stop();
-    this.pending = '';
+    this._clear();
   }
 }

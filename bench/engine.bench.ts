@@ -1,0 +1,107 @@
+// The conversation engine under a 1 MB reply arriving as 1-character deltas, through a full turn on
+// a real database, with the clock driven by hand. Reports the CPU the engine spends beyond reading
+// the stream (the peer is a bare loop joining the same deltas), and how often it notifies.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ScriptedRegistry, ScriptedTools, ScriptedWebSearch, partial } from '../test/support/engine-kit.ts';
+import { PathManager } from '../src/core/constants/path-manager.ts';
+import { ChatProvider } from '../src/core/engine/chat-provider.ts';
+import { OllamaModel, ModelCapabilities } from '../src/core/models/ollama-model.ts';
+import type { OllamaMessage } from '../src/core/models/ollama-message.ts';
+import { DatabaseService } from '../src/core/services/database-service.ts';
+import { ManualClock, sleep } from '../src/core/utils/clock.ts';
+import { createNodePlatform } from '../src/platform/node.ts';
+
+const SIZE = 1_000_000;
+/** Characters that arrive per 32 ms of driven time (about 31 KB/s, a fast model on a good link). */
+const PER_TICK = 1000;
+const TEXT = 'abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ 0123456789.\n';
+const charAt = (i: number) => TEXT[i % TEXT.length];
+
+async function* deltas(clock: ManualClock | undefined): AsyncGenerator<OllamaMessage> {
+  for (let i = 0; i < SIZE; i++) {
+    if (clock && i > 0 && i % PER_TICK === 0) await sleep(clock, 32);
+    yield partial(charAt(i), i === SIZE - 1 ? { done: true, doneReason: 'stop' } : {});
+  }
+}
+
+const cpu = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
+
+async function drive(clock: ManualClock, p: Promise<unknown>): Promise<void> {
+  let done = false;
+  void p.finally(() => (done = true));
+  while (!done) await clock.advance(32);
+  await p;
+}
+
+// Peer: the same stream, read and joined by a bare loop on the same driven clock.
+async function peer(): Promise<number> {
+  const clock = new ManualClock(0);
+  const start = cpu();
+  let text = '';
+  await drive(
+    clock,
+    (async () => {
+      for await (const d of deltas(clock)) text += d.content;
+    })(),
+  );
+  if (text.length !== SIZE) throw new Error('peer lost text');
+  return cpu() - start;
+}
+
+async function ours(): Promise<{ ms: number; notifications: number; shows: number; virtualMs: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessary-bench-engine-'));
+  try {
+    const platform = createNodePlatform({ dataDir: dir });
+    PathManager.instance.resetForTesting();
+    await PathManager.instance.initialize(platform.files);
+    const db = new DatabaseService(platform.sqlite);
+    const registry = new ScriptedRegistry();
+    const clock = new ManualClock(0);
+    const engine = new ChatProvider(db, registry, new ScriptedTools(), new ScriptedWebSearch(), { clock });
+    await engine.ready;
+    const svc = registry.service('ollama');
+    svc.queue(() => (async function* () { yield partial('ok', { done: true }); })());
+    const m = new OllamaModel({ name: 'bench', digest: 'x', provider: 'ollama', capabilities: new ModelCapabilities({ completion: true }) });
+    await drive(clock, engine.createNewChatAndSendPrompt(m, 'warm up'));
+
+    svc.queue(() => deltas(clock));
+    let notifications = 0;
+    let shows = 0;
+    engine.addListener(() => notifications++);
+    engine.streamingText.addListener(() => shows++);
+    const t0 = clock.now();
+    const start = cpu();
+    await drive(clock, engine.sendPrompt('write a lot'));
+    const ms = cpu() - start;
+    const stored = (await db.getMessages(engine.currentChat!.id)).at(-1)!;
+    if (stored.content.length !== SIZE) throw new Error(`engine stored ${stored.content.length} of ${SIZE} characters`);
+    engine.dispose();
+    await db.close();
+    return { ms, notifications, shows, virtualMs: clock.now() - t0 };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const runs = 3;
+let best: Awaited<ReturnType<typeof ours>> | undefined;
+let peerBest = Infinity;
+for (let i = 0; i < runs; i++) {
+  const o = await ours();
+  if (!best || o.ms < best.ms) best = o;
+  peerBest = Math.min(peerBest, await peer());
+}
+const b = best!;
+const beyond = b.ms - peerBest;
+console.log('case | engine turn CPU (ms) | bare stream loop (ms) | engine beyond stream (ms) | ratio | engine notifications | streamingText updates | driven time (s)');
+console.log('--- | --- | --- | --- | --- | --- | --- | ---');
+console.log(
+  `1 MB reply in 1-char deltas | ${b.ms.toFixed(0)} | ${peerBest.toFixed(0)} | ${beyond.toFixed(0)} | ${(b.ms / peerBest).toFixed(2)}× | ${b.notifications} | ${b.shows} | ${(b.virtualMs / 1000).toFixed(1)}`,
+);
+const goal = b.notifications <= 6;
+console.log(`goal: engine notifications only at first text, per tool call and end of turn (≤ 6 here): ${goal ? 'met' : 'MISSED'}`);
