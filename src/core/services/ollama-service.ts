@@ -1,0 +1,463 @@
+import { FormatError, transportErrorKind, type ByteStream, type HttpFacility, type HttpRequest, type HttpResponse } from '../../platform/http/types.ts';
+import { ApiShowResponse, ApiTagsResponse } from '../models/api/ollama-api.ts';
+import type { ToolDefinition } from '../models/chat-tool.ts';
+import type { OllamaChat } from '../models/ollama-chat.ts';
+import { OllamaException } from '../models/ollama-exception.ts';
+import { OllamaMessage } from '../models/ollama-message.ts';
+import { OllamaModel } from '../models/ollama-model.ts';
+import { OllamaPullProgress, OllamaRunningModel } from '../models/ollama-model-management.ts';
+import { OllamaWire } from '../models/ollama-wire.ts';
+import { sleep, type Clock } from '../utils/clock.ts';
+import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
+import { NdjsonByteDecoder, type JsonObject } from '../utils/ndjson.ts';
+import { stallGuard, TessaryHttp, withTimeLimit } from '../utils/tessary-http.ts';
+import type { ChatService } from './chat-service.ts';
+
+export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
+
+/** The domain that serves Cloudflare Access login pages (team-name.cloudflareaccess.com). */
+const CF_ACCESS_LOGIN_DOMAIN = 'cloudflareaccess.com';
+
+const CHAT_HEAD_LIMIT_MS = 180_000;
+const CHAT_HEAD_MESSAGE = 'Ollama accepted the connection but sent no response for 180 s. The server may be stuck loading the model — check it with `ollama ps`.';
+const STREAM_IDLE_LIMIT_MS = 120_000;
+const PULL_IDLE_LIMIT_MS = 300_000;
+
+type JsonMap = Record<string, unknown>;
+const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A status and its body read whole. */
+interface WholeResponse {
+  status: number;
+  body: string;
+}
+
+export interface OllamaServiceInit {
+  apiToken?: string | null;
+  cfAccessClientId?: string | null;
+  cfAccessClientSecret?: string | null;
+  /** The HTTP client; the shared one when absent. */
+  http?: HttpFacility;
+  /** Timers for limits, back-off and stall guards; the transport's when absent. */
+  clock?: Clock;
+}
+
+const ADDRESS = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/i;
+
+function errorValueText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+/**
+ * The client of the user's own Ollama server: a primary and an optional backup address with
+ * failover between them, line-delimited JSON streams, the model list with capabilities, and the
+ * server management calls (running models, pull, load, unload, delete, ping).
+ */
+export class OllamaService implements ChatService {
+  readonly providerId = 'ollama';
+
+  private _baseUrl = DEFAULT_OLLAMA_URL;
+  private _isConfigured = false;
+  private _backupUrl: string | undefined = undefined;
+  private _useBackup = true;
+  /** The address that last answered. */
+  activeUrl: string | undefined = undefined;
+  /** The last error that made every address fail. */
+  lastError: unknown = undefined;
+  /** Told of each success (true) and each failure on every address (false). */
+  onActivity: ((ok: boolean) => void) | undefined = undefined;
+  apiToken: string;
+  cfAccessClientId: string;
+  cfAccessClientSecret: string;
+
+  private readonly _http: HttpFacility | undefined;
+  private readonly _clock: Clock | undefined;
+
+  constructor(init: OllamaServiceInit = {}) {
+    this.apiToken = init.apiToken ?? '';
+    this.cfAccessClientId = init.cfAccessClientId ?? '';
+    this.cfAccessClientSecret = init.cfAccessClientSecret ?? '';
+    this._http = init.http;
+    this._clock = init.clock;
+  }
+
+  private get http(): HttpFacility {
+    return this._http ?? TessaryHttp.client;
+  }
+
+  private get clock(): Clock {
+    return this._clock ?? TessaryHttp.clock;
+  }
+
+  // ---- Addresses -------------------------------------------------------------------------------
+
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  set baseUrl(value: string | null | undefined) {
+    if (value === null || value === undefined || value === '') {
+      this._baseUrl = DEFAULT_OLLAMA_URL;
+      this._isConfigured = false;
+    } else {
+      this._baseUrl = value;
+      this._isConfigured = true;
+    }
+    this.activeUrl = undefined;
+  }
+
+  get isConfigured(): boolean {
+    return this._isConfigured;
+  }
+
+  get backupUrl(): string | undefined {
+    return this._backupUrl;
+  }
+
+  set backupUrl(value: string | null | undefined) {
+    this._backupUrl = value === null || value === undefined || value === '' ? undefined : value;
+    this.activeUrl = undefined;
+  }
+
+  get useBackup(): boolean {
+    return this._useBackup;
+  }
+
+  set useBackup(value: boolean) {
+    if (value === this._useBackup) return;
+    this._useBackup = value;
+    this.activeUrl = undefined;
+  }
+
+  get isOnBackup(): boolean {
+    return this.activeUrl !== undefined && this.activeUrl === this._backupUrl && this.activeUrl !== this._baseUrl;
+  }
+
+  get hasCfAccessToken(): boolean {
+    return this.cfAccessClientId !== '' && this.cfAccessClientSecret !== '';
+  }
+
+  headersFor(address: string): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.apiToken !== '') headers.Authorization = `Bearer ${this.apiToken}`;
+    // Service-token secrets never travel over plain http, where anyone on the path could read them.
+    if (this.hasCfAccessToken && /^https:/i.test(address.trim())) {
+      headers['CF-Access-Client-Id'] = this.cfAccessClientId;
+      headers['CF-Access-Client-Secret'] = this.cfAccessClientSecret;
+    }
+    return headers;
+  }
+
+  /** The candidate addresses in order, without repeats. */
+  _urlsToTry(): string[] {
+    const out: string[] = [];
+    const add = (u: string | undefined) => {
+      if (u !== undefined && !out.includes(u)) out.push(u);
+    };
+    if (this.activeUrl !== undefined && (this._useBackup || this.activeUrl !== this._backupUrl)) add(this.activeUrl);
+    add(this._baseUrl);
+    if (this._useBackup && this._backupUrl !== undefined) add(this._backupUrl);
+    return out;
+  }
+
+  /**
+   * Runs `operation` against each candidate address: connection failures are retried with
+   * back-off (250 ms, 500 ms, …) and then move on; a time-out moves on at once; anything else
+   * (a worded error for a bad status or a login page) is raised without trying further.
+   */
+  async _withFailover<T>(operation: (address: string) => Promise<T>, retriesPerUrl = 1): Promise<T> {
+    const urls = this._urlsToTry();
+    if (urls.length === 0) throw new OllamaException('[Ollama] No server reachable.');
+    let last: unknown = undefined;
+    for (const url of urls) {
+      for (let attempt = 0; attempt <= retriesPerUrl; attempt++) {
+        try {
+          const result = await operation(url);
+          this.activeUrl = url;
+          this.lastError = undefined;
+          this.onActivity?.(true);
+          return result;
+        } catch (error) {
+          const kind = transportErrorKind(error);
+          if (kind === 'socket' || kind === 'http-protocol' || kind === 'http-client') {
+            last = error;
+            if (attempt < retriesPerUrl) {
+              await sleep(this.clock, 250 * 2 ** attempt);
+              continue;
+            }
+            break;
+          }
+          if (kind === 'timeout') {
+            last = error;
+            break;
+          }
+          throw error;
+        }
+      }
+    }
+    this.lastError = last;
+    this.onActivity?.(false);
+    throw last;
+  }
+
+  /** `path` appended to the address's own path (a reverse proxy's sub-path is kept). */
+  _build(address: string, path: string): string {
+    const m = ADDRESS.exec(address.trim());
+    if (!m) throw new FormatError(`Invalid server address: ${address}`);
+    const segments = [...m[2].split('/'), ...path.split('/')].filter((s) => s !== '');
+    return `${m[1]}/${segments.join('/')}${m[3] ?? ''}${m[4] ?? ''}`;
+  }
+
+  // ---- Requests ----------------------------------------------------------------------------------
+
+  private _request(address: string, method: string, path: string, body?: unknown): HttpRequest {
+    return {
+      method,
+      url: this._build(address, path),
+      headers: this.headersFor(address),
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    };
+  }
+
+  /** Sends and returns the head; the head must arrive within `limitMs`. */
+  private _sendHead(request: HttpRequest, limitMs: number, message: string): Promise<HttpResponse> {
+    return TessaryHttp.send(request, { timeoutMs: limitMs, timeoutMessage: message, clock: this.clock }, this.http);
+  }
+
+  /** Sends and reads the body whole, all within `limitMs`. */
+  private _sendWhole(request: HttpRequest, limitMs: number, message: string): Promise<WholeResponse> {
+    return withTimeLimit(
+      limitMs,
+      message,
+      async (signal) => {
+        const response = await this.http.send({ ...request, signal });
+        return { status: response.status, body: await response.text() };
+      },
+      { clock: this.clock },
+    );
+  }
+
+  private async _readText(response: HttpResponse): Promise<string> {
+    return response.text();
+  }
+
+  // ---- Chat ----------------------------------------------------------------------------------------
+
+  async _prepareMessagesWithSystemPrompt(messages: readonly OllamaMessage[], systemPrompt: string | undefined): Promise<JsonMap[]> {
+    const encoded = await Promise.all(messages.map((m) => OllamaWire.toChatJson(m)));
+    if (systemPrompt !== undefined && systemPrompt !== '') {
+      encoded.unshift(await OllamaWire.toChatJson(new OllamaMessage({ role: 'system', content: systemPrompt })));
+    }
+    return encoded;
+  }
+
+  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[] = []): AsyncIterable<OllamaMessage> {
+    const self = this;
+    return {
+      async *[Symbol.asyncIterator]() {
+        const body: JsonMap = {
+          model: chat.model,
+          messages: await self._prepareMessagesWithSystemPrompt(messages, chat.systemPrompt),
+          options: chat.options.toMap(),
+        };
+        if (chat.options.think !== undefined) body.think = chat.options.think;
+        if (tools.length > 0) body.tools = tools.map((t) => t.toOpenAiJson());
+        body.stream = true;
+        yield* self._streamFrom('/api/chat', JSON.stringify(body), chat.model);
+      },
+    };
+  }
+
+  generateStream(prompt: string, chat: OllamaChat): AsyncIterable<OllamaMessage> {
+    const self = this;
+    return {
+      async *[Symbol.asyncIterator]() {
+        const body: JsonMap = {
+          model: chat.model,
+          prompt,
+          system: chat.systemPrompt ?? null,
+          options: chat.options.toMap(),
+        };
+        if (chat.options.think !== undefined) body.think = chat.options.think;
+        body.stream = true;
+        yield* self._streamFrom('/api/generate', JSON.stringify(body), chat.model);
+      },
+    };
+  }
+
+  private async *_streamFrom(path: string, body: string, model: string): AsyncGenerator<OllamaMessage> {
+    const response = await this._withFailover((address) => this._sendHead(this._request(address, 'POST', path, body), CHAT_HEAD_LIMIT_MS, CHAT_HEAD_MESSAGE));
+    if (response.status === 404) {
+      await response.cancel();
+      throw new OllamaException(`[Ollama] ${model} not found on the server.`);
+    }
+    if (response.status === 500) {
+      await response.cancel();
+      throw new OllamaException('Internal server error.');
+    }
+    if (response.status !== 200) {
+      const text = await this._readText(response);
+      throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, text)}`);
+    }
+    yield* this._processStream(stallGuard(response.body, STREAM_IDLE_LIMIT_MS, '[Ollama]', this.clock));
+  }
+
+  /** Streamed objects as chunks; an object carrying "error" ends the stream with its text. */
+  async *_processStream(byteStream: ByteStream): AsyncGenerator<OllamaMessage> {
+    for await (const obj of ollamaLines(byteStream)) {
+      if (obj.error !== undefined && obj.error !== null) {
+        throw new OllamaException(`[Ollama] Server error during generation: ${errorValueText(obj.error)}`);
+      }
+      yield OllamaWire.fromJson(obj);
+    }
+  }
+
+  // ---- Models --------------------------------------------------------------------------------------
+
+  async listModels(): Promise<OllamaModel[]> {
+    const tags = await this._fetchTags();
+    return Promise.all(tags.models.map(async (tag) => OllamaModel.from(tag, await this._showModel(tag.name))));
+  }
+
+  async _fetchTags(): Promise<ApiTagsResponse> {
+    let address = '';
+    const response = await this._withFailover((url) => {
+      address = url;
+      return this._sendWhole(this._request(url, 'GET', '/api/tags'), 15_000, 'Ollama did not answer /api/tags within 15 s');
+    });
+    if (response.status === 500) throw new OllamaException('Internal server error.');
+    if (response.status !== 200) throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, response.body)}`);
+    this._rejectIfAccessLoginPage(response.body, address);
+    try {
+      return ApiTagsResponse.fromJson(JSON.parse(response.body));
+    } catch (error) {
+      throw new OllamaException(`Invalid response format: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+  }
+
+  /** A model's details, or undefined when they cannot be read for any reason. */
+  async _showModel(name: string): Promise<ApiShowResponse | undefined> {
+    const address = this.activeUrl ?? this._baseUrl;
+    try {
+      const response = await this._sendWhole(this._request(address, 'POST', '/api/show', { model: name }), 10_000, 'Ollama did not answer /api/show within 10 s');
+      if (response.status !== 200) return undefined;
+      this._rejectIfAccessLoginPage(response.body, address);
+      return ApiShowResponse.fromJson(JSON.parse(response.body));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** An HTML page where JSON was expected means something else answered for the server. */
+  _rejectIfAccessLoginPage(body: string, address: string): void {
+    if (!body.trimStart().startsWith('<')) return;
+    const lower = body.toLowerCase();
+    if (lower.includes(CF_ACCESS_LOGIN_DOMAIN) || lower.includes('cf-access') || lower.includes('cdn-cgi/access')) {
+      if (this.hasCfAccessToken) {
+        throw new OllamaException(
+          `Cloudflare Access rejected the service token for ${address}. Check that the Client ID ends in ".access", the secret matches, and the Access policy Action is "Service Auth".`,
+        );
+      }
+      throw new OllamaException(`Cloudflare Access is protecting ${address} but no service token is configured. Add one in Settings → Server → Cloudflare Access.`);
+    }
+    throw new OllamaException(
+      `Got an HTML page instead of an API response from ${address} — something between the app and Ollama (proxy, captive portal, or tunnel) answered instead of the server.`,
+    );
+  }
+
+  // ---- Server management ---------------------------------------------------------------------------
+
+  async listRunningModels(): Promise<OllamaRunningModel[]> {
+    const response = await this._withFailover((url) => this._sendWhole(this._request(url, 'GET', '/api/ps'), 10_000, 'Ollama did not answer /api/ps within 10 s'));
+    if (response.status !== 200) throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, response.body)}`);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(response.body);
+    } catch (error) {
+      throw new FormatError(error instanceof Error ? error.message : String(error), { cause: error });
+    }
+    const models = isMap(decoded) ? decoded.models : undefined;
+    if (!Array.isArray(models)) return [];
+    return models.filter(isMap).map((m) => OllamaRunningModel.fromJson(m));
+  }
+
+  pullModel(name: string): AsyncIterable<OllamaPullProgress> {
+    const self = this;
+    return {
+      async *[Symbol.asyncIterator]() {
+        const response = await self._withFailover(
+          (url) => self._sendHead(self._request(url, 'POST', '/api/pull', { model: name, stream: true }), 60_000, 'Ollama did not start the pull within 60 s'),
+          0,
+        );
+        if (response.status !== 200) {
+          const text = await self._readText(response);
+          throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, text)}`);
+        }
+        for await (const obj of ollamaLines(stallGuard(response.body, PULL_IDLE_LIMIT_MS, '[Ollama pull]', self.clock))) {
+          if (obj.error !== undefined && obj.error !== null) throw new OllamaException(`[Ollama] Pull failed: ${errorValueText(obj.error)}`);
+          yield OllamaPullProgress.fromJson(obj);
+        }
+      },
+    };
+  }
+
+  async loadModel(name: string): Promise<void> {
+    const response = await this._withFailover(
+      (url) =>
+        this._sendWhole(
+          this._request(url, 'POST', '/api/generate', { model: name, keep_alive: '30m', stream: false }),
+          600_000,
+          `Loading ${name} took longer than 10 minutes — check the server with \`ollama ps\`.`,
+        ),
+      0,
+    );
+    if (response.status === 200) return;
+    if (response.status === 404) throw new OllamaException(`[Ollama] ${name} is not installed on the server.`);
+    throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, response.body)}`);
+  }
+
+  async unloadModel(name: string): Promise<void> {
+    const response = await this._withFailover((url) =>
+      this._sendWhole(this._request(url, 'POST', '/api/generate', { model: name, keep_alive: 0, stream: false }), 30_000, 'Ollama did not confirm the unload within 30 s'),
+    );
+    if (response.status === 200) return;
+    throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, response.body)}`);
+  }
+
+  async deleteModel(name: string): Promise<void> {
+    const response = await this._withFailover((url) => this._sendHead(this._request(url, 'DELETE', '/api/delete', { model: name }), 30_000, 'Ollama did not answer /api/delete within 30 s'));
+    if (response.status === 200) {
+      await response.cancel();
+      return;
+    }
+    if (response.status === 404) {
+      await response.cancel();
+      throw new OllamaException(`${name} not found on the server.`);
+    }
+    if (response.status === 500) {
+      await response.cancel();
+      throw new OllamaException('Internal server error.');
+    }
+    const text = await this._readText(response);
+    throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, text)}`);
+  }
+
+  async ping(): Promise<void> {
+    const response = await this._withFailover((url) => this._sendWhole(this._request(url, 'GET', '/api/tags'), 4_000, 'Ollama ping timed out (no reply within 4 s)'), 0);
+    if (response.status !== 200) throw new OllamaException(`[Ollama] ping failed: HTTP ${response.status}`);
+  }
+}
+
+/** The objects of a line-delimited JSON body, as they complete. */
+async function* ollamaLines(byteStream: ByteStream): AsyncGenerator<JsonObject> {
+  const decoder = new NdjsonByteDecoder();
+  for await (const piece of byteStream) {
+    for (const obj of decoder.write(piece)) yield obj;
+  }
+  for (const obj of decoder.end()) yield obj;
+}

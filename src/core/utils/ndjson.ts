@@ -1,0 +1,211 @@
+import { FormatError } from '../../platform/http/types.ts';
+import { decodeUtf8, Utf8DecodeError } from './utf8.ts';
+
+export type JsonObject = Record<string, unknown>;
+
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function leadLength(b: number): number {
+  if (b < 0x80) return 1;
+  if (b >= 0xc0 && b <= 0xdf) return 2;
+  if (b >= 0xe0 && b <= 0xef) return 3;
+  if (b >= 0xf0 && b <= 0xf7) return 4;
+  return 0;
+}
+
+type NativeDecoder = { decode(input?: Uint8Array, options?: { stream?: boolean }): string };
+type NativeDecoderCtor = new (label: string, options: { fatal: boolean }) => NativeDecoder;
+
+/**
+ * Strict UTF-8 for streamed bodies: a character split between two pieces is decoded whole, and
+ * malformed input fails with a format error. Uses the engine's TextDecoder where there is one
+ * (Node, browsers); Hermes takes the pure-JS path.
+ */
+export class StrictUtf8StreamDecoder {
+  private readonly _native: NativeDecoder | undefined;
+  private _carry: Uint8Array = new Uint8Array(0);
+  private _offset = 0;
+  private _started = false;
+
+  constructor(options: { preferNative?: boolean } = {}) {
+    const Ctor = (globalThis as { TextDecoder?: NativeDecoderCtor }).TextDecoder;
+    this._native = options.preferNative !== false && Ctor ? new Ctor('utf-8', { fatal: true }) : undefined;
+  }
+
+  write(bytes: Uint8Array): string {
+    if (this._native) {
+      try {
+        const text = this._native.decode(bytes, { stream: true });
+        this._offset += bytes.length;
+        return text;
+      } catch (error) {
+        throw new FormatError(`Invalid UTF-8 in the response near byte ${this._offset}`, { cause: error });
+      }
+    }
+    let all = bytes;
+    if (this._carry.length > 0) {
+      all = new Uint8Array(this._carry.length + bytes.length);
+      all.set(this._carry, 0);
+      all.set(bytes, this._carry.length);
+    }
+    // Hold back an unfinished sequence at the end for the next piece.
+    let cut = all.length;
+    for (let i = all.length - 1; i >= 0 && i >= all.length - 3; i--) {
+      const b = all[i];
+      if ((b & 0xc0) === 0x80) continue;
+      const need = leadLength(b);
+      if (need > 1 && i + need > all.length) cut = i;
+      break;
+    }
+    this._carry = all.slice(cut);
+    return this._decode(all.subarray(0, cut));
+  }
+
+  end(): string {
+    if (this._native) {
+      try {
+        return this._native.decode();
+      } catch (error) {
+        throw new FormatError(`Invalid UTF-8 at the end of the response (byte ${this._offset})`, { cause: error });
+      }
+    }
+    if (this._carry.length === 0) return '';
+    const rest = this._carry;
+    this._carry = new Uint8Array(0);
+    return this._decode(rest);
+  }
+
+  private _decode(bytes: Uint8Array): string {
+    if (bytes.length === 0) return '';
+    const offset = this._offset;
+    this._offset += bytes.length;
+    const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+    try {
+      const text = decodeUtf8(bytes, { fatal: true });
+      // decodeUtf8 drops a leading byte-order mark; only the very start of the stream should lose it.
+      const restored = bom && this._started ? `\uFEFF${text}` : text;
+      this._started = true;
+      return restored;
+    } catch (error) {
+      if (error instanceof Utf8DecodeError) throw new FormatError(`Invalid UTF-8 in the response near byte ${offset + error.offset}`, { cause: error });
+      throw error;
+    }
+  }
+}
+
+function tryObject(text: string): JsonObject | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isObject(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Line-delimited JSON objects from decoded text pieces. Lines end at "\n", "\r\n" or "\r"; empty
+ * lines are skipped. The unfinished last line of a piece waits for the next one, and is decoded
+ * at once when it already holds a whole object. A complete line that is not a JSON object is
+ * skipped: carrying it over would glue it to the next line and lose that one too.
+ */
+export class NdjsonDecoder {
+  private _tail: string[] = [];
+  private _tailLength = 0;
+  /** Complete lines that were not JSON objects, for diagnostics. */
+  skippedLines = 0;
+
+  push(text: string, out: JsonObject[] = []): JsonObject[] {
+    let start = 0;
+    const n = text.length;
+    while (start < n) {
+      let i = start;
+      // Find the next line break in the new text only: the tail never needs to be scanned again.
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (c === 10 || c === 13) break;
+      }
+      if (i === n) {
+        this._tail.push(text.slice(start));
+        this._tailLength += n - start;
+        break;
+      }
+      let line = text.slice(start, i);
+      if (this._tailLength > 0) {
+        this._tail.push(line);
+        line = this._tail.join('');
+        this._tail = [];
+        this._tailLength = 0;
+      }
+      this._emit(line, out);
+      start = text.charCodeAt(i) === 13 && i + 1 < n && text.charCodeAt(i + 1) === 10 ? i + 2 : i + 1;
+    }
+    if (this._tailLength > 0) this._tryTail(out);
+    return out;
+  }
+
+  /** Ends the input: an unfinished line that does not decode is dropped. */
+  end(out: JsonObject[] = []): JsonObject[] {
+    if (this._tailLength > 0) {
+      const line = this._tail.join('');
+      this._tail = [];
+      this._tailLength = 0;
+      const obj = line.trim() === '' ? undefined : tryObject(line);
+      if (obj) out.push(obj);
+    }
+    return out;
+  }
+
+  private _emit(line: string, out: JsonObject[]): void {
+    if (line.length === 0 || line.trim() === '') return;
+    const obj = tryObject(line);
+    if (obj) out.push(obj);
+    else this.skippedLines++;
+  }
+
+  /** A last line without its line break may already be a whole object (a server that omits the final break). */
+  private _tryTail(out: JsonObject[]): void {
+    const last = this._tail[this._tail.length - 1];
+    let j = last.length - 1;
+    while (j >= 0 && (last.charCodeAt(j) === 32 || last.charCodeAt(j) === 9)) j--;
+    if (j < 0 || last.charCodeAt(j) !== 125 /* } */) return;
+    const line = this._tail.length === 1 ? last : this._tail.join('');
+    const obj = tryObject(line);
+    if (!obj) {
+      if (this._tail.length > 1) {
+        this._tail = [line];
+      }
+      return;
+    }
+    this._tail = [];
+    this._tailLength = 0;
+    out.push(obj);
+  }
+}
+
+/** Bytes in, JSON objects out: strict UTF-8 then line-delimited JSON. */
+export class NdjsonByteDecoder {
+  private readonly _utf8: StrictUtf8StreamDecoder;
+  private readonly _lines = new NdjsonDecoder();
+
+  constructor(options: { preferNative?: boolean } = {}) {
+    this._utf8 = new StrictUtf8StreamDecoder(options);
+  }
+
+  write(bytes: Uint8Array): JsonObject[] {
+    return this._lines.push(this._utf8.write(bytes));
+  }
+
+  end(): JsonObject[] {
+    const out = this._lines.push(this._utf8.end());
+    return this._lines.end(out);
+  }
+}
+
+/** Decodes a byte stream into its JSON objects, one per line, as they complete. */
+export async function* ndjsonObjects(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<JsonObject> {
+  const decoder = new NdjsonByteDecoder();
+  for await (const piece of bytes) {
+    for (const obj of decoder.write(piece)) yield obj;
+  }
+  for (const obj of decoder.end()) yield obj;
+}
