@@ -299,6 +299,7 @@ describe('ToolService never throws', () => {
     for (const call of odd) {
       const result = await service.execute(call);
       assert.ok(result instanceof ToolResult);
+      assert.equal(typeof service.labelFor(call), 'string');
     }
   });
 });

@@ -171,8 +171,8 @@ export class ToolService {
   }
 
   labelFor(call: ToolCall): string {
-    const args: ToolArguments = call.arguments ?? {};
-    switch (call.name) {
+    const args: ToolArguments = call?.arguments !== null && typeof call?.arguments === 'object' ? call.arguments : {};
+    switch (call?.name) {
       case 'web_search': {
         const raw = args.query;
         const query = raw === undefined || raw === null ? '' : textOf(raw).trim();
@@ -186,7 +186,7 @@ export class ToolService {
       case 'current_time':
         return 'Checking the time…';
       default:
-        return `Running ${call.name}…`;
+        return `Running ${textOf(call?.name)}…`;
     }
   }
 
