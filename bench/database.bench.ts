@@ -73,7 +73,7 @@ for (const c of cases) {
   const bench = new Bench({ time: 1500, warmupTime: 300 });
   bench.add('ours', c.ours).add('raw', c.peer);
   await bench.run();
-  const [ours, peer] = bench.tasks.map((task) => task.result!.latency.mean);
+  const [ours, peer] = bench.tasks.map((task) => (task.result as unknown as { latency: { mean: number } }).latency.mean);
   const ratio = ours / peer;
   const met = ours <= c.goalMs && (c.maxRatio === undefined || ratio <= c.maxRatio);
   allMet &&= met;

@@ -49,7 +49,7 @@ step "Component tests (jest)"
 npx jest --ci --json --outputFile="$out/jest.json" 2>&1 | tail -40
 code=${PIPESTATUS[0]}
 if [ -f "$out/jest.json" ]; then
-  read -r jp jf < <(node -e 'const r=require(process.argv[1]);console.log(r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTestSuites||0))' "$out/jest.json")
+  read -r jp jf < <(node -e 'const r=require(process.argv[1]);console.log(r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTestSuites||0))' "$PWD/$out/jest.json")
 else
   jp=0; jf=1
 fi
