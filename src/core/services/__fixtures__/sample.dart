@@ -1,0 +1,4 @@
+void main() {
+  final greeting = 'Hello from Dart';
+  print(greeting);
+}

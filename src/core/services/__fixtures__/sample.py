@@ -1,0 +1,4 @@
+def add(a, b):
+    return a + b
+
+print(add(2, 3))
