@@ -10,7 +10,7 @@ import { closedPortUrl } from '../../../test/servers/http-test-server.ts';
 import { SearxngTestServer, searxngResult } from '../../../test/servers/searxng-server.ts';
 import { SERPAPI_TEST_KEY, SerpApiTestServer, serpDocument, serpOrganic } from '../../../test/servers/serpapi-server.ts';
 import { fixturePage, fuzzBody, seededRandom, textOfLength, WebPagesTestServer } from '../../../test/servers/web-pages-server.ts';
-import { FETCH_ACCEPT, FETCH_USER_AGENT, ToolService } from './tool-service.ts';
+import { FETCH_ACCEPT, FETCH_BODY_LIMIT_BYTES, FETCH_USER_AGENT, ToolService } from './tool-service.ts';
 import { WebSearchService } from './web-search-service.ts';
 
 const NOTE = '\n\n[Truncated at 8000 characters. Fetch a more specific URL if you need the rest.]';
@@ -204,6 +204,46 @@ describe('web_fetch addresses', () => {
       assert.equal(result.content, `Content of ${c.url}:\n\nok`);
     });
   }
+});
+
+describe('web_fetch body limit', () => {
+  it('stops pulling an endless body at the byte limit and releases it', async () => {
+    let pulled = 0;
+    let released = false;
+    const chunk = encodeUtf8('<p>' + 'endless words '.repeat(4000) + '</p>');
+    const endless: HttpFacility = {
+      send: async (request) => ({
+        status: 200,
+        statusText: 'OK',
+        url: request.url,
+        header: (name) => (name.toLowerCase() === 'content-type' ? 'text/html' : null),
+        body: {
+          [Symbol.asyncIterator]: () => ({
+            next: async () => {
+              pulled += chunk.length;
+              return { done: false, value: chunk };
+            },
+            return: async () => {
+              released = true;
+              return { done: true, value: undefined };
+            },
+          }),
+        },
+        text: () => Promise.reject(new Error('unused')),
+        bytes: () => Promise.reject(new Error('unused')),
+        cancel: async () => {
+          released = true;
+        },
+      }),
+      sendOneOff: () => Promise.reject(new Error('unused')),
+    };
+    const result = await new ToolService(offline, { http: endless, clock: new ManualClock(0) }).execute(fetchCall({ url: 'https://endless.example/' }));
+    assert.equal(result.isError, false);
+    assert.ok(result.content.startsWith('Content of https://endless.example/:\n\nendless words endless words'));
+    assert.ok(result.content.endsWith(NOTE));
+    assert.ok(pulled >= FETCH_BODY_LIMIT_BYTES && pulled < FETCH_BODY_LIMIT_BYTES + chunk.length, String(pulled));
+    assert.equal(released, true);
+  });
 });
 
 describe('web_search through the search service', () => {

@@ -31,10 +31,11 @@ export const FETCH_TIME_LIMIT_MS = 25_000;
 /** Characters (UTF-16 code units) of page or listing text handed to a model. */
 export const TOOL_TEXT_LIMIT = 8000;
 /**
- * Bytes of a page body read at most. A phone must not hold a runaway or endless body in memory;
- * the text kept is a small fraction of this anyway.
+ * Bytes of a page body read at most. A phone must not hold a runaway or endless body in memory,
+ * and parsing several megabytes of markup stalls the JS thread for seconds on Hermes; real pages'
+ * HTML is far smaller, and the text kept is cut to a few kilobytes anyway.
  */
-export const FETCH_BODY_LIMIT_BYTES = 5 * 1024 * 1024;
+export const FETCH_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
 const EXAMPLE_PAGE = 'https://example.com/article';
 
