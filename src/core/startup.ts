@@ -1,12 +1,22 @@
 import type { Platform } from '../platform/types.ts';
 import type { SettingsCollection } from '../platform/settings/types.ts';
 import { PathManager } from './constants/path-manager.ts';
+import { ChatProvider } from './engine/chat-provider.ts';
+import { ChatServiceRegistry } from './services/chat-service-registry.ts';
+import { ClaudeService } from './services/claude-service.ts';
 import { DatabaseService } from './services/database-service.ts';
+import { GenerationKeepalive } from './services/generation-keepalive.ts';
+import { GeminiService } from './services/gemini-service.ts';
+import { OllamaHealthMonitor } from './services/ollama-health-monitor.ts';
+import { OllamaService } from './services/ollama-service.ts';
+import { OpenAIService } from './services/openai-service.ts';
+import { OpenRouterService } from './services/openrouter-service.ts';
 import { ToolService } from './services/tool-service.ts';
 import { WebSearchService, webSearchBackendFromName } from './services/web-search-service.ts';
 import { SECRET_READ_ORDER, SETTINGS_COLLECTION, SETTINGS_TABLE, SettingsKeys, type SecretKey, type Secrets } from './settings-keys.ts';
 import { GREY, isPaletteColor, materialColorAdapter, type PaletteColor } from './utils/material-color-adapter.ts';
 import { RequestReviewHelper } from './utils/request-review-helper.ts';
+import { TessaryHttp } from './utils/tessary-http.ts';
 
 /** Overrides for tests and the CLI; the app passes none. */
 export interface StartupOptions {
@@ -117,6 +127,18 @@ export interface AppServices {
   readonly database: DatabaseService;
   readonly webSearch: WebSearchService;
   readonly tools: ToolService;
+  readonly ollama: OllamaService;
+  readonly openRouter: OpenRouterService;
+  readonly claude: ClaudeService;
+  readonly openAI: OpenAIService;
+  readonly gemini: GeminiService;
+  readonly registry: ChatServiceRegistry;
+  /** Built the first time a screen asks for it; disposed with the app. */
+  readonly healthMonitor: OllamaHealthMonitor;
+  /** The one reference count around the foreground service that keeps a streaming turn alive. */
+  readonly keepalive: GenerationKeepalive;
+  /** The conversation engine, built the first time a screen asks for it (it opens the database); disposed with the app. */
+  readonly chatProvider: ChatProvider;
   // Step 6 services (web search, provider clients, registry, tools, speech) are added below as they are built.
 }
 
@@ -143,7 +165,32 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
   const { secrets } = await readSecrets(platform);
 
   // 6. Services built from the values just read.
+  TessaryHttp.install(platform.http);
   const switches = readProviderSwitches(reader, secrets);
+  // The server addresses are applied by the conversation engine from the settings (and on every change).
+  const ollama = new OllamaService({
+    apiToken: secrets.ollama_api_token,
+    cfAccessClientId: secrets.cf_access_client_id,
+    cfAccessClientSecret: secrets.cf_access_client_secret,
+  });
+  const openRouter = new OpenRouterService({
+    apiKey: secrets.openrouter_api_key,
+    baseUrl: '',
+    enabled: switches.openrouter,
+    ...(options.baseUrls?.openrouter ? { defaultBaseUrl: options.baseUrls.openrouter } : {}),
+  });
+  const claude = new ClaudeService({
+    apiKey: secrets.anthropic_api_key,
+    enabled: switches.anthropic,
+    ...(options.baseUrls?.anthropic ? { baseUrl: options.baseUrls.anthropic } : {}),
+  });
+  const openAI = new OpenAIService({ apiKey: secrets.openai_api_key, baseUrl: secrets.openai_base_url, enabled: switches.openai });
+  const gemini = new GeminiService({
+    apiKey: secrets.google_api_key,
+    enabled: switches.google,
+    ...(options.baseUrls?.gemini ? { baseUrl: options.baseUrls.gemini } : {}),
+  });
+  const registry = new ChatServiceRegistry({ ollama, openRouter, claude, openAI, gemini });
   const webSearch = new WebSearchService(
     {
       backend: webSearchBackendFromName(reader.text(SettingsKeys.webSearchBackend)),
@@ -157,6 +204,9 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
 
   // 7. Services built the first time a screen asks for them.
   const database = lazy(() => new DatabaseService(platform.sqlite));
+  const healthMonitor = lazy(() => new OllamaHealthMonitor(ollama));
+  const keepalive = new GenerationKeepalive(platform.foregroundService);
+  const chatProvider = lazy(() => new ChatProvider(database(), registry, tools, webSearch, { settings, keepalive }));
 
   return {
     platform,
@@ -168,6 +218,19 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     switches,
     webSearch,
     tools,
+    ollama,
+    openRouter,
+    claude,
+    openAI,
+    gemini,
+    registry,
+    get healthMonitor() {
+      return healthMonitor();
+    },
+    keepalive,
+    get chatProvider() {
+      return chatProvider();
+    },
     get database() {
       return database();
     },

@@ -1,11 +1,12 @@
 import type { OllamaChat } from '../models/ollama-chat.ts';
 import type { OllamaModel } from '../models/ollama-model.ts';
 import type { ChatService } from './chat-service.ts';
+import type { OllamaService } from './ollama-service.ts';
 
 export { inferProvider } from '../models/ollama-chat.ts';
 
-export interface ChatServiceRegistryInit {
-  ollama: ChatService;
+export interface ChatServiceRegistryInit<TOllama extends ChatService = OllamaService> {
+  ollama: TOllama;
   openRouter: ChatService;
   claude: ChatService;
   openAI: ChatService;
@@ -13,14 +14,15 @@ export interface ChatServiceRegistryInit {
 }
 
 /** The five provider clients: which one serves a chat, and which models can be chosen now. */
-export class ChatServiceRegistry {
-  readonly ollama: ChatService;
+export class ChatServiceRegistry<TOllama extends ChatService = OllamaService> {
+  /** The Ollama client, typed as itself: the engine applies the server addresses to it. */
+  readonly ollama: TOllama;
   readonly openRouter: ChatService;
   readonly claude: ChatService;
   readonly openAI: ChatService;
   readonly gemini: ChatService;
 
-  constructor(init: ChatServiceRegistryInit) {
+  constructor(init: ChatServiceRegistryInit<TOllama>) {
     this.ollama = init.ollama;
     this.openRouter = init.openRouter;
     this.claude = init.claude;
