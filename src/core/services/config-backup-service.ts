@@ -1,0 +1,313 @@
+import type { DocumentPicker } from '../../platform/document-picker/types.ts';
+import type { FilesFacility } from '../../platform/files/types.ts';
+import type { SecureStore } from '../../platform/secure-store/types.ts';
+import type { SettingsCollection, SettingValue } from '../../platform/settings/types.ts';
+import type { ShareFacility } from '../../platform/share/types.ts';
+import { SETTINGS_TABLE } from '../settings-keys.ts';
+import { joinPath } from '../utils/paths.ts';
+import { decodeUtf8 } from '../utils/utf8.ts';
+
+/** Secure-store keys that travel in a backup, in file order. */
+export const BACKUP_PROVIDER_KEYS = [
+  'openrouter_api_key',
+  'anthropic_api_key',
+  'openai_api_key',
+  'openai_base_url',
+  'google_api_key',
+  'ollama_api_token',
+  'cf_access_client_id',
+  'cf_access_client_secret',
+  'serpapi_api_key',
+] as const;
+
+/** Settings keys that travel in a backup, in file order. */
+export const BACKUP_SERVER_KEYS = [
+  'serverAddress',
+  'serverAddressBackup',
+  'serverUseBackup',
+  'enable_openrouter',
+  'enable_anthropic',
+  'enable_openai',
+  'enable_google',
+  'web_search_backend',
+  'searxng_url',
+] as const;
+
+export const CONFIG_BACKUP_FILE_NAME = 'tessary-config.json';
+
+/** A backup file that cannot be restored; the message is worded for the user. */
+export class ConfigFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigFormatError';
+  }
+}
+
+/** What a restore wrote. */
+export class ConfigImportResult {
+  readonly applied: ReadonlySet<string>;
+  /** For each applied secure-store key, the value written (empty text for a removed key). */
+  readonly providerValues: ReadonlyMap<string, string>;
+
+  constructor(applied: ReadonlySet<string>, providerValues: ReadonlyMap<string, string>) {
+    this.applied = applied;
+    this.providerValues = providerValues;
+  }
+
+  get count(): number {
+    return this.applied.size;
+  }
+
+  get isEmpty(): boolean {
+    return this.applied.size === 0;
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function textForm(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * True when `value` may be stored under `key` without breaking its typed readers: a wrong type
+ * there would fail every later start-up, so such a value from a file is not restored.
+ */
+function fitsSettingType(key: string, value: unknown): value is SettingValue {
+  if (value === null) return true;
+  switch (SETTINGS_TABLE[key]?.type) {
+    case 'text':
+      return typeof value === 'string';
+    case 'bool':
+      return typeof value === 'boolean';
+    default:
+      return false;
+  }
+}
+
+/** Moves provider keys and server settings to and from one JSON file. */
+export class ConfigBackupService {
+  private readonly _secureStore: SecureStore;
+  private readonly _settings: SettingsCollection;
+  private readonly _now: () => Date;
+
+  constructor(secureStore: SecureStore, settings: SettingsCollection, now: () => Date = () => new Date()) {
+    this._secureStore = secureStore;
+    this._settings = settings;
+    this._now = now;
+  }
+
+  async exportToJson(): Promise<string> {
+    const providers: JsonObject = {};
+    for (const key of BACKUP_PROVIDER_KEYS) {
+      let value: string | null = null;
+      try {
+        value = await this._secureStore.read(key);
+      } catch {
+        value = null;
+      }
+      if (typeof value === 'string' && value !== '') providers[key] = value;
+    }
+    const server: JsonObject = {};
+    for (const key of BACKUP_SERVER_KEYS) {
+      const value = this._settings.get(key);
+      if (value !== undefined && value !== null) server[key] = value;
+    }
+    const file = { tessary_config: 1, exported_at: this._now().toISOString(), providers, server };
+    return JSON.stringify(file, null, 2);
+  }
+
+  async importFromJson(text: string): Promise<ConfigImportResult> {
+    let root: unknown;
+    try {
+      root = JSON.parse(text);
+      if (!isObject(root)) throw new ConfigFormatError('Root is not a JSON object.');
+    } catch (error) {
+      throw new ConfigFormatError(`Not a valid Tessary config file: ${errorText(error)}`);
+    }
+    if (!('tessary_config' in root)) throw new ConfigFormatError("This doesn't look like a Tessary config backup.");
+    const providers = section(root, 'providers');
+    const server = section(root, 'server');
+
+    const applied = new Set<string>();
+    const providerValues = new Map<string, string>();
+    for (const key of BACKUP_PROVIDER_KEYS) {
+      if (!(key in providers)) continue;
+      const value = textForm(providers[key]);
+      try {
+        if (value !== '') await this._secureStore.write(key, value);
+        else await this._secureStore.delete(key);
+      } catch {
+        // One key the store refused does not stop the others; the count shows what arrived.
+        continue;
+      }
+      applied.add(key);
+      providerValues.set(key, value);
+    }
+    for (const key of BACKUP_SERVER_KEYS) {
+      if (!(key in server)) continue;
+      const value = server[key];
+      if (!fitsSettingType(key, value)) continue;
+      await this._settings.put(key, value);
+      applied.add(key);
+    }
+    return new ConfigImportResult(applied, providerValues);
+  }
+}
+
+function section(root: JsonObject, name: string): JsonObject {
+  const value = root[name];
+  if (value === undefined || value === null) return {};
+  if (!isObject(value)) throw new ConfigFormatError(`"${name}" is not a JSON object.`);
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Putting restored keys into the running clients.
+
+/** Something that holds restored keys in memory and takes them at once. */
+export interface RestoredValuesTarget {
+  applyRestoredValues(values: ReadonlyMap<string, string>): void;
+}
+
+interface KeyedClient {
+  apiKey: string;
+}
+interface SwitchedKeyedClient extends KeyedClient {
+  enabled: boolean;
+}
+interface AddressedKeyedClient extends KeyedClient {
+  get baseUrl(): string;
+  set baseUrl(value: string | null | undefined);
+}
+interface OllamaCredentials {
+  apiToken: string;
+  cfAccessClientId: string;
+  cfAccessClientSecret: string;
+}
+
+export interface ProviderClients {
+  ollama?: OllamaCredentials;
+  openRouter?: SwitchedKeyedClient;
+  claude?: KeyedClient;
+  openAI?: AddressedKeyedClient;
+  gemini?: KeyedClient;
+}
+
+/** The provider clients as restore targets. The SerpAPI key and the settings take effect where they are read again. */
+export function providerClientTargets(clients: ProviderClients): RestoredValuesTarget[] {
+  return [
+    {
+      applyRestoredValues(values) {
+        const { ollama, openRouter, claude, openAI, gemini } = clients;
+        for (const [key, value] of values) {
+          switch (key) {
+            case 'openrouter_api_key':
+              if (openRouter) {
+                openRouter.apiKey = value;
+                // Only in memory; the stored switch is the restored "enable_openrouter".
+                if (value !== '') openRouter.enabled = true;
+              }
+              break;
+            case 'anthropic_api_key':
+              if (claude) claude.apiKey = value;
+              break;
+            case 'openai_api_key':
+              if (openAI) openAI.apiKey = value;
+              break;
+            case 'openai_base_url':
+              if (openAI) openAI.baseUrl = value === '' ? null : value;
+              break;
+            case 'google_api_key':
+              if (gemini) gemini.apiKey = value;
+              break;
+            case 'ollama_api_token':
+              if (ollama) ollama.apiToken = value;
+              break;
+            case 'cf_access_client_id':
+              if (ollama) ollama.cfAccessClientId = value;
+              break;
+            case 'cf_access_client_secret':
+              if (ollama) ollama.cfAccessClientSecret = value;
+              break;
+          }
+        }
+      },
+    },
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The two actions of the "Backup & Restore" section.
+
+export interface ConfigBackupActionsOptions {
+  service: ConfigBackupService;
+  files: FilesFacility;
+  share: ShareFacility;
+  documentPicker: DocumentPicker;
+  targets: readonly RestoredValuesTarget[];
+  /** Shows one message in the screen's transient message bar. */
+  showMessage: (message: string) => void;
+}
+
+export function restoredMessage(count: number): string {
+  if (count === 0) return 'Nothing to restore — the file had no recognised settings.';
+  return `Restored ${count} setting${count === 1 ? '' : 's'}. Reopen Settings to see the updated fields.`;
+}
+
+export class ConfigBackupActions {
+  private readonly _o: ConfigBackupActionsOptions;
+
+  constructor(options: ConfigBackupActionsOptions) {
+    this._o = options;
+  }
+
+  /** "Back up configuration": export, write to the temporary directory, share. */
+  async backUp(): Promise<void> {
+    const { service, files, share, showMessage } = this._o;
+    try {
+      const json = await service.exportToJson();
+      const path = joinPath(await files.temporaryDirectory(), CONFIG_BACKUP_FILE_NAME);
+      await files.writeText(path, json);
+      await share.shareFile(path, { mimeType: 'application/json', subject: CONFIG_BACKUP_FILE_NAME });
+    } catch (error) {
+      showMessage(`Backup failed: ${errorText(error)}`);
+    }
+  }
+
+  /** "Restore configuration": pick, read, restore, put the keys into the running clients. */
+  async restore(): Promise<void> {
+    const { service, files, documentPicker, targets, showMessage } = this._o;
+    let text: string;
+    try {
+      const picked = await documentPicker.pick({ extensions: ['json'], multiple: false, loadContents: true });
+      const file = picked[0];
+      if (!file) return;
+      if (file.bytes) text = decodeUtf8(file.bytes, { fatal: false });
+      else if (file.path) text = await files.readText(file.path);
+      else {
+        showMessage('Could not read the selected file.');
+        return;
+      }
+    } catch (error) {
+      showMessage(`Could not read the file: ${errorText(error)}`);
+      return;
+    }
+    try {
+      const result = await service.importFromJson(text);
+      for (const target of targets) target.applyRestoredValues(result.providerValues);
+      showMessage(restoredMessage(result.count));
+    } catch (error) {
+      showMessage(`Restore failed: ${errorText(error)}`);
+    }
+  }
+}
