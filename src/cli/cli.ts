@@ -1,0 +1,268 @@
+// The headless client's commands: the app's core on the Node platform, for power users, scripts and
+// end-to-end checks. Its output formats are relied on by scripts; keep them stable.
+import { readFile } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
+import type { ChatProvider } from '../core/engine/chat-provider.ts';
+import type { Attachment } from '../core/models/attachment.ts';
+import { OllamaModel } from '../core/models/ollama-model.ts';
+import type { OllamaMessage } from '../core/models/ollama-message.ts';
+import type { ChatExportFormat } from '../core/services/chat-export-service.ts';
+import { AttachmentService, DEFAULT_ATTACHMENT_TEXT_LIMIT } from '../core/services/attachment-service.ts';
+import { startup, type AppServices } from '../core/startup.ts';
+import { HttpErrorFormatter } from '../core/utils/http-error-formatter.ts';
+import { nodeDocumentPicker } from '../platform/document-picker/node.ts';
+import { createNodePlatform } from '../platform/node.ts';
+import { pdfTextExtractor } from '../platform/pdf/node.ts';
+
+const USAGE = `usage: npm run cli -- [--data DIR] COMMAND
+  config get KEY | config set KEY VALUE
+  models
+  chats
+  chat [--chat ID] [--model M] [--provider P] [--attach FILE]... TEXT
+  show ID
+  export ID --format md|txt
+  import FILE`;
+
+/** Exit statuses: 0 done, 1 failed, 2 refused before anything was sent (usage, attachments). */
+class CliError extends Error {
+  readonly status: number;
+  constructor(message: string, status = 1) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** Cloud services whose public base address a test may replace through TESSARY_<SERVICE>_BASE_URL. */
+const BASE_URL_SERVICES = ['openrouter', 'anthropic', 'gemini', 'serpapi', 'elevenlabs'] as const;
+
+interface Io {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const io: Io = {
+  out: (text) => void process.stdout.write(text),
+  err: (text) => void process.stderr.write(text),
+};
+
+/** Paths on the command line are the user's, not npm's (npm runs scripts from the project folder). */
+const userPath = (p: string) => resolve(process.env.INIT_CWD ?? process.cwd(), p);
+
+function takeOption(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const value = args[i + 1];
+  if (value === undefined) throw new CliError(`${name} needs a value\n${USAGE}`, 2);
+  args.splice(i, 2);
+  return value;
+}
+
+function takeAll(args: string[], name: string): string[] {
+  const values: string[] = [];
+  for (let v = takeOption(args, name); v !== undefined; v = takeOption(args, name)) values.push(v);
+  return values;
+}
+
+async function boot(dataDir: string): Promise<{ services: AppServices; engine: ChatProvider }> {
+  const baseUrls: Record<string, string> = {};
+  const environment: Record<string, string | undefined> = process.env;
+  for (const service of BASE_URL_SERVICES) {
+    const v = environment[`TESSARY_${service.toUpperCase()}_BASE_URL`];
+    if (v) baseUrls[service] = v;
+  }
+  const platform = createNodePlatform({ dataDir, secrets: 'env' });
+  const services = await startup(platform, { baseUrls });
+  const engine = services.chatProvider;
+  await engine.ready;
+  return { services, engine };
+}
+
+/** The composer's attachment service: files named on the command line go through the same checks and extraction. */
+function attachmentServiceOf(services: AppServices): AttachmentService {
+  const shared = (services as { attachments?: AttachmentService }).attachments;
+  return shared ?? new AttachmentService({ files: services.platform.files, documentPicker: nodeDocumentPicker(), pdf: pdfTextExtractor(), textLimit: DEFAULT_ATTACHMENT_TEXT_LIMIT });
+}
+
+/** A settings value from the command line: JSON when it reads as a JSON value, otherwise the text itself. */
+export function parseSettingValue(text: string): string | number | boolean | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
+  } catch {
+    // not JSON: plain text
+  }
+  return text;
+}
+
+const escapeLines = (text: string) => text.replace(/\n/g, '\\n');
+
+function capabilityWords(m: OllamaModel): string {
+  const c = m.capabilities;
+  if (!c) return '';
+  return (['completion', 'vision', 'tools', 'embedding', 'thinking'] as const).filter((w) => c[w]).join(',');
+}
+
+async function requireChat(engine: ChatProvider, id: string | undefined) {
+  if (!id) throw new CliError(`a chat id is needed\n${USAGE}`, 2);
+  if (!(await engine.selectChatById(id))) throw new CliError(`Chat not found: ${id}`);
+  return engine.currentChat!;
+}
+
+async function commandConfig(services: AppServices, args: string[]): Promise<number> {
+  const [op, key, value] = args;
+  if (op === 'get' && key !== undefined && args.length === 2) {
+    if (!services.settings.has(key)) return 1;
+    const v = services.settings.get(key);
+    io.out(`${typeof v === 'string' ? v : JSON.stringify(v instanceof Date ? v.toISOString() : v)}\n`);
+    return 0;
+  }
+  if (op === 'set' && key !== undefined && value !== undefined && args.length === 3) {
+    await services.settings.put(key, parseSettingValue(value));
+    return 0;
+  }
+  throw new CliError(USAGE, 2);
+}
+
+async function commandChat(services: AppServices, engine: ChatProvider, args: string[]): Promise<number> {
+  const chatId = takeOption(args, '--chat');
+  const modelName = takeOption(args, '--model');
+  const provider = takeOption(args, '--provider') ?? 'ollama';
+  const attachPaths = takeAll(args, '--attach');
+  if (args.length !== 1) throw new CliError(USAGE, 2);
+  const text = args[0];
+  if (!chatId && !modelName) throw new CliError(`chat needs --chat ID or --model M\n${USAGE}`, 2);
+
+  // As the model picker does: the list teaches the engine which models take tools.
+  let models: OllamaModel[] = [];
+  try {
+    models = await engine.fetchAvailableModels();
+  } catch {
+    // An unreachable provider shows itself in the turn, worded for the user.
+  }
+
+  const attachments: Attachment[] = [];
+  const service = attachmentServiceOf(services);
+  for (const p of attachPaths) {
+    try {
+      attachments.push(await service.ingest(userPath(p), basename(p)));
+    } catch (error) {
+      io.err(`${error instanceof Error ? error.message : String(error)}\n`);
+      return 2;
+    }
+  }
+
+  let printed = '';
+  const printer = () => {
+    const shown = engine.streamingText.value;
+    if (shown === '') return;
+    if (shown.startsWith(printed)) {
+      io.out(shown.slice(printed.length));
+    } else {
+      // A new reply of the turn (after a tool round) starts on its own line.
+      if (printed !== '' && !printed.endsWith('\n')) io.out('\n');
+      io.out(shown);
+    }
+    printed = shown;
+  };
+  engine.streamingText.addListener(printer);
+
+  let chat;
+  if (chatId) {
+    chat = await requireChat(engine, chatId);
+    await engine.sendPrompt(text, undefined, attachments.length ? attachments : undefined);
+  } else {
+    const model = models.find((m) => m.provider === provider && m.name === modelName) ?? new OllamaModel({ name: modelName!, digest: `${provider}:${modelName}`, provider });
+    let announced = false;
+    const announce = () => {
+      if (!announced && engine.currentChat) {
+        announced = true;
+        io.err(`chat: ${engine.currentChat.id}\n`);
+      }
+    };
+    engine.addListener(announce);
+    await engine.createNewChatAndSendPrompt(model, text, attachments.length ? attachments : undefined);
+    engine.removeListener(announce);
+    chat = engine.currentChat!;
+  }
+  printer();
+  engine.streamingText.removeListener(printer);
+  if (printed !== '' && !printed.endsWith('\n')) io.out('\n');
+
+  const error = engine.errors.get(chat.id);
+  if (!chatId) await engine.generateTitleForCurrentChat();
+  if (error) {
+    io.err(`${error.message}\n`);
+    return 1;
+  }
+  return 0;
+}
+
+function showMessage(m: OllamaMessage): string {
+  let out = `${m.role}\t${escapeLines(m.content)}\n`;
+  for (const call of m.toolCalls ?? []) out += `tool_call\t${call.name}\t${JSON.stringify(call.arguments)}\n`;
+  return out;
+}
+
+async function run(argv: string[]): Promise<number> {
+  const args = [...argv];
+  const dataDir = userPath(takeOption(args, '--data') ?? '.tessary');
+  const command = args.shift();
+  if (!command || command === '--help' || command === 'help') {
+    io.err(`${USAGE}\n`);
+    return command ? 0 : 2;
+  }
+  if (!['config', 'models', 'chats', 'chat', 'show', 'export', 'import'].includes(command)) throw new CliError(`unknown command: ${command}\n${USAGE}`, 2);
+
+  const { services, engine } = await boot(dataDir);
+  switch (command) {
+    case 'config':
+      return commandConfig(services, args);
+    case 'models': {
+      for (const m of await engine.fetchAvailableModels()) io.out(`${m.provider}\t${m.name}\t${capabilityWords(m)}\n`);
+      return 0;
+    }
+    case 'chats': {
+      for (const c of engine.chats) io.out(`${c.id}\t${c.title}\t${c.provider}\t${c.model}\n`);
+      return 0;
+    }
+    case 'chat':
+      return commandChat(services, engine, args);
+    case 'show': {
+      if (args.length !== 1) throw new CliError(USAGE, 2);
+      const chat = await requireChat(engine, args[0]);
+      for (const m of await services.database.getMessages(chat.id)) io.out(showMessage(m));
+      return 0;
+    }
+    case 'export': {
+      const format = takeOption(args, '--format');
+      if (args.length !== 1 || (format !== 'md' && format !== 'txt')) throw new CliError(USAGE, 2);
+      await requireChat(engine, args[0]);
+      const exportFormat: ChatExportFormat = format === 'md' ? 'markdown' : 'text';
+      io.out((await engine.exportChat(exportFormat)) ?? '');
+      return 0;
+    }
+    case 'import': {
+      if (args.length !== 1) throw new CliError(USAGE, 2);
+      const text = await readFile(userPath(args[0]), 'utf8');
+      const chat = await engine.importChatFromString(text);
+      io.out(`${chat.id}\n`);
+      return 0;
+    }
+  }
+  return 2;
+}
+
+export async function main(): Promise<void> {
+  let status: number;
+  try {
+    status = await run(process.argv.slice(2));
+  } catch (error) {
+    status = error instanceof CliError ? error.status : 1;
+    io.err(`${error instanceof CliError || (error instanceof Error && error.name === 'OllamaException') ? error.message : HttpErrorFormatter.formatException(error)}\n`);
+  }
+  // Pooled HTTP connections would keep the process alive for their idle time: leave once the output is out.
+  await new Promise<void>((done) => process.stdout.write('', () => done()));
+  await new Promise<void>((done) => process.stderr.write('', () => done()));
+  process.exit(status);
+}
+
