@@ -13,9 +13,11 @@ import { OllamaException } from '../models/ollama-exception.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import type { ChatService } from './chat-service.ts';
 import { ManualClock } from '../utils/clock.ts';
+import { ChatServiceRegistry } from './chat-service-registry.ts';
 import { ClaudeService } from './claude-service.ts';
 import { GeminiService } from './gemini-service.ts';
 import { OpenAIService } from './openai-service.ts';
+import { OllamaService } from './ollama-service.ts';
 import { OpenRouterService } from './openrouter-service.ts';
 
 const http = createNodeHttp();
@@ -401,5 +403,32 @@ describe('wire details', () => {
     }
     assert.match(messages[0], /^\[Gemini\] Connection refused \(/);
     assert.match(messages[2], /^\[Gemini\] Bad request\./);
+  });
+});
+
+describe('the registry over the real clients', () => {
+  it('with Ollama down and OpenRouter configured lists OpenRouter\'s models and raises nothing', async () => {
+    const ollama = new OllamaService({ http });
+    ollama.baseUrl = await closedPortUrl();
+    const registry = new ChatServiceRegistry({
+      ollama,
+      openRouter: providers[1].client(),
+      claude: providers[2].client({ enabled: false }),
+      openAI: providers[0].client({ apiKey: '' }),
+      gemini: providers[3].client({ enabled: false }),
+    });
+    const models = await registry.listAllModels();
+    assert.deepEqual(
+      models.map((m) => `${m.provider}:${m.name}`),
+      ['openrouter:anthropic/claude-sonnet-4', 'openrouter:openai/gpt-4'],
+    );
+    assert.equal(models[0].capabilities!.tools, true);
+  });
+
+  it('joins every switched-on provider in registry order', async () => {
+    const ollama = new OllamaService({ http });
+    const registry = new ChatServiceRegistry({ ollama, openRouter: providers[1].client(), claude: providers[2].client(), openAI: providers[0].client(), gemini: providers[3].client() });
+    const providersInOrder = [...new Set((await registry.listAllModels()).map((m) => m.provider))];
+    assert.deepEqual(providersInOrder, ['openrouter', 'anthropic', 'openai', 'google']);
   });
 });
