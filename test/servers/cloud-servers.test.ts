@@ -33,7 +33,7 @@ describe('cloud test servers', () => {
   const post = (url: string, headers: Record<string, string>, body: unknown) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
 
   it('replay the recorded bodies byte for byte, also when cut into single bytes', async () => {
-    const cases = [
+    const cases: { server: () => { inject(f: { kind: 'chunk'; size: number }): unknown }; url: () => string; headers: Record<string, string>; body: unknown; file: string }[] = [
       { server: () => openai, url: () => `${openai.baseUrl}/v1/chat/completions`, headers: { authorization: `Bearer ${OPENAI_TEST_KEY}` }, body: { model: 'gpt-4o', messages: [] }, file: 'openai-chat-text.sse' },
       { server: () => openrouter, url: () => `${openrouter.baseUrl}/v1/chat/completions`, headers: { authorization: `Bearer ${OPENROUTER_TEST_KEY}` }, body: { model: 'x/y', messages: [] }, file: 'openai-chat-text.sse' },
       { server: () => anthropic, url: () => `${anthropic.baseUrl}/v1/messages`, headers: { 'x-api-key': ANTHROPIC_TEST_KEY, 'anthropic-version': '2023-06-01' }, body: { model: 'c', max_tokens: 10, messages: [] }, file: 'anthropic-text-stream.sse' },
