@@ -185,6 +185,18 @@ describe('headless CLI against the Ollama test server', () => {
     assert.equal(server.requestsTo('/api/chat').length, before);
   });
 
+  it('attaches a document through the attachment service and sends its text with the prompt', async () => {
+    writeFileSync(join(dir, 'data.csv'), 'city,temp\nParis,21\nOslo,9\n');
+    server.chatBody = ndjson([line(MODEL, 'Paris is warmer.'), done(MODEL)]);
+    const r = await cli(dir, ['chat', '--chat', chatId, '--attach', 'data.csv', 'Which is warmer?']);
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stdout, 'Paris is warmer.\n');
+    const sent = server.requestsTo('/api/chat').at(-1)!.json<{ messages: { role: string; content: string }[] }>()!;
+    const user = sent.messages.at(-1)!;
+    assert.equal(user.role, 'user');
+    assert.match(user.content, /^--- Attached file: data\.csv ---\n[^]*Paris[^]*--- End of data\.csv ---\n\nWhich is warmer\?$/);
+  });
+
   it('reports usage errors and unknown chats', async () => {
     assert.equal((await cli(dir, ['frobnicate'])).status, 2);
     assert.equal((await cli(dir, ['export', chatId, '--format', 'pdf'])).status, 2);
