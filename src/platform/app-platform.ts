@@ -1,9 +1,13 @@
 // The Android platform: every facility on its Expo module. Metro picks app-platform.web.ts for the web build.
 import { androidAssistantChannel } from './assistant-channel/index.ts';
 import { androidClipboard } from './clipboard/index.ts';
+import { androidDocumentPicker } from './document-picker/index.ts';
 import { androidFiles } from './files/index.ts';
 import { androidForegroundService } from './foreground-service/index.ts';
 import { androidHttp } from './http/index.ts';
+import { androidImageCompressor } from './image-compressor/index.ts';
+import { androidImagePicker } from './image-picker/index.ts';
+import { pdfTextExtractor } from './pdf/index.ts';
 import { androidReviewPrompt } from './review/index.ts';
 import { androidSecureStore } from './secure-store/index.ts';
 import { androidShare } from './share/index.ts';
@@ -25,6 +29,10 @@ export function createAppPlatform(): Platform {
     http: androidHttp,
     clipboard: androidClipboard,
     share: androidShare,
+    documentPicker: androidDocumentPicker,
+    imagePicker: androidImagePicker,
+    imageCompressor: androidImageCompressor,
+    pdf: pdfTextExtractor(),
     assistantChannel: androidAssistantChannel(),
   };
 }

@@ -1,9 +1,13 @@
 // The web platform: browser APIs (OPFS, IndexedDB, localStorage, expo-sqlite's wasm build).
 import { webAssistantChannel } from './assistant-channel/index.web.ts';
 import { webClipboard } from './clipboard/index.web.ts';
+import { webDocumentPicker } from './document-picker/index.web.ts';
 import { webFiles } from './files/index.web.ts';
 import { webForegroundService } from './foreground-service/index.web.ts';
 import { webHttp } from './http/index.web.ts';
+import { webImageCompressor } from './image-compressor/index.web.ts';
+import { webImagePicker } from './image-picker/index.web.ts';
+import { pdfTextExtractor } from './pdf/index.web.ts';
 import { webReviewPrompt } from './review/index.web.ts';
 import { webSecureStore } from './secure-store/index.web.ts';
 import { webShare } from './share/index.web.ts';
@@ -23,6 +27,10 @@ export function createAppPlatform(): Platform {
     http: webHttp,
     clipboard: webClipboard,
     share: webShare(webFiles),
+    documentPicker: webDocumentPicker(webFiles),
+    imagePicker: webImagePicker,
+    imageCompressor: webImageCompressor((path, bytes) => webFiles.writeBytes(path, bytes)),
+    pdf: pdfTextExtractor(),
     assistantChannel: webAssistantChannel(),
   };
 }

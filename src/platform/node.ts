@@ -1,10 +1,14 @@
 import { join } from 'node:path';
 import { nodeAssistantChannel } from './assistant-channel/node.ts';
 import { nodeClipboard } from './clipboard/node.ts';
+import { nodeDocumentPicker } from './document-picker/node.ts';
 import { nodeFiles } from './files/node.ts';
 import { nodeForegroundService } from './foreground-service/node.ts';
 import type { HttpFacility } from './http/types.ts';
 import { nodeHttp } from './http/node.ts';
+import { nodeImageCompressor } from './image-compressor/node.ts';
+import { nodeImagePicker } from './image-picker/node.ts';
+import { pdfTextExtractor } from './pdf/node.ts';
 import { nodeReviewPrompt } from './review/node.ts';
 import { EnvironmentSecureStore, MemorySecureStore } from './secure-store/node.ts';
 import { nodeShare } from './share/node.ts';
@@ -24,17 +28,22 @@ export interface NodePlatformOptions {
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const { dataDir } = options;
+  const files = nodeFiles(dataDir);
   return {
     name: 'node',
     sqlite: nodeSqlite(dataDir),
     settings: nodeSettingsStore(join(dataDir, 'documents')),
     secureStore: options.secrets === 'env' ? new EnvironmentSecureStore() : new MemorySecureStore(options.secrets ?? {}),
-    files: nodeFiles(dataDir),
+    files,
     reviewPrompt: nodeReviewPrompt(options.reviewAvailable ?? false),
     foregroundService: nodeForegroundService(),
     http: options.http ?? nodeHttp(),
     clipboard: nodeClipboard(),
     share: nodeShare(),
+    documentPicker: nodeDocumentPicker(),
+    imagePicker: nodeImagePicker(),
+    imageCompressor: nodeImageCompressor(files),
+    pdf: pdfTextExtractor(),
     assistantChannel: nodeAssistantChannel(),
   };
 }

@@ -1,8 +1,12 @@
 import type { AssistantChannel } from './assistant-channel/types.ts';
 import type { ClipboardFacility } from './clipboard/types.ts';
+import type { DocumentPicker } from './document-picker/types.ts';
 import type { FilesFacility } from './files/types.ts';
 import type { ForegroundServiceFacility } from './foreground-service/types.ts';
 import type { HttpFacility } from './http/types.ts';
+import type { ImageCompressor } from './image-compressor/types.ts';
+import type { ImagePicker } from './image-picker/types.ts';
+import type { PdfTextExtractor } from './pdf/types.ts';
 import type { ReviewPrompt } from './review/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { ShareFacility } from './share/types.ts';
@@ -25,6 +29,11 @@ export interface Platform {
   readonly http: HttpFacility;
   readonly clipboard: ClipboardFacility;
   readonly share: ShareFacility;
+  readonly documentPicker: DocumentPicker;
+  readonly imagePicker: ImagePicker;
+  readonly imageCompressor: ImageCompressor;
+  /** Reads the text layer of PDF attachments. */
+  readonly pdf: PdfTextExtractor;
   /** The channel to the Android host's digital-assistant entry. */
   readonly assistantChannel: AssistantChannel;
 }

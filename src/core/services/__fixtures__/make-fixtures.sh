@@ -36,5 +36,6 @@ gs -q -dNOPAUSE -dBATCH -sDEVICE=pdfwrite -sOwnerPassword=owner -sUserPassword=s
 
 # Pictures for the image compressor: a real JPEG and a PNG carrying an EXIF orientation (6: rotate 90°).
 /usr/bin/convert -size 640x360 gradient:red-blue -quality 90 photo.jpg
+exiftool -q -overwrite_original -Make=TessaryTestCam -Model=T1 -Orientation#=1 photo.jpg
 /usr/bin/convert -size 400x200 gradient:green-yellow rotated.png
 exiftool -q -overwrite_original -Orientation#=6 rotated.png
