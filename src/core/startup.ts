@@ -2,15 +2,19 @@ import type { Platform } from '../platform/types.ts';
 import type { SettingsCollection } from '../platform/settings/types.ts';
 import { PathManager } from './constants/path-manager.ts';
 import { ChatProvider } from './engine/chat-provider.ts';
+import { AttachmentService } from './services/attachment-service.ts';
 import { ChatServiceRegistry } from './services/chat-service-registry.ts';
 import { ClaudeService } from './services/claude-service.ts';
+import { ConfigBackupService } from './services/config-backup-service.ts';
 import { DatabaseService } from './services/database-service.ts';
 import { GenerationKeepalive } from './services/generation-keepalive.ts';
 import { GeminiService } from './services/gemini-service.ts';
+import { ImageService } from './services/image-service.ts';
 import { OllamaHealthMonitor } from './services/ollama-health-monitor.ts';
 import { OllamaService } from './services/ollama-service.ts';
 import { OpenAIService } from './services/openai-service.ts';
 import { OpenRouterService } from './services/openrouter-service.ts';
+import { PermissionService } from './services/permission-service.ts';
 import { ToolService } from './services/tool-service.ts';
 import { WebSearchService, webSearchBackendFromName } from './services/web-search-service.ts';
 import { SECRET_READ_ORDER, SETTINGS_COLLECTION, SETTINGS_TABLE, SettingsKeys, type SecretKey, type Secrets } from './settings-keys.ts';
@@ -139,6 +143,13 @@ export interface AppServices {
   readonly keepalive: GenerationKeepalive;
   /** The conversation engine, built the first time a screen asks for it (it opens the database); disposed with the app. */
   readonly chatProvider: ChatProvider;
+  /** Built the first time a screen asks for them. */
+  readonly permissions: PermissionService;
+  readonly images: ImageService;
+  /** Document attachments, with a text budget of 20,000 characters. */
+  readonly attachments: AttachmentService;
+  /** Backup and restore of the provider keys and server settings. */
+  readonly configBackup: ConfigBackupService;
   // Step 6 services (web search, provider clients, registry, tools, speech) are added below as they are built.
 }
 
@@ -207,6 +218,12 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
   const healthMonitor = lazy(() => new OllamaHealthMonitor(ollama));
   const keepalive = new GenerationKeepalive(platform.foregroundService);
   const chatProvider = lazy(() => new ChatProvider(database(), registry, tools, webSearch, { settings, keepalive }));
+  const permissions = lazy(() => new PermissionService());
+  const images = lazy(() => new ImageService({ files: platform.files, compressor: platform.imageCompressor }));
+  const attachments = lazy(
+    () => new AttachmentService({ files: platform.files, documentPicker: platform.documentPicker, pdf: platform.pdf, textLimit: 20000 }),
+  );
+  const configBackup = lazy(() => new ConfigBackupService(platform.secureStore, settings));
 
   return {
     platform,
@@ -233,6 +250,18 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     },
     get database() {
       return database();
+    },
+    get permissions() {
+      return permissions();
+    },
+    get images() {
+      return images();
+    },
+    get attachments() {
+      return attachments();
+    },
+    get configBackup() {
+      return configBackup();
     },
   };
 }
