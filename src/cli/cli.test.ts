@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -175,6 +175,32 @@ describe('headless CLI against the Ollama test server', () => {
     assert.doesNotMatch(r.stderr, /at .*\.ts:\d+/, 'no stack trace');
     const show = await cli(dir, ['show', chatId]);
     assert.deepEqual(show.stdout.trimEnd().split('\n').slice(-2), ['user\tTell me more', 'assistant\tPartial answer']);
+  });
+
+  it('Ctrl-C stops the turn, keeping and storing the text shown, with status 130', async () => {
+    const first = ndjson([line(MODEL, 'Shown before the stop. ')]);
+    server.chatBody = first + ndjson([line(MODEL, 'Never shown.'), done(MODEL)]);
+    server.inject({ kind: 'pause', afterBytes: Buffer.byteLength(first), ms: 20_000 }, { path: '/api/chat' });
+    const clean: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('TESSARY_') && v !== undefined) clean[k] = v;
+    const child = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', MAIN, '--data', dir, 'chat', '--chat', chatId, 'Go on'], {
+      env: { ...clean, INIT_CWD: dir } as unknown as NodeJS.ProcessEnv,
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    const shown = new Promise<void>((resolve) =>
+      child.stdout.on('data', (d: string) => {
+        out += d;
+        if (out.includes('Shown before the stop. ')) resolve();
+      }),
+    );
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await shown;
+    child.kill('SIGINT');
+    assert.equal(await exited, 130);
+    assert.equal(out, 'Shown before the stop. \n');
+    const show = await cli(dir, ['show', chatId]);
+    assert.deepEqual(show.stdout.split('\n').slice(-3, -1), ['user\tGo on', 'assistant\tShown before the stop. ']);
   });
 
   it('refuses a missing attachment with status 2 and sends nothing', async () => {

@@ -147,24 +147,47 @@ async function commandChat(services: AppServices, engine: ChatProvider, args: st
       attachments.push(await service.ingest(userPath(p), basename(p)));
     } catch (error) {
       io.err(`${error instanceof Error ? error.message : String(error)}\n`);
+      // Nothing is sent, so the copies already stored for this message would never be cleaned up.
+      await service.deleteAll(attachments).catch(() => undefined);
       return 2;
     }
   }
 
+  // The visible text only ever grows within one reply; it is emptied when the next reply of the turn begins.
   let printed = '';
+  let endsWithNewline = true;
+  let fresh = true;
   const printer = () => {
     const shown = engine.streamingText.value;
-    if (shown === '') return;
-    if (shown.startsWith(printed)) {
-      io.out(shown.slice(printed.length));
-    } else {
+    if (shown === '') {
+      fresh = true;
+      return;
+    }
+    let delta: string;
+    if (fresh || !shown.startsWith(printed)) {
       // A new reply of the turn (after a tool round) starts on its own line.
-      if (printed !== '' && !printed.endsWith('\n')) io.out('\n');
-      io.out(shown);
+      if (!endsWithNewline) io.out('\n');
+      delta = shown;
+      fresh = false;
+    } else {
+      delta = shown.slice(printed.length);
+    }
+    if (delta !== '') {
+      io.out(delta);
+      endsWithNewline = delta.endsWith('\n');
     }
     printed = shown;
   };
   engine.streamingText.addListener(printer);
+
+  // Ctrl-C stops the turn the way the app's stop button does: what was shown is kept and stored.
+  let interrupted = false;
+  const onInterrupt = () => {
+    if (interrupted) process.exit(130);
+    interrupted = true;
+    engine.cancelCurrentStreaming();
+  };
+  process.on('SIGINT', onInterrupt);
 
   let chat;
   if (chatId) {
@@ -186,15 +209,16 @@ async function commandChat(services: AppServices, engine: ChatProvider, args: st
   }
   printer();
   engine.streamingText.removeListener(printer);
-  if (printed !== '' && !printed.endsWith('\n')) io.out('\n');
+  if (!endsWithNewline) io.out('\n');
 
   const error = engine.errors.get(chat.id);
   if (!chatId) await engine.generateTitleForCurrentChat();
+  process.off('SIGINT', onInterrupt);
   if (error) {
     io.err(`${error.message}\n`);
     return 1;
   }
-  return 0;
+  return interrupted ? 130 : 0;
 }
 
 function showMessage(m: OllamaMessage): string {
