@@ -1,0 +1,85 @@
+import React, { useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { List, Text } from 'react-native-paper';
+
+import { ConfigBackupActions, providerClientTargets } from '@/core/services/config-backup-service';
+import { useServices } from '@/ui/services-context';
+
+export const BACKUP_RESTORE_TEXTS = {
+  heading: 'Backup & Restore',
+  explanation:
+    'Save your API keys and server settings to a file, then restore them on a new install. The file contains your keys in plain text — keep it somewhere private.',
+  backUpTitle: 'Back up configuration',
+  backUpSubtitle: 'Export keys & server settings to a JSON file',
+  restoreTitle: 'Restore configuration',
+  restoreSubtitle: 'Import keys & server settings from a file',
+} as const;
+
+export interface BackupRestoreActions {
+  backUp(): Promise<void>;
+  restore(): Promise<void>;
+}
+
+/** The section's rows over any pair of actions; a tap while an action runs is ignored (one share sheet at a time). */
+export function BackupRestoreSection({ actions }: { actions: BackupRestoreActions }) {
+  const busy = useRef(false);
+  const run = (action: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    void action().finally(() => {
+      busy.current = false;
+    });
+  };
+  return (
+    <View style={styles.section}>
+      <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
+        {BACKUP_RESTORE_TEXTS.heading}
+      </Text>
+      <Text variant="bodySmall" style={styles.explanation}>
+        {BACKUP_RESTORE_TEXTS.explanation}
+      </Text>
+      <List.Item
+        testID="backup-configuration"
+        title={BACKUP_RESTORE_TEXTS.backUpTitle}
+        description={BACKUP_RESTORE_TEXTS.backUpSubtitle}
+        left={(props) => <List.Icon {...props} icon="upload" />}
+        onPress={() => run(() => actions.backUp())}
+      />
+      <List.Item
+        testID="restore-configuration"
+        title={BACKUP_RESTORE_TEXTS.restoreTitle}
+        description={BACKUP_RESTORE_TEXTS.restoreSubtitle}
+        left={(props) => <List.Icon {...props} icon="download" />}
+        onPress={() => run(() => actions.restore())}
+      />
+    </View>
+  );
+}
+
+/**
+ * The "Backup & Restore" section of the settings page, on the app's services: the backup file
+ * goes to the share sheet, a restored file's keys go into the running provider clients, and every
+ * outcome goes to `showMessage` (the page's message bar).
+ */
+export function ConfigBackupSettings({ showMessage }: { showMessage: (message: string) => void }) {
+  const services = useServices();
+  const actions = useMemo(
+    () =>
+      new ConfigBackupActions({
+        service: services.configBackup,
+        files: services.platform.files,
+        share: services.platform.share,
+        documentPicker: services.platform.documentPicker,
+        targets: providerClientTargets(services),
+        showMessage,
+      }),
+    [services, showMessage],
+  );
+  return <BackupRestoreSection actions={actions} />;
+}
+
+const styles = StyleSheet.create({
+  section: { paddingVertical: 8 },
+  heading: { fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 8 },
+  explanation: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 4 },
+});
