@@ -7,12 +7,9 @@ import type { Attachment } from '../core/models/attachment.ts';
 import { OllamaModel } from '../core/models/ollama-model.ts';
 import type { OllamaMessage } from '../core/models/ollama-message.ts';
 import type { ChatExportFormat } from '../core/services/chat-export-service.ts';
-import { AttachmentService, DEFAULT_ATTACHMENT_TEXT_LIMIT } from '../core/services/attachment-service.ts';
 import { startup, type AppServices } from '../core/startup.ts';
 import { HttpErrorFormatter } from '../core/utils/http-error-formatter.ts';
-import { nodeDocumentPicker } from '../platform/document-picker/node.ts';
 import { createNodePlatform } from '../platform/node.ts';
-import { pdfTextExtractor } from '../platform/pdf/node.ts';
 
 const USAGE = `usage: npm run cli -- [--data DIR] COMMAND
   config get KEY | config set KEY VALUE
@@ -77,12 +74,6 @@ async function boot(dataDir: string): Promise<{ services: AppServices; engine: C
   return { services, engine };
 }
 
-/** The composer's attachment service: files named on the command line go through the same checks and extraction. */
-function attachmentServiceOf(services: AppServices): AttachmentService {
-  const shared = (services as { attachments?: AttachmentService }).attachments;
-  return shared ?? new AttachmentService({ files: services.platform.files, documentPicker: nodeDocumentPicker(), pdf: pdfTextExtractor(), textLimit: DEFAULT_ATTACHMENT_TEXT_LIMIT });
-}
-
 /** A settings value from the command line: JSON when it reads as a JSON value, otherwise the text itself. */
 export function parseSettingValue(text: string): string | number | boolean | null {
   try {
@@ -141,7 +132,8 @@ async function commandChat(services: AppServices, engine: ChatProvider, args: st
   }
 
   const attachments: Attachment[] = [];
-  const service = attachmentServiceOf(services);
+  // The composer's service: files named on the command line get the same checks and extraction.
+  const service = services.attachments;
   for (const p of attachPaths) {
     try {
       attachments.push(await service.ingest(userPath(p), basename(p)));
