@@ -314,6 +314,19 @@ describe('ChatProvider turns', () => {
     assert.equal(tool.toolFailed, false);
   });
 
+  it('sends an Ollama model of unknown tool support no tools, and offers them once the list reports support', async () => {
+    await h.newChat('qwen3', 'ollama');
+    const svc = h.registry.service('ollama');
+    assert.deepEqual(svc.calls[0].tools, []);
+    assert.ok(!(svc.calls[0].chat.systemPrompt ?? '').includes('# Tools'));
+    svc.models = [model('qwen3', 'ollama', true)];
+    await h.engine.fetchAvailableModels();
+    svc.queue(replyOf(['with tools']));
+    await h.drive(h.engine.sendPrompt('again'));
+    assert.deepEqual(svc.calls.at(-1)!.tools.map((t) => t.name), ['current_time']);
+    assert.ok(svc.calls.at(-1)!.chat.systemPrompt!.startsWith('\n# Tools'));
+  });
+
   it('retries the same round without tools when the model rejects them, and remembers it', async () => {
     const chat = await h.newChat('gpt-x', 'openai');
     const svc = h.registry.service('openai');
@@ -464,9 +477,14 @@ describe('ChatProvider turns', () => {
     const before = h.engine.messages.at(-1)!.content.length;
     await h.clock.advance(64);
     assert.ok(h.engine.messages.at(-1)!.content.length > before, 'still growing');
+    const startsBefore = h.facility.starts;
+    assert.equal(h.facility.running, true);
     sa.end();
+    await h.drive(turnA);
+    assert.equal(h.facility.running, true, 'the keep-alive stays while the other chat streams');
     sb.end();
-    await h.drive(Promise.all([turnA, turnB]));
+    await h.drive(turnB);
+    assert.equal(h.facility.starts, startsBefore, 'one start for both turns');
     assert.deepEqual(roles(await h.rows(a.id)), ['user:hello', 'assistant:ok', 'user:to a', 'assistant:Ay reply. ']);
     assert.deepEqual(roles(await h.rows(b.id)), ['user:hello', 'assistant:ok', 'user:to b', 'assistant:Bee reply part one. Bee part two.']);
     assert.deepEqual(roles(h.engine.messages), ['user:hello', 'assistant:ok', 'user:to b', 'assistant:Bee reply part one. Bee part two.']);
