@@ -518,6 +518,29 @@ describe('ChatProvider turns', () => {
     assert.equal(h.engine.currentChatIndex, 0);
   });
 
+  it('moves the turn\'s own chat to the top even when the user switched during the error pause', async () => {
+    const a = await h.newChat('a');
+    const b = await h.newChat('b');
+    await h.engine.selectChatById(a.id);
+    h.registry.service('ollama').queue(new Error('first fails'));
+    await h.drive(h.engine.sendPrompt('fail'));
+    assert.ok(h.engine.currentChatError);
+    // The failed turn already moved a to the top; put b back in front of it.
+    await h.engine.selectChatById(b.id);
+    h.registry.service('ollama').queue(replyOf(['b again']));
+    await h.drive(h.engine.sendPrompt('b'));
+    assert.deepEqual(h.engine.chats.map((c) => c.id), [b.id, a.id]);
+    await h.engine.selectChatById(a.id);
+    h.registry.service('ollama').queue(replyOf(['done']));
+    const turn = h.engine.sendPrompt('retry');
+    await h.engine.selectChatById(b.id);
+    await h.drive(turn);
+    assert.deepEqual(h.engine.chats.map((c) => c.id), [a.id, b.id]);
+    assert.equal(h.engine.currentChat!.id, b.id, 'the chat on screen stays on screen');
+    assert.equal(h.engine.currentChatIndex, 1);
+    assert.deepEqual(roles(await h.rows(a.id)).slice(-2), ['user:retry', 'assistant:done']);
+  });
+
   it('regenerates from a message: an assistant message goes, a user message stays', async () => {
     const chat = await h.newChat();
     h.registry.service('ollama').queue(replyOf(['second']));

@@ -513,7 +513,8 @@ export class ChatProvider extends ChangeNotifier {
       this.notifyListeners();
       await sleep(this._clock, ERROR_CLEAR_PAUSE_MS);
     }
-    this._moveCurrentChatToTop();
+    // The turn's own chat goes first, even should the user have switched chats during the pause above.
+    this._moveChatToTop(chat.id);
     this.activeStreams.set(chat.id, undefined);
     this.notifyListeners();
     await this._safeKeepalive('acquire');
@@ -710,10 +711,18 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   _moveCurrentChatToTop(): void {
-    if (this.currentChatIndex <= 0) return;
-    const [chat] = this.chats.splice(this.currentChatIndex, 1);
-    this.chats.unshift(chat);
-    this.currentChatIndex = 0;
+    const chat = this.currentChat;
+    if (chat) this._moveChatToTop(chat.id);
+  }
+
+  /** Puts the chat first in the list; the current chat stays current wherever it moves to. */
+  private _moveChatToTop(chatId: string): void {
+    const index = this.chats.findIndex((c) => c.id === chatId);
+    if (index <= 0) return;
+    const [moved] = this.chats.splice(index, 1);
+    this.chats.unshift(moved);
+    if (this.currentChatIndex === index) this.currentChatIndex = 0;
+    else if (this.currentChatIndex >= 0 && this.currentChatIndex < index) this.currentChatIndex += 1;
   }
 
   // ---- prompt assembly ------------------------------------------------------------------------
