@@ -789,6 +789,13 @@ describe('ChatProvider.generateTitleForCurrentChat', () => {
     assert.equal(h.engine.currentChat!.title, 'Italy Trip');
   });
 
+  it('keeps the old title when the answer is only a think block', async () => {
+    await h.newChat();
+    h.registry.service('ollama').queue(replyOf(['<think>hmm', '</think>  ']));
+    await h.engine.generateTitleForCurrentChat();
+    assert.equal(h.engine.currentChat!.title, 'New Chat');
+  });
+
   it('does nothing without a current chat', async () => {
     await h.engine.generateTitleForCurrentChat();
     assert.equal(h.registry.services.size, 0);

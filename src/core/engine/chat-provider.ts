@@ -818,7 +818,8 @@ export class ChatProvider extends ChangeNotifier {
         await this.updateChat(chat, { newTitle: title.startsWith('<think>') ? TITLE_THINKING_PLACEHOLDER : title });
       }
       if (title.startsWith('<think>')) title = title.replace(THINK_BLOCK, '');
-      await this.updateChat(chat, { newTitle: title.trim() });
+      // A model that said nothing but its thoughts leaves the chat its old title, not an empty one.
+      await this.updateChat(chat, { newTitle: title.trim() || chat.title });
     } catch {
       // A title is a nicety: on any failure the last title written stays.
     }
