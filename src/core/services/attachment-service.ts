@@ -279,21 +279,27 @@ export class AttachmentService {
     let overBudget = false;
     let lines = 0;
     let lineStart = text.contentStart;
-    for (let i = lineStart; i <= end; i++) {
-      const b = i < end ? bytes[i] : -1;
-      if (b !== -1 && b !== 0x0a && b !== 0x0d) continue;
-      if (!isBlankLine(text, lineStart, i)) {
+    // Line ends are found with the native byte search; each of the two searches runs once over the file.
+    let nextLf = bytes.indexOf(0x0a, lineStart);
+    let nextCr = bytes.indexOf(0x0d, lineStart);
+    while (lineStart <= end) {
+      if (nextLf !== -1 && nextLf < lineStart) nextLf = bytes.indexOf(0x0a, lineStart);
+      if (nextCr !== -1 && nextCr < lineStart) nextCr = bytes.indexOf(0x0d, lineStart);
+      let lineEnd = end;
+      if (nextLf !== -1) lineEnd = nextLf;
+      if (nextCr !== -1 && nextCr < lineEnd) lineEnd = nextCr;
+      if (!isBlankLine(text, lineStart, lineEnd)) {
         lines++;
         if (lines <= TABLE_LINE_LIMIT && !overBudget) {
           // Past the budget the rest of the kept lines would be cut off anyway; only their count matters.
-          const line = text.decode(lineStart, i, limit + 1);
+          const line = text.decode(lineStart, lineEnd, limit + 1);
           kept.push(line);
           keptLength += line.length + (kept.length > 1 ? 1 : 0);
           if (keptLength > limit) overBudget = true;
         }
       }
-      if (b === 0x0d && i + 1 < end && bytes[i + 1] === 0x0a) i++;
-      lineStart = i + 1;
+      if (lineEnd === end) break;
+      lineStart = bytes[lineEnd] === 0x0d && lineEnd + 1 < end && bytes[lineEnd + 1] === 0x0a ? lineEnd + 2 : lineEnd + 1;
     }
     if (lines === 0) return { text: '', truncated: false };
     let out = kept.join('\n');
