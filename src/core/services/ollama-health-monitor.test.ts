@@ -106,7 +106,9 @@ describe('OllamaHealthMonitor with a real server', () => {
 });
 
 /** A service whose ping and addresses the test sets by hand. */
-function fakeService(): WatchedOllamaService & { pingResult: Error | undefined; pings: number } {
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+function fakeService(): Mutable<WatchedOllamaService> & { pingResult: Error | undefined; pings: number } {
   return {
     isConfigured: true,
     isOnBackup: false,
