@@ -6,7 +6,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import { ModelCapabilities, OllamaModel } from '../models/ollama-model.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
-import { sseDataPayload, sseLines, tryDecodeJson } from '../utils/sse-line-reader.ts';
+import { sseDataPayload, sseLineBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
 import { isMap, nonEmptyText } from './openai-compatible-service.ts';
@@ -177,35 +177,37 @@ export class ClaudeService extends BaseChatService {
   /** Chunks of a Messages event stream: text deltas as they come, tool uses in the final chunk. */
   async *_parseSse(byteStream: ByteStream, model: string): AsyncGenerator<OllamaMessage, void, undefined> {
     const partials = new Map<number, _PartialToolUse>();
-    for await (const line of sseLines(byteStream)) {
-      const payload = sseDataPayload(line);
-      if (payload === undefined) continue;
-      const event = tryDecodeJson(payload);
-      if (!isMap(event)) continue;
-      switch (event.type) {
-        case 'content_block_start': {
-          const block = event.content_block;
-          if (isMap(block) && block.type === 'tool_use') partials.set(indexOf(event.index), new _PartialToolUse(textOf(block.id), textOf(block.name)));
-          break;
-        }
-        case 'content_block_delta': {
-          const delta = isMap(event.delta) ? event.delta : {};
-          if (delta.type === 'input_json_delta') {
-            if (typeof delta.partial_json === 'string') partials.get(indexOf(event.index))?.append(delta.partial_json);
-          } else if (nonEmptyText(delta.text)) {
-            yield new OllamaMessage({ content: delta.text, role: 'assistant', model });
+    for await (const lines of sseLineBatches(byteStream)) {
+      for (const line of lines) {
+        const payload = sseDataPayload(line);
+        if (payload === undefined) continue;
+        const event = tryDecodeJson(payload);
+        if (!isMap(event)) continue;
+        switch (event.type) {
+          case 'content_block_start': {
+            const block = event.content_block;
+            if (isMap(block) && block.type === 'tool_use') partials.set(indexOf(event.index), new _PartialToolUse(textOf(block.id), textOf(block.name)));
+            break;
           }
-          break;
+          case 'content_block_delta': {
+            const delta = isMap(event.delta) ? event.delta : {};
+            if (delta.type === 'input_json_delta') {
+              if (typeof delta.partial_json === 'string') partials.get(indexOf(event.index))?.append(delta.partial_json);
+            } else if (nonEmptyText(delta.text)) {
+              yield new OllamaMessage({ content: delta.text, role: 'assistant', model });
+            }
+            break;
+          }
+          case 'message_stop':
+            yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: this._materializeToolUses(partials) });
+            break;
+          case 'error': {
+            const err = isMap(event.error) ? event.error : {};
+            throw new OllamaException(`${TAG} ${nonEmptyText(err.message) ? err.message : 'stream error'}`);
+          }
+          default:
+            break;
         }
-        case 'message_stop':
-          yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: this._materializeToolUses(partials) });
-          break;
-        case 'error': {
-          const err = isMap(event.error) ? event.error : {};
-          throw new OllamaException(`${TAG} ${nonEmptyText(err.message) ? err.message : 'stream error'}`);
-        }
-        default:
-          break;
       }
     }
   }

@@ -6,7 +6,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import { ModelCapabilities, OllamaModel } from '../models/ollama-model.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
-import { sseDataPayload, sseLines, tryDecodeJson } from '../utils/sse-line-reader.ts';
+import { sseDataPayload, sseLineBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
 import { isMap, nonEmptyText } from './openai-compatible-service.ts';
@@ -228,29 +228,31 @@ export class GeminiService extends BaseChatService {
   /** Chunks of a streamGenerateContent event stream; function calls arrive whole and go out in the final chunk. */
   async *_parseSse(byteStream: ByteStream, model: string): AsyncGenerator<OllamaMessage, void, undefined> {
     const calls: ToolCall[] = [];
-    for await (const line of sseLines(byteStream)) {
-      const payload = sseDataPayload(line);
-      if (payload === undefined) continue;
-      const event = tryDecodeJson(payload);
-      if (!isMap(event)) continue;
-      const candidates = event.candidates;
-      if (!Array.isArray(candidates) || candidates.length === 0) continue;
-      const candidate: unknown = candidates[0];
-      if (!isMap(candidate)) continue;
-      const content = isMap(candidate.content) ? candidate.content : {};
-      const parts = Array.isArray(content.parts) ? (content.parts as unknown[]) : [];
-      for (const part of parts) {
-        if (!isMap(part)) continue;
-        const fn = part.functionCall;
-        const name = isMap(fn) ? textOf(fn.name) : '';
-        if (isMap(fn) && name !== '') {
-          calls.push(new ToolCall(`call_${calls.length}_${name}`, name, ToolCall.parseArguments(fn.args)));
-        } else if (nonEmptyText(part.text)) yield new OllamaMessage({ content: part.text, role: 'assistant', model });
-      }
-      const finish = candidate.finishReason;
-      if (typeof finish === 'string' && finish !== 'FINISH_REASON_UNSPECIFIED') {
-        yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: calls.length > 0 ? [...calls] : undefined });
-        return;
+    for await (const lines of sseLineBatches(byteStream)) {
+      for (const line of lines) {
+        const payload = sseDataPayload(line);
+        if (payload === undefined) continue;
+        const event = tryDecodeJson(payload);
+        if (!isMap(event)) continue;
+        const candidates = event.candidates;
+        if (!Array.isArray(candidates) || candidates.length === 0) continue;
+        const candidate: unknown = candidates[0];
+        if (!isMap(candidate)) continue;
+        const content = isMap(candidate.content) ? candidate.content : {};
+        const parts = Array.isArray(content.parts) ? (content.parts as unknown[]) : [];
+        for (const part of parts) {
+          if (!isMap(part)) continue;
+          const fn = part.functionCall;
+          const name = isMap(fn) ? textOf(fn.name) : '';
+          if (isMap(fn) && name !== '') {
+            calls.push(new ToolCall(`call_${calls.length}_${name}`, name, ToolCall.parseArguments(fn.args)));
+          } else if (nonEmptyText(part.text)) yield new OllamaMessage({ content: part.text, role: 'assistant', model });
+        }
+        const finish = candidate.finishReason;
+        if (typeof finish === 'string' && finish !== 'FINISH_REASON_UNSPECIFIED') {
+          yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: calls.length > 0 ? [...calls] : undefined });
+          return;
+        }
       }
     }
     if (calls.length > 0) yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: [...calls] });

@@ -6,7 +6,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import type { OllamaModel } from '../models/ollama-model.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
-import { sseDataPayload, sseLines, tryDecodeJson } from '../utils/sse-line-reader.ts';
+import { sseDataPayload, sseLineBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, type CloudClientOptions } from './cloud-transport.ts';
@@ -186,46 +186,48 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
   async *parseSse(byteStream: ByteStream, model: string): AsyncGenerator<OllamaMessage, void, undefined> {
     const partials = new Map<number, _PartialToolCall>();
     const finalChunk = () => new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: this._materialize(partials) });
-    for await (const line of sseLines(byteStream)) {
-      const payload = sseDataPayload(line);
-      if (payload === undefined) continue;
-      if (payload === '[DONE]') {
-        yield finalChunk();
-        return;
-      }
-      const event = tryDecodeJson(payload);
-      if (!isMap(event)) continue;
-      if (event.error !== undefined && event.error !== null) {
-        throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(200, JSON.stringify(event))}`);
-      }
-      const choices = event.choices;
-      if (!Array.isArray(choices) || choices.length === 0) continue;
-      const choice: unknown = choices[0];
-      if (!isMap(choice)) continue;
-      const delta = choice.delta;
-      if (isMap(delta)) {
-        if (nonEmptyText(delta.content)) yield new OllamaMessage({ content: delta.content, role: 'assistant', model });
-        if (Array.isArray(delta.tool_calls)) {
-          for (const fragment of delta.tool_calls as unknown[]) {
-            if (!isMap(fragment)) continue;
-            const index = typeof fragment.index === 'number' && Number.isFinite(fragment.index) ? Math.trunc(fragment.index) : 0;
-            let partial = partials.get(index);
-            if (!partial) {
-              partial = new _PartialToolCall();
-              partials.set(index, partial);
-            }
-            if (nonEmptyText(fragment.id)) partial.id = fragment.id;
-            const fn = fragment.function;
-            if (isMap(fn)) {
-              if (nonEmptyText(fn.name)) partial.name = fn.name;
-              if (typeof fn.arguments === 'string') partial.appendArguments(fn.arguments);
+    for await (const lines of sseLineBatches(byteStream)) {
+      for (const line of lines) {
+        const payload = sseDataPayload(line);
+        if (payload === undefined) continue;
+        if (payload === '[DONE]') {
+          yield finalChunk();
+          return;
+        }
+        const event = tryDecodeJson(payload);
+        if (!isMap(event)) continue;
+        if (event.error !== undefined && event.error !== null) {
+          throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(200, JSON.stringify(event))}`);
+        }
+        const choices = event.choices;
+        if (!Array.isArray(choices) || choices.length === 0) continue;
+        const choice: unknown = choices[0];
+        if (!isMap(choice)) continue;
+        const delta = choice.delta;
+        if (isMap(delta)) {
+          if (nonEmptyText(delta.content)) yield new OllamaMessage({ content: delta.content, role: 'assistant', model });
+          if (Array.isArray(delta.tool_calls)) {
+            for (const fragment of delta.tool_calls as unknown[]) {
+              if (!isMap(fragment)) continue;
+              const index = typeof fragment.index === 'number' && Number.isFinite(fragment.index) ? Math.trunc(fragment.index) : 0;
+              let partial = partials.get(index);
+              if (!partial) {
+                partial = new _PartialToolCall();
+                partials.set(index, partial);
+              }
+              if (nonEmptyText(fragment.id)) partial.id = fragment.id;
+              const fn = fragment.function;
+              if (isMap(fn)) {
+                if (nonEmptyText(fn.name)) partial.name = fn.name;
+                if (typeof fn.arguments === 'string') partial.appendArguments(fn.arguments);
+              }
             }
           }
         }
-      }
-      if (nonEmptyText(choice.finish_reason)) {
-        yield finalChunk();
-        return;
+        if (nonEmptyText(choice.finish_reason)) {
+          yield finalChunk();
+          return;
+        }
       }
     }
     yield finalChunk();

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { defaultLineDecoder, portableLineDecoder, SseLineReader, sseDataPayload, sseLines, tryDecodeJson, type LineDecoder } from './sse-line-reader.ts';
+import { defaultStreamDecoder, portableStreamDecoder, SseLineReader, sseDataPayload, sseLineBatches, sseLines, tryDecodeJson, type StreamTextDecoder } from './sse-line-reader.ts';
 import { encodeUtf8 } from './utf8.ts';
 
 const WIRE = new URL('../../../../shared/wire/', import.meta.url);
 
-function feed(bytes: Uint8Array, pieceSize: number, decode?: LineDecoder): string[] {
+function feed(bytes: Uint8Array, pieceSize: number, decode?: StreamTextDecoder): string[] {
   const reader = new SseLineReader(decode);
   const out: string[] = [];
   for (let i = 0; i < bytes.length; i += pieceSize) out.push(...reader.push(bytes.subarray(i, i + pieceSize)));
@@ -15,9 +15,9 @@ function feed(bytes: Uint8Array, pieceSize: number, decode?: LineDecoder): strin
   return out;
 }
 
-const decoders: [string, () => LineDecoder][] = [
-  ['platform decoder', defaultLineDecoder],
-  ['portable decoder', portableLineDecoder],
+const decoders: [string, () => StreamTextDecoder][] = [
+  ['platform decoder', defaultStreamDecoder],
+  ['portable decoder', portableStreamDecoder],
 ];
 
 describe('SseLineReader', () => {
@@ -29,6 +29,7 @@ describe('SseLineReader', () => {
     { name: 'trailing spaces are kept for the parser to trim', input: 'data: {}   \n', lines: ['data: {}   '] },
     { name: 'last line without LF', input: 'x\ny', lines: ['x', 'y'] },
     { name: 'last line of only CR', input: 'x\n\r', lines: ['x', ''] },
+    { name: 'unfinished character at the very end', input: 'ok\n\u00e9', lines: ['ok', '\u00e9'] },
     { name: 'no input', input: '', lines: [] },
     { name: 'multi-byte characters across pieces', input: 'é€😀\nπ\n', lines: ['é€😀', 'π'] },
     { name: 'leading byte-order mark dropped once', input: '\ufeffa\n\ufeffb\n', lines: ['a', '\ufeffb'] },
@@ -61,6 +62,12 @@ describe('SseLineReader', () => {
     reader.push(buf);
     buf.fill(0x7a);
     assert.deepEqual(reader.push(encodeUtf8('c\n')), ['data: abc']);
+  });
+
+  it('ends a body cut inside a character with U+FFFD on the last line', () => {
+    for (const [, makeDecoder] of decoders) {
+      assert.deepEqual(feed(new Uint8Array([0x61, 0x0a, 0x62, 0xe2, 0x82]), 1, makeDecoder()), ['a', 'b\ufffd']);
+    }
   });
 
   it('decodes a malformed byte as U+FFFD without losing the line', () => {
@@ -112,6 +119,19 @@ describe('sseLines', () => {
       break;
     }
     assert.equal(finished, true);
+  });
+});
+
+describe('sseLineBatches', () => {
+  it('yields one batch per piece that ends lines, and none for pieces that end none', async () => {
+    async function* body() {
+      yield encodeUtf8('a\nb');
+      yield encodeUtf8('c');
+      yield encodeUtf8('\nd\ne\n');
+    }
+    const batches: (readonly string[])[] = [];
+    for await (const b of sseLineBatches(body())) batches.push(b);
+    assert.deepEqual(batches, [['a'], ['bc', 'd', 'e']]);
   });
 });
 

@@ -4,136 +4,125 @@ import { Utf8StreamDecoder } from './utf8.ts';
  * Server-sent-event lines from a byte stream, for every cloud client.
  *
  * Lines end at LF; a CR before the LF is dropped, so CRLF framing (Gemini) reads the same as LF.
- * The reader works on bytes: it looks for LF with the native `indexOf`, and decodes each line once,
- * when it is complete. LF never occurs inside a multi-byte UTF-8 sequence, so a character split
- * between two network reads is always whole by then. The unfinished tail is kept as a list of
- * pieces and joined once at its LF, so a long line delivered one byte at a time costs linear time.
+ * Each piece of the body is decoded once, as it arrives, by a streaming UTF-8 decoder (a character
+ * split between two network reads comes out whole), and searched for LF from where the last search
+ * stopped. The unfinished tail is kept as a list of pieces and joined once, at its LF, so a long
+ * line delivered one byte at a time still costs linear time.
  */
 
-const LF = 0x0a;
-const CR = 0x0d;
 const EMPTY: readonly string[] = Object.freeze([]);
+const STREAM = Object.freeze({ stream: true });
 
-export type LineDecoder = (bytes: Uint8Array) => string;
+/** Decodes the next piece of a UTF-8 stream; an unfinished character waits for the next piece. */
+export interface StreamTextDecoder {
+  write(bytes: Uint8Array): string;
+  end(): string;
+}
 
-type NativeTextDecoder = { decode(input: Uint8Array): string };
+type NativeTextDecoder = { decode(input?: Uint8Array, options?: { stream: boolean }): string };
 type NativeTextDecoderClass = new (label: string, options: { ignoreBOM: boolean }) => NativeTextDecoder;
 
 /**
- * Lenient UTF-8 (bad bytes become U+FFFD). The platform's decoder where there is one (Node, browsers);
- * otherwise the project's own, since some JavaScript engines ship none.
+ * Lenient UTF-8 (bad bytes become U+FFFD). The platform's decoder where there is one (Node,
+ * browsers); otherwise the project's own, since some JavaScript engines ship none.
  */
-export function defaultLineDecoder(): LineDecoder {
+export function defaultStreamDecoder(): StreamTextDecoder {
   const Native = (globalThis as { TextDecoder?: NativeTextDecoderClass }).TextDecoder;
   if (Native) {
     try {
-      // ignoreBOM keeps a U+FEFF that starts a later line; only the stream's very first one is dropped, below.
+      // The reader drops a leading byte-order mark itself, the same way for both decoders.
       const d = new Native('utf-8', { ignoreBOM: true });
-      return (bytes) => d.decode(bytes);
+      return { write: (bytes) => d.decode(bytes, STREAM), end: () => d.decode() };
     } catch {
       // fall through to the portable decoder
     }
   }
-  return portableLineDecoder();
+  return portableStreamDecoder();
 }
 
-export function portableLineDecoder(): LineDecoder {
+export function portableStreamDecoder(): StreamTextDecoder {
   const d = new Utf8StreamDecoder();
-  // A line always ends on a character boundary unless it is malformed; end() turns such a tail into U+FFFD.
-  return (bytes) => d.write(bytes) + d.end();
+  return { write: (bytes) => d.write(bytes), end: () => d.end() };
 }
 
 export class SseLineReader {
-  private _parts: Uint8Array[] = [];
-  private _partsLength = 0;
+  private _parts: string[] = [];
   private _atStart = true;
-  private readonly _decode: LineDecoder;
+  private readonly _decoder: StreamTextDecoder;
 
-  constructor(decode: LineDecoder = defaultLineDecoder()) {
-    this._decode = decode;
+  constructor(decoder: StreamTextDecoder = defaultStreamDecoder()) {
+    this._decoder = decoder;
   }
 
   /** Feeds the next piece of the body; returns the lines it completed, in order. */
   push(chunk: Uint8Array): readonly string[] {
-    const n = chunk.length;
-    if (n === 0) return EMPTY;
-    let nl = chunk.indexOf(LF);
-    if (nl < 0) {
-      // No line ends here. Copy, because a transport may reuse its read buffer.
-      this._parts.push(chunk.slice());
-      this._partsLength += n;
-      return EMPTY;
-    }
-    const lines: string[] = [];
-    let start = 0;
-    if (this._partsLength > 0) {
-      this._parts.push(chunk.subarray(0, nl));
-      this._partsLength += nl;
-      lines.push(this._line(this._joinParts()));
-      start = nl + 1;
-      nl = start < n ? chunk.indexOf(LF, start) : -1;
-    }
-    while (nl >= 0) {
-      lines.push(this._line(chunk.subarray(start, nl)));
-      start = nl + 1;
-      nl = start < n ? chunk.indexOf(LF, start) : -1;
-    }
-    if (start < n) {
-      this._parts.push(chunk.slice(start));
-      this._partsLength += n - start;
-    }
-    return lines;
+    if (chunk.length === 0) return EMPTY;
+    return this._text(this._decoder.write(chunk));
   }
 
   /** The body has ended: the last line when it had no LF, else absent. */
   end(): string | undefined {
-    if (this._partsLength === 0) {
-      this._parts = [];
-      return undefined;
-    }
-    return this._line(this._joinParts());
-  }
-
-  private _joinParts(): Uint8Array {
-    const parts = this._parts;
-    let bytes: Uint8Array;
-    if (parts.length === 1) {
-      bytes = parts[0];
-    } else {
-      bytes = new Uint8Array(this._partsLength);
-      let o = 0;
-      for (const p of parts) {
-        bytes.set(p, o);
-        o += p.length;
-      }
-    }
+    // What the decoder still holds is at most a replacement for an unfinished character, never a LF.
+    const rest = this._decoder.end();
+    if (rest !== '') this._text(rest);
+    if (this._parts.length === 0) return undefined;
+    const last = this._parts.join('');
     this._parts = [];
-    this._partsLength = 0;
-    return bytes;
+    return last.endsWith('\r') ? last.slice(0, -1) : last;
   }
 
-  private _line(bytes: Uint8Array): string {
-    let end = bytes.length;
-    if (end > 0 && bytes[end - 1] === CR) end--;
-    let start = 0;
-    if (this._atStart) {
+  private _text(input: string): readonly string[] {
+    let text = input;
+    if (this._atStart && text !== '') {
       this._atStart = false;
-      if (end >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) start = 3;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     }
-    if (end - start === 0) return '';
-    return this._decode(start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end));
+    let nl = text.indexOf('\n');
+    if (nl < 0) {
+      if (text !== '') this._parts.push(text);
+      return EMPTY;
+    }
+    const lines: string[] = [];
+    let start = 0;
+    if (this._parts.length > 0) {
+      this._parts.push(text.slice(0, nl));
+      lines.push(trimCr(this._parts.join('')));
+      this._parts = [];
+      start = nl + 1;
+      nl = text.indexOf('\n', start);
+    }
+    while (nl >= 0) {
+      lines.push(trimCr(text.slice(start, nl)));
+      start = nl + 1;
+      nl = text.indexOf('\n', start);
+    }
+    if (start < text.length) this._parts.push(text.slice(start));
+    return lines;
   }
 }
 
-/** Every line of a streamed body; stopping early stops (and releases) the body. */
-export async function* sseLines(body: AsyncIterable<Uint8Array>, decode?: LineDecoder): AsyncGenerator<string, void, undefined> {
-  const reader = new SseLineReader(decode);
+const trimCr = (line: string) => (line.length > 0 && line.charCodeAt(line.length - 1) === 13 ? line.slice(0, -1) : line);
+
+/**
+ * The lines of a streamed body, in batches: one batch per piece that completed at least one line.
+ * Batches spare the consumer one asynchronous step per line. Stopping early stops (and releases)
+ * the body.
+ */
+export async function* sseLineBatches(body: AsyncIterable<Uint8Array>, decoder?: StreamTextDecoder): AsyncGenerator<readonly string[], void, undefined> {
+  const reader = new SseLineReader(decoder);
   for await (const chunk of body) {
     const lines = reader.push(chunk);
-    for (let i = 0; i < lines.length; i++) yield lines[i];
+    if (lines.length > 0) yield lines;
   }
   const last = reader.end();
-  if (last !== undefined) yield last;
+  if (last !== undefined) yield [last];
+}
+
+/** Every line of a streamed body, one at a time. */
+export async function* sseLines(body: AsyncIterable<Uint8Array>, decoder?: StreamTextDecoder): AsyncGenerator<string, void, undefined> {
+  for await (const lines of sseLineBatches(body, decoder)) {
+    for (let i = 0; i < lines.length; i++) yield lines[i];
+  }
 }
 
 /** The payload of a "data:" line, trimmed; absent for other lines and for empty payloads. */
