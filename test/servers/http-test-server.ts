@@ -294,8 +294,11 @@ export class HttpTestServer {
           if (f.kind === 'pause' && f.afterBytes === sent) await wait(f.ms);
           if (f.kind === 'stall' && f.afterBytes === sent) return; // never finish
           if (f.kind === 'drop' && f.afterBytes === sent) {
-            if (f.reset) socket.resetAndDestroy();
-            else socket.destroy();
+            if (f.reset) {
+              // Let the pieces already written leave first: a reset discards whatever is still queued.
+              await wait(20);
+              socket.resetAndDestroy();
+            } else socket.destroy();
             return;
           }
         }
