@@ -248,6 +248,22 @@ for (const p of providers) {
       });
     });
 
+    it('words a refused chat request after its second attempt', async () => {
+      await assert.rejects(collect(p.client({ baseUrl: await closedPortUrl() }).chatStream(hi, chatFor(p))), (error: unknown) => {
+        assert.ok(OllamaException.is(error));
+        assert.match((error as Error).message, new RegExp(`^${p.tag.replace(/[[\]]/g, '\\$&')} Connection refused \\(`));
+        return true;
+      });
+    });
+
+    it('sends the chat once more after a connection reset before any answer, and streams the reply', async () => {
+      const count = p.server().requests.length;
+      p.server().inject({ kind: 'reset' }, { path: p.chatPath });
+      const chunks = await collect(p.client().chatStream(hi, chatFor(p)));
+      assert.equal(chunks.map((c) => c.content).join(''), p.text);
+      assert.equal(p.server().requests.length - count, 2);
+    });
+
     it('answers a missing key or a switched-off provider without a request', async () => {
       const before = p.server().requests.length;
       for (const client of [p.client({ apiKey: '' }), p.client({ enabled: false })]) {
