@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
-import { ChatExportService, chatExportFilename, formatMessageTimestamp, readTimestamp, type ChatExportFormat } from './chat-export-service.ts';
+import { ChatExportService, chatExportFilename, findCommentRecord, formatMessageTimestamp, readTimestamp, type ChatExportFormat } from './chat-export-service.ts';
 
 const fixedNow = new Date(Date.UTC(2026, 0, 5, 8, 7, 33, 120));
 const service = new ChatExportService(() => fixedNow);
@@ -208,6 +208,34 @@ describe('ChatExportService.parseImport', () => {
       ['2025-03-07', undefined],
     ];
     for (const [raw, expected] of cases) assert.equal(readTimestamp(raw)?.getTime(), expected?.getTime(), raw);
+  });
+});
+
+describe('findCommentRecord', () => {
+  it('finds what the pattern <!--\\s*(\\{.*?\\})\\s*--> finds, on any text', () => {
+    const pattern = /<!--\s*(\{.*?\})\s*-->/s;
+    const alphabet = ['<!--', '-->', '{', '}', ' ', '\n', 'a', '-', '<', '!', '"'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let n = 0; n < 5000; n++) {
+      let text = '';
+      const len = Math.floor(next() * 14);
+      for (let i = 0; i < len; i++) text += alphabet[Math.floor(next() * alphabet.length)];
+      const expected = pattern.exec(text);
+      const found = findCommentRecord(text);
+      assert.equal(found?.record, expected?.[1], JSON.stringify(text));
+      if (expected) {
+        assert.equal(found!.start, expected.index, JSON.stringify(text));
+        assert.equal(found!.end, expected.index + expected[0].length, JSON.stringify(text));
+      }
+    }
+  });
+
+  it('stays fast on texts built to make a regular expression rescan', () => {
+    const started = performance.now();
+    service.parseImport('<!--{'.repeat(50_000));
+    service.parseImport(`${'\n'.repeat(200_000)}## User\nhi\n`);
+    assert.ok(performance.now() - started < 2000);
   });
 });
 

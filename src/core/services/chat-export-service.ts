@@ -30,9 +30,10 @@ export function chatExportFilename(title: string | undefined, format: ChatExport
   return `${name}.${format === 'markdown' ? 'md' : 'txt'}`;
 }
 
-const META_IN_COMMENT = /<!--\s*(\{.*?\})\s*-->/s;
-const META_ON_HASH_LINE = /^\s*#\s*(\{.*?\})\s*$/m;
-const BODY_STRIPS: readonly RegExp[] = [/<!--\s*\{.*?\}\s*-->\s*/s, /^#\s*TESSARY EXPORT\s*\n/m, /^#\s*\{.*?\}\s*\n/m, /^#\s*\(Do not remove.*\)\s*\n/m];
+const META_ON_HASH_LINE = /^\s*#\s*(\{.*?\})\s*$/;
+const BODY_STRIPS: readonly RegExp[] = [/^#\s*TESSARY EXPORT\s*\n/m, /^#\s*\{.*?\}\s*\n/m, /^#\s*\(Do not remove.*\)\s*\n/m];
+const COMMENT_CLOSE = /\}\s*-->/g;
+const BLANKS_AFTER = /\s*/y;
 const HEADING = /^(?:##\s+|---\s+)(System|User|Assistant)(?:\s+·\s+(.+?))?(?:\s+---)?$/gim;
 const ISO_DATE_TIME = /^([+-]?\d{4,6})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 const PLAIN_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})\s+(\d{2}):(\d{2})$/;
@@ -107,6 +108,12 @@ export class ChatExportService {
     const meta = readMetadata(text);
 
     let body = text;
+    const comment = findCommentRecord(body);
+    if (comment) {
+      BLANKS_AFTER.lastIndex = comment.end;
+      BLANKS_AFTER.exec(body);
+      body = body.slice(0, comment.start) + body.slice(BLANKS_AFTER.lastIndex);
+    }
     for (const pattern of BODY_STRIPS) body = body.replace(pattern, '');
 
     const title = metaText(meta, 'title') ?? 'Imported chat';
@@ -138,15 +145,50 @@ export class ChatExportService {
 }
 
 function readMetadata(text: string): Record<string, unknown> {
-  const match = META_IN_COMMENT.exec(text) ?? META_ON_HASH_LINE.exec(text);
-  if (!match) return {};
+  const record = findCommentRecord(text)?.record ?? firstLineMatch(text, META_ON_HASH_LINE)?.[1];
+  if (record === undefined) return {};
   try {
-    const decoded: unknown = JSON.parse(match[1]);
+    const decoded: unknown = JSON.parse(record);
     if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) return decoded as Record<string, unknown>;
   } catch {
     // An unreadable record is treated as no record: the messages still import.
   }
   return {};
+}
+
+/**
+ * The first match of the pattern <!--\s*(\{.*?\})\s*--> ("." across lines), found in one pass: a
+ * plain regular expression would rescan the rest of the text from every "<!--".
+ */
+export function findCommentRecord(text: string): { start: number; end: number; record: string } | undefined {
+  for (let open = text.indexOf('<!--'); open >= 0; open = text.indexOf('<!--', open + 1)) {
+    BLANKS_AFTER.lastIndex = open + 4;
+    BLANKS_AFTER.exec(text);
+    const brace = BLANKS_AFTER.lastIndex;
+    if (text[brace] !== '{') continue;
+    COMMENT_CLOSE.lastIndex = brace + 1;
+    const close = COMMENT_CLOSE.exec(text);
+    // No closing after this opener means none after any later one either.
+    if (!close) return undefined;
+    return { start: open, end: close.index + close[0].length, record: text.slice(brace, close.index + 1) };
+  }
+  return undefined;
+}
+
+/**
+ * Tests each line on its own: as one multi-line pattern, the leading blanks of the pattern would
+ * rescan every following blank line from each line start, which takes seconds on long files.
+ */
+function firstLineMatch(text: string, pattern: RegExp): RegExpExecArray | null {
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const m = pattern.exec(text.slice(start, end));
+    if (m) return m;
+    start = end + 1;
+  }
+  return null;
 }
 
 function metaText(meta: Record<string, unknown>, key: string): string | undefined {
