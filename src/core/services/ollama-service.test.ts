@@ -323,6 +323,15 @@ describe('OllamaService against a local Ollama server', () => {
     assert.deepEqual(pieces, whole);
   });
 
+  test('every chunk names a model: the server\'s, or the one asked for when the server omits it', async () => {
+    ollama.chatBody = ndjson([
+      { message: { role: 'assistant', content: 'a' }, done: false },
+      { model: 'llama3.2:latest', message: { role: 'assistant', content: '' }, done: true },
+    ]);
+    const chunks = await collect(service.chatStream([user('hi')], chat()));
+    assert.deepEqual(chunks.map((c) => c.model), ['llama3.2', 'llama3.2:latest']);
+  });
+
   test('generate: prompt and system (null when none), no tools', async () => {
     const chunks = await collect(service.generateStream('Title this', chat()));
     assert.equal(chunks.map((c) => c.content).join(''), "That's a fantastic question!");

@@ -304,7 +304,10 @@ export class OllamaService implements ChatService {
       const text = await this._readText(response);
       throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, text)}`);
     }
-    yield* this._processStream(stallGuard(response.body, STREAM_IDLE_LIMIT_MS, '[Ollama]', this.clock));
+    for await (const chunk of this._processStream(stallGuard(response.body, STREAM_IDLE_LIMIT_MS, '[Ollama]', this.clock))) {
+      // Every chunk names its model: the server's when it says, else the one asked for.
+      yield chunk.model === undefined ? chunk.copyWith({ model }) : chunk;
+    }
   }
 
   /** Streamed objects as chunks; an object carrying "error" ends the stream with its text. */

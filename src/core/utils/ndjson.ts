@@ -28,8 +28,10 @@ export class StrictUtf8StreamDecoder {
   private _started = false;
 
   constructor(options: { preferNative?: boolean } = {}) {
-    const Ctor = (globalThis as { TextDecoder?: NativeDecoderCtor }).TextDecoder;
-    this._native = options.preferNative !== false && Ctor ? new Ctor('utf-8', { fatal: true }) : undefined;
+    const g = globalThis as { TextDecoder?: NativeDecoderCtor; HermesInternal?: unknown };
+    // Hermes' TextDecoder, where present, is not relied on for strict streamed decoding.
+    const usable = g.TextDecoder !== undefined && g.HermesInternal === undefined;
+    this._native = options.preferNative !== false && usable ? new g.TextDecoder!('utf-8', { fatal: true }) : undefined;
   }
 
   write(bytes: Uint8Array): string {
