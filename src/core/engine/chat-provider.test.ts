@@ -164,9 +164,13 @@ describe('ChatProvider chat list', () => {
   it('selects chats by id and by drawer index', async () => {
     const a = await h.newChat('a');
     const b = await h.newChat('b');
+    let dismissed = 0;
+    h.engine.dismissKeyboard = () => dismissed++;
     assert.equal(await h.engine.selectChatById('missing'), false);
     assert.equal(h.engine.currentChat!.id, b.id);
+    assert.equal(dismissed, 0);
     assert.equal(await h.engine.selectChatById(a.id), true);
+    assert.equal(dismissed, 1, 'opening a chat takes the keyboard focus away');
     assert.equal(h.engine.currentChat!.id, a.id);
     assert.deepEqual(roles(h.engine.messages), ['user:hello', 'assistant:ok']);
     h.engine.destinationChatSelected(0);

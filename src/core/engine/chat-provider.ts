@@ -173,13 +173,14 @@ export class ChatProvider extends ChangeNotifier {
   readonly ready: Promise<void>;
   /** Why initialisation failed, when it did. */
   initError: unknown;
+  /** Takes the keyboard focus from whatever text field holds it when a chat is opened; the UI sets it. */
+  dismissKeyboard: (() => void) | undefined;
 
   private readonly _settings: SettingsCollection | undefined;
   private readonly _keepalive: GenerationKeepalive | undefined;
   private readonly _notifications: NotificationCentre;
   private readonly _exporter: ChatExportService;
   private readonly _clock: Clock;
-  private readonly _dismissKeyboard: (() => void) | undefined;
   private _unwatchServer: (() => void) | undefined;
   private _lastStamp = 0;
   /** Wakes a round waiting for the network when its chat is cancelled. */
@@ -198,7 +199,7 @@ export class ChatProvider extends ChangeNotifier {
     this._notifications = options.notifications ?? NotificationCentre.instance;
     this._exporter = options.exporter ?? new ChatExportService();
     this._clock = options.clock ?? systemClock;
-    this._dismissKeyboard = options.dismissKeyboard;
+    this.dismissKeyboard = options.dismissKeyboard;
     this.ready = this._initialize();
     this.ready.catch((error: unknown) => {
       this.initError = error;
@@ -312,7 +313,7 @@ export class ChatProvider extends ChangeNotifier {
     else if (live) loaded[loaded.findIndex((m) => m.id === live.id)] = live;
     this.messages = loaded;
     this._showStreamingOf(chat);
-    this._dismissKeyboard?.();
+    this.dismissKeyboard?.();
     this.notifyListeners();
   }
 
