@@ -24,11 +24,12 @@ describe('foreground service twins', () => {
     assert.equal(f.running, false);
   });
 
-  it('the web implementation only tracks the running state', async () => {
+  it('the web implementation records calls and tracks the running state', async () => {
     const f = new WebForegroundService();
     await f.startService(start);
     assert.equal(await f.isRunningService(), true);
     await f.stopService();
     assert.equal(await f.isRunningService(), false);
+    assert.deepEqual(f.calls, ['startService', 'isRunningService', 'stopService', 'isRunningService']);
   });
 });
