@@ -189,6 +189,11 @@ export class HttpTestServer {
     return `${this._scheme}://127.0.0.1:${this._port}`;
   }
 
+  /** Connections open right now (pooled idle ones included). */
+  get openConnections(): number {
+    return this._sockets.size;
+  }
+
   set handler(handler: Handler) {
     this._handler = handler;
   }

@@ -109,6 +109,25 @@ describe('Ollama server management', () => {
     assert.match(error.message, /^\[Ollama pull\] connection stalled: no data received for 300s\. /);
   });
 
+  test('a cancelled pull stops reading and releases the connection', async () => {
+    const own = await OllamaTestServer.start();
+    const ownHttp = createNodeHttp();
+    try {
+      own.pullBody = ndjson([{ status: 'pulling manifest' }, { status: 'success' }]);
+      own.inject({ kind: 'stall', afterBytes: own.pullBody.indexOf('\n') + 1 }, { path: '/api/pull' });
+      const pulling = new OllamaService({ http: ownHttp, clock });
+      pulling.baseUrl = own.url;
+      for await (const p of pulling.pullModel('llama3.2')) {
+        assert.equal(p.status, 'pulling manifest');
+        break;
+      }
+      await until(() => own.server.openConnections === 0, 'the connection to close');
+    } finally {
+      await own.close();
+      await ownHttp.close();
+    }
+  });
+
   test('load and unload: bodies, keep_alive as text and as the number 0, and their failures', async () => {
     await service.loadModel('llama3.2');
     await service.unloadModel('llama3.2');

@@ -372,6 +372,25 @@ describe('OllamaService against a local Ollama server', () => {
     assert.deepEqual(seen, ['Hel']);
   });
 
+  test('a consumer that stops listening releases the connection', async () => {
+    const own = await OllamaTestServer.start();
+    const ownHttp = createNodeHttp();
+    try {
+      own.chatBody = ollama.chatBody;
+      own.inject({ kind: 'stall', afterBytes: own.chatBody.indexOf('\n') + 1 }, { path: '/api/chat' });
+      const s = new OllamaService({ http: ownHttp, clock });
+      s.baseUrl = own.url;
+      for await (const c of s.chatStream([user('hi')], chat())) {
+        assert.equal(c.content, 'Hel');
+        break;
+      }
+      await until(() => own.server.openConnections === 0, 'the connection to close');
+    } finally {
+      await own.close();
+      await ownHttp.close();
+    }
+  });
+
   test('no head for 180 s: the time-out with its own message', async () => {
     ollama.inject({ kind: 'no-head' }, { path: '/api/chat' });
     const outcome = rejection(collect(service.chatStream([user('hi')], chat())));
