@@ -1,14 +1,18 @@
 // The web compressor in headless Chromium: the browser's own decoder, EXIF orientation and JPEG
 // encoder, on real pictures. The module is served to the page with its types stripped.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { stripTypeScriptTypes } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { IMAGE_COMPRESS_OPTIONS } from '../../core/services/image-service.ts';
+import { PathManager } from '../../core/constants/path-manager.ts';
+import { IMAGE_COMPRESS_OPTIONS, ImageService } from '../../core/services/image-service.ts';
+import { NodeFiles } from '../files/node.ts';
+import type { ImageCompressor, JpegCompressOptions } from './types.ts';
 
 const FIXTURES = join(import.meta.dirname, '../../core/services/__fixtures__');
 const chromiumPath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
@@ -115,6 +119,42 @@ describe('web image compressor (Chromium)', { skip: chromiumPath ? false : 'no c
     assert.equal(result, null);
     assert.equal(written, null);
     assert.ok(error, 'the failure reaches the image service, which turns it into no file');
+  });
+
+  it('through the image service: a JPEG and a PNG come out as JPEG files under "images", an unreadable picture as nothing', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'tessary-web-images-'));
+    try {
+      const files = new NodeFiles(base);
+      PathManager.instance.resetForTesting();
+      await PathManager.instance.initialize(files);
+      // The page does the decoding and encoding; Node only moves the bytes in and out.
+      const inPage: ImageCompressor = {
+        async compressToFile(source: string, target: string, options: JpegCompressOptions) {
+          const mime = source.endsWith('.png') ? 'image/png' : 'image/jpeg';
+          assert.deepEqual(options, { ...IMAGE_COMPRESS_OPTIONS });
+          const { result, written, error } = await compress(readFileSync(source), mime);
+          if (error) throw new Error(error);
+          if (result === null || written === null) return null;
+          await files.writeBytes(target, written);
+          return target;
+        },
+      };
+      const service = new ImageService({ files, compressor: inPage });
+      const jpeg = await service.compressAndSave(join(FIXTURES, 'photo.jpg'));
+      const png = await service.compressAndSave(join(FIXTURES, 'rotated.png'));
+      const broken = await service.compressAndSave(join(FIXTURES, 'data.json'));
+      const dir = join(base, 'documents', 'images');
+      assert.equal(broken, null);
+      assert.deepEqual(readdirSync(dir).sort(), [jpeg, png].map((p) => p!.slice(dir.length + 1)).sort());
+      for (const p of [jpeg!, png!]) {
+        assert.match(p, /\/images\/\d{16}\.jpg$/);
+        assert.deepEqual([...readFileSync(p).subarray(0, 3)], [0xff, 0xd8, 0xff]);
+      }
+      assert.deepEqual(jpegSize(readFileSync(png!)), { width: 200, height: 400 });
+    } finally {
+      PathManager.instance.resetForTesting();
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 
   it('keeps both minimums when it scales a large picture down', async () => {
