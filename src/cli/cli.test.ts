@@ -164,6 +164,17 @@ describe('headless CLI against the Ollama test server', () => {
     assert.deepEqual(chats.stdout.trimEnd().split('\n').sort(), [`${chatId}\tTime Check\tollama\t${MODEL}`, `${newId}\tTime Check\tollama\t${MODEL}`].sort());
   });
 
+  it('shows every character of a reply whose body arrives one byte at a time', async () => {
+    const text = 'Bytes one by one: ünïcödé, 日本語 and 🎉 survive.';
+    server.chatBody = ndjson([...Array.from(text).map((ch) => line(MODEL, ch)), done(MODEL)]);
+    server.inject({ kind: 'chunk', size: 1 }, { path: '/api/chat' });
+    const r = await cli(dir, ['chat', '--chat', chatId, 'Spell it']);
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stdout, `${text}\n`);
+    const show = await cli(dir, ['show', chatId]);
+    assert.equal(show.stdout.split('\n').at(-2), `assistant\t${text}`);
+  });
+
   it('a failed turn prints its worded error, exits 1 and keeps the partial reply', async () => {
     server.chatBody = ndjson([line(MODEL, 'Partial '), line(MODEL, 'answer'), line(MODEL, ' that never ends'), done(MODEL)]);
     const cut = Buffer.byteLength(ndjson([line(MODEL, 'Partial '), line(MODEL, 'answer')]));
