@@ -39,3 +39,23 @@ gs -q -dNOPAUSE -dBATCH -sDEVICE=pdfwrite -sOwnerPassword=owner -sUserPassword=s
 exiftool -q -overwrite_original -Make=TessaryTestCam -Model=T1 -Orientation#=1 photo.jpg
 /usr/bin/convert -size 400x200 gradient:green-yellow rotated.png
 exiftool -q -overwrite_original -Orientation#=6 rotated.png
+
+# Text fixtures: CSV tables with CRLF and blank lines (201 and 202 non-blank lines), a Windows-1252
+# log, JSON, source files, and a JPEG misnamed .txt.
+python3 - <<'PY'
+rows = ['id,name,amount'] + [f'{i},Item {i},{i * 1.5:.2f}' for i in range(1, 201)]
+def table(name, lines):
+    out = []
+    for i, line in enumerate(lines):
+        out.append(line)
+        if i % 50 == 10: out.append('')
+        if i % 70 == 20: out.append('  \t ')
+    open(name, 'wb').write(('\r\n'.join(out) + '\r\n').encode())
+table('rows-201.csv', rows)
+table('rows-202.csv', rows + ['201,Item 201,301.50'])
+open('latin1.log', 'wb').write('2024-03-01 12:00:01 Café crème brûlée - naïve résumé\n2024-03-01 12:00:02 £ 5 © Müller\n'.encode('cp1252'))
+open('data.json', 'w').write('{\n  "name": "tessary",\n  "values": [1, 2, 3],\n  "nested": {"ok": true, "note": "ünïcödé"}\n}\n')
+open('sample.dart', 'w').write("void main() {\n  final greeting = 'Hello from Dart';\n  print(greeting);\n}\n")
+open('sample.py', 'w').write("def add(a, b):\n    return a + b\n\nprint(add(2, 3))\n")
+PY
+cp photo.jpg misnamed.txt
