@@ -7,7 +7,7 @@ const platformFree = ['react', 'react/*', 'react-native', 'react-native/*', 'rea
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'tools/node22/**', 'dist-web/**', 'dist-android/**', '.expo/**', 'android/**', 'ios/**'],
+    ignores: ['node_modules/**', 'tools/node22/**', 'dist-web/**', 'dist-android/**', '.expo/**', '.tmp/**', '.tessary/**', 'android/**', 'ios/**'],
   },
   {
     // The core is plain TypeScript: it must run under Node and never reach into the UI or a platform.
