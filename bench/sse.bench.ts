@@ -2,12 +2,15 @@
 // stream decoder, on the same pieces in one process: the recorded OpenAI tool-call stream repeated
 // to 10 MB in 1-byte, 8-byte and 64 KiB pieces, and one 8 MiB data line in 64 KiB pieces. Each
 // contender counts the data payloads it finds (the work a client does before JSON.parse). Each case
-// also runs at twice the size to show linear growth. Figures are the best of interleaved rounds. "vs parser" above 1.0 means ours is faster.
+// also runs at twice the size to show linear growth. Figures are the best of interleaved rounds,
+// each run after a garbage collection. "vs parser" above 1.0 means ours is faster.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createParser } from 'eventsource-parser';
 import { _iterSSEMessages } from '../node_modules/openai/core/streaming.mjs';
-import { portableStreamDecoder, sseDataPayload, sseLineBatches } from '../src/core/utils/sse-line-reader.ts';
+import { portableStreamDecoder, sseDataBatches } from '../src/core/utils/sse-line-reader.ts';
 
 type Decode = (pieces: AsyncIterable<Uint8Array>) => Promise<number>;
 
@@ -40,13 +43,13 @@ async function* feed(pieces: Pieces): AsyncGenerator<Uint8Array> {
 
 const ours: Decode = async (pieces) => {
   let n = 0;
-  for await (const lines of sseLineBatches(pieces)) for (const line of lines) if (sseDataPayload(line) !== undefined) n++;
+  for await (const payloads of sseDataBatches(pieces)) n += payloads.length;
   return n;
 };
 
 const oursPortable: Decode = async (pieces) => {
   let n = 0;
-  for await (const lines of sseLineBatches(pieces, portableStreamDecoder())) for (const line of lines) if (sseDataPayload(line) !== undefined) n++;
+  for await (const payloads of sseDataBatches(pieces, portableStreamDecoder())) n += payloads.length;
   return n;
 };
 
@@ -65,13 +68,19 @@ const sdk: Decode = async (pieces) => {
   return n;
 };
 
+// A collection before each run, so that no contender pays for the garbage of the one before it.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 /** One timed run; throws when the contender found a different number of events. */
-async function once(decode: Decode, pieces: Pieces, expected: number): Promise<number> {
+async function once(decode: Decode, pieces: Pieces, expected: number, passes: number): Promise<number> {
+  collectGarbage();
   const t0 = performance.now();
-  const n = await decode(feed(pieces));
-  const ms = performance.now() - t0;
-  if (n !== expected) throw new Error(`found ${n} events, expected ${expected}`);
-  return ms;
+  for (let p = 0; p < passes; p++) {
+    const n = await decode(feed(pieces));
+    if (n !== expected) throw new Error(`found ${n} events, expected ${expected}`);
+  }
+  return (performance.now() - t0) / passes;
 }
 
 const MB = 1_000_000;
@@ -79,13 +88,15 @@ interface Case {
   name: string;
   make: (scale: number) => { pieces: Pieces; events: number };
   runs: number;
+  /** Passes over the body per timed run, for cases too quick to time in one pass. */
+  passes: number;
 }
 
 const cases: Case[] = [
-  { name: '10 MB tool calls, 1-byte pieces', make: (s) => { const r = repeated(10 * MB * s); return { pieces: { body: r.body, size: 1 }, events: r.events }; }, runs: 1 },
-  { name: '10 MB tool calls, 8-byte pieces', make: (s) => { const r = repeated(10 * MB * s); return { pieces: { body: r.body, size: 8 }, events: r.events }; }, runs: 3 },
-  { name: '10 MB tool calls, 64 KiB pieces', make: (s) => { const r = repeated(10 * MB * s); return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events }; }, runs: 5 },
-  { name: 'one 8 MiB data line, 64 KiB pieces', make: (s) => { const r = longDataLine(8 * 1024 * 1024 * s); return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events }; }, runs: 5 },
+  { name: '10 MB tool calls, 1-byte pieces', make: (s) => { const r = repeated(10 * MB * s); return { pieces: { body: r.body, size: 1 }, events: r.events }; }, runs: 1, passes: 1 },
+  { name: '10 MB tool calls, 8-byte pieces', make: (s) => { const r = repeated(10 * MB * s); return { pieces: { body: r.body, size: 8 }, events: r.events }; }, runs: 3, passes: 1 },
+  { name: '10 MB tool calls, 64 KiB pieces', make: (s) => { const r = repeated(10 * MB * s); return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events }; }, runs: 5, passes: 10 },
+  { name: 'one 8 MiB data line, 64 KiB pieces', make: (s) => { const r = longDataLine(8 * 1024 * 1024 * s); return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events }; }, runs: 5, passes: 10 },
 ];
 
 const contenders: [string, Decode][] = [
@@ -97,7 +108,7 @@ const contenders: [string, Decode][] = [
 
 const only = process.argv.slice(2);
 const pad = (s: string, n: number) => s.padEnd(n);
-const ms = (x: number) => `${x.toFixed(0)} ms`.padStart(16);
+const ms = (x: number) => `${x < 100 ? x.toFixed(1) : x.toFixed(0)} ms`.padStart(16);
 
 console.log(`${pad('case', 36)}${contenders.map(([n]) => n.padStart(16)).join('')}   vs parser   vs SDK   growth ×2 (ours, parser)`);
 for (const c of cases) {
@@ -109,10 +120,12 @@ for (const c of cases) {
   const times = contenders.map(() => Infinity);
   const doubled = contenders.map(() => Infinity);
   for (let round = 0; round <= c.runs; round++) {
-    for (let i = 0; i < contenders.length; i++) {
+    // Each round starts with another contender, so none always runs first.
+    for (let k = 0; k < contenders.length; k++) {
+      const i = (k + round) % contenders.length;
       const decode = contenders[i][1];
-      const t = await once(decode, small.pieces, small.events);
-      const t2 = await once(decode, large.pieces, large.events);
+      const t = await once(decode, small.pieces, small.events, c.passes);
+      const t2 = await once(decode, large.pieces, large.events, c.passes);
       if (round > 0) {
         times[i] = Math.min(times[i], t);
         doubled[i] = Math.min(doubled[i], t2);

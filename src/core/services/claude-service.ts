@@ -6,7 +6,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import { ModelCapabilities, OllamaModel } from '../models/ollama-model.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
-import { sseDataPayload, sseLineBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
+import { sseDataBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
 import { isMap, nonEmptyText } from './openai-compatible-service.ts';
@@ -177,10 +177,9 @@ export class ClaudeService extends BaseChatService {
   /** Chunks of a Messages event stream: text deltas as they come, tool uses in the final chunk. */
   async *_parseSse(byteStream: ByteStream, model: string): AsyncGenerator<OllamaMessage, void, undefined> {
     const partials = new Map<number, _PartialToolUse>();
-    for await (const lines of sseLineBatches(byteStream)) {
-      for (const line of lines) {
-        const payload = sseDataPayload(line);
-        if (payload === undefined) continue;
+    // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
+    for await (const payloads of sseDataBatches(byteStream)) {
+      for (const payload of payloads) {
         const event = tryDecodeJson(payload);
         if (!isMap(event)) continue;
         switch (event.type) {

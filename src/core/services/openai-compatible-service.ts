@@ -6,7 +6,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import type { OllamaModel } from '../models/ollama-model.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
-import { sseDataPayload, sseLineBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
+import { sseDataBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, type CloudClientOptions } from './cloud-transport.ts';
@@ -186,10 +186,9 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
   async *parseSse(byteStream: ByteStream, model: string): AsyncGenerator<OllamaMessage, void, undefined> {
     const partials = new Map<number, _PartialToolCall>();
     const finalChunk = () => new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: this._materialize(partials) });
-    for await (const lines of sseLineBatches(byteStream)) {
-      for (const line of lines) {
-        const payload = sseDataPayload(line);
-        if (payload === undefined) continue;
+    // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
+    for await (const payloads of sseDataBatches(byteStream)) {
+      for (const payload of payloads) {
         if (payload === '[DONE]') {
           yield finalChunk();
           return;

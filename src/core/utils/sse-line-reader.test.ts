@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { defaultStreamDecoder, portableStreamDecoder, SseLineReader, sseDataPayload, sseLineBatches, sseLines, tryDecodeJson, type StreamTextDecoder } from './sse-line-reader.ts';
+import { defaultStreamDecoder, portableStreamDecoder, sseDataBatches, SseLineReader, sseDataPayload, sseLineBatches, sseLines, tryDecodeJson, type StreamTextDecoder } from './sse-line-reader.ts';
 import { encodeUtf8 } from './utf8.ts';
 
 const WIRE = new URL('../../../../shared/wire/', import.meta.url);
 
-function feed(bytes: Uint8Array, pieceSize: number, decode?: StreamTextDecoder): string[] {
-  const reader = new SseLineReader(decode);
+function feed(bytes: Uint8Array, pieceSize: number, decode?: StreamTextDecoder, dataOnly = false): string[] {
+  const reader = new SseLineReader({ decoder: decode, dataOnly });
   const out: string[] = [];
   for (let i = 0; i < bytes.length; i += pieceSize) out.push(...reader.push(bytes.subarray(i, i + pieceSize)));
   const last = reader.end();
@@ -53,6 +53,19 @@ describe('SseLineReader', () => {
       const expected = text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
       if (expected[expected.length - 1] === '') expected.pop();
       for (const size of [1, 8, 13, 64 * 1024]) assert.deepEqual(feed(bytes, size), expected, `${file} at ${size}`);
+    }
+  });
+
+  it('in data-only mode gives exactly the payloads sseDataPayload finds in the lines', () => {
+    const inputs = [
+      ...cases.map((c) => c.input),
+      'data: {"a":1}\r\n\r\ndata:{"b":2}   \n\ndata:   \n\ndata:\n: comment\nevent: ping\ndata: {"type": "ping"}\n\n data: no\ndatum: no\ndata:\t[DONE] \r\n',
+      'data: \u00a0x\u3000\ndata: \ufeff\ndata: last without LF   ',
+    ];
+    const files = ['gemini-text-stream.sse', 'anthropic-tooluse-stream.sse', 'openrouter-chat-reasoning.sse'].map((f) => new Uint8Array(readFileSync(new URL(f, WIRE))));
+    for (const bytes of [...inputs.map((i) => encodeUtf8(i)), ...files]) {
+      const expected = feed(bytes, bytes.length || 1).map(sseDataPayload).filter((p) => p !== undefined);
+      for (const size of [1, 4, 1 << 20]) assert.deepEqual(feed(bytes, size, undefined, true), expected, `piece size ${size}`);
     }
   });
 
@@ -132,6 +145,18 @@ describe('sseLineBatches', () => {
     const batches: (readonly string[])[] = [];
     for await (const b of sseLineBatches(body())) batches.push(b);
     assert.deepEqual(batches, [['a'], ['bc', 'd', 'e']]);
+  });
+});
+
+describe('sseDataBatches', () => {
+  it('yields the data payloads only', async () => {
+    async function* body() {
+      yield encodeUtf8(': OPENROUTER PROCESSING\n\nevent: x\ndata: {"a":');
+      yield encodeUtf8('1}\r\n\r\ndata: [DONE]');
+    }
+    const batches: (readonly string[])[] = [];
+    for await (const b of sseDataBatches(body())) batches.push(b);
+    assert.deepEqual(batches, [['{"a":1}'], ['[DONE]']]);
   });
 });
 

@@ -45,22 +45,33 @@ export function portableStreamDecoder(): StreamTextDecoder {
   return { write: (bytes) => d.write(bytes), end: () => d.end() };
 }
 
+export interface SseLineReaderOptions {
+  decoder?: StreamTextDecoder;
+  /**
+   * Hand over only the payloads of "data:" lines, trimmed, and none that is empty. Other lines
+   * (blank separators, comments, "event:" fields) are passed over without being copied out.
+   */
+  dataOnly?: boolean;
+}
+
 export class SseLineReader {
   private _parts: string[] = [];
   private _atStart = true;
   private readonly _decoder: StreamTextDecoder;
+  private readonly _dataOnly: boolean;
 
-  constructor(decoder: StreamTextDecoder = defaultStreamDecoder()) {
-    this._decoder = decoder;
+  constructor(options: SseLineReaderOptions = {}) {
+    this._decoder = options.decoder ?? defaultStreamDecoder();
+    this._dataOnly = options.dataOnly ?? false;
   }
 
-  /** Feeds the next piece of the body; returns the lines it completed, in order. */
+  /** Feeds the next piece of the body; returns the lines (or payloads) it completed, in order. */
   push(chunk: Uint8Array): readonly string[] {
     if (chunk.length === 0) return EMPTY;
     return this._text(this._decoder.write(chunk));
   }
 
-  /** The body has ended: the last line when it had no LF, else absent. */
+  /** The body has ended: the last line (or payload) when it had no LF, else absent. */
   end(): string | undefined {
     // What the decoder still holds is at most a replacement for an unfinished character, never a LF.
     const rest = this._decoder.end();
@@ -68,7 +79,9 @@ export class SseLineReader {
     if (this._parts.length === 0) return undefined;
     const last = this._parts.join('');
     this._parts = [];
-    return last.endsWith('\r') ? last.slice(0, -1) : last;
+    const out: string[] = [];
+    this._line(last, 0, last.length, out);
+    return out[0];
   }
 
   private _text(input: string): readonly string[] {
@@ -82,34 +95,54 @@ export class SseLineReader {
       if (text !== '') this._parts.push(text);
       return EMPTY;
     }
-    const lines: string[] = [];
+    const out: string[] = [];
     let start = 0;
     if (this._parts.length > 0) {
       this._parts.push(text.slice(0, nl));
-      lines.push(trimCr(this._parts.join('')));
+      const joined = this._parts.join('');
       this._parts = [];
+      this._line(joined, 0, joined.length, out);
       start = nl + 1;
       nl = text.indexOf('\n', start);
     }
     while (nl >= 0) {
-      lines.push(trimCr(text.slice(start, nl)));
+      this._line(text, start, nl, out);
       start = nl + 1;
       nl = text.indexOf('\n', start);
     }
     if (start < text.length) this._parts.push(text.slice(start));
-    return lines;
+    return out;
+  }
+
+  /** The line text[start, end) without its LF: kept whole, or as its data payload. */
+  private _line(text: string, start: number, end: number, out: string[]): void {
+    let e = end;
+    if (e > start && text.charCodeAt(e - 1) === 13) e--;
+    if (!this._dataOnly) {
+      out.push(start === 0 && e === text.length ? text : text.slice(start, e));
+      return;
+    }
+    // "data:" by character codes, so that other lines cost no copy.
+    if (e - start < 5 || text.charCodeAt(start) !== 100 || text.charCodeAt(start + 1) !== 97 || text.charCodeAt(start + 2) !== 116 || text.charCodeAt(start + 3) !== 97 || text.charCodeAt(start + 4) !== 58) return;
+    let b = start + 5;
+    while (b < e && isBlank(text.charCodeAt(b))) b++;
+    while (e > b && isBlank(text.charCodeAt(e - 1))) e--;
+    if (e > b) out.push(text.slice(b, e));
   }
 }
 
-const trimCr = (line: string) => (line.length > 0 && line.charCodeAt(line.length - 1) === 13 ? line.slice(0, -1) : line);
+/** White space as String.prototype.trim sees it in practice here: blanks, tabs, CR, LF, and the odd Unicode space. */
+function isBlank(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x2028 || c === 0x2029 || (c >= 0x2000 && c <= 0x200a) || c === 0x1680 || c === 0x202f || c === 0x205f || c === 0x3000;
+}
 
 /**
  * The lines of a streamed body, in batches: one batch per piece that completed at least one line.
  * Batches spare the consumer one asynchronous step per line. Stopping early stops (and releases)
  * the body.
  */
-export async function* sseLineBatches(body: AsyncIterable<Uint8Array>, decoder?: StreamTextDecoder): AsyncGenerator<readonly string[], void, undefined> {
-  const reader = new SseLineReader(decoder);
+export async function* sseLineBatches(body: AsyncIterable<Uint8Array>, options: SseLineReaderOptions = {}): AsyncGenerator<readonly string[], void, undefined> {
+  const reader = new SseLineReader(options);
   for await (const chunk of body) {
     const lines = reader.push(chunk);
     if (lines.length > 0) yield lines;
@@ -118,9 +151,17 @@ export async function* sseLineBatches(body: AsyncIterable<Uint8Array>, decoder?:
   if (last !== undefined) yield [last];
 }
 
+/**
+ * The trimmed, non-empty "data:" payloads of a streamed body, in batches (see `sseLineBatches`):
+ * what every cloud client reads.
+ */
+export function sseDataBatches(body: AsyncIterable<Uint8Array>, decoder?: StreamTextDecoder): AsyncGenerator<readonly string[], void, undefined> {
+  return sseLineBatches(body, { decoder, dataOnly: true });
+}
+
 /** Every line of a streamed body, one at a time. */
 export async function* sseLines(body: AsyncIterable<Uint8Array>, decoder?: StreamTextDecoder): AsyncGenerator<string, void, undefined> {
-  for await (const lines of sseLineBatches(body, decoder)) {
+  for await (const lines of sseLineBatches(body, { decoder })) {
     for (let i = 0; i < lines.length; i++) yield lines[i];
   }
 }
