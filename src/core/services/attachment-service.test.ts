@@ -401,6 +401,7 @@ describe('pickFiles', () => {
     assert.equal(stored().length, 2);
     assert.ok(stored().every((n) => !n.includes('second')));
     assert.deepEqual(picker.calls, [{ extensions: ATTACHMENT_PICKER_EXTENSIONS, multiple: true }]);
+    assert.deepEqual(picker.released.map((f) => f.name), ['first.txt', 'second.txt', 'third.json'], "the picker's copies are freed");
   });
 
   it('reports a file without a path, and other failures with the file name', async () => {

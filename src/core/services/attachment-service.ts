@@ -188,16 +188,21 @@ export class AttachmentService {
   async pickFiles(onError: (message: string) => void): Promise<Attachment[]> {
     const picked = await this._picker.pick({ extensions: ATTACHMENT_PICKER_EXTENSIONS, multiple: true });
     const accepted: Attachment[] = [];
-    for (const file of picked) {
-      if (!file.path) {
-        onError(`Could not read ${file.name}.`);
-        continue;
+    try {
+      for (const file of picked) {
+        if (!file.path) {
+          onError(`Could not read ${file.name}.`);
+          continue;
+        }
+        try {
+          accepted.push(await this.ingest(file.path, file.name));
+        } catch (error) {
+          onError(error instanceof AttachmentException ? error.message : `Could not attach ${file.name}: ${errorText(error)}`);
+        }
       }
-      try {
-        accepted.push(await this.ingest(file.path, file.name));
-      } catch (error) {
-        onError(error instanceof AttachmentException ? error.message : `Could not attach ${file.name}: ${errorText(error)}`);
-      }
+    } finally {
+      // The stored copies are ours now; the picker's cached ones (up to 64 MB each) are not needed.
+      await this._picker.release(picked).catch(() => undefined);
     }
     return accepted;
   }

@@ -279,6 +279,7 @@ describe('Restore configuration', () => {
     const f = await actionsFixture({ picks: [fileOf(full)] });
     await f.actions.restore();
     assert.deepEqual(f.picker.calls, [{ extensions: ['json'], multiple: false, loadContents: true }]);
+    assert.equal(f.picker.released.length, 1);
     assert.deepEqual(f.messages, ['Restored 10 settings. Reopen Settings to see the updated fields.']);
     const c = f.clients;
     assert.equal(c.openRouter.apiKey, 'sk-or-1');

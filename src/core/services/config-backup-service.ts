@@ -292,11 +292,15 @@ export class ConfigBackupActions {
       const picked = await documentPicker.pick({ extensions: ['json'], multiple: false, loadContents: true });
       const file = picked[0];
       if (!file) return;
-      if (file.bytes) text = decodeUtf8(file.bytes, { fatal: false });
-      else if (file.path) text = await files.readText(file.path);
-      else {
-        showMessage('Could not read the selected file.');
-        return;
+      try {
+        if (file.bytes) text = decodeUtf8(file.bytes, { fatal: false });
+        else if (file.path) text = await files.readText(file.path);
+        else {
+          showMessage('Could not read the selected file.');
+          return;
+        }
+      } finally {
+        await documentPicker.release(picked).catch(() => undefined);
       }
     } catch (error) {
       showMessage(`Could not read the file: ${errorText(error)}`);

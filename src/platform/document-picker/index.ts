@@ -1,5 +1,5 @@
 import { getDocumentAsync } from 'expo-document-picker';
-import { File } from 'expo-file-system';
+import { File, Paths } from 'expo-file-system';
 import type { DocumentPickOptions, DocumentPicker, PickedDocument } from './types.ts';
 
 /** MIME types Android's picker knows for the extensions asked for; anything else is matched by the catch-alls below. */
@@ -53,5 +53,19 @@ export const androidDocumentPicker = {
       picked.push(doc);
     }
     return picked;
+  },
+
+  async release(files: readonly PickedDocument[]): Promise<void> {
+    const cache = Paths.cache.uri.replace(/\/+$/, '');
+    for (const f of files) {
+      // Only the picker's own copies in the cache; never a file the user keeps elsewhere.
+      if (!f.path || !f.path.startsWith(`${cache}/`)) continue;
+      try {
+        const file = new File(f.path);
+        if (file.exists) file.delete();
+      } catch {
+        // Already gone, or the cache is being cleared by the system.
+      }
+    }
   },
 } satisfies DocumentPicker;

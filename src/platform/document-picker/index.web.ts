@@ -33,6 +33,15 @@ export class WebDocumentPicker implements DocumentPicker {
     }
     return picked;
   }
+
+  async release(files: readonly PickedDocument[]): Promise<void> {
+    const tmp = await this._files.temporaryDirectory();
+    for (const f of files) {
+      if (!f.path || !f.path.startsWith(`${tmp}/picked/`)) continue;
+      // Each pick has its own folder: remove it with the copy.
+      await this._files.delete(f.path.slice(0, f.path.lastIndexOf('/'))).catch(() => undefined);
+    }
+  }
 }
 
 export const webDocumentPicker = (files: FilesFacility) => new WebDocumentPicker(files) satisfies DocumentPicker;

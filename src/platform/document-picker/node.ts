@@ -6,6 +6,7 @@ import type { DocumentPickOptions, DocumentPicker, PickedDocument } from './type
  */
 export class ScriptedDocumentPicker implements DocumentPicker {
   readonly calls: DocumentPickOptions[] = [];
+  readonly released: PickedDocument[] = [];
   private readonly _answers: (PickedDocument[] | Error)[] = [];
 
   enqueue(...answers: (PickedDocument[] | Error)[]): this {
@@ -18,6 +19,10 @@ export class ScriptedDocumentPicker implements DocumentPicker {
     const next = this._answers.shift();
     if (next instanceof Error) throw next;
     return next ?? [];
+  }
+
+  async release(files: readonly PickedDocument[]): Promise<void> {
+    this.released.push(...files);
   }
 }
 

@@ -18,4 +18,6 @@ export interface DocumentPickOptions {
 /** The system file picker. A cancelled pick gives an empty list. */
 export interface DocumentPicker {
   pick(options: DocumentPickOptions): Promise<PickedDocument[]>;
+  /** Frees the copies the picker made for these files (its cache), once they have been read. Never throws. */
+  release(files: readonly PickedDocument[]): Promise<void>;
 }
