@@ -7,7 +7,8 @@ import { decodeLatin1, decodeUtf8 } from '../../core/utils/utf8.ts';
 
 type AnyIterator = Iterator<unknown> & Record<string, unknown>;
 
-function cloneValue(value: unknown, seen: Map<unknown, unknown>): unknown {
+export function cloneValue(value: unknown, seen: Map<unknown, unknown> = new Map()): unknown {
+  if (typeof value === 'function' || typeof value === 'symbol') throw new Error('structuredClone: value could not be cloned');
   if (typeof value !== 'object' || value === null) return value;
   if (seen.has(value)) return seen.get(value);
   if (ArrayBuffer.isView(value)) {
@@ -41,7 +42,7 @@ function cloneValue(value: unknown, seen: Map<unknown, unknown>): unknown {
     for (const v of value) copy.push(cloneValue(v, seen));
     return copy;
   }
-  if (typeof (value as { then?: unknown }).then === 'function' || typeof value === 'function') {
+  if (typeof (value as { then?: unknown }).then === 'function') {
     throw new Error('structuredClone: value could not be cloned');
   }
   const copy: Record<string, unknown> = {};
@@ -119,7 +120,7 @@ function decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string {
 }
 
 /** The encodings pdf.js asks for: UTF-8, UTF-16 in both byte orders and Latin-1. */
-class MinimalTextDecoder {
+export class MinimalTextDecoder {
   readonly encoding: string;
   readonly fatal: boolean;
   readonly ignoreBOM = false;
@@ -189,10 +190,13 @@ function installLanguageBuiltins(): void {
 
 let installed = false;
 
-export function installPdfJsRuntimeSupport(): void {
-  if (installed) return;
-  installed = true;
-  const g = globalThis as unknown as Record<string, unknown>;
+/** Installs what is missing on `target` (the global object unless a test gives another). */
+export function installPdfJsRuntimeSupport(target?: Record<string, unknown>): void {
+  if (target === undefined) {
+    if (installed) return;
+    installed = true;
+  }
+  const g = target ?? (globalThis as unknown as Record<string, unknown>);
   installLanguageBuiltins();
   installIteratorGlobal(g);
   if (typeof g.TextDecoder !== 'function') g.TextDecoder = MinimalTextDecoder;
