@@ -96,7 +96,7 @@ const cases: Case[] = [
   { name: '10 MB tool calls, 1-byte pieces', make: (s) => { const r = repeated(10 * MB * s); return { pieces: { body: r.body, size: 1 }, events: r.events }; }, runs: 1, passes: 1 },
   { name: '10 MB tool calls, 8-byte pieces', make: (s) => { const r = repeated(10 * MB * s); return { pieces: { body: r.body, size: 8 }, events: r.events }; }, runs: 3, passes: 1 },
   { name: '10 MB tool calls, 64 KiB pieces', make: (s) => { const r = repeated(10 * MB * s); return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events }; }, runs: 5, passes: 10 },
-  { name: 'one 8 MiB data line, 64 KiB pieces', make: (s) => { const r = longDataLine(8 * 1024 * 1024 * s); return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events }; }, runs: 5, passes: 10 },
+  { name: 'one 8 MiB data line, 64 KiB pieces', make: (s) => { const r = longDataLine(8 * 1024 * 1024 * s); return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events }; }, runs: 9, passes: 10 },
 ];
 
 const contenders: [string, Decode][] = [
