@@ -34,12 +34,13 @@ describe('SseLineReader', () => {
     { name: 'multi-byte characters across pieces', input: 'é€😀\nπ\n', lines: ['é€😀', 'π'] },
     { name: 'leading byte-order mark dropped once', input: '\ufeffa\n\ufeffb\n', lines: ['a', '\ufeffb'] },
     { name: 'comment lines', input: ': OPENROUTER PROCESSING\n\ndata: {}\n', lines: [': OPENROUTER PROCESSING', '', 'data: {}'] },
+    { name: 'lines longer than the bytes held back', input: `data: ${'é€😀x'.repeat(3000)}\r\n\ndata: ${'y'.repeat(20000)}\n`, lines: [`data: ${'é€😀x'.repeat(3000)}`, '', `data: ${'y'.repeat(20000)}`] },
   ];
   for (const [decoderName, makeDecoder] of decoders) {
     for (const c of cases) {
       it(`${c.name} (${decoderName}), at every piece size`, () => {
         const bytes = encodeUtf8(c.input);
-        for (const size of [1, 2, 3, 5, 7, Math.max(1, bytes.length)]) {
+        for (const size of [1, 2, 3, 5, 7, 1500, Math.max(1, bytes.length)]) {
           assert.deepEqual(feed(bytes, size, makeDecoder()), c.lines, `piece size ${size}`);
         }
       });

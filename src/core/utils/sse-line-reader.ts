@@ -4,12 +4,20 @@ import { Utf8StreamDecoder } from './utf8.ts';
  * Server-sent-event lines from a byte stream, for every cloud client.
  *
  * Lines end at LF; a CR before the LF is dropped, so CRLF framing (Gemini) reads the same as LF.
- * Each piece of the body is decoded once, as it arrives, by a streaming UTF-8 decoder (a character
- * split between two network reads comes out whole), and searched for LF from where the last search
- * stopped. The unfinished tail is kept as a list of pieces and joined once, at its LF, so a long
- * line delivered one byte at a time still costs linear time.
+ * A small piece of the body without LF is only copied aside (a byte cannot end a line unless it is
+ * LF, and a LF never occurs inside a multi-byte character); the held bytes are decoded, in order,
+ * by a streaming UTF-8 decoder when a piece with a LF (or a large piece) comes, so small pieces
+ * cost one decoder call per line, not per piece, and a character split between reads comes out
+ * whole. Decoded text is searched for LF from where the last search stopped; the unfinished tail
+ * is kept as a list of pieces and joined once, at its LF. Every byte is copied and decoded a
+ * bounded number of times, so a long line delivered one byte at a time still costs linear time.
  */
 
+const LF = 0x0a;
+/** Pieces from this size on are decoded at once: holding them would only add a copy. */
+const HOLD_PIECE_BYTES = 1024;
+/** At most this many bytes are held before they are decoded anyway. */
+const HOLD_LIMIT_BYTES = 16 * 1024;
 const EMPTY: readonly string[] = Object.freeze([]);
 const STREAM = Object.freeze({ stream: true });
 
@@ -56,6 +64,9 @@ export interface SseLineReaderOptions {
 
 export class SseLineReader {
   private _parts: string[] = [];
+  /** Bytes of pieces without LF, not yet decoded: `_buf[0, _held)`. */
+  private _buf = new Uint8Array(256);
+  private _held = 0;
   private _atStart = true;
   private readonly _decoder: StreamTextDecoder;
   private readonly _dataOnly: boolean;
@@ -67,15 +78,65 @@ export class SseLineReader {
 
   /** Feeds the next piece of the body; returns the lines (or payloads) it completed, in order. */
   push(chunk: Uint8Array): readonly string[] {
-    if (chunk.length === 0) return EMPTY;
+    const n = chunk.length;
+    if (n === 0) return EMPTY;
+    if ((n === 1 ? chunk[0] : chunk.indexOf(LF) >= 0 ? LF : 0) !== LF) {
+      if (n < HOLD_PIECE_BYTES && this._held + n <= HOLD_LIMIT_BYTES) {
+        this._hold(chunk);
+        return EMPTY;
+      }
+      this._flushHeld();
+      this._extend(this._decoder.write(chunk));
+      return EMPTY;
+    }
+    this._flushHeld();
     return this._text(this._decoder.write(chunk));
+  }
+
+  /** Copies a piece aside; a transport may reuse its read buffer. */
+  private _hold(chunk: Uint8Array): void {
+    const n = chunk.length;
+    const need = this._held + n;
+    if (need > this._buf.length) {
+      const grown = new Uint8Array(Math.max(need, this._buf.length * 2));
+      grown.set(this._buf.subarray(0, this._held));
+      this._buf = grown;
+    }
+    if (n <= 16) {
+      const buf = this._buf;
+      let o = this._held;
+      for (let i = 0; i < n; i++) buf[o++] = chunk[i];
+    } else {
+      this._buf.set(chunk, this._held);
+    }
+    this._held = need;
+  }
+
+  /** Decodes the held bytes onto the unfinished line (they hold no LF, so they end no line). */
+  private _flushHeld(): void {
+    if (this._held === 0) return;
+    const text = this._decoder.write(this._buf.subarray(0, this._held));
+    this._held = 0;
+    this._extend(text);
+  }
+
+  /** Text known to hold no LF: it only extends the unfinished line. */
+  private _extend(input: string): void {
+    if (input === '') return;
+    let text = input;
+    if (this._atStart) {
+      this._atStart = false;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+      if (text === '') return;
+    }
+    this._parts.push(text);
   }
 
   /** The body has ended: the last line (or payload) when it had no LF, else absent. */
   end(): string | undefined {
+    this._flushHeld();
     // What the decoder still holds is at most a replacement for an unfinished character, never a LF.
-    const rest = this._decoder.end();
-    if (rest !== '') this._text(rest);
+    this._extend(this._decoder.end());
     if (this._parts.length === 0) return undefined;
     const last = this._parts.join('');
     this._parts = [];
