@@ -1,5 +1,5 @@
-import { PlaceholderHomePage } from '@/ui/pages/placeholder-home-page';
+import { TessaryMainPage } from '@/ui/pages/main-page';
 
 export default function Index() {
-  return <PlaceholderHomePage />;
+  return <TessaryMainPage />;
 }

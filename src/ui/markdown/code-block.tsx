@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { Icon, IconButton, Tooltip } from 'react-native-paper';
 
 import { useFacilities } from '@/ui/facilities';
 import { codeThemes, highlightCode, styleForClasses } from '@/ui/markdown/highlight';
@@ -69,7 +69,9 @@ function CodeBlockView({ code, language }: CodeBlockProps) {
           <IconButton
             testID="code-block-copy"
             accessibilityLabel="Copy code"
-            icon={copied ? 'check' : 'content-copy'}
+            icon={({ size, color }) => (
+              <Icon source={copied ? 'check' : 'content-copy'} size={size} color={color} testID={copied ? 'code-block-copied-icon' : 'code-block-copy-icon'} />
+            )}
             iconColor={copied ? theme.colors.primary : theme.colors.onSurfaceVariant}
             size={16}
             style={styles.copy}

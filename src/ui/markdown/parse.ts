@@ -76,6 +76,7 @@ function inlineNodes(tokens: readonly Token[] | undefined): MdNode[] {
 }
 
 const BR_TAG = /^<br\s*\/?>$/i;
+const FORMATTING_TAG = /^<\/?(?:kbd|b|i|u|em|strong|s|del|ins|mark|small|sub|sup|span|code|abbr|cite|q|var|samp|tt)(?:\s[^>]*)?>$/i;
 
 function inlineNode(token: Token): MdNode | null {
   switch (token.type) {
@@ -109,9 +110,11 @@ function inlineNode(token: Token): MdNode | null {
     case 'emoji':
       return txt((token as EmojiToken).emoji);
     case 'html': {
-      // Inline HTML is not rendered; a line break tag still breaks the line.
-      const raw = (token as Tokens.HTML).text.trim();
-      return BR_TAG.test(raw) ? el('br') : null;
+      // HTML is not rendered: a line break tag breaks the line, simple formatting tags are dropped
+      // (keeping their text), and any other tag stays visible as typed.
+      const raw = (token as Tokens.HTML).text;
+      if (BR_TAG.test(raw.trim())) return el('br');
+      return FORMATTING_TAG.test(raw.trim()) ? null : txt(raw);
     }
     case 'checkbox':
       return null;

@@ -1,0 +1,5 @@
+import { NotFoundPage } from '@/ui/pages/not-found-page';
+
+export default function NotFound() {
+  return <NotFoundPage />;
+}

@@ -1,0 +1,5 @@
+import { OllamaModelsPagePlaceholder } from '@/ui/pages/route-placeholders';
+
+export default function OllamaModelsRoute() {
+  return <OllamaModelsPagePlaceholder />;
+}

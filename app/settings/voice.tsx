@@ -1,0 +1,5 @@
+import { VoiceSettingsPagePlaceholder } from '@/ui/pages/route-placeholders';
+
+export default function VoiceSettingsRoute() {
+  return <VoiceSettingsPagePlaceholder />;
+}

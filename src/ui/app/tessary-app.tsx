@@ -1,0 +1,65 @@
+import { useFonts } from 'expo-font';
+import { router, useNavigationContainerRef } from 'expo-router';
+import React, { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { View } from 'react-native';
+
+import { registerAssistantHandler, type AssistantNavigator } from '@/ui/app/assistant-handler';
+import { FacilitiesProvider } from '@/ui/facilities';
+import { ResponsiveSizeClasses } from '@/ui/layout/size-classes';
+import { PageStackProvider } from '@/ui/navigation/page-stack';
+import { useServices } from '@/ui/services-context';
+import { bundledFonts } from '@/ui/theme/fonts';
+import { NavigationThemeBridge } from '@/ui/theme/navigation-theme';
+import { TessaryThemeProvider, useTessaryTheme } from '@/ui/theme/theme-provider';
+
+function FontGate({ children }: { children: ReactNode }) {
+  const [loaded, error] = useFonts(bundledFonts);
+  const theme = useTessaryTheme();
+  // A font that fails to load falls back to the platform's face rather than keeping the app closed.
+  if (!loaded && !error) return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
+  return <>{children}</>;
+}
+
+/**
+ * The app frame: the light and dark themes from the seed colour (following "color" and
+ * "brightness"), the size classes around every page, the views' facilities, and the assistant
+ * channel's handler, registered once for the life of the app.
+ */
+export function TessaryApp({ children }: { children: ReactNode }) {
+  const services = useServices();
+  const navigationRef = useNavigationContainerRef();
+  const navigationRefHolder = useRef(navigationRef);
+  useEffect(() => {
+    navigationRefHolder.current = navigationRef;
+  });
+
+  useEffect(() => {
+    const navigator: AssistantNavigator = {
+      isReady: () => navigationRefHolder.current?.isReady() ?? false,
+      popToFirst: () => {
+        if (router.canDismiss()) router.dismissAll();
+      },
+      push: (href) => router.push(href as never),
+    };
+    return registerAssistantHandler(services.platform.assistantChannel, () => navigator);
+  }, [services]);
+
+  const facilities = useMemo(
+    () => ({ clipboard: services.platform.clipboard, share: services.platform.share, files: services.platform.files }),
+    [services],
+  );
+
+  return (
+    <TessaryThemeProvider settings={services.settings}>
+      <NavigationThemeBridge>
+        <ResponsiveSizeClasses>
+          <FacilitiesProvider facilities={facilities}>
+            <PageStackProvider>
+              <FontGate>{children}</FontGate>
+            </PageStackProvider>
+          </FacilitiesProvider>
+        </ResponsiveSizeClasses>
+      </NavigationThemeBridge>
+    </TessaryThemeProvider>
+  );
+}

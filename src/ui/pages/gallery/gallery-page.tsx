@@ -1,0 +1,71 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Surface } from 'react-native-paper';
+
+import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
+import { SAMPLE_REPLIES } from '@/ui/pages/gallery/sample-replies';
+import { ThemesSettings } from '@/ui/pages/settings/themes-settings';
+import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { BorderPainter } from '@/ui/views/border-painter';
+import { FlexibleText } from '@/ui/views/flexible-text';
+import { PageScaffold } from '@/ui/views/page-scaffold';
+import { TitleDivider } from '@/ui/views/title-divider';
+
+function UserBubble({ text, outlined }: { text: string; outlined: boolean }) {
+  const theme = useTessaryTheme();
+  const bubble = (
+    <View style={[styles.userBubble, { backgroundColor: theme.colors.secondaryContainer }]}>
+      <FlexibleText text={text} style={[theme.fonts.bodyLarge, { color: theme.colors.onSecondaryContainer }]} />
+    </View>
+  );
+  return (
+    <View style={styles.userRow}>
+      {/* The first bubble shows the outline a bubble gets while its menu is open. */}
+      <BorderPainter color={outlined ? theme.colors.primary : 'transparent'} radius={20} style={styles.userBubbleWrap}>
+        {bubble}
+      </BorderPainter>
+    </View>
+  );
+}
+
+const PROMPTS: Readonly<Record<string, string>> = {
+  '01-technical-answer': 'Why does my stream stop after a network switch?',
+  '02-think-then-answer': 'How many r’s are in “strawberry”?',
+  '03-artifact-code': 'Write me a script that re-runs the tests on every change.',
+  '04-artifact-document': 'Draft an onboarding page for the home server.',
+  '05-cited-answer': 'What is the latest stable release?',
+  '06-edge-cases': 'Show me the tricky cases.',
+  '07-long-reply': 'Give me a guide to running my own models.',
+};
+
+/** Development page: every kind of reply the renderer meets, in the current theme. */
+export function GalleryPage() {
+  const theme = useTessaryTheme();
+  return (
+    <PageScaffold title="Gallery" testID="gallery-page">
+      <View style={styles.sections}>
+        <Surface elevation={0} style={[styles.card, { backgroundColor: theme.colors.surfaceContainerLow }]}>
+          <ThemesSettings />
+        </Surface>
+        {SAMPLE_REPLIES.map((reply, index) => (
+          <View key={reply.id} testID={`gallery-${reply.id}`} style={styles.sample}>
+            <TitleDivider title={reply.title} />
+            {PROMPTS[reply.id] ? <UserBubble text={PROMPTS[reply.id]!} outlined={index === 0} /> : null}
+            <ReplyMarkdown content={reply.content} />
+          </View>
+        ))}
+        <Text style={[theme.fonts.bodySmall, styles.footer, { color: theme.colors.onSurfaceVariant }]}>End of gallery</Text>
+      </View>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  sections: { gap: 28, paddingTop: 8 },
+  card: { borderRadius: 16, padding: 16 },
+  sample: { gap: 14 },
+  userRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  userBubbleWrap: { maxWidth: '85%', borderRadius: 20 },
+  userBubble: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10, flexDirection: 'row' },
+  footer: { textAlign: 'center' },
+});
