@@ -80,13 +80,10 @@ export class SseLineReader {
   push(chunk: Uint8Array): readonly string[] {
     const n = chunk.length;
     if (n === 0) return EMPTY;
-    if ((n === 1 ? chunk[0] : chunk.indexOf(LF) >= 0 ? LF : 0) !== LF) {
-      if (n < HOLD_PIECE_BYTES && this._held + n <= HOLD_LIMIT_BYTES) {
-        this._hold(chunk);
-        return EMPTY;
-      }
-      this._flushHeld();
-      this._extend(this._decoder.write(chunk));
+    // Small pieces without LF are held as bytes; large ones go straight to the decoder, which
+    // spares them a byte scan before the text scan.
+    if (n < HOLD_PIECE_BYTES && this._held + n <= HOLD_LIMIT_BYTES && (n === 1 ? chunk[0] !== LF : chunk.indexOf(LF) < 0)) {
+      this._hold(chunk);
       return EMPTY;
     }
     this._flushHeld();
