@@ -1,3 +1,4 @@
+import { PROJECT_PAGE_URL } from '../constants/project.ts';
 import type { OllamaChat } from '../models/ollama-chat.ts';
 import { ModelCapabilities, OllamaModel } from '../models/ollama-model.ts';
 import { FormatError } from '../../platform/http/types.ts';
@@ -6,7 +7,7 @@ import { isMap, OpenAiCompatibleService, type OpenAiCompatibleInit } from './ope
 /** The OpenRouter API's public base address: "/v1/chat/completions" below it is OpenRouter's completions endpoint. */
 export const OPENROUTER_PUBLIC_BASE_URL = 'https://openrouter.ai/api';
 /** The project's public page, which OpenRouter shows as the calling app. */
-export const OPENROUTER_REFERER = 'https://github.com/kavel/tessary';
+export const OPENROUTER_REFERER = PROJECT_PAGE_URL;
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
 

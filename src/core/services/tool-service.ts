@@ -1,3 +1,4 @@
+import { PROJECT_PAGE_URL } from '../constants/project.ts';
 import { parse as parseHtml, type HTMLElement } from 'node-html-parser';
 import { ToolDefinition, ToolResult } from '../models/chat-tool.ts';
 import type { ToolArguments, ToolCall } from '../models/tool-call.ts';
@@ -24,7 +25,7 @@ export interface ToolServiceOptions {
   timeZone?: string;
 }
 
-export const PROJECT_PAGE_URL = 'https://github.com/kavel/tessary';
+export { PROJECT_PAGE_URL };
 export const FETCH_USER_AGENT = `Mozilla/5.0 (compatible; Tessary/1.0; +${PROJECT_PAGE_URL})`;
 export const FETCH_ACCEPT = 'text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.8';
 export const FETCH_TIME_LIMIT_MS = 25_000;
