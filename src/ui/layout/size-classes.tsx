@@ -30,6 +30,11 @@ export function ResponsiveSizeClasses({ children }: { children: ReactNode }) {
   return <SizeClassContext.Provider value={sizeClassOf(width)}>{children}</SizeClassContext.Provider>;
 }
 
+/** Fixes the size class for what it wraps (previews, tests). */
+export function SizeClassOverride({ value, children }: { value: SizeClassName | null; children: ReactNode }) {
+  return <SizeClassContext.Provider value={value}>{children}</SizeClassContext.Provider>;
+}
+
 /** The window's size class (null: none). Outside the wrapper it is worked out from the window. */
 export function useSizeClass(): SizeClassName | null {
   const fromWrapper = useContext(SizeClassContext);

@@ -41,6 +41,12 @@ export function useSettingsKeys(settings: SettingsCollection, keys: readonly str
   return useSyncExternalStore(subscribe, () => version.current, () => version.current);
 }
 
+/** The theme `elapsedMs` into a linear change from `from` to `to` lasting `durationMs`. */
+export function themeAt(from: TessaryTheme, to: TessaryTheme, elapsedMs: number, durationMs = THEME_ANIMATION_MS): TessaryTheme {
+  const t = durationMs <= 0 ? 1 : Math.min(1, Math.max(0, elapsedMs / durationMs));
+  return t >= 1 ? to : lerpTheme(from, to, t);
+}
+
 /** Blends from the theme on screen to `target` over `durationMs`. */
 export function useAnimatedTheme(target: TessaryTheme, durationMs = THEME_ANIMATION_MS): TessaryTheme {
   const [shown, setShown] = useState(target);
@@ -55,9 +61,9 @@ export function useAnimatedTheme(target: TessaryTheme, durationMs = THEME_ANIMAT
     const start = Date.now();
     let frame: ReturnType<typeof requestAnimationFrame> | undefined;
     const step = () => {
-      const t = Math.min(1, (Date.now() - start) / durationMs);
-      setShown(t >= 1 ? target : lerpTheme(from, target, t));
-      if (t < 1) frame = requestAnimationFrame(step);
+      const elapsed = Date.now() - start;
+      setShown(themeAt(from, target, elapsed, durationMs));
+      if (elapsed < durationMs) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
     return () => {
