@@ -59,7 +59,8 @@ echo "component tests: $jp passed, $jf failed"
 
 if [ $quick -eq 0 ]; then
   step "Web build"
-  npx expo export --platform web --output-dir dist-web > "$out/web-export.log" 2>&1
+  # The browser flows use the component gallery, a development tool: this build includes it.
+  EXPO_PUBLIC_TESSARY_DEV_TOOLS=1 npx expo export --platform web --output-dir dist-web > "$out/web-export.log" 2>&1
   code=$?; [ $code -ne 0 ] && tail -40 "$out/web-export.log"
   count_step "web build" $code
 
