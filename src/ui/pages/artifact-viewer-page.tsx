@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Snackbar } from 'react-native-paper';
+import { Appbar, Snackbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { joinPath } from '@/core/utils/paths';
@@ -109,8 +109,12 @@ export function ArtifactViewerPage({ title, atype, lang, content, onClose }: Art
       <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={{ backgroundColor: theme.colors.surface }}>
         <Appbar.BackAction onPress={onClose} accessibilityLabel="Back" />
         <Appbar.Content title={title} titleStyle={styles.title} />
-        <Appbar.Action icon="content-copy" accessibilityLabel="Copy" onPress={copy} testID="artifact-copy" />
-        <Appbar.Action icon="share-variant" accessibilityLabel="Export" onPress={exportFile} testID="artifact-export" />
+        <Tooltip title="Copy">
+          <Appbar.Action icon="content-copy" accessibilityLabel="Copy" onPress={copy} testID="artifact-copy" />
+        </Tooltip>
+        <Tooltip title="Export">
+          <Appbar.Action icon="share-variant" accessibilityLabel="Export" onPress={exportFile} testID="artifact-export" />
+        </Tooltip>
       </Appbar.Header>
       <View style={[styles.tabs, { backgroundColor: theme.colors.surface, borderBottomColor: theme.colors.outlineVariant }]} accessibilityRole="tablist">
         {(['preview', 'source'] as const).map((t) => {
