@@ -1,9 +1,10 @@
 import { useFonts } from 'expo-font';
-import { router, useNavigationContainerRef } from 'expo-router';
+import { useNavigationContainerRef } from 'expo-router';
 import React, { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { registerAssistantHandler, type AssistantNavigator } from '@/ui/app/assistant-handler';
+import { registerAssistantHandler } from '@/ui/app/assistant-handler';
+import { expoRouterNavigator } from '@/ui/app/router-navigator';
 import { FacilitiesProvider } from '@/ui/facilities';
 import { ResponsiveSizeClasses } from '@/ui/layout/size-classes';
 import { PageStackProvider } from '@/ui/navigation/page-stack';
@@ -34,13 +35,7 @@ export function TessaryApp({ children }: { children: ReactNode }) {
   });
 
   useEffect(() => {
-    const navigator: AssistantNavigator = {
-      isReady: () => navigationRefHolder.current?.isReady() ?? false,
-      popToFirst: () => {
-        if (router.canDismiss()) router.dismissAll();
-      },
-      push: (href) => router.push(href as never),
-    };
+    const navigator = expoRouterNavigator(() => navigationRefHolder.current?.isReady() ?? false);
     return registerAssistantHandler(services.platform.assistantChannel, () => navigator);
   }, [services]);
 
