@@ -110,6 +110,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, rowGap: 10 },
   button: { borderRadius: 8 },
   buttonInner: { borderRadius: 8 },
-  buttonContent: { paddingHorizontal: 16, paddingVertical: 10, alignItems: 'center', gap: 6 },
+  buttonContent: { paddingHorizontal: 12, paddingVertical: 10, alignItems: 'center', gap: 6 },
   pill: { width: 80, height: 20, borderRadius: 10 },
 });
