@@ -28,13 +28,14 @@ export interface BorderPainterProps {
   inset?: EdgeInsets;
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 }
 
 /**
  * Paints a rounded outline (stroke 2) over its child. The outline's rectangle is worked out from
  * the child's measured size; it follows every change of colour, radius or insets.
  */
-export function BorderPainter({ color, radius, inset = ZERO_INSETS, children, style }: BorderPainterProps) {
+export function BorderPainter({ color, radius, inset = ZERO_INSETS, children, style, testID }: BorderPainterProps) {
   const [size, setSize] = React.useState<{ width: number; height: number } | null>(null);
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
@@ -42,7 +43,7 @@ export function BorderPainter({ color, radius, inset = ZERO_INSETS, children, st
   };
   const rect = size ? borderRect(size.width, size.height, inset) : null;
   return (
-    <View style={style} onLayout={onLayout}>
+    <View style={style} onLayout={onLayout} testID={testID}>
       {children}
       {rect ? (
         <View
