@@ -5,4 +5,4 @@ cd "$(dirname "$0")/.."
 source tools/ensure-deps.sh
 echo "Building the web app …"
 npx expo export --platform web --output-dir dist-web >/tmp/tessary-web-export.log 2>&1 || { cat /tmp/tessary-web-export.log; exit 1; }
-exec node tools/serve-web.ts dist-web "${PORT:-8081}"
+exec node --disable-warning=MODULE_TYPELESS_PACKAGE_JSON tools/serve-web.ts dist-web "${PORT:-8081}"

@@ -3,6 +3,7 @@ import { ActivityIndicator, Platform as RNPlatform, StyleSheet, Text, View } fro
 import { OllamaMessage } from '@/core/models/ollama-message';
 import { startup, type AppServices } from '@/core/startup';
 import { createAppPlatform } from '@/platform/app-platform';
+import { isDevToolsEnabled } from './app/dev-tools';
 import { ServicesProvider } from './services-context';
 
 let started: Promise<AppServices> | undefined;
@@ -16,8 +17,8 @@ function startOnce(): Promise<AppServices> {
 function markWeb(state: 'done' | 'failed', services?: AppServices) {
   if (RNPlatform.OS !== 'web' || typeof document === 'undefined') return;
   document.documentElement.dataset.tessaryStartup = state;
-  // The browser flows reach the services through this handle; the Android app has no such thing.
-  if (services) {
+  // The browser flows reach the services through this handle; only development and test builds have it.
+  if (services && isDevToolsEnabled()) {
     const g = globalThis as { __tessaryServices?: AppServices; __tessaryRecords?: unknown };
     g.__tessaryServices = services;
     g.__tessaryRecords = { OllamaMessage };
