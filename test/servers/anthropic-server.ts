@@ -6,8 +6,8 @@
  * Unless a test queues a reply, a request that offers the planned tool and carries no tool result
  * yet is answered with a tool use in the recorded shape; any other request gets the recorded text.
  */
-import { HttpTestServer, type Fault, type RecordedRequest, type Responder } from './http-test-server.ts';
-import { DEFAULT_TOOL_PLAN, fragments, recorded, splitEvents, type StreamReply, type ToolPlan } from './sse-replay.ts';
+import { HttpTestServer, type RecordedRequest, type Responder } from './http-test-server.ts';
+import { fragments, recorded, splitEvents, type StreamReply, type ToolPlan, ReplayServer } from './sse-replay.ts';
 
 export const ANTHROPIC_TEST_KEY = 'sk-ant-api03-test-0123456789';
 
@@ -19,14 +19,11 @@ export const ANTHROPIC_TEST_MODELS = [
 
 const ERROR_FILES: Record<number, string> = { 401: 'anthropic-error-401.json', 404: 'anthropic-error-404.json', 429: 'anthropic-error-429.json', 529: 'anthropic-error-529.json' };
 
-export class AnthropicTestServer {
-  readonly http: HttpTestServer;
+export class AnthropicTestServer extends ReplayServer {
   apiKey = ANTHROPIC_TEST_KEY;
-  readonly replies: StreamReply[] = [];
-  toolPlan: ToolPlan = DEFAULT_TOOL_PLAN;
 
   private constructor(http: HttpTestServer) {
-    this.http = http;
+    super(http);
   }
 
   static async start(): Promise<AnthropicTestServer> {
@@ -36,30 +33,8 @@ export class AnthropicTestServer {
     return self;
   }
 
-  get baseUrl(): string {
-    return this.http.url;
-  }
-
-  get requests(): RecordedRequest[] {
-    return this.http.requests;
-  }
-
   get chatRequests(): Record<string, unknown>[] {
     return this.http.requestsTo('/v1/messages').map((r) => r.json<Record<string, unknown>>() ?? {});
-  }
-
-  reply(...replies: StreamReply[]): this {
-    this.replies.push(...replies);
-    return this;
-  }
-
-  inject(faults: Fault | Fault[], options?: { path?: string | RegExp; times?: number }): this {
-    this.http.inject(faults, options);
-    return this;
-  }
-
-  close(): Promise<void> {
-    return this.http.close();
   }
 
   errorBody(status: number): string {

@@ -8,8 +8,8 @@
  * response yet is answered with a function call in the recorded shape; any other request gets the
  * recorded text.
  */
-import { HttpTestServer, type Fault, type RecordedRequest, type Responder } from './http-test-server.ts';
-import { DEFAULT_TOOL_PLAN, recorded, splitEvents, type StreamReply, type ToolPlan } from './sse-replay.ts';
+import { HttpTestServer, type RecordedRequest, type Responder } from './http-test-server.ts';
+import { recorded, splitEvents, type StreamReply, type ToolPlan, ReplayServer } from './sse-replay.ts';
 
 export const GEMINI_TEST_KEY = 'AIzaSyTest-0123456789abcdefghijklmn';
 
@@ -18,14 +18,11 @@ const ERROR_FILES: Record<number, string> = { 400: 'gemini-error-400-invalid-key
 /** A mid-stream failure as Google's mock shows it: a bare pretty-printed error object, no "data:" prefix. */
 export const GEMINI_MIDSTREAM_ERROR = '{\n  "error": {\n    "code": 499,\n    "message": "The operation was cancelled.",\n    "status": "CANCELLED"\n  }\n}\n';
 
-export class GeminiTestServer {
-  readonly http: HttpTestServer;
+export class GeminiTestServer extends ReplayServer {
   apiKey = GEMINI_TEST_KEY;
-  readonly replies: StreamReply[] = [];
-  toolPlan: ToolPlan = DEFAULT_TOOL_PLAN;
 
   private constructor(http: HttpTestServer) {
-    this.http = http;
+    super(http);
   }
 
   static async start(): Promise<GeminiTestServer> {
@@ -35,30 +32,8 @@ export class GeminiTestServer {
     return self;
   }
 
-  get baseUrl(): string {
-    return this.http.url;
-  }
-
-  get requests(): RecordedRequest[] {
-    return this.http.requests;
-  }
-
   get chatRequests(): Record<string, unknown>[] {
     return this.http.requests.filter((r) => r.path.endsWith(':streamGenerateContent')).map((r) => r.json<Record<string, unknown>>() ?? {});
-  }
-
-  reply(...replies: StreamReply[]): this {
-    this.replies.push(...replies);
-    return this;
-  }
-
-  inject(faults: Fault | Fault[], options?: { path?: string | RegExp; times?: number }): this {
-    this.http.inject(faults, options);
-    return this;
-  }
-
-  close(): Promise<void> {
-    return this.http.close();
   }
 
   errorBody(status: number): string {

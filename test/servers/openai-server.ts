@@ -10,8 +10,8 @@
  * yet is answered with a call to that tool, in the recorded shape; any other request gets the
  * recorded text reply.
  */
-import { HttpTestServer, type Fault, type RecordedRequest, type Responder } from './http-test-server.ts';
-import { DEFAULT_TOOL_PLAN, fragments, recorded, splitEvents, type StreamReply, type ToolPlan } from './sse-replay.ts';
+import { HttpTestServer, type RecordedRequest, type Responder } from './http-test-server.ts';
+import { fragments, recorded, splitEvents, type StreamReply, type ToolPlan, ReplayServer } from './sse-replay.ts';
 
 export type OpenAiFlavour = 'openai' | 'openrouter';
 
@@ -43,18 +43,14 @@ export function openRouterEntry(id: string, name: string, options: { tools?: boo
   };
 }
 
-export class OpenAiTestServer {
-  readonly http: HttpTestServer;
+export class OpenAiTestServer extends ReplayServer {
   readonly flavour: OpenAiFlavour;
   apiKey: string;
-  /** Replies for the next streamed requests, in order; when empty the server decides. */
-  readonly replies: StreamReply[] = [];
-  toolPlan: ToolPlan = DEFAULT_TOOL_PLAN;
   /** OpenRouter catalogue entries added to the recorded one. */
   readonly extraModels: Record<string, unknown>[] = [openRouterEntry('anthropic/claude-sonnet-4', 'Anthropic: Claude Sonnet 4', { tools: true, vision: true, prompt: '0.000003' })];
 
   private constructor(http: HttpTestServer, flavour: OpenAiFlavour) {
-    this.http = http;
+    super(http);
     this.flavour = flavour;
     this.apiKey = flavour === 'openai' ? OPENAI_TEST_KEY : OPENROUTER_TEST_KEY;
   }
@@ -75,27 +71,9 @@ export class OpenAiTestServer {
     return this.flavour === 'openrouter' ? '/api' : '';
   }
 
-  get requests(): RecordedRequest[] {
-    return this.http.requests;
-  }
-
   /** The streamed chat requests received so far, bodies decoded. */
   get chatRequests(): Record<string, unknown>[] {
     return this.http.requestsTo(`${this.prefix}/v1/chat/completions`).map((r) => r.json<Record<string, unknown>>() ?? {});
-  }
-
-  reply(...replies: StreamReply[]): this {
-    this.replies.push(...replies);
-    return this;
-  }
-
-  inject(faults: Fault | Fault[], options?: { path?: string | RegExp; times?: number }): this {
-    this.http.inject(faults, options);
-    return this;
-  }
-
-  close(): Promise<void> {
-    return this.http.close();
   }
 
   /** The recorded error body this provider sends with a status. */

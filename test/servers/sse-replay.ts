@@ -3,6 +3,7 @@
  * of what to answer a streamed request with.
  */
 import { wireBytes } from '../support/wire.ts';
+import type { Fault, HttpTestServer, RecordedRequest } from './http-test-server.ts';
 
 export function recorded(name: string): Buffer {
   return Buffer.from(wireBytes(name));
@@ -51,3 +52,37 @@ export interface ToolPlan {
 }
 
 export const DEFAULT_TOOL_PLAN: ToolPlan = { name: 'current_time', arguments: {} };
+
+/** What the cloud provider test servers share: the fault-injecting HTTP server, queued replies and the tool plan. */
+export abstract class ReplayServer {
+  readonly http: HttpTestServer;
+  /** Replies for the next streamed requests, in order; when empty the server decides. */
+  readonly replies: StreamReply[] = [];
+  toolPlan: ToolPlan = DEFAULT_TOOL_PLAN;
+
+  protected constructor(http: HttpTestServer) {
+    this.http = http;
+  }
+
+  get baseUrl(): string {
+    return this.http.url;
+  }
+
+  get requests(): RecordedRequest[] {
+    return this.http.requests;
+  }
+
+  reply(...replies: StreamReply[]): this {
+    this.replies.push(...replies);
+    return this;
+  }
+
+  inject(faults: Fault | Fault[], options?: { path?: string | RegExp; times?: number }): this {
+    this.http.inject(faults, options);
+    return this;
+  }
+
+  close(): Promise<void> {
+    return this.http.close();
+  }
+}
