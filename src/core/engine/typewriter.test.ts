@@ -56,6 +56,25 @@ describe('Typewriter', () => {
     tw.stop();
   });
 
+  it('never shows half of a surrogate pair, whatever the tick size or the split of the pieces', async () => {
+    const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    const text = 'a🎉b🦊🦊c' + '🎉'.repeat(300) + 'x🦊';
+    // Whole characters, pieces of three code units, and a pair split across two pushes.
+    const splits = [Array.from(text), text.match(/[\s\S]{1,3}/g)!, [text.slice(0, 2), text.slice(2)]];
+    for (const pieces of splits) {
+      const { clock, shown, target, tw } = setup();
+      tw.start();
+      for (const p of pieces) {
+        tw.push(p);
+        await clock.advance(32);
+      }
+      for (let i = 0; i < 400 && tw.pendingLength > 0; i++) await clock.advance(32);
+      tw.stop();
+      assert.equal(target.content, text);
+      for (const s of shown) assert.doesNotMatch(s, lone, `a show ends inside a pair: …${JSON.stringify(s.slice(-3))}`);
+    }
+  });
+
   it('shows a 3-character remainder as 2 then 1', async () => {
     const { clock, shown, tw } = setup();
     tw.push('abc');

@@ -81,8 +81,33 @@ export class Typewriter {
   tick(): void {
     const target = this.target;
     if (this._length === 0 || !target || !this._mayShow()) return;
-    target.content += this._take(charsPerTick(this._length));
+    const n = this._wholeCharacters(charsPerTick(this._length));
+    if (n === 0) return;
+    target.content += this._take(n);
     this._onShow(target.content);
+  }
+
+  /**
+   * `n` moved so that a tick never ends between the two halves of a surrogate pair: half an emoji
+   * would show as a replacement mark, and a writer that encodes each update on its own (a terminal)
+   * would turn it into one for good.
+   */
+  private _wholeCharacters(n: number): number {
+    if (!isHighSurrogate(this._unitAt(n - 1))) return n;
+    if (n < this._length) return isLowSurrogate(this._unitAt(n)) ? n + 1 : n;
+    // The pair's second half has not arrived yet: wait for it.
+    return n - 1;
+  }
+
+  /** The code unit `index` places from the front of the backlog; walks at most `index` pieces. */
+  private _unitAt(index: number): number {
+    let i = index + this._offset;
+    for (let c = this._head; c < this._chunks.length; c++) {
+      const chunk = this._chunks[c];
+      if (i < chunk.length) return chunk.charCodeAt(i);
+      i -= chunk.length;
+    }
+    return -1;
   }
 
   private _take(n: number): string {
@@ -144,4 +169,12 @@ export class Typewriter {
     this.stop();
     this._clear();
   }
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
 }
