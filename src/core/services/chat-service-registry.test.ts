@@ -9,6 +9,9 @@ import { BaseChatService } from './chat-service.ts';
 import { ChatServiceRegistry } from './chat-service-registry.ts';
 
 /** A provider whose list answers after `delayMs` with the given ids, or fails. */
+/** Model lists running right now, and the most that ever ran at once. */
+const lists = { running: 0, most: 0 };
+
 class ScriptedService extends BaseChatService {
   readonly providerId: string;
   isConfigured: boolean;
@@ -28,7 +31,12 @@ class ScriptedService extends BaseChatService {
 
   async listModels(): Promise<OllamaModel[]> {
     this.listed++;
-    await new Promise((r) => setTimeout(r, this._delayMs));
+    lists.most = Math.max(lists.most, ++lists.running);
+    try {
+      await new Promise((r) => setTimeout(r, this._delayMs));
+    } finally {
+      lists.running--;
+    }
     if (this._error) throw this._error;
     return this._ids.map((id) => OllamaModel.cloud(new ModelCapabilities({ completion: true }), id, this.providerId));
   }
@@ -68,9 +76,9 @@ describe('ChatServiceRegistry', () => {
       openai: { ids: ['gpt-4o'], delayMs: 10 },
       google: { configured: false, ids: ['gemini-2.5-pro'] },
     });
-    const started = Date.now();
+    lists.most = 0;
     const models = await r.listAllModels();
-    assert.ok(Date.now() - started < 200);
+    assert.equal(lists.most, 3, 'the three configured lists run at the same time');
     assert.deepEqual(models.map((m) => `${m.provider}:${m.name}`), ['ollama:llama3.2:latest', 'openrouter:a/b', 'openrouter:c/d', 'openai:gpt-4o']);
     assert.equal((r.gemini as ScriptedService).listed, 0);
   });

@@ -101,8 +101,9 @@ describe('SseLineReader', () => {
       return performance.now() - t0;
     };
     time(50_000);
-    const small = Math.min(time(200_000), time(200_000));
-    const large = Math.min(time(800_000), time(800_000));
+    // The best of three runs each, so that a busy machine or a collection pause does not decide it.
+    const small = Math.min(time(200_000), time(200_000), time(200_000));
+    const large = Math.min(time(800_000), time(800_000), time(800_000));
     // Quadratic rescanning would be 16 times slower; allow generous noise above linear (4 times).
     assert.ok(large / small < 10, `200k bytes: ${small.toFixed(1)} ms, 800k bytes: ${large.toFixed(1)} ms`);
   });

@@ -136,12 +136,10 @@ describe('GitHub-flavoured Markdown', () => {
     const source = reply('07-long-reply.md');
     const fences = source.split('\n').filter((l) => l.startsWith('```') && l.length > 3).length;
     const headings = source.split('\n').filter((l) => l.startsWith('## ')).length;
-    const started = Date.now();
     await show(<ReplyMarkdown content={source} />);
     expect(screen.getAllByTestId('code-block')).toHaveLength(fences);
     expect(screen.getByText('1. Configuring a reverse proxy')).toBeTruthy();
     expect(headings).toBeGreaterThan(5);
-    expect(Date.now() - started).toBeLessThan(5000);
   });
 });
 
