@@ -1,4 +1,5 @@
 import notifee, { AndroidForegroundServiceType, AndroidImportance, AndroidVisibility } from '@notifee/react-native';
+import { nativeKeepaliveLocks, type KeepaliveLocks } from './keepalive-locks.ts';
 import type { ChannelImportance, ForegroundNotificationOptions, ForegroundServiceFacility, ForegroundServiceStart, ForegroundServiceType, ForegroundTaskOptions } from './types.ts';
 
 const IMPORTANCE: Record<ChannelImportance, AndroidImportance> = {
@@ -29,18 +30,25 @@ const SERVICE_TYPE: Partial<Record<ForegroundServiceType, AndroidForegroundServi
 
 /**
  * The Android foreground service through Notifee: a notification shown "as foreground service"
- * starts it, and stopForegroundService ends it. Notifee's service holds no wake or Wi-Fi lock of
- * its own; a foreground service of type dataSync keeps the process and its sockets alive, which
- * is what a streaming reply needs.
+ * starts it, and stopForegroundService ends it. A foreground service of type dataSync keeps the
+ * process and its sockets alive; Notifee's service holds no lock of its own, so the wake and Wi-Fi
+ * locks the task options ask for come from the app's own module while the service runs.
  */
 export class AndroidForegroundService implements ForegroundServiceFacility {
+  private readonly _locks: KeepaliveLocks | null;
   private _notification: ForegroundNotificationOptions | undefined;
+  private _task: ForegroundTaskOptions | undefined;
   private _registered = false;
   private _running = false;
   private _notificationId: string | undefined;
 
-  async init(notification: ForegroundNotificationOptions, _task: ForegroundTaskOptions): Promise<void> {
+  constructor(locks: KeepaliveLocks | null = nativeKeepaliveLocks()) {
+    this._locks = locks;
+  }
+
+  async init(notification: ForegroundNotificationOptions, task: ForegroundTaskOptions): Promise<void> {
     this._notification = notification;
+    this._task = task;
     if (!this._registered) {
       // The service's task only has to stay pending; stopForegroundService ends it.
       notifee.registerForegroundService(
@@ -92,10 +100,23 @@ export class AndroidForegroundService implements ForegroundServiceFacility {
     });
     this._notificationId = id;
     this._running = true;
+    const task = this._task;
+    if (task && (task.allowWakeLock || task.allowWifiLock)) {
+      try {
+        this._locks?.acquire(task.allowWakeLock, task.allowWifiLock);
+      } catch {
+        // The service runs without them; the reply streams the same while the screen is on.
+      }
+    }
   }
 
   async stopService(): Promise<void> {
     this._running = false;
+    try {
+      this._locks?.release();
+    } catch {
+      // Nothing is held when releasing fails; the module drops its locks when it is destroyed.
+    }
     await notifee.stopForegroundService();
     if (this._notificationId !== undefined) await notifee.cancelNotification(this._notificationId);
   }
