@@ -32,6 +32,7 @@ describe('ThinkBlockSyntax', () => {
     ['a lone opening line starts a block', '<think>\nhmm\n</think>\nAnswer', ['pre>think', 'p'], 'hmm'],
     ['text after the tag keeps it text', '<think> this stays\nmore', ['p'], undefined],
     ['a leading blank keeps it text', ' <think>\nx\n</think>', ['p'], undefined],
+    ['one character before the tag keeps it text', 'x<think>\nhmm\n</think>\nafter', ['p'], undefined],
     ['a trailing blank keeps it text', '<think> \nx\n</think>', ['p'], undefined],
     ['without a closing line it runs to the end', '<think>\none\n\n# not a heading\n- nor a list', ['pre>think'], 'one\n\n# not a heading\n- nor a list'],
     ['a closing tag followed by a blank does not close', '<think>\na\n</think> \nb', ['pre>think'], 'a\n</think> \nb'],
@@ -73,6 +74,7 @@ describe('ArtifactBlockSyntax', () => {
     ['a ">" inside a value', '<artifact title="a > b" type="code">\nx\n</artifact>'],
     ['no blank after the word', '<artifactx>\nx\n</artifact>'],
     ['a leading blank', ' <artifact>\nx\n</artifact>'],
+    ['one character before the tag', 'x<artifact>\nx\n</artifact>'],
   ])('is not an opening line: %s', (_name, source) => {
     expect(customBlock(source, 'artifact')).toBeUndefined();
   });

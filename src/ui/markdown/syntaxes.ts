@@ -54,13 +54,18 @@ function takeBlock(src: string, isEnd: (line: string) => boolean): { raw: string
   return { raw: src.slice(0, pos), body: lines.join('\n') };
 }
 
-/** Index of the first line of `src` (at its start or after a line feed) that `opens` accepts, or -1. */
+/**
+ * Index of the first line of `src` (after a line feed) that `opens` accepts, or -1. The parser hands
+ * a block's start finder the block's text without its first character, so the start of `src` is
+ * never the start of a line: taking it for one would cut "x<think>" into a paragraph "x" and an
+ * opening line.
+ */
 function findOpeningLine(src: string, needle: string, opens: (line: string) => boolean): number {
-  let from = 0;
+  let from = 1;
   while (from <= src.length) {
     const at = src.indexOf(needle, from);
     if (at === -1) return -1;
-    if ((at === 0 || src.charCodeAt(at - 1) === 10) && opens(firstLine(src.slice(at)))) return at;
+    if (src.charCodeAt(at - 1) === 10 && opens(firstLine(src.slice(at)))) return at;
     from = at + 1;
   }
   return -1;
