@@ -800,6 +800,24 @@ describe('ChatProvider.generateTitleForCurrentChat', () => {
     assert.equal(h.engine.currentChat!.title, 'New Chat');
   });
 
+  it('a title growing while the chat is reconfigured keeps the new model and prompt', async () => {
+    const chat = await h.newChat();
+    const stream = new ScriptedStream();
+    h.registry.service('ollama').queue(stream);
+    const titling = h.engine.generateTitleForCurrentChat();
+    stream.text('Weather');
+    for (let i = 0; i < 20 && h.engine.currentChat!.title !== 'Weather'; i++) await h.clock.advance(0);
+    assert.equal(h.engine.currentChat!.title, 'Weather');
+    await h.engine.updateCurrentChat({ newModel: 'qwen3', newSystemPrompt: 'Be brief.' });
+    stream.text(' in Paris').end();
+    await titling;
+    const stored = (await h.db.getChat(chat.id))!;
+    assert.equal(stored.title, 'Weather in Paris');
+    assert.equal(stored.model, 'qwen3');
+    assert.equal(stored.systemPrompt, 'Be brief.');
+    assert.equal(h.engine.currentChat!.model, 'qwen3');
+  });
+
   it('does nothing without a current chat', async () => {
     await h.engine.generateTitleForCurrentChat();
     assert.equal(h.registry.services.size, 0);

@@ -376,7 +376,10 @@ export class ChatProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    await this.database.updateChat(chat, changes.newSystemPrompt, {
+    // Values not given come from the listed entry, not from the caller's copy: a caller that took the
+    // chat a while ago (title generation) would otherwise undo changes made since.
+    const latest = this.chats.find((c) => c.id === chat.id) ?? chat;
+    await this.database.updateChat(latest, changes.newSystemPrompt, {
       newModel: changes.newModel,
       newTitle: changes.newTitle,
       newOptions: changes.newOptions,
