@@ -403,6 +403,17 @@ describe('ToolService._htmlToText', () => {
     assert.equal(ToolService._htmlToText('<body><span>a</span><span>b</span><div>c</div></body>'), 'abc');
   });
 
+  it('takes nothing from a line break element, whose line is the source text\'s own', () => {
+    assert.equal(ToolService._htmlToText('<body><p>a<br>b<BR/>c</p></body>'), 'abc');
+    assert.equal(ToolService._htmlToText('<body><p>one<br>\ntwo</p></body>'), 'one\ntwo');
+    // The 200-character measure of a main element counts text only.
+    assert.equal(ToolService._htmlToText(`<body><p>x</p><article>${'a'.repeat(100)}${'<br>'.repeat(150)}${'b'.repeat(100)}</article></body>`), `x${'a'.repeat(100)}${'b'.repeat(100)}`);
+  });
+
+  it('ends a line at a carriage return as at a line feed', () => {
+    assert.equal(ToolService._htmlToText('<body><p>first  \r  second\r\nthird\r\rfourth</p></body>'), 'first\nsecond\nthird\nfourth');
+  });
+
   it('keeps the head out of the text when there is no body element', () => {
     assert.equal(ToolService._htmlToText('<html><head><title>T</title></head><p>one</p><p>two</p></html>'), 'T\n\nonetwo');
     assert.equal(ToolService._htmlToText('<title>T</title>\n<p>plain</p>'), 'T\n\nplain');

@@ -340,10 +340,13 @@ export class ToolService {
   /** The readable text of a page: its title, then the text of its main element with the chrome removed. */
   static _htmlToText(html: string): string {
     // Only raw-text elements keep their content unparsed; <pre> must be parsed so its markup goes.
-    const root = parseHtml(html, { comment: false, blockTextElements: { script: true, noscript: true, style: true } });
+    // Line ends are normalised first, as an HTML5 parser does, so a lone CR ends a line too.
+    const root = parseHtml(html.replace(/\r\n?/g, '\n'), { comment: false, blockTextElements: { script: true, noscript: true, style: true } });
     for (const kind of REMOVED_ELEMENTS) {
       for (const el of root.querySelectorAll(kind)) el.remove();
     }
+    // The parser's text gives a <br> a line feed of its own; a page's text is its text nodes only.
+    for (const el of root.querySelectorAll('br')) el.remove();
     let chosen: HTMLElement | undefined;
     for (const selector of MAIN_SELECTORS) {
       const el = root.querySelector(selector);
