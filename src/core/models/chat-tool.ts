@@ -39,7 +39,8 @@ export class ToolDefinition {
       for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
         const k = String(key);
         if (GEMINI_DROPPED_KEYS.has(k)) continue;
-        out[k] = ToolDefinition._sanitizeForGemini(v);
+        // A plain assignment to "__proto__" would replace the prototype and lose the key.
+        Object.defineProperty(out, k, { value: ToolDefinition._sanitizeForGemini(v), enumerable: true, writable: true, configurable: true });
       }
       return out;
     }

@@ -69,6 +69,15 @@ describe('ToolDefinition and ToolResult', () => {
     assert.equal(schema.additionalProperties, false, 'the input is not changed');
   });
 
+  test('_sanitizeForGemini keeps a property named like an object built-in as a key of its own', () => {
+    const parsed = JSON.parse('{"type":"object","properties":{"__proto__":{"type":"string","default":"x"},"constructor":{"type":"integer"}}}');
+    const clean = ToolDefinition._sanitizeForGemini(parsed) as { properties: Record<string, unknown> };
+    assert.deepEqual(Object.keys(clean.properties), ['__proto__', 'constructor']);
+    assert.deepEqual(Object.getOwnPropertyDescriptor(clean.properties, '__proto__')?.value, { type: 'string' });
+    assert.equal(Object.getPrototypeOf(clean.properties), Object.prototype);
+    assert.equal(JSON.stringify(clean), '{"type":"object","properties":{"__proto__":{"type":"string"},"constructor":{"type":"integer"}}}');
+  });
+
   test('ToolResult.error', () => {
     assert.deepEqual({ ...ToolResult.error('failed') }, { content: 'failed', isError: true });
     assert.equal(new ToolResult('ok').isError, false);
