@@ -75,6 +75,19 @@ describe('Typewriter', () => {
     }
   });
 
+  it('drains a reply that ends in half a pair without waiting for a second half that cannot come', async () => {
+    const { clock, target, tw } = setup();
+    tw.push('ab\uD83D');
+    const began = clock.now();
+    let done = false;
+    const drained = tw.drain(() => true).then(() => (done = true));
+    while (!done) await clock.advance(32);
+    await drained;
+    assert.equal(target.content, 'ab\uD83D');
+    assert.ok(clock.now() - began < 10 * 32, `the drain took ${clock.now() - began} ms`);
+    tw.flush();
+  });
+
   it('shows a 3-character remainder as 2 then 1', async () => {
     const { clock, shown, tw } = setup();
     tw.push('abc');

@@ -34,6 +34,8 @@ export class Typewriter {
   private _head = 0;
   private _offset = 0;
   private _length = 0;
+  /** Set by the drain: the stream has ended, so no second half of a pair can still arrive. */
+  private _ended = false;
 
   /**
    * `onShow` hears the target's full content after every change; `mayShow` is asked before each
@@ -95,8 +97,8 @@ export class Typewriter {
   private _wholeCharacters(n: number): number {
     if (!isHighSurrogate(this._unitAt(n - 1))) return n;
     if (n < this._length) return isLowSurrogate(this._unitAt(n)) ? n + 1 : n;
-    // The pair's second half has not arrived yet: wait for it.
-    return n - 1;
+    // The pair's second half has not arrived yet: wait for it, unless nothing more will come.
+    return this._ended ? n : n - 1;
   }
 
   /** The code unit `index` places from the front of the backlog; walks at most `index` pieces. */
@@ -145,6 +147,7 @@ export class Typewriter {
 
   /** Shows the rest gently: ticks on while there is a backlog, `shouldGoOn` holds and the time limit is not reached. */
   async drain(shouldGoOn: () => boolean): Promise<void> {
+    this._ended = true;
     this.start();
     const began = this._clock.now();
     while (this._length > 0 && this.target && shouldGoOn() && this._clock.now() - began < DRAIN_LIMIT_MS) {
