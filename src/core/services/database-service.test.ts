@@ -234,6 +234,15 @@ describe('chats and messages', () => {
     assert.equal((await db.getMessages(chat.id)).find((m) => m.id === back[1].id)?.content, 'edited');
     await assert.rejects(db.addMessage(messages[0], chat), /UNIQUE|constraint/i);
   });
+
+  it('two list deletions started together both complete, each in its own transaction', async () => {
+    await openDb();
+    const chat = await db.createChat('llama3', 'ollama');
+    const messages = [1, 2, 3, 4].map((i) => new OllamaMessage({ content: `m${i}`, role: 'user', createdAt: new Date(i * 1000) }));
+    for (const m of messages) await db.addMessage(m, chat);
+    await Promise.all([db.deleteMessages(messages.slice(0, 2)), db.deleteMessages(messages.slice(2))]);
+    assert.deepEqual(await db.getMessages(chat.id), []);
+  });
 });
 
 describe('file clean-up', () => {

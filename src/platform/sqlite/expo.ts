@@ -1,9 +1,11 @@
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+import { TransactionQueue } from './transaction-queue.ts';
 import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './types.ts';
 
 /** One expo-sqlite connection behind our interface (Android and web share it). */
 export class ExpoSqlDatabase implements SqlDatabase {
   private readonly _db: SQLiteDatabase;
+  private readonly _transactions = new TransactionQueue();
 
   constructor(db: SQLiteDatabase) {
     this._db = db;
@@ -27,7 +29,7 @@ export class ExpoSqlDatabase implements SqlDatabase {
   }
 
   transaction(task: () => Promise<void>) {
-    return this._db.withTransactionAsync(task);
+    return this._transactions.run(() => this._db.withTransactionAsync(task));
   }
 
   async getUserVersion() {

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { TransactionQueue } from './transaction-queue.ts';
 import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue, SqliteFacility } from './types.ts';
 
 type Bind = Exclude<SqlValue, Uint8Array> | Uint8Array;
@@ -8,6 +9,7 @@ type Bind = Exclude<SqlValue, Uint8Array> | Uint8Array;
 class NodeSqlDatabase implements SqlDatabase {
   private readonly _db: DatabaseSync;
   private readonly _statements = new Map<string, ReturnType<DatabaseSync['prepare']>>();
+  private readonly _transactions = new TransactionQueue();
 
   constructor(db: DatabaseSync) {
     this._db = db;
@@ -39,15 +41,17 @@ class NodeSqlDatabase implements SqlDatabase {
     return (this._prepare(sql).get(...(params as Bind[])) as T | undefined) ?? null;
   }
 
-  async transaction(task: () => Promise<void>): Promise<void> {
-    this._db.exec('BEGIN');
-    try {
-      await task();
-      this._db.exec('COMMIT');
-    } catch (error) {
-      if (this._db.isTransaction) this._db.exec('ROLLBACK');
-      throw error;
-    }
+  transaction(task: () => Promise<void>): Promise<void> {
+    return this._transactions.run(async () => {
+      this._db.exec('BEGIN');
+      try {
+        await task();
+        this._db.exec('COMMIT');
+      } catch (error) {
+        if (this._db.isTransaction) this._db.exec('ROLLBACK');
+        throw error;
+      }
+    });
   }
 
   async getUserVersion(): Promise<number> {

@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { DatabaseSync } from 'node:sqlite';
+import { describe, it } from 'node:test';
+import type { SQLiteDatabase } from 'expo-sqlite';
+import { ExpoSqlDatabase } from './expo.ts';
+
+/**
+ * The part of expo-sqlite's connection that ExpoSqlDatabase uses, over real SQLite. Its
+ * transaction is written the way expo-sqlite's own `withTransactionAsync` is: BEGIN, the task,
+ * COMMIT, and ROLLBACK (errors ignored) when anything fails.
+ */
+function expoLike(db: DatabaseSync): SQLiteDatabase {
+  const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const connection = {
+    async execAsync(sql: string) {
+      await tick();
+      db.exec(sql);
+    },
+    async runAsync(sql: string, params: unknown[]) {
+      await tick();
+      const r = db.prepare(sql).run(...(params as never[]));
+      return { changes: Number(r.changes), lastInsertRowId: Number(r.lastInsertRowid) };
+    },
+    async getAllAsync(sql: string, params: unknown[] = []) {
+      await tick();
+      return db.prepare(sql).all(...(params as never[]));
+    },
+    async getFirstAsync(sql: string, params: unknown[] = []) {
+      await tick();
+      return db.prepare(sql).get(...(params as never[])) ?? null;
+    },
+    async withTransactionAsync(task: () => Promise<void>) {
+      try {
+        await connection.execAsync('BEGIN');
+        await task();
+        await connection.execAsync('COMMIT');
+      } catch (e) {
+        try {
+          await connection.execAsync('ROLLBACK');
+        } catch {
+          // as expo-sqlite does
+        }
+        throw e;
+      }
+    },
+    async closeAsync() {
+      db.close();
+    },
+  };
+  return connection as unknown as SQLiteDatabase;
+}
+
+describe('ExpoSqlDatabase', () => {
+  it('transactions started together run one after the other and both commit', async () => {
+    const raw = new DatabaseSync(':memory:');
+    raw.exec('CREATE TABLE t (v TEXT)');
+    const db = new ExpoSqlDatabase(expoLike(raw));
+    const insert = (values: string[]) =>
+      db.transaction(async () => {
+        for (const v of values) await db.run('INSERT INTO t (v) VALUES (?)', [v]);
+      });
+    await Promise.all([insert(['a', 'b']), insert(['c', 'd'])]);
+    assert.deepEqual((await db.all<{ v: string }>('SELECT v FROM t ORDER BY v')).map((r) => r.v), ['a', 'b', 'c', 'd']);
+    await db.close();
+  });
+
+  it('a failed transaction rolls back its own work only; the next one still runs', async () => {
+    const raw = new DatabaseSync(':memory:');
+    raw.exec('CREATE TABLE t (v TEXT NOT NULL)');
+    const db = new ExpoSqlDatabase(expoLike(raw));
+    const failing = db.transaction(async () => {
+      await db.run('INSERT INTO t (v) VALUES (?)', ['lost']);
+      await db.run('INSERT INTO t (v) VALUES (?)', [null]);
+    });
+    const next = db.transaction(async () => {
+      await db.run('INSERT INTO t (v) VALUES (?)', ['kept']);
+    });
+    await assert.rejects(failing, /NOT NULL/);
+    await next;
+    assert.deepEqual((await db.all<{ v: string }>('SELECT v FROM t')).map((r) => r.v), ['kept']);
+    await db.close();
+  });
+});
