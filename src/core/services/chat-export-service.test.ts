@@ -9,6 +9,19 @@ const service = new ChatExportService(() => fixedNow);
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s);
 
+/** A date in the years 0 to 99, which the Date constructors would put in the 1900s. */
+function earlyYear(y: number, mo0: number, d: number, h: number, mi: number, s = 0, zone: 'local' | 'utc' = 'local'): Date {
+  const date = new Date(0);
+  if (zone === 'utc') {
+    date.setUTCFullYear(y, mo0, d);
+    date.setUTCHours(h, mi, s, 0);
+  } else {
+    date.setFullYear(y, mo0, d);
+    date.setHours(h, mi, s, 0);
+  }
+  return date;
+}
+
 function sampleChat() {
   const options = new OllamaChatOptions({ temperature: 0.3, topK: 12, maxTokens: 256, think: true, artifacts: true, tools: false });
   const chat = new OllamaChat({ model: 'llama3.2:3b', provider: 'ollama', systemPrompt: 'Be brief.\nAlways.', title: 'Trip plan', options });
@@ -206,8 +219,14 @@ describe('ChatExportService.parseImport', () => {
       ['  2025-03-07   09:05 ', at(2025, 3, 7, 9, 5)],
       ['yesterday', undefined],
       ['2025-03-07', undefined],
+      // Two-digit years are years of the first century, not of the 1900s.
+      ['0025-03-07 09:05', earlyYear(25, 2, 7, 9, 5)],
+      ['0099-12-31T23:59:30', earlyYear(99, 11, 31, 23, 59, 30)],
+      ['0025-03-07T09:05Z', earlyYear(25, 2, 7, 9, 5, 0, 'utc')],
     ];
     for (const [raw, expected] of cases) assert.equal(readTimestamp(raw)?.getTime(), expected?.getTime(), raw);
+    const old = earlyYear(25, 2, 7, 9, 5);
+    assert.equal(readTimestamp(formatMessageTimestamp(old))?.getTime(), old.getTime());
   });
 });
 
@@ -231,11 +250,19 @@ describe('findCommentRecord', () => {
     }
   });
 
-  it('stays fast on texts built to make a regular expression rescan', () => {
-    const started = performance.now();
-    service.parseImport('<!--{'.repeat(50_000));
-    service.parseImport(`${'\n'.repeat(200_000)}## User\nhi\n`);
-    assert.ok(performance.now() - started < 2000);
+  it('stays linear on texts built to make a regular expression rescan', () => {
+    const time = (n: number) => {
+      const t0 = performance.now();
+      service.parseImport('<!--{'.repeat(n));
+      service.parseImport(`${'\n'.repeat(4 * n)}## User\nhi\n`);
+      return performance.now() - t0;
+    };
+    time(10_000);
+    // The best of three runs each, so that a busy machine or a collection pause does not decide it.
+    const small = Math.min(time(50_000), time(50_000), time(50_000));
+    const large = Math.min(time(200_000), time(200_000), time(200_000));
+    // Rescanning would be 16 times slower for four times the text; allow generous noise above linear.
+    assert.ok(large / small < 10, `50k: ${small.toFixed(1)} ms, 200k: ${large.toFixed(1)} ms`);
   });
 });
 

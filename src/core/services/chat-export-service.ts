@@ -206,8 +206,8 @@ export function readTimestamp(raw: string): Date | undefined {
     const [, y, mo, d, h, mi, s, frac, zone] = iso;
     const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
     const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), s ? Number(s) : 0, ms] as const;
-    if (!zone) return validDate(new Date(...parts));
-    const utc = Date.UTC(...parts);
+    if (!zone) return validDate(localDate(...parts));
+    const utc = utcMillis(...parts);
     if (zone.toUpperCase() === 'Z') return validDate(new Date(utc));
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
@@ -217,9 +217,22 @@ export function readTimestamp(raw: string): Date | undefined {
   const plain = PLAIN_DATE_TIME.exec(text);
   if (plain) {
     const [, y, mo, d, h, mi] = plain;
-    return validDate(new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi)));
+    return validDate(localDate(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi)));
   }
   return undefined;
+}
+
+// The Date constructors read years 0 to 99 as 1900 to 1999; a file's "0025" means the year 25.
+function localDate(y: number, mo: number, d: number, h: number, mi: number, s = 0, ms = 0): Date {
+  const date = new Date(y, mo, d, h, mi, s, ms);
+  if (y >= 0 && y < 100) date.setFullYear(y, mo, d);
+  return date;
+}
+
+function utcMillis(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  const date = new Date(Date.UTC(y, mo, d, h, mi, s, ms));
+  if (y >= 0 && y < 100) date.setUTCFullYear(y, mo, d);
+  return date.getTime();
 }
 
 const validDate = (d: Date) => (Number.isNaN(d.getTime()) ? undefined : d);
