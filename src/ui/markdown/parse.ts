@@ -1,7 +1,15 @@
-import { Marked, type Token, type Tokens } from 'marked';
+import { Marked, Tokenizer, type Token, type TokenizerObject, type Tokens } from 'marked';
 
 import { decodeEntities } from '@/ui/markdown/entities';
-import { ArtifactBlockSyntax, EmojiSyntax, ThinkBlockSyntax, type ArtifactToken, type EmojiToken, type ThinkToken } from '@/ui/markdown/syntaxes';
+import {
+  ArtifactBlockSyntax,
+  EmojiSyntax,
+  nextCustomBlockLine,
+  ThinkBlockSyntax,
+  type ArtifactToken,
+  type EmojiToken,
+  type ThinkToken,
+} from '@/ui/markdown/syntaxes';
 
 /** A node of the parsed Markdown: an element with a tag, attributes and children, or text. */
 export type MdNode = MdElement | MdText;
@@ -40,6 +48,29 @@ export interface MarkdownExtensionSet {
   readonly parser: Marked;
 }
 
+type CutTokenizer = 'lheading' | 'blockquote' | 'list' | 'table';
+
+/**
+ * The parser's setext headings, quotes, lists and tables run on over following lines (a lazy
+ * continuation line, a row without pipes, an underline further down) without asking the other block
+ * syntaxes first, so a thinking block or an artifact opening on one of those lines would be swallowed
+ * (an artifact's body split between a list item and the prose after it). Each of them is given only
+ * the text before such a line, so the opening line ends them as it ends a paragraph.
+ */
+function endingAtCustomBlocks(): TokenizerObject {
+  const cut = (name: CutTokenizer) => {
+    const base = Tokenizer.prototype[name] as (this: Tokenizer, src: string) => Tokens.Generic | undefined;
+    // Only the text a block takes is searched, so a reply is scanned once however many blocks it has.
+    return function (this: Tokenizer, src: string) {
+      const token = base.call(this, src);
+      if (!token) return undefined;
+      const at = nextCustomBlockLine(token.raw);
+      return at === -1 ? token : (base.call(this, src.slice(0, at)) ?? undefined);
+    };
+  };
+  return { lheading: cut('lheading'), blockquote: cut('blockquote'), list: cut('list'), table: cut('table') } as TokenizerObject;
+}
+
 let extensionSet: MarkdownExtensionSet | undefined;
 let gitHubFlavoredSet: MarkdownExtensionSet | undefined;
 
@@ -50,7 +81,12 @@ let gitHubFlavoredSet: MarkdownExtensionSet | undefined;
 export function getMarkdownExtensionSet(): MarkdownExtensionSet {
   extensionSet ??= {
     name: 'tessary',
-    parser: new Marked({ gfm: true, breaks: false, extensions: [ArtifactBlockSyntax, ThinkBlockSyntax, EmojiSyntax] }),
+    parser: new Marked({
+      gfm: true,
+      breaks: false,
+      extensions: [ArtifactBlockSyntax, ThinkBlockSyntax, EmojiSyntax],
+      tokenizer: endingAtCustomBlocks(),
+    }),
   };
   return extensionSet;
 }

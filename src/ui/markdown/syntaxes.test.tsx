@@ -38,6 +38,9 @@ describe('ThinkBlockSyntax', () => {
     ['a closing tag followed by a blank does not close', '<think>\na\n</think> \nb', ['pre>think'], 'a\n</think> \nb'],
     ['an empty block still makes a block', '<think>\n</think>\nDone.', ['pre>think', 'p'], ''],
     ['it ends a paragraph that runs into it', 'Intro line\n<think>\nx\n</think>\nAfter', ['p', 'pre>think', 'p'], 'x'],
+    ['a later setext underline does not turn the paragraph before it into a heading', 'Intro\n<think>\nfoo\n---\nbar', ['p', 'pre>think'], 'foo\n---\nbar'],
+    ['it ends a quote that runs into it', '> quote\n<think>\n# h\nfoo\n</think>', ['blockquote', 'pre>think'], '# h\nfoo'],
+    ['it ends a table that runs into it', '| a | b |\n|---|---|\n| 1 | 2 |\n<think>\nfoo\n</think>', ['table', 'pre>think'], 'foo'],
     ['lines are kept unchanged (not parsed)', '<think>\n  **bold** `c`\n\t<b>html</b>\n</think>', ['pre>think'], '  **bold** `c`\n\t<b>html</b>'],
     ['inside a fenced block it is code', '```\n<think>\nx\n</think>\n```', ['pre>code'], undefined],
   ])('%s', (_name, source, shape, thought) => {
@@ -81,6 +84,21 @@ describe('ArtifactBlockSyntax', () => {
 
   it('ends a paragraph that runs into it and leaves the text after it', () => {
     expect(outline('Here it is:\n<artifact title="A">\nx\n</artifact>\nThat is all.')).toEqual(['p', 'pre>artifact', 'p']);
+  });
+
+  it('ends a list that runs into it and keeps its whole body', () => {
+    const source = '1. a\n2. b\n<artifact title="x">\n# Title\n- item\nbody\n</artifact>\nAfter.';
+    expect(outline(source)).toEqual(['ol', 'pre>artifact', 'p']);
+    expect(textContent(customBlock(source, 'artifact')!)).toBe('# Title\n- item\nbody');
+  });
+
+  it('stays inside a list item when its lines are indented into the item', () => {
+    const source = '1. a\n   <artifact title="x">\n   body\n   </artifact>';
+    const ol = elements(parseMarkdown(source));
+    expect(ol.map((n) => n.tag)).toEqual(['ol']);
+    const item = elements(ol[0]!.children)[0]!;
+    const pre = elements(item.children).find((c) => c.tag === 'pre')!;
+    expect(textContent(pre)).toBe('body');
   });
 
   it('reads attributes as specified by _attr', () => {

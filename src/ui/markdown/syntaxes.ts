@@ -74,6 +74,14 @@ function findOpeningLine(src: string, needle: string, opens: (line: string) => b
 export const isThinkOpening = (line: string) => line === THINK_OPEN;
 export const isArtifactOpening = (line: string) => ARTIFACT_OPEN.test(line);
 
+/** Index of the first line after the first one in `src` that opens a thinking block or an artifact, or -1. */
+export function nextCustomBlockLine(src: string): number {
+  const think = findOpeningLine(src, THINK_OPEN, isThinkOpening);
+  const artifact = findOpeningLine(src, '<artifact', isArtifactOpening);
+  if (think === -1) return artifact;
+  return artifact === -1 ? think : Math.min(think, artifact);
+}
+
 /**
  * A thinking block: a line of exactly "<think>", then every line up to a line of exactly
  * "</think>" (or the end of the message), kept as plain text.
