@@ -138,6 +138,29 @@ describe('deleting', () => {
     assert.deepEqual(listed(), []);
   });
 
+  it('a failing deletion in a list still waits for the others before it reaches the caller', async () => {
+    const f = new NodeFiles(base);
+    const service = new ImageService({ files: f, compressor: new ScriptedImageCompressor(f), nowMicros: () => 300 });
+    const stored: string[] = [];
+    for (let i = 0; i < 3; i++) stored.push((await service.compressAndSave(join(FIXTURES, 'photo.jpg')))!);
+    const realDelete = f.delete.bind(f);
+    const pending: (() => void)[] = [];
+    f.delete = async (p: string) => {
+      if (p === stored[0]) throw new Error('EACCES');
+      await new Promise<void>((r) => pending.push(r));
+      await realDelete(p);
+    };
+    let settled = false;
+    const done = service.deleteImages(stored).finally(() => (settled = true));
+    done.catch(() => undefined);
+    while (pending.length < 2) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    assert.equal(settled, false, 'completes only when every deletion is done');
+    for (const release of pending) release();
+    await assert.rejects(done, /EACCES/);
+    assert.deepEqual(listed(), [stored[0].split('/').pop()]);
+  });
+
   it('lets a failing deletion reach the caller', async () => {
     const f = new NodeFiles(base);
     const path = join(base, 'locked.jpg');

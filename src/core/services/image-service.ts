@@ -61,8 +61,11 @@ export class ImageService {
     if (await this._files.exists(file)) await this._files.delete(file);
   }
 
+  /** Completes when every deletion has finished; a failure is reported only then, the first one in list order. */
   async deleteImages(files: readonly string[]): Promise<void> {
-    await Promise.all(files.map((f) => this.deleteImage(f)));
+    const outcomes = await Promise.allSettled(files.map((f) => this.deleteImage(f)));
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   private _nextStamp(): number {
