@@ -589,6 +589,46 @@ describe('OllamaService failover', () => {
     }
   });
 
+  test('an answer from an address dropped from the settings while the request was in flight is not adopted', async () => {
+    const cases: [string, (service: OllamaService, old: string) => void, (service: OllamaService) => void][] = [
+      ['primary replaced', () => {}, (service) => (service.baseUrl = backup.url)],
+      [
+        'backup switched off',
+        (service, old) => {
+          service.baseUrl = backup.url;
+          service.backupUrl = old;
+          service.activeUrl = old;
+        },
+        (service) => (service.useBackup = false),
+      ],
+    ];
+    for (const [name, arrange, change] of cases) {
+      const old = await OllamaTestServer.start();
+      try {
+        let release!: () => void;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        old.overrides.set('/api/ps', async (_req, res) => {
+          await gate;
+          await res.json(200, '{"models":[]}');
+        });
+        const { client, service, activity } = setup(old.url);
+        arrange(service, old.url);
+        const pending = service.listRunningModels();
+        await until(() => old.requestsTo('/api/ps').length === 1, `${name}: the request to the old address`);
+        change(service);
+        release();
+        assert.deepEqual(await pending, [], `${name}: the caller still gets its answer`);
+        assert.equal(service.activeUrl, undefined, name);
+        assert.deepEqual(activity, [], `${name}: the old address says nothing about the configured ones`);
+        await service.listRunningModels();
+        assert.deepEqual(client.sent.map((s) => s.url), [`${old.url}/api/ps`, `${backup.url}/api/ps`], name);
+        assert.equal(service.activeUrl, backup.url, name);
+      } finally {
+        await old.close();
+      }
+    }
+  });
+
   test('useBackup off never touches the backup', async () => {
     const { clock, client, service } = setup(refused, backup.url);
     service.useBackup = false;

@@ -178,6 +178,9 @@ export class OllamaService implements ChatService {
       for (let attempt = 0; attempt <= retriesPerUrl; attempt++) {
         try {
           const result = await operation(url);
+          // The addresses may have been changed while this request was in flight; adopting the old
+          // one would keep sending every later request (and the token) to a server the user replaced.
+          if (url !== this._baseUrl && !(this._useBackup && url === this._backupUrl)) return result;
           this.activeUrl = url;
           this.lastError = undefined;
           this.onActivity?.(true);
