@@ -419,6 +419,27 @@ describe('ToolService._htmlToText', () => {
     assert.equal(ToolService._htmlToText('<title>T</title>\n<p>plain</p>'), 'T\n\nplain');
   });
 
+  it('leaves the document type and processing instructions out of the text', () => {
+    assert.equal(ToolService._htmlToText('<!DOCTYPE html>\n<title>T</title>\n<p>x</p>'), 'T\n\nx');
+    assert.equal(
+      ToolService._htmlToText("<!doctype html>\n<html lang=en>\n<title>403 Forbidden</title>\n<h1>Forbidden</h1>\n<p>You don&#39;t have the permission.</p>\n"),
+      "403 Forbidden\n\nForbidden\nYou don't have the permission.",
+    );
+    assert.equal(
+      ToolService._htmlToText(
+        '<?xml version="1.0" encoding="utf-8"?>\n<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Strict//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-strict.dtd">\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>X</title></head><p>no body tag</p></html>',
+      ),
+      'X\n\nno body tag',
+    );
+    assert.equal(ToolService._htmlToText('<body><p>a<?php echo $x; ?>b</p></body>'), 'ab');
+    assert.equal(ToolService._htmlToText('<body><code>&lt;!DOCTYPE html&gt; &lt;?xml?&gt;</code></body>'), '<!DOCTYPE html> <?xml?>');
+  });
+
+  it('keeps what follows the end of the body in the body', () => {
+    assert.equal(ToolService._htmlToText('<body><p>a</p></body><p>b</p>'), 'ab');
+    assert.equal(ToolService._htmlToText('<html><head><title>T</title></head><body><p>a</p></body></html>\n<p>after</p>tail<footer>F</footer>'), 'T\n\na\naftertail');
+  });
+
   it('survives malformed markup', () => {
     assert.equal(ToolService._htmlToText('<body><div><p>open <b>bold <i>both</div></p></b> tail</body>'), 'open bold both tail');
     assert.equal(ToolService._htmlToText('<<>> <p <a href=">x</a> </div></div> text'), '<<>> x text');

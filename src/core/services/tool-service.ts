@@ -1,5 +1,5 @@
 import { PROJECT_PAGE_URL } from '../constants/project.ts';
-import { parse as parseHtml, type HTMLElement } from 'node-html-parser';
+import { parse as parseHtml, TextNode, type HTMLElement, type Node as HtmlNode } from 'node-html-parser';
 import { ToolDefinition, ToolResult } from '../models/chat-tool.ts';
 import type { ToolArguments, ToolCall } from '../models/tool-call.ts';
 import type { HttpFacility, HttpResponse } from '../../platform/http/types.ts';
@@ -347,6 +347,19 @@ export class ToolService {
     }
     // The parser's text gives a <br> a line feed of its own; a page's text is its text nodes only.
     for (const el of root.querySelectorAll('br')) el.remove();
+    dropMarkupDeclarations(root);
+    const bodyElement = root.querySelector('body');
+    if (bodyElement) {
+      // Whatever follows </body> or </html> still belongs to the body, as in an HTML5 tree.
+      for (let at: HtmlNode = bodyElement; at.parentNode; at = at.parentNode) {
+        const siblings = at.parentNode.childNodes;
+        // Moved in one piece: removing nodes one by one costs a pass over the siblings each.
+        for (const node of siblings.splice(siblings.indexOf(at) + 1)) {
+          node.parentNode = bodyElement;
+          bodyElement.childNodes.push(node);
+        }
+      }
+    }
     let chosen: HTMLElement | undefined;
     for (const selector of MAIN_SELECTORS) {
       const el = root.querySelector(selector);
@@ -357,7 +370,7 @@ export class ToolService {
     }
     const title = root.querySelector('title')?.text.trim() ?? '';
     if (!chosen) {
-      chosen = root.querySelector('body') ?? undefined;
+      chosen = bodyElement ?? undefined;
       if (!chosen) {
         // Without a <body> tag an HTML5 tree still keeps the head apart from the content.
         for (const el of root.querySelectorAll('head, title')) el.remove();
@@ -399,6 +412,22 @@ export class ToolService {
       if (r.snippet !== '') text += `${r.snippet}\n`;
     });
     return new ToolResult(ToolService._truncate(text));
+  }
+}
+
+// A document type or processing instruction, which the parser leaves in the text.
+const MARKUP_DECLARATION = /<!doctype[^>]*>|<\?[^>]*>/gi;
+
+/** Drops document types and processing instructions from the text nodes under `root`; an HTML5 tree has none there. */
+function dropMarkupDeclarations(root: HTMLElement): void {
+  const pending: HtmlNode[] = [root];
+  for (let node = pending.pop(); node; node = pending.pop()) {
+    if (node instanceof TextNode) {
+      // Matched on the raw text, so an escaped "&lt;!DOCTYPE" stays text.
+      if (node.rawText.includes('<')) node.rawText = node.rawText.replace(MARKUP_DECLARATION, '');
+    } else {
+      pending.push(...node.childNodes);
+    }
   }
 }
 
