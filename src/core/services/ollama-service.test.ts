@@ -6,7 +6,7 @@ import { createNodeHttp, type NodeHttpFacility } from '../../../test/support/nod
 import { recordingHttp, rejection, until } from '../../../test/support/recording-http.ts';
 import { tempDocuments, type TempPlatform } from '../../../test/support/temp-platform.ts';
 import { collect, inPieces, wireBytes } from '../../../test/support/wire.ts';
-import { FormatError, HttpTimeoutError, SocketError, type ByteStream } from '../../platform/http/types.ts';
+import { FormatError, HttpClientError, HttpProtocolError, HttpTimeoutError, SocketError, TlsError, TlsHandshakeError, type ByteStream } from '../../platform/http/types.ts';
 import { ToolDefinition } from '../models/chat-tool.ts';
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaException } from '../models/ollama-exception.ts';
@@ -626,6 +626,38 @@ describe('OllamaService failover', () => {
       } finally {
         await old.close();
       }
+    }
+  });
+
+  test('error kinds: connection failures are retried with a doubling pause then move on, a time-out moves on at once, anything else is raised at once', async () => {
+    const cases: [string, () => Error, number, number[]][] = [
+      ['socket', () => new SocketError('Connection refused'), 2, [0, 250, 750, 750, 1000, 1500]],
+      ['http protocol', () => new HttpProtocolError('Connection closed before full header was received'), 1, [0, 250, 250, 500]],
+      ['http client', () => new HttpClientError('Connection closed'), 0, [0, 0]],
+      ['time-out', () => new HttpTimeoutError('late'), 2, [0, 0]],
+      ['TLS handshake', () => new TlsHandshakeError('bad certificate'), 2, [0]],
+      ['TLS', () => new TlsError('bad record'), 2, [0]],
+      ['format', () => new FormatError('bad address'), 2, [0]],
+      ['worded', () => new OllamaException('[Ollama] x'), 2, [0]],
+    ];
+    for (const [name, make, retries, expectedAt] of cases) {
+      const { clock, service, activity } = setup('http://a', 'http://b');
+      const calls: number[] = [];
+      let last: Error | undefined;
+      const outcome = rejection(
+        service._withFailover(async () => {
+          calls.push(clock.now());
+          last = make();
+          throw last;
+        }, retries),
+      );
+      for (let i = 0; i < 10; i++) await clock.advance(250);
+      const error = await outcome;
+      assert.deepEqual(calls, expectedAt, name);
+      assert.equal(error, last, name);
+      const movedOn = expectedAt.length > retries + 1 || name === 'time-out';
+      assert.equal(service.lastError, movedOn ? last : undefined, name);
+      assert.deepEqual(activity, movedOn ? [false] : [], name);
     }
   });
 
