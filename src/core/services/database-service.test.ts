@@ -95,6 +95,13 @@ describe('schema', () => {
     assert.match(info.sql.delete_images_trigger, /INSERT INTO cleanup_jobs \(image_paths, attachment_paths\)\s+VALUES \(OLD\.images, OLD\.attachments\);/);
   });
 
+  it('leaves foreign keys unenforced, as SQLite does by default: a message of a chat without a row is stored', async () => {
+    await openDb();
+    const orphan = new OllamaChat({ id: 'no-such-chat', model: 'llama3', provider: 'ollama' });
+    await db.addMessage(new OllamaMessage({ content: 'x', role: 'user' }), orphan);
+    assert.equal((await db.getMessages(orphan.id)).length, 1);
+  });
+
   it('reopens an existing version 3 file without changing it', async () => {
     await openDb();
     const chat = await db.createChat('llama3', 'ollama');

@@ -80,7 +80,9 @@ export class NodeSqlite implements SqliteFacility {
 
   async open(name: string): Promise<SqlDatabase> {
     mkdirSync(this.directory, { recursive: true });
-    return new NodeSqlDatabase(new DatabaseSync(join(this.directory, name)));
+    // node:sqlite switches foreign keys on by default; SQLite itself (and so the app on Android)
+    // leaves them off, and the chat database is built on that.
+    return new NodeSqlDatabase(new DatabaseSync(join(this.directory, name), { enableForeignKeyConstraints: false }));
   }
 }
 
