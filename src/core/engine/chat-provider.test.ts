@@ -568,6 +568,64 @@ describe('ChatProvider turns', () => {
     assert.equal(h.engine.currentChatError, undefined);
   });
 
+  it('a turn cancelled during a tool call stays stopped when the next prompt is sent at once', async () => {
+    const chat = await h.newChat();
+    h.engine.toolSupport.set('ollama:llama3', true);
+    const svc = h.registry.service('ollama');
+    let release!: () => void;
+    h.tools.hold = new Promise((r) => (release = r));
+    svc.queue(replyOf(['Checking.'], { toolCalls: [new ToolCall('a', 'current_time')] }));
+    const first = h.engine.sendPrompt('time?');
+    for (let i = 0; i < 20 && h.tools.executed.length === 0; i++) await h.clock.advance(32);
+    h.engine.cancelCurrentStreaming();
+    h.tools.hold = undefined;
+    const stream = new ScriptedStream();
+    svc.queue(stream);
+    svc.fallback = replyOf(['stale round']);
+    const second = h.engine.sendPrompt('never mind');
+    await h.clock.advance(32);
+    release();
+    await h.clock.advance(64);
+    stream.text('New answer.').end();
+    await h.drive(Promise.all([first, second]));
+    assert.equal(svc.calls.length, 3, 'the cancelled turn sent no further round');
+    assert.deepEqual(roles(await h.rows(chat.id)).slice(-4), ['assistant:Checking.', 'tool:result of current_time', 'user:never mind', 'assistant:New answer.']);
+    assert.deepEqual(roles(h.engine.messages).slice(-2), ['user:never mind', 'assistant:New answer.']);
+    assert.equal(h.engine.activeStreams.size, 0);
+    assert.equal(h.facility.running, false);
+  });
+
+  it('a turn cancelled during its web search stays stopped when the next prompt is sent at once', async () => {
+    const chat = await h.newChat('m1', 'ollama');
+    h.search.isConfigured = true;
+    const svc = h.registry.service('ollama');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    h.search.buildContext = async (q: string) => {
+      h.search.queries.push(q);
+      if (h.search.queries.length === 1) await held;
+      return 'RESULTS';
+    };
+    svc.queue(replyOf(['<search>first</search>']));
+    const first = h.engine.sendPrompt('what happened?');
+    for (let i = 0; i < 20 && h.search.queries.length === 0; i++) await h.clock.advance(32);
+    assert.equal(h.engine.currentChatActivity, 'Searching for "first"…');
+    h.engine.cancelCurrentStreaming();
+    const stream = new ScriptedStream();
+    svc.queue(replyOf(['<nosearch>']), stream);
+    svc.fallback = replyOf(['stale answer']);
+    const second = h.engine.sendPrompt('forget it');
+    for (let i = 0; i < 20 && !stream.started; i++) await h.clock.advance(32);
+    release();
+    await h.clock.advance(64);
+    assert.equal(h.engine.currentChatActivity, undefined);
+    stream.text('Fine.').end();
+    await h.drive(Promise.all([first, second]));
+    assert.equal(svc.calls.length, 4, 'the cancelled turn asked the model nothing more');
+    assert.deepEqual(roles(await h.rows(chat.id)).slice(-3), ['user:what happened?', 'user:forget it', 'assistant:Fine.']);
+    assert.equal(h.engine.activeStreams.size, 0);
+  });
+
   it('deleting a chat mid-turn stops it and leaves no rows behind', async () => {
     const chat = await h.newChat();
     const stream = new ScriptedStream();

@@ -187,6 +187,11 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _cancelWaiters = new Map<string, () => void>();
   /** Messages of running turns already stored, so a failure never stores one twice. */
   private readonly _stored = new WeakSet<OllamaMessage>();
+  /**
+   * The newest turn of each chat. A cancelled turn may still be waiting on a tool or a search when
+   * the next prompt puts the chat's key back; it must not take that key for its own.
+   */
+  private readonly _turns = new Map<string, object>();
 
   constructor(database: DatabaseService, registry: EngineRegistry, tools: EngineTools, webSearch: EngineWebSearch, options: ChatProviderOptions = {}) {
     super();
@@ -519,20 +524,30 @@ export class ChatProvider extends ChangeNotifier {
     }
     // The turn's own chat goes first, even should the user have switched chats during the pause above.
     this._moveChatToTop(chat.id);
+    const turn = {};
+    this._turns.set(chat.id, turn);
+    // A cancelled turn still waiting on its tool or search leaves its label to this one to clear.
+    this.activities.delete(chat.id);
     this.activeStreams.set(chat.id, undefined);
     this.notifyListeners();
     await this._safeKeepalive('acquire');
 
     let salvaged: OllamaMessage | undefined;
     try {
-      await this._runTurn(chat);
+      await this._runTurn(chat, turn);
     } catch (error) {
-      this.errors.set(chat.id, OllamaException.is(error) ? error : new OllamaException(HttpErrorFormatter.formatException(error), { cause: error }));
-      salvaged = this._salvagePartial(chat);
+      // A newer turn of the chat owns its error and its in-progress message now.
+      if (this._turns.get(chat.id) === turn) {
+        this.errors.set(chat.id, OllamaException.is(error) ? error : new OllamaException(HttpErrorFormatter.formatException(error), { cause: error }));
+        salvaged = this._salvagePartial(chat);
+      }
     }
-    this.activeStreams.delete(chat.id);
-    this._cancelWaiters.delete(chat.id);
-    this.activities.delete(chat.id);
+    if (this._turns.get(chat.id) === turn) {
+      this._turns.delete(chat.id);
+      this.activeStreams.delete(chat.id);
+      this._cancelWaiters.delete(chat.id);
+      this.activities.delete(chat.id);
+    }
     await this._safeKeepalive('release');
     this.notifyListeners();
     if (salvaged && !this._stored.has(salvaged)) {
@@ -545,8 +560,9 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
-  async _runTurn(chat: OllamaChat): Promise<void> {
-    const prepared = await this._prepareSend(chat);
+  async _runTurn(chat: OllamaChat, turn?: object): Promise<void> {
+    const running = () => this._isRunning(chat.id, turn);
+    const prepared = await this._prepareSend(chat, turn);
     let history = [...prepared.history];
     const effective = prepared.chat;
     let prepTools = prepared.tools;
@@ -555,12 +571,12 @@ export class ChatProvider extends ChangeNotifier {
       const tools = round < MAX_TOOL_ROUNDS ? prepTools : [];
       let reply: OllamaMessage | undefined;
       try {
-        reply = await this._streamOllamaMessage(chat, history, effective, tools);
+        reply = await this._streamOllamaMessage(chat, history, effective, tools, turn);
       } catch (error) {
         if (OllamaException.is(error) && prepTools.length > 0 && this._looksLikeToolsUnsupported(error)) {
           this.toolSupport.set(modelKey(effective.provider, effective.model), false);
           prepTools = [];
-          this._dropRoundMessage(chat);
+          if (running()) this._dropRoundMessage(chat);
           round--;
           continue;
         }
@@ -572,17 +588,18 @@ export class ChatProvider extends ChangeNotifier {
 
       const toolMessages: OllamaMessage[] = [];
       for (const call of reply.toolCalls!) {
-        if (!this.activeStreams.has(chat.id)) return;
+        if (!running()) return;
         this.activities.set(chat.id, this.tools.labelFor(call));
         this.notifyListeners();
         const toolMessage = await this._runTool(call);
         toolMessages.push(toolMessage);
         await this._store(toolMessage, chat);
-        if (this.currentChat?.id === chat.id) this.messages.push(toolMessage);
+        // Once a newer turn has begun, the list on screen ends with its prompt: the result shows in its place on the next load.
+        if (this.currentChat?.id === chat.id && this._isNewest(chat.id, turn)) this.messages.push(toolMessage);
         this.notifyListeners();
       }
-      this.activities.delete(chat.id);
-      if (!this.activeStreams.has(chat.id)) return;
+      if (this._isNewest(chat.id, turn)) this.activities.delete(chat.id);
+      if (!running()) return;
       this.activeStreams.set(chat.id, undefined);
       this._setStreamingText(chat, '');
       this.notifyListeners();
@@ -591,6 +608,8 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   private async _runTool(call: ToolCall): Promise<OllamaMessage> {
+    // Timed when the call begins: a prompt sent while a cancelled turn's tool still runs must sort after the result.
+    const createdAt = this._stamp();
     const result = await this.tools.execute(call);
     return new OllamaMessage({
       content: result.content,
@@ -598,14 +617,21 @@ export class ChatProvider extends ChangeNotifier {
       toolCallId: call.id,
       toolName: call.name,
       toolFailed: result.isError,
-      createdAt: this._stamp(),
+      createdAt,
     });
   }
 
   /** One model reply, shown through the typewriter. Yields the finished message, or nothing when no text or tool call came. */
-  async _streamOllamaMessage(chat: OllamaChat, history: readonly OllamaMessage[], effective: OllamaChat, tools: readonly ToolDefinition[]): Promise<OllamaMessage | undefined> {
+  async _streamOllamaMessage(
+    chat: OllamaChat,
+    history: readonly OllamaMessage[],
+    effective: OllamaChat,
+    tools: readonly ToolDefinition[],
+    turn?: object,
+  ): Promise<OllamaMessage | undefined> {
     if (history.length === 0) return undefined;
-    const running = () => this.activeStreams.has(chat.id);
+    const running = () => this._isRunning(chat.id, turn);
+    if (!running()) return undefined;
     const typewriter = new Typewriter(this._clock, (content) => this._setStreamingText(chat, content), running);
     let message: OllamaMessage | undefined;
     let last: OllamaMessage | undefined;
@@ -613,7 +639,7 @@ export class ChatProvider extends ChangeNotifier {
     let cancelled = false;
 
     const iterator = this.registry.forChat(effective).chatStream(history, effective, tools)[Symbol.asyncIterator]();
-    const read = this._cancellableReader(chat.id, iterator);
+    const { read, wake } = this._cancellableReader(chat.id, iterator);
     try {
       for (;;) {
         const step = await read();
@@ -645,11 +671,11 @@ export class ChatProvider extends ChangeNotifier {
         typewriter.start();
       }
     } catch (error) {
-      typewriter.flush();
+      if (running()) typewriter.flush();
       throw error;
     } finally {
       typewriter.stop();
-      this._cancelWaiters.delete(chat.id);
+      if (this._cancelWaiters.get(chat.id) === wake) this._cancelWaiters.delete(chat.id);
       if (cancelled) void Promise.resolve(iterator.return?.()).catch(() => undefined);
     }
 
@@ -679,21 +705,26 @@ export class ChatProvider extends ChangeNotifier {
    * Reads partials, answering CANCELLED as soon as the chat's turn is stopped even while the
    * network is quiet. One waiter slot per round keeps the per-partial cost to a single promise.
    */
-  private _cancellableReader(chatId: string, iterator: AsyncIterator<OllamaMessage>): () => Promise<IteratorResult<OllamaMessage> | typeof CANCELLED> {
-    let wake: ((v: typeof CANCELLED) => void) | undefined;
+  private _cancellableReader(
+    chatId: string,
+    iterator: AsyncIterator<OllamaMessage>,
+  ): { read: () => Promise<IteratorResult<OllamaMessage> | typeof CANCELLED>; wake: () => void } {
+    let resolveWaiting: ((v: typeof CANCELLED) => void) | undefined;
     let cancelled = false;
-    this._cancelWaiters.set(chatId, () => {
+    const wake = () => {
       cancelled = true;
-      wake?.(CANCELLED);
-    });
-    return () => {
+      resolveWaiting?.(CANCELLED);
+    };
+    this._cancelWaiters.set(chatId, wake);
+    const read = () => {
       if (cancelled) return Promise.resolve(CANCELLED);
       const next = iterator.next();
-      return new Promise((resolve, reject) => {
-        wake = resolve;
+      return new Promise<IteratorResult<OllamaMessage> | typeof CANCELLED>((resolve, reject) => {
+        resolveWaiting = resolve;
         next.then(resolve, reject);
       });
     };
+    return { read, wake };
   }
 
   _salvagePartial(chat: OllamaChat): OllamaMessage | undefined {
@@ -731,7 +762,7 @@ export class ChatProvider extends ChangeNotifier {
 
   // ---- prompt assembly ------------------------------------------------------------------------
 
-  async _prepareSend(chat: OllamaChat): Promise<PreparedSend> {
+  async _prepareSend(chat: OllamaChat, turn?: object): Promise<PreparedSend> {
     // The turn's chat is current when it starts; should the user have moved on already, read its own rows.
     let history = this.currentChat?.id === chat.id ? [...this.messages] : await this.database.getMessages(chat.id);
     let addon = '';
@@ -744,7 +775,7 @@ export class ChatProvider extends ChangeNotifier {
         addon = WEB_SEARCH_ADDON;
         let context: string | undefined;
         try {
-          context = await this._runWebSearchPrePass(chat, history);
+          context = await this._runWebSearchPrePass(chat, history, turn);
         } catch {
           context = undefined;
         }
@@ -775,7 +806,7 @@ export class ChatProvider extends ChangeNotifier {
     return out;
   }
 
-  async _runWebSearchPrePass(chat: OllamaChat, history: readonly OllamaMessage[] = this.messages): Promise<string | undefined> {
+  async _runWebSearchPrePass(chat: OllamaChat, history: readonly OllamaMessage[] = this.messages, turn?: object): Promise<string | undefined> {
     const source = [...history].reverse().find((m) => m.role === 'user') ?? history[history.length - 1];
     if (!source) return undefined;
     const routerOptions = new OllamaChatOptions({ think: false, tools: true, artifacts: false, maxTokens: 64 });
@@ -783,13 +814,13 @@ export class ChatProvider extends ChangeNotifier {
     const answer = await this._collectResponse([new OllamaMessage({ role: 'user', content: source.content })], router);
     const query = this._extractSearchQuery(answer);
     if (query === undefined) return undefined;
-    if (!this.activeStreams.has(chat.id)) return undefined;
+    if (!this._isRunning(chat.id, turn)) return undefined;
     this.activities.set(chat.id, `Searching for "${query}"…`);
     this.notifyListeners();
     try {
       return await this.webSearch.buildContext(query);
     } finally {
-      this.activities.delete(chat.id);
+      if (this._isNewest(chat.id, turn)) this.activities.delete(chat.id);
       this.notifyListeners();
     }
   }
@@ -850,6 +881,15 @@ export class ChatProvider extends ChangeNotifier {
     if (!this.chats.some((c) => c.id === chat.id)) return;
     await this.database.addMessage(message, chat);
     this._stored.add(message);
+  }
+
+  /** Whether the chat's turn still runs; with a turn given, whether that turn is still the chat's newest. */
+  private _isRunning(chatId: string, turn: object | undefined): boolean {
+    return this.activeStreams.has(chatId) && this._isNewest(chatId, turn);
+  }
+
+  private _isNewest(chatId: string, turn: object | undefined): boolean {
+    return turn === undefined || this._turns.get(chatId) === turn;
   }
 
   private _stopTurn(chatId: string): void {
