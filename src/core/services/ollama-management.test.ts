@@ -109,6 +109,28 @@ describe('Ollama server management', () => {
     assert.match(error.message, /^\[Ollama pull\] connection stalled: no data received for 300s\. /);
   });
 
+  test('a stalled pull releases the connection when the guard fires', async () => {
+    const own = await OllamaTestServer.start();
+    const ownHttp = createNodeHttp();
+    try {
+      own.pullBody = ndjson([{ status: 'pulling manifest' }, { status: 'success' }]);
+      own.inject({ kind: 'stall', afterBytes: own.pullBody.indexOf('\n') + 1 }, { path: '/api/pull' });
+      const pulling = new OllamaService({ http: ownHttp, clock });
+      pulling.baseUrl = own.url;
+      const seen: string[] = [];
+      const outcome = (async () => {
+        for await (const p of pulling.pullModel('llama3.2')) seen.push(p.status);
+      })().catch((e: unknown) => e);
+      await until(() => seen.length === 1, 'the first progress line');
+      await clock.advance(300_000);
+      assert.ok((await outcome) instanceof HttpTimeoutError);
+      await until(() => own.server.openConnections === 0, 'the connection to close');
+    } finally {
+      await own.close();
+      await ownHttp.close();
+    }
+  });
+
   test('a cancelled pull stops reading and releases the connection', async () => {
     const own = await OllamaTestServer.start();
     const ownHttp = createNodeHttp();
