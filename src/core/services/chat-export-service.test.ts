@@ -140,6 +140,16 @@ describe('ChatExportService round trip', () => {
     });
   }
 
+  it('keeps a title or system prompt that contains the comment closer "}-->"', () => {
+    const chat = new OllamaChat({ model: 'm', provider: 'ollama', title: 'Braces {x}--> and <!-- more', systemPrompt: 'Answer in {json} --> only', options: new OllamaChatOptions() });
+    for (const format of ['markdown', 'text'] as const) {
+      const parsed = service.parseImport(service.export(chat, [], format));
+      assert.equal(parsed.chat.title, chat.title, format);
+      assert.equal(parsed.chat.systemPrompt, chat.systemPrompt, format);
+      assert.equal(parsed.chat.model, 'm', format);
+    }
+  });
+
   it('imports a tool round as three messages, the tool heading joining the empty assistant message', () => {
     const chat = new OllamaChat({ model: 'm', provider: 'ollama', title: 'T' });
     const messages = [

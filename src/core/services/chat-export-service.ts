@@ -47,7 +47,11 @@ export class ChatExportService {
     this.now = now;
   }
 
-  /** The one-line metadata record, keys in their fixed order. */
+  /**
+   * The one-line metadata record, keys in their fixed order. A "-->" inside a value is written as
+   * "--\u003e" (the same JSON text to a reader): left as it is, it would close the Markdown comment
+   * early and the chat's settings would be lost on import.
+   */
   metadataRecord(chat: OllamaChat): string {
     return JSON.stringify({
       tessary_export: 1,
@@ -57,7 +61,7 @@ export class ChatExportService {
       system_prompt: chat.systemPrompt ?? null,
       options: chat.options.toJsonMap(),
       exported_at: this.now().toISOString(),
-    });
+    }).replaceAll('-->', '--\\u003e');
   }
 
   exportToText(chat: OllamaChat, messages: readonly OllamaMessage[]): string {
