@@ -435,6 +435,23 @@ describe('ToolService._htmlToText', () => {
     assert.equal(ToolService._htmlToText('<body><code>&lt;!DOCTYPE html&gt; &lt;?xml?&gt;</code></body>'), '<!DOCTYPE html> <?xml?>');
   });
 
+  it('lets a declaration left open run to the end of its text, in time linear in its length', () => {
+    assert.equal(ToolService._htmlToText('<body>a<?php echo 1 <p>c</p></body>'), 'ac');
+    assert.equal(ToolService._htmlToText('<body><p>a<!DOCTYPE html</p>b</body>'), 'ab');
+    const time = (n: number) => {
+      const html = `<body>${'<?'.repeat(n)}</body>`;
+      const t0 = performance.now();
+      assert.equal(ToolService._htmlToText(html), '');
+      return performance.now() - t0;
+    };
+    time(5_000);
+    // The best of three runs each, so that a busy machine or a collection pause does not decide it.
+    const small = Math.min(time(20_000), time(20_000), time(20_000));
+    const large = Math.min(time(80_000), time(80_000), time(80_000));
+    // Rescanning the rest of the text at every "<?" would be 16 times slower; linear is 4 times.
+    assert.ok(large / small < 10, `20k: ${small.toFixed(1)} ms, 80k: ${large.toFixed(1)} ms`);
+  });
+
   it('keeps what follows the end of the body in the body', () => {
     assert.equal(ToolService._htmlToText('<body><p>a</p></body><p>b</p>'), 'ab');
     assert.equal(ToolService._htmlToText('<html><head><title>T</title></head><body><p>a</p></body></html>\n<p>after</p>tail<footer>F</footer>'), 'T\n\na\naftertail');

@@ -415,8 +415,9 @@ export class ToolService {
   }
 }
 
-// A document type or processing instruction, which the parser leaves in the text.
-const MARKUP_DECLARATION = /<!doctype[^>]*>|<\?[^>]*>/gi;
+// A document type or processing instruction, which the parser leaves in the text. One left open
+// runs to the end of its text, as in an HTML5 tokenizer; that also keeps the match linear.
+const MARKUP_DECLARATION = /<!doctype[^>]*(?:>|$)|<\?[^>]*(?:>|$)/gi;
 
 /** Drops document types and processing instructions from the text nodes under `root`; an HTML5 tree has none there. */
 function dropMarkupDeclarations(root: HTMLElement): void {
