@@ -1,10 +1,12 @@
-import React from 'react';
+import React, { createRef } from 'react';
+import { Text } from 'react-native';
 import { router, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 
 import type { SettingsCollection } from '@/platform/settings/types';
 import { handleAssistantCall } from '@/ui/app/assistant-handler';
 import { expoRouterNavigator } from '@/ui/app/router-navigator';
+import { PageStackProvider, usePageStack, type PageStackHandle } from '@/ui/navigation/page-stack';
 import { openTestSettings, testFacilities, TestProviders } from '@/ui/testing/providers';
 
 import Index from '../../../app/index';
@@ -19,10 +21,22 @@ beforeAll(async () => {
   settings = await openTestSettings();
 });
 
-function routes() {
+function routes(pages?: { handle: React.Ref<PageStackHandle>; onStack: (stack: ReturnType<typeof usePageStack>) => void }) {
+  const StackProbe = () => {
+    const stack = usePageStack();
+    pages?.onStack(stack);
+    return null;
+  };
   const Layout = () => (
     <TestProviders settings={settings} facilities={testFacilities()}>
-      <Stack screenOptions={{ headerShown: false }} />
+      {pages ? (
+        <PageStackProvider handleRef={pages.handle}>
+          <StackProbe />
+          <Stack screenOptions={{ headerShown: false }} />
+        </PageStackProvider>
+      ) : (
+        <Stack screenOptions={{ headerShown: false }} />
+      )}
     </TestProviders>
   );
   return {
@@ -65,5 +79,22 @@ describe('routes', () => {
     await act(async () => router.back());
     expect(screen).toHavePathname('/');
     expect(router.canGoBack()).toBe(false);
+  });
+
+  it('"openAssistant" over an artifact viewer closes the viewer too', async () => {
+    const handle = createRef<PageStackHandle>();
+    let stack: ReturnType<typeof usePageStack> | undefined;
+    await renderRouter(routes({ handle, onStack: (s) => (stack = s) }), { initialUrl: '/' });
+    await act(async () => {
+      stack!.push(() => <Text testID="pushed-viewer">viewer</Text>);
+    });
+    expect(screen.getByTestId('pushed-viewer')).toBeTruthy();
+    const navigator = expoRouterNavigator(() => true, () => handle.current?.closeAll());
+    await act(async () => {
+      handleAssistantCall('openAssistant', navigator);
+    });
+    expect(screen).toHavePathname('/assistant');
+    expect(screen.queryByTestId('pushed-viewer')).toBeNull();
+    expect(screen.getByTestId('assistant-autostart')).toBeTruthy();
   });
 });

@@ -7,7 +7,7 @@ import { registerAssistantHandler } from '@/ui/app/assistant-handler';
 import { expoRouterNavigator } from '@/ui/app/router-navigator';
 import { FacilitiesProvider } from '@/ui/facilities';
 import { ResponsiveSizeClasses } from '@/ui/layout/size-classes';
-import { PageStackProvider } from '@/ui/navigation/page-stack';
+import { PageStackProvider, type PageStackHandle } from '@/ui/navigation/page-stack';
 import { useServices } from '@/ui/services-context';
 import { bundledFonts } from '@/ui/theme/fonts';
 import { NavigationThemeBridge } from '@/ui/theme/navigation-theme';
@@ -30,12 +30,16 @@ export function TessaryApp({ children }: { children: ReactNode }) {
   const services = useServices();
   const navigationRef = useNavigationContainerRef();
   const navigationRefHolder = useRef(navigationRef);
+  const pageStack = useRef<PageStackHandle>(null);
   useEffect(() => {
     navigationRefHolder.current = navigationRef;
   });
 
   useEffect(() => {
-    const navigator = expoRouterNavigator(() => navigationRefHolder.current?.isReady() ?? false);
+    const navigator = expoRouterNavigator(
+      () => navigationRefHolder.current?.isReady() ?? false,
+      () => pageStack.current?.closeAll(),
+    );
     return registerAssistantHandler(services.platform.assistantChannel, () => navigator);
   }, [services]);
 
@@ -49,7 +53,7 @@ export function TessaryApp({ children }: { children: ReactNode }) {
       <NavigationThemeBridge>
         <ResponsiveSizeClasses>
           <FacilitiesProvider facilities={facilities}>
-            <PageStackProvider>
+            <PageStackProvider handleRef={pageStack}>
               <FontGate>{children}</FontGate>
             </PageStackProvider>
           </FacilitiesProvider>

@@ -1,4 +1,4 @@
-import React, { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import React, { createContext, useCallback, useContext, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -8,6 +8,11 @@ export type ClosePage = () => void;
 interface PageStack {
   /** Shows a full-screen page above everything; the back gesture or `close` removes it. */
   push(render: (close: ClosePage) => ReactNode): ClosePage;
+}
+
+/** What the app frame holds of the page stack: the assistant entry leaves only the first route, so no pushed page may stay above it. */
+export interface PageStackHandle {
+  closeAll(): void;
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
@@ -21,10 +26,11 @@ interface Entry {
  * Pages pushed from inside a screen (the artifact viewer) rather than reached by a route: each one
  * covers the screen as a modal page and returns to it when closed.
  */
-export function PageStackProvider({ children }: { children: ReactNode }) {
+export function PageStackProvider({ children, handleRef }: { children: ReactNode; handleRef?: Ref<PageStackHandle> }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const nextId = useRef(1);
   const theme = useTheme();
+  useImperativeHandle(handleRef, () => ({ closeAll: () => setEntries([]) }), []);
 
   const push = useCallback((render: Entry['render']) => {
     const id = nextId.current++;
