@@ -452,6 +452,23 @@ describe('ToolService._htmlToText', () => {
     assert.ok(large / small < 10, `20k: ${small.toFixed(1)} ms, 80k: ${large.toFixed(1)} ms`);
   });
 
+  it('takes out many thousand sibling elements in time linear in their number', () => {
+    const time = (n: number, piece: string, tail: string) => {
+      const html = `<body><p>${piece.repeat(n)}end</p></body>`;
+      const t0 = performance.now();
+      assert.equal(ToolService._htmlToText(html), tail);
+      return performance.now() - t0;
+    };
+    for (const piece of ['<br>', '<button>x</button>']) {
+      time(2_000, piece, 'end');
+      const small = Math.min(time(10_000, piece, 'end'), time(10_000, piece, 'end'), time(10_000, piece, 'end'));
+      const large = Math.min(time(40_000, piece, 'end'), time(40_000, piece, 'end'), time(40_000, piece, 'end'));
+      // Removing them one at a time rewrites the sibling list each time: 16 times slower, not 4.
+      assert.ok(large / small < 10, `${piece} 10k: ${small.toFixed(1)} ms, 40k: ${large.toFixed(1)} ms`);
+    }
+    assert.equal(ToolService._htmlToText(`${'<title>T</title>'.repeat(20_000)}<p>no body</p>`), 'T\n\nno body');
+  });
+
   it('keeps what follows the end of the body in the body', () => {
     assert.equal(ToolService._htmlToText('<body><p>a</p></body><p>b</p>'), 'ab');
     assert.equal(ToolService._htmlToText('<html><head><title>T</title></head><body><p>a</p></body></html>\n<p>after</p>tail<footer>F</footer>'), 'T\n\na\naftertail');

@@ -342,11 +342,9 @@ export class ToolService {
     // Only raw-text elements keep their content unparsed; <pre> must be parsed so its markup goes.
     // Line ends are normalised first, as an HTML5 parser does, so a lone CR ends a line too.
     const root = parseHtml(html.replace(/\r\n?/g, '\n'), { comment: false, blockTextElements: { script: true, noscript: true, style: true } });
-    for (const kind of REMOVED_ELEMENTS) {
-      for (const el of root.querySelectorAll(kind)) el.remove();
-    }
+    for (const kind of REMOVED_ELEMENTS) removeAll(root, kind);
     // The parser's text gives a <br> a line feed of its own; a page's text is its text nodes only.
-    for (const el of root.querySelectorAll('br')) el.remove();
+    removeAll(root, 'br');
     dropMarkupDeclarations(root);
     const bodyElement = root.querySelector('body');
     if (bodyElement) {
@@ -373,7 +371,7 @@ export class ToolService {
       chosen = bodyElement ?? undefined;
       if (!chosen) {
         // Without a <body> tag an HTML5 tree still keeps the head apart from the content.
-        for (const el of root.querySelectorAll('head, title')) el.remove();
+        removeAll(root, 'head, title');
         chosen = root;
       }
     }
@@ -413,6 +411,20 @@ export class ToolService {
     });
     return new ToolResult(ToolService._truncate(text));
   }
+}
+
+/**
+ * Takes every element `selector` matches out of the tree. Each parent's child list is rewritten
+ * once: removing elements one at a time costs a pass over their siblings each, which a page of
+ * many thousand sibling <br> or <button> elements turns into minutes.
+ */
+function removeAll(root: HTMLElement, selector: string): void {
+  const doomed = new Set<HtmlNode>(root.querySelectorAll(selector));
+  if (doomed.size === 0) return;
+  const parents = new Set<HTMLElement>();
+  for (const el of doomed) if (el.parentNode) parents.add(el.parentNode);
+  for (const parent of parents) parent.childNodes = parent.childNodes.filter((child) => !doomed.has(child));
+  for (const el of doomed) el.parentNode = null;
 }
 
 // A document type or processing instruction, which the parser leaves in the text. One left open
