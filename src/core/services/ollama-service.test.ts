@@ -483,6 +483,29 @@ describe('OllamaService against a local Ollama server', () => {
     }
   });
 
+  test('a login page answering a chat with 200 fails the turn with its wording instead of an empty reply', async () => {
+    const cases: [string, Parameters<typeof ollama.inject>[0], string][] = [
+      ['Cloudflare Access', { kind: 'html', page: 'cloudflare-access' }, `Cloudflare Access is protecting ${ollama.url} but no service token`],
+      ['captive portal, one byte at a time', [{ kind: 'html', page: 'captive-portal' }, { kind: 'chunk', size: 1 }], `Got an HTML page instead of an API response from ${ollama.url}`],
+    ];
+    for (const [name, faults, expected] of cases) {
+      ollama.inject(faults, { path: '/api/chat', times: 1 });
+      const error = await rejection(collect(service.chatStream([user('hi')], chat())));
+      assert.ok(error instanceof OllamaException, name);
+      assert.ok(error.message.startsWith(expected), `${name}: ${error.message}`);
+    }
+    ollama.server.clearFaults();
+    // A stream with blank lines in front is still a stream.
+    const body = ollama.chatBody;
+    ollama.chatBody = `\n\r\n${body}`;
+    try {
+      const chunks = await collect(service.chatStream([user('hi')], chat()));
+      assert.ok(chunks.map((c) => c.content).join('').length > 0);
+    } finally {
+      ollama.chatBody = body;
+    }
+  });
+
   test('a path prefix of a reverse proxy is kept', async () => {
     service.baseUrl = `${ollama.url}/ollama`;
     await collect(service.chatStream([user('hi')], chat()));

@@ -21,9 +21,21 @@ const CF_ACCESS_LOGIN_DOMAIN = 'cloudflareaccess.com';
 const CHAT_HEAD_LIMIT_MS = 180_000;
 const CHAT_HEAD_MESSAGE = 'Ollama accepted the connection but sent no response for 180 s. The server may be stuck loading the model — check it with `ollama ps`.';
 const STREAM_IDLE_LIMIT_MS = 120_000;
+/** How much of an HTML page answering a chat is read to tell a login page from another page. */
+const HTML_PAGE_READ_LIMIT = 64 * 1024;
 const PULL_IDLE_LIMIT_MS = 300_000;
 
 type JsonMap = Record<string, unknown>;
+function concatBytes(pieces: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A status and its body read whole. */
@@ -294,7 +306,11 @@ export class OllamaService implements ChatService {
   }
 
   private async *_streamFrom(path: string, body: string, model: string): AsyncGenerator<OllamaMessage> {
-    const response = await this._withFailover((address) => this._sendHead(this._request(address, 'POST', path, body), CHAT_HEAD_LIMIT_MS, CHAT_HEAD_MESSAGE));
+    let address = '';
+    const response = await this._withFailover((url) => {
+      address = url;
+      return this._sendHead(this._request(url, 'POST', path, body), CHAT_HEAD_LIMIT_MS, CHAT_HEAD_MESSAGE);
+    });
     if (response.status === 404) {
       await response.cancel();
       throw new OllamaException(`[Ollama] ${model} not found on the server.`);
@@ -307,9 +323,50 @@ export class OllamaService implements ChatService {
       const text = await this._readText(response);
       throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, text)}`);
     }
-    for await (const chunk of this._processStream(stallGuard(response.body, STREAM_IDLE_LIMIT_MS, '[Ollama]', this.clock))) {
+    const guarded = stallGuard(response.body, STREAM_IDLE_LIMIT_MS, '[Ollama]', this.clock);
+    for await (const chunk of this._processStream(this._rejectHtmlStream(guarded, address))) {
       // Every chunk names its model: the server's when it says, else the one asked for.
       yield chunk.model === undefined ? chunk.copyWith({ model }) : chunk;
+    }
+  }
+
+  /**
+   * The stream passed through unchanged unless its first visible character is "<": then a proxy,
+   * captive portal or Cloudflare Access page answered with 200 in place of the server, and the
+   * turn fails with the login-page wording. Read as lines, such a page has no JSON object in it and
+   * the reply would end empty as if the model had said nothing.
+   */
+  async *_rejectHtmlStream(byteStream: ByteStream, address: string): AsyncGenerator<Uint8Array> {
+    const iterator = byteStream[Symbol.asyncIterator]();
+    const held: Uint8Array[] = [];
+    try {
+      let first = -1;
+      while (first < 0) {
+        const next = await iterator.next();
+        if (next.done) break;
+        held.push(next.value);
+        first = next.value.findIndex((b) => b !== 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d && b !== 0xef && b !== 0xbb && b !== 0xbf);
+        if (first >= 0 && next.value[first] === 0x3c) {
+          // Enough of the page to tell a login page from any other.
+          let size = held.reduce((n, c) => n + c.length, 0);
+          while (size < HTML_PAGE_READ_LIMIT) {
+            const more = await iterator.next();
+            if (more.done) break;
+            held.push(more.value);
+            size += more.value.length;
+          }
+          this._rejectIfAccessLoginPage(new TextDecoder().decode(concatBytes(held)), address);
+        }
+      }
+      for (const piece of held) yield piece;
+      held.length = 0;
+      for (;;) {
+        const next = await iterator.next();
+        if (next.done) return;
+        yield next.value;
+      }
+    } finally {
+      await iterator.return?.();
     }
   }
 
