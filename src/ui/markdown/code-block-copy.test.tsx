@@ -1,10 +1,14 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
+import { GREY } from '@/core/utils/material-color-adapter';
 import type { SettingsCollection } from '@/platform/settings/types';
 import { COPIED_MS } from '@/ui/markdown/code-block';
 import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
+import { buildTessaryTheme } from '@/ui/theme/themes';
 
 // Kept apart from the other Markdown tests: this file runs on fake timers from start to end.
 let settings: SettingsCollection;
@@ -41,6 +45,9 @@ describe('code block copy', () => {
     const copied = screen.getByTestId('code-block-copy');
     expect(copied.props.accessibilityState).toMatchObject({ disabled: true });
     expect(iconOf(copied)).toBe('check');
+    // Disabled, yet the check mark keeps the primary colour rather than the disabled grey.
+    const check = within(copied).getByTestId('code-block-copied-icon', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(check.props.style).color).toBe(buildTessaryTheme(GREY.value, 'light').colors.primary);
     await act(async () => {
       jest.advanceTimersByTime(COPIED_MS - 1);
     });

@@ -69,10 +69,16 @@ function CodeBlockView({ code, language }: CodeBlockProps) {
           <IconButton
             testID="code-block-copy"
             accessibilityLabel="Copy code"
+            // The button greys its icon while disabled; the check mark keeps the primary colour.
             icon={({ size, color }) => (
-              <Icon source={copied ? 'check' : 'content-copy'} size={size} color={color} testID={copied ? 'code-block-copied-icon' : 'code-block-copy-icon'} />
+              <Icon
+                source={copied ? 'check' : 'content-copy'}
+                size={size}
+                color={copied ? theme.colors.primary : color}
+                testID={copied ? 'code-block-copied-icon' : 'code-block-copy-icon'}
+              />
             )}
-            iconColor={copied ? theme.colors.primary : theme.colors.onSurfaceVariant}
+            iconColor={theme.colors.onSurfaceVariant}
             size={16}
             style={styles.copy}
             disabled={copied}
