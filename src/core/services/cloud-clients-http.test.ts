@@ -240,6 +240,23 @@ for (const p of providers) {
       });
     }
 
+    it('words a refused key on the model list as on the chat', async () => {
+      await assert.rejects(p.client({ apiKey: `${p.server().apiKey}-wrong` }).listModels(), (error: unknown) => {
+        assert.ok(OllamaException.is(error));
+        assert.equal((error as Error).message, p.errors[0].message);
+        return true;
+      });
+    });
+
+    it('passes a model list that is not JSON on unchanged, as a format error', async () => {
+      p.server().inject({ kind: 'status', status: 200, body: '{"data": [', contentType: 'application/json' }, { path: p.listPath });
+      await assert.rejects(p.client().listModels(), (error: unknown) => {
+        assert.ok(!OllamaException.is(error));
+        assert.equal(transportErrorKind(error), 'format');
+        return true;
+      });
+    });
+
     it('words a refused list request for the user', async () => {
       await assert.rejects(p.client({ baseUrl: await closedPortUrl() }).listModels(), (error: unknown) => {
         assert.ok(OllamaException.is(error));
@@ -348,12 +365,16 @@ for (const p of providers) {
       });
     }
 
-    it('lets the consumer stop early', async () => {
+    it('lets the consumer stop early, and then lets go of the connection', async () => {
       p.server().inject({ kind: 'stall', afterBytes: firstTextBytes(p) }, { path: p.chatPath });
+      let open = 0;
       for await (const c of p.client().chatStream(hi, chatFor(p))) {
         assert.equal(c.done, undefined);
+        open = p.server().http.openConnections;
         break;
       }
+      // The stalled reply can never be reused, so its connection closes; idle pooled ones may stay.
+      await waitFor(() => p.server().http.openConnections < open, 'the stalled connection to close');
     });
   });
 }
@@ -366,6 +387,14 @@ describe('wire details', () => {
     assert.equal(request.headers['http-referer'], 'https://github.com/kavel/tessary');
     assert.equal(request.headers['x-title'], 'Tessary');
     assert.deepEqual(request.json<Record<string, unknown>>()!.reasoning, { effort: 'medium' });
+  });
+
+  it('OpenRouter words an upstream failure by its message alone when the code is a number', async () => {
+    openrouterServer.reply({ kind: 'status', status: 401, file: 'openrouter-error-upstream-wrapped.json' });
+    await assert.rejects(collect(providers[1].client().chatStream(hi, chatFor(providers[1]))), {
+      name: 'OllamaException',
+      message: '[OpenRouter] Unauthorized. Please check your API key.\n(HTTP 401)\n\nProvider returned error',
+    });
   });
 
   it('Claude sends its version header and the key in x-api-key only', async () => {

@@ -26,6 +26,8 @@ describe('Gemini stream parsing of the recorded streams (CRLF framing)', () => {
       ],
     },
     { file: 'gemini3-functioncall-stream.sse', texts: [], final: true, toolCalls: [{ id: 'call_0_weather', name: 'weather', arguments: { location: 'Florence, Italy' } }] },
+    // A thought summary is a text part like any other; the call after it still ends the reply.
+    { file: 'gemini-thinking-functioncall-stream.sse', texts: ['**Determining the Weather Inquiry**'], final: true, toolCalls: [{ id: 'call_0_weather', name: 'weather', arguments: { location: 'Florence, Italy' } }] },
     { file: 'gemini-thought-summary-functioncall-stream.sse', texts: ['**Calculating the Days**', '**Determining the Approach**'], final: true, toolCalls: [{ id: 'call_0_now', name: 'now', arguments: {} }] },
     { file: 'gemini-content-without-parts-stream.sse', texts: ["Here's a", ' cute cartoon kitten playing', ' with a ball of', ' yarn for', ' you! '], final: true, toolCalls: [] },
   ];
