@@ -82,6 +82,19 @@ describe('app shell in the browser', () => {
 
     const edge = await page.getByTestId('drawer-edge').boundingBox();
     assert.ok(edge);
+    // The edge only watches for a drag: a tap there reaches the chat screen below it.
+    const hit = await page.evaluate(([x, y]) => {
+      const el = document.elementFromPoint(x!, y!);
+      return { onEdge: !!el?.closest('[data-testid="drawer-edge"]'), inChat: !!el?.closest('[data-testid="chat-page"]') };
+    }, [edge.x + 4, edge.y + 300]);
+    assert.deepEqual(hit, { onEdge: false, inChat: true });
+    // A drag that starts away from the edge leaves the drawer closed.
+    await page.mouse.move(edge.x + 100, edge.y + 300);
+    await page.mouse.down();
+    for (let x = 110; x <= 360; x += 25) await page.mouse.move(edge.x + x, edge.y + 302);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    assert.equal(await page.getByTestId('chat-drawer').count(), 0);
     await page.mouse.move(edge.x + 4, edge.y + 300);
     await page.mouse.down();
     for (let x = 10; x <= 260; x += 25) await page.mouse.move(edge.x + x, edge.y + 302);

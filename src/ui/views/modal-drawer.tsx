@@ -74,21 +74,31 @@ export function ModalDrawer({ open, onOpenChange, drawerContent, children }: Mod
   );
 
   const clamp = (v: number) => Math.min(1, Math.max(0, v));
-  const edgePan = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => false,
-        onMoveShouldSetPanResponder: (_e, g) => g.dx > 4 && Math.abs(g.dx) > Math.abs(g.dy),
-        onPanResponderGrant: () => {
-          setSettledClosed(false);
-          setDragging(true);
-        },
-        onPanResponderMove: (_e, g) => progress.setValue(clamp(g.dx / width)),
-        onPanResponderRelease: (_e, g) => settle(clamp(g.dx / width), g.vx),
-        onPanResponderTerminate: (_e, g) => settle(clamp(g.dx / width), g.vx),
-      }),
-    [progress, settle, width],
-  );
+  const edgeTop = insets.top + 64;
+  // The edge strip only marks where a drag may start: the screen keeps every touch (a tap at the
+  // left edge still reaches the button under it) until a move from there turns into a rightward
+  // drag, which the root then claims.
+  const edgePan = useMemo(() => {
+    // The gesture's own start point is only set once it is granted, so the touch's is kept here.
+    const touchStart = { x: 0, y: 0 };
+    return PanResponder.create({
+      onStartShouldSetPanResponderCapture: (e) => {
+        touchStart.x = e.nativeEvent.pageX;
+        touchStart.y = e.nativeEvent.pageY;
+        return false;
+      },
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        !open && touchStart.x <= EDGE_DRAG_WIDTH && touchStart.y >= edgeTop && g.dx > 4 && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => {
+        setSettledClosed(false);
+        setDragging(true);
+      },
+      onPanResponderMove: (_e, g) => progress.setValue(clamp(g.dx / width)),
+      onPanResponderRelease: (_e, g) => settle(clamp(g.dx / width), g.vx),
+      onPanResponderTerminate: (_e, g) => settle(clamp(g.dx / width), g.vx),
+    });
+  }, [progress, settle, width, open, edgeTop]);
 
   const closePan = useMemo(
     () =>
@@ -105,9 +115,9 @@ export function ModalDrawer({ open, onOpenChange, drawerContent, children }: Mod
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
 
   return (
-    <View style={styles.root}>
+    <View style={styles.root} {...edgePan.panHandlers}>
       {children}
-      {!open ? <View testID="drawer-edge" style={[styles.edge, { top: insets.top + 64 }]} {...edgePan.panHandlers} /> : null}
+      {!open ? <View testID="drawer-edge" pointerEvents="none" style={[styles.edge, { top: edgeTop }]} /> : null}
       {shown ? (
         <>
           <Animated.View pointerEvents={open ? 'auto' : 'none'} style={[StyleSheet.absoluteFill, { opacity: progress }]}>
