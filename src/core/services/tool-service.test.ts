@@ -467,6 +467,38 @@ describe('ToolService._htmlToText', () => {
       assert.ok(large / small < 10, `${piece} 10k: ${small.toFixed(1)} ms, 40k: ${large.toFixed(1)} ms`);
     }
     assert.equal(ToolService._htmlToText(`${'<title>T</title>'.repeat(20_000)}<p>no body</p>`), 'T\n\nno body');
+    // A list of children too long to pass as the arguments of one call.
+    assert.equal(ToolService._htmlToText(`<body>${'<i>x</i>'.repeat(300_000)}end</body>`), `${'x'.repeat(300_000)}end`);
+  });
+
+  it('keeps an element left open until the end of the page, as an HTML5 tree does', () => {
+    assert.equal(ToolService._htmlToText(`<body><p>outside</p><article><p>${long('open')}`), long('open'));
+    assert.equal(ToolService._htmlToText(`<body><p>outside</p><main>${long('cut')} and the rest never arrived <di`), `${long('cut')} and the rest never arrived <di`);
+  });
+
+  it('closes the elements left open inside an element at its end tag', () => {
+    assert.equal(ToolService._htmlToText('<body><nav><span><b>NAV</nav>kept</body>'), 'kept');
+    assert.equal(ToolService._htmlToText(`<body><div><article><p>${long('art')}<span>open</article><p>outside</p></div></body>`), `${long('art')}open`);
+    assert.equal(ToolService._htmlToText('<body><p>a</span>b</div>c</p></body>'), 'abc');
+  });
+
+  it('lays out elements nested past a browser parser\'s depth flat, keeping their text in order', () => {
+    assert.equal(ToolService._htmlToText(`<body>${'<div>'.repeat(20_000)}x${'</div>'.repeat(20_000)}</body>`), 'x');
+    assert.equal(ToolService._htmlToText(`<body>${'<span>'.repeat(20_000)}y`), 'y');
+    assert.equal(ToolService._htmlToText(`<body>${'<div>'.repeat(600)}a<b>b<i>c</i>d</b>e${'</div>'.repeat(600)}f</body>`), 'abcdef');
+    const deepChrome = `${'<div>'.repeat(1000)}<nav>${'<span>'.repeat(5)}NAV</nav><script>var s = "S";</script><footer><p>F</p></footer>kept${'<br>'.repeat(3)}!`;
+    assert.equal(ToolService._htmlToText(`<html><head><title>T</title></head><body>${deepChrome}</body></html>`), 'T\n\nkept!');
+    const time = (n: number) => {
+      const html = `<body>${'<div>'.repeat(n)}x`;
+      const t0 = performance.now();
+      assert.equal(ToolService._htmlToText(html), 'x');
+      return performance.now() - t0;
+    };
+    time(2_000);
+    const small = Math.min(time(10_000), time(10_000), time(10_000));
+    const large = Math.min(time(40_000), time(40_000), time(40_000));
+    // Repairing or walking a deep tree level by level would be 16 times slower; linear is 4 times.
+    assert.ok(large / small < 10, `10k: ${small.toFixed(1)} ms, 40k: ${large.toFixed(1)} ms`);
   });
 
   it('keeps what follows the end of the body in the body', () => {

@@ -1,5 +1,5 @@
 import { PROJECT_PAGE_URL } from '../constants/project.ts';
-import { parse as parseHtml, TextNode, type HTMLElement, type Node as HtmlNode } from 'node-html-parser';
+import { HTMLElement, parse as parseHtml, TextNode, type Node as HtmlNode } from 'node-html-parser';
 import { ToolDefinition, ToolResult } from '../models/chat-tool.ts';
 import type { ToolArguments, ToolCall } from '../models/tool-call.ts';
 import type { HttpFacility, HttpResponse } from '../../platform/http/types.ts';
@@ -341,7 +341,11 @@ export class ToolService {
   static _htmlToText(html: string): string {
     // Only raw-text elements keep their content unparsed; <pre> must be parsed so its markup goes.
     // Line ends are normalised first, as an HTML5 parser does, so a lone CR ends a line too.
-    const root = parseHtml(html.replace(/\r\n?/g, '\n'), { comment: false, blockTextElements: { script: true, noscript: true, style: true } });
+    // As in an HTML5 tree, an end tag closes the elements left open inside its element, and
+    // elements left open at the end stay elements; the parser's own repair would dissolve them, in
+    // time that grows with the square of their number.
+    const root = parseHtml(html.replace(/\r\n?/g, '\n'), { comment: false, parseNoneClosedTags: true, closeAllByClosing: true, blockTextElements: { script: true, noscript: true, style: true } });
+    limitDepth(root);
     for (const kind of REMOVED_ELEMENTS) removeAll(root, kind);
     // The parser's text gives a <br> a line feed of its own; a page's text is its text nodes only.
     removeAll(root, 'br');
@@ -413,6 +417,39 @@ export class ToolService {
   }
 }
 
+/** Element depth past which a page is laid out flat, as a browser's HTML parser does. */
+const MAX_ELEMENT_DEPTH = 512;
+const REMOVED_KINDS: ReadonlySet<string> = new Set(REMOVED_ELEMENTS);
+
+/**
+ * Lays the content of every element at the depth limit out flat beneath it, in document order.
+ * Selector queries and text walk the tree recursively: a page of thousands of nested elements
+ * would exhaust the stack, and take time that grows with the square of its depth. Elements of the
+ * removed kinds are dropped here with their content, as the removal step would drop them.
+ */
+function limitDepth(root: HTMLElement): void {
+  const pending: [HTMLElement, number][] = [[root, 0]];
+  for (let item = pending.pop(); item; item = pending.pop()) {
+    const [el, depth] = item;
+    if (depth < MAX_ELEMENT_DEPTH) {
+      for (const child of el.childNodes) if (child instanceof HTMLElement) pending.push([child, depth + 1]);
+      continue;
+    }
+    const flat: HtmlNode[] = [];
+    const next: HtmlNode[] = el.childNodes.slice().reverse();
+    for (let node = next.pop(); node; node = next.pop()) {
+      if (node instanceof HTMLElement) {
+        if (REMOVED_KINDS.has(node.localName)) continue;
+        for (let i = node.childNodes.length - 1; i >= 0; i--) next.push(node.childNodes[i]);
+        node.childNodes = [];
+      }
+      node.parentNode = el;
+      flat.push(node);
+    }
+    el.childNodes = flat;
+  }
+}
+
 /**
  * Takes every element `selector` matches out of the tree. Each parent's child list is rewritten
  * once: removing elements one at a time costs a pass over their siblings each, which a page of
@@ -439,7 +476,8 @@ function dropMarkupDeclarations(root: HTMLElement): void {
       // Matched on the raw text, so an escaped "&lt;!DOCTYPE" stays text.
       if (node.rawText.includes('<')) node.rawText = node.rawText.replace(MARKUP_DECLARATION, '');
     } else {
-      pending.push(...node.childNodes);
+      // One by one: spreading a list of many thousand children would overflow the stack.
+      for (const child of node.childNodes) pending.push(child);
     }
   }
 }
