@@ -13,6 +13,13 @@ export const SEARXNG_FORBIDDEN_PAGE = `<!doctype html>
 <p>You don&#39;t have the permission to access the requested resource. It is either read-protected or not readable by the server.</p>
 `;
 
+const BAD_REQUEST_PAGE = `<!doctype html>
+<html lang=en>
+<title>400 Bad Request</title>
+<h1>Bad Request</h1>
+<p>The browser (or proxy) sent a request that this server could not understand.</p>
+`;
+
 const NOT_FOUND_PAGE = `<!doctype html>
 <html lang=en>
 <title>404 Not Found</title>
@@ -39,6 +46,19 @@ export function searxngResult(n: number, overrides: Record<string, unknown> = {}
     category: 'general',
     ...overrides,
   };
+}
+
+/**
+ * JSON as a real instance writes it: Python's `json.dumps` defaults, with ", " and ": " between
+ * members and every character outside ASCII escaped as \uXXXX (astral ones as surrogate pairs).
+ */
+export function pythonJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : pythonJson(v))).join(', ')}]`;
+  if (value !== null && typeof value === 'object') {
+    const members = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined);
+    return `{${members.map(([k, v]) => `${pythonJson(k)}: ${pythonJson(v)}`).join(', ')}}`;
+  }
+  return (JSON.stringify(value) ?? 'null').replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** The whole JSON answer of "/search?format=json". */
@@ -101,7 +121,9 @@ export class SearxngTestServer {
       return res.send(200, `<!DOCTYPE html><html><head><title>${query} - SearXNG</title></head><body><main id="results"></main></body></html>`, html);
     }
     if (format !== 'json' || !this.jsonEnabled) return res.send(403, SEARXNG_FORBIDDEN_PAGE, html);
-    if (this.rawBody !== undefined) return res.send(200, this.rawBody, { headers: { 'Content-Type': 'application/json' } });
-    return res.json(200, searxngDocument(query, this.results));
+    if (query === '') return res.send(400, BAD_REQUEST_PAGE, html);
+    const json = { headers: { 'Content-Type': 'application/json' } };
+    if (this.rawBody !== undefined) return res.send(200, this.rawBody, json);
+    return res.send(200, pythonJson(searxngDocument(query, this.results)), json);
   }
 }
