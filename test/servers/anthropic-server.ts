@@ -19,6 +19,30 @@ export const ANTHROPIC_TEST_MODELS = [
 
 const ERROR_FILES: Record<number, string> = { 401: 'anthropic-error-401.json', 404: 'anthropic-error-404.json', 429: 'anthropic-error-429.json', 529: 'anthropic-error-529.json' };
 
+type Block = { type?: unknown; id?: unknown; tool_use_id?: unknown };
+const blocksOf = (m: unknown): Block[] => {
+  const content = (m as { content?: unknown } | undefined)?.content;
+  return Array.isArray(content) ? (content as Block[]) : [];
+};
+
+/**
+ * The first assistant message with tool uses that the next message does not answer each with a
+ * tool result, as the real service refuses such a history.
+ */
+function unansweredToolUses(messages: unknown): { index: number; ids: string[] } | undefined {
+  if (!Array.isArray(messages)) return undefined;
+  for (let i = 0; i < messages.length; i++) {
+    if ((messages[i] as { role?: unknown })?.role !== 'assistant') continue;
+    const uses = blocksOf(messages[i]).filter((b) => b?.type === 'tool_use');
+    if (uses.length === 0) continue;
+    const next = messages[i + 1] as { role?: unknown } | undefined;
+    const answered = new Set(next?.role === 'user' ? blocksOf(next).filter((b) => b?.type === 'tool_result').map((b) => String(b.tool_use_id)) : []);
+    const ids = uses.map((b) => String(b.id)).filter((id) => !answered.has(id));
+    if (ids.length > 0) return { index: i, ids };
+  }
+  return undefined;
+}
+
 export class AnthropicTestServer extends ReplayServer {
   apiKey = ANTHROPIC_TEST_KEY;
 
@@ -60,6 +84,11 @@ export class AnthropicTestServer extends ReplayServer {
     const body = req.json<Record<string, unknown>>();
     if (!body || typeof body.model !== 'string' || typeof body.max_tokens !== 'number') {
       return res.json(400, { type: 'error', error: { type: 'invalid_request_error', message: 'max_tokens: Field required' }, request_id: 'req_test' });
+    }
+    const unanswered = unansweredToolUses(body.messages);
+    if (unanswered) {
+      const message = `messages.${unanswered.index}: \`tool_use\` ids were found without \`tool_result\` blocks immediately after: ${unanswered.ids.join(', ')}. Each \`tool_use\` block must have a corresponding \`tool_result\` block in the next message.`;
+      return res.json(400, { type: 'error', error: { type: 'invalid_request_error', message }, request_id: 'req_test' });
     }
     const reply = this.replies.shift() ?? this._decide(body);
     const sse = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' };

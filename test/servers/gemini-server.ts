@@ -18,6 +18,18 @@ const ERROR_FILES: Record<number, string> = { 400: 'gemini-error-400-invalid-key
 /** A mid-stream failure as Google's mock shows it: a bare pretty-printed error object, no "data:" prefix. */
 export const GEMINI_MIDSTREAM_ERROR = '{\n  "error": {\n    "code": 499,\n    "message": "The operation was cancelled.",\n    "status": "CANCELLED"\n  }\n}\n';
 
+/** Whether every function call turn is followed by a turn with as many function responses, as the real service insists. */
+function functionCallsAnswered(contents: unknown[]): boolean {
+  const count = (c: unknown, key: string) => {
+    const parts = (c as { parts?: unknown } | undefined)?.parts;
+    return Array.isArray(parts) ? (parts as Record<string, unknown>[]).filter((p) => p?.[key] !== undefined).length : 0;
+  };
+  return contents.every((c, i) => {
+    const calls = count(c, 'functionCall');
+    return calls === 0 || count(contents[i + 1], 'functionResponse') === calls;
+  });
+}
+
 export class GeminiTestServer extends ReplayServer {
   apiKey = GEMINI_TEST_KEY;
 
@@ -55,6 +67,10 @@ export class GeminiTestServer extends ReplayServer {
     const body = req.json<Record<string, unknown>>();
     if (req.query.get('alt') !== 'sse' || !body || !Array.isArray(body.contents)) {
       return res.send(400, `${JSON.stringify({ error: { code: 400, message: 'Invalid JSON payload received.', status: 'INVALID_ARGUMENT' } }, null, 2)}\n`, { headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
+    }
+    if (!functionCallsAnswered(body.contents as unknown[])) {
+      const message = 'Please ensure that the number of function response parts is equal to the number of function call parts of the function call turn.';
+      return res.send(400, `${JSON.stringify({ error: { code: 400, message, status: 'INVALID_ARGUMENT' } }, null, 2)}\n`, { headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
     }
     const reply = this.replies.shift() ?? this._decide(body, model);
     const sse = { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' };

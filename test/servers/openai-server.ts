@@ -43,6 +43,24 @@ export function openRouterEntry(id: string, name: string, options: { tools?: boo
   };
 }
 
+/**
+ * The first assistant message whose tool calls are not each answered by a tool message right after
+ * it, as the real services refuse such a history.
+ */
+function unansweredToolCalls(messages: unknown): { index: number; ids: string[] } | undefined {
+  if (!Array.isArray(messages)) return undefined;
+  const list = messages as { role?: unknown; tool_calls?: unknown; tool_call_id?: unknown }[];
+  for (let i = 0; i < list.length; i++) {
+    const calls = list[i]?.role === 'assistant' ? list[i].tool_calls : undefined;
+    if (!Array.isArray(calls)) continue;
+    const answered = new Set<string>();
+    for (let j = i + 1; j < list.length && list[j]?.role === 'tool'; j++) answered.add(String(list[j].tool_call_id));
+    const ids = calls.map((c) => String((c as { id?: unknown })?.id)).filter((id) => !answered.has(id));
+    if (ids.length > 0) return { index: i, ids };
+  }
+  return undefined;
+}
+
 export class OpenAiTestServer extends ReplayServer {
   readonly flavour: OpenAiFlavour;
   apiKey: string;
@@ -107,6 +125,12 @@ export class OpenAiTestServer extends ReplayServer {
     const body = req.json<Record<string, unknown>>();
     if (!body || typeof body.model !== 'string') {
       return res.json(400, { error: { message: "We could not parse the JSON body of your request.", type: 'invalid_request_error', param: null, code: null } });
+    }
+    const unanswered = unansweredToolCalls(body.messages);
+    if (unanswered) {
+      const message = `An assistant message with 'tool_calls' must be followed by tool messages responding to each 'tool_call_id'. The following tool_call_ids did not have response messages: ${unanswered.ids.join(', ')}`;
+      const error = this.flavour === 'openrouter' ? { message, code: 400 } : { message, type: 'invalid_request_error', param: `messages.[${unanswered.index}].role`, code: null };
+      return res.json(400, { error });
     }
     const reply = this.replies.shift() ?? this._decide(body);
     const sse = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' };

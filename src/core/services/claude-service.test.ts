@@ -205,6 +205,32 @@ describe('Claude message encoding', () => {
     );
   });
 
+  it('leaves out tool uses that no tool result answers, and an assistant message left with nothing', async () => {
+    const call = (id: string) => new ToolCall(id, 'current_time', {});
+    const use = (id: string) => ({ type: 'tool_use', id, name: 'current_time', input: {} });
+    assert.deepEqual(
+      await claude()._encodeMessages([
+        new OllamaMessage({ content: 'q', role: 'user' }),
+        new OllamaMessage({ content: ' \n', role: 'assistant', toolCalls: [call('a1')] }),
+        new OllamaMessage({ content: 'q2', role: 'user' }),
+        new OllamaMessage({ content: 'Checking.', role: 'assistant', toolCalls: [call('b1'), call('b2')] }),
+        tool('r', { toolCallId: 'b1' }),
+        new OllamaMessage({ content: 'q3', role: 'user' }),
+        new OllamaMessage({ content: 'Looking.', role: 'assistant', toolCalls: [call('c1')] }),
+        new OllamaMessage({ content: 'q4', role: 'user' }),
+      ]),
+      [
+        { role: 'user', content: 'q' },
+        { role: 'user', content: 'q2' },
+        { role: 'assistant', content: [{ type: 'text', text: 'Checking.' }, use('b1')] },
+        { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'b1', content: 'r' }] },
+        { role: 'user', content: 'q3' },
+        { role: 'assistant', content: [{ type: 'text', text: 'Looking.' }] },
+        { role: 'user', content: 'q4' },
+      ],
+    );
+  });
+
   it('images come before the text; an image with no text is sent alone', async () => {
     const withImage = (content: string) => {
       const m = new OllamaMessage({ content, role: 'user', images: ['a.jpg'] });

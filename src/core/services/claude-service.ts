@@ -9,7 +9,7 @@ import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { sseDataBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
-import { isMap, nonEmptyText } from './openai-compatible-service.ts';
+import { answeredToolCalls, isMap, nonEmptyText } from './openai-compatible-service.ts';
 
 type JsonMap = Record<string, unknown>;
 
@@ -152,8 +152,9 @@ export class ClaudeService extends BaseChatService {
       if (m.role === 'assistant' && m.hasToolCalls) {
         const blocks: JsonMap[] = [];
         if (m.content.trim() !== '') blocks.push({ type: 'text', text: m.content });
-        for (const c of m.toolCalls!) blocks.push({ type: 'tool_use', id: c.id, name: c.name, input: c.arguments });
-        out.push({ role: 'assistant', content: blocks });
+        // A tool use with no tool result after it is refused, so unanswered calls stay out.
+        for (const c of answeredToolCalls(messages, i - 1)) blocks.push({ type: 'tool_use', id: c.id, name: c.name, input: c.arguments });
+        if (blocks.length > 0) out.push({ role: 'assistant', content: blocks });
         continue;
       }
       const role = m.role === 'assistant' ? 'assistant' : 'user';

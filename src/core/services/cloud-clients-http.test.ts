@@ -11,6 +11,7 @@ import { ToolDefinition } from '../models/chat-tool.ts';
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaException } from '../models/ollama-exception.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
+import { ToolCall } from '../models/tool-call.ts';
 import type { ChatService } from './chat-service.ts';
 import { ManualClock } from '../utils/clock.ts';
 import { ChatServiceRegistry } from './chat-service-registry.ts';
@@ -227,6 +228,24 @@ for (const p of providers) {
       ];
       const second = await collect(client.chatStream(history, chatFor(p), [currentTime]));
       assert.equal(second.map((c) => c.content).join(''), p.text);
+    });
+
+    it('goes on with a chat whose tool round was cancelled before all its results came', async () => {
+      const client = p.client();
+      const first = await collect(client.chatStream(hi, chatFor(p), [currentTime]));
+      const call = first[first.length - 1].toolCalls![0];
+      const other = new ToolCall(p.id === 'google' ? 'call_1_web_search' : `${call.id}-2`, 'web_search', { query: 'weather' });
+      const again = new OllamaMessage({ content: 'Hi again!', role: 'user' });
+      const histories = [
+        // No result at all, then the next prompt.
+        [...hi, new OllamaMessage({ content: '', role: 'assistant', toolCalls: [call, other] }), again],
+        // One of two answered.
+        [...hi, new OllamaMessage({ content: 'Let me look.', role: 'assistant', toolCalls: [call, other] }), new OllamaMessage({ content: '2026-12-21T09:00:00Z', role: 'tool', toolCallId: call.id, toolName: call.name }), again],
+      ];
+      for (const history of histories) {
+        const chunks = await collect(client.chatStream(history, chatFor(p)));
+        assert.equal(chunks.map((c) => c.content).join(''), p.text);
+      }
     });
 
     for (const e of p.errors) {

@@ -128,6 +128,7 @@ describe('Gemini content encoding', () => {
       new OllamaMessage({ content: 'r2', role: 'tool' }),
       new OllamaMessage({ content: '', role: 'assistant' }),
       new OllamaMessage({ content: ' Sure ', role: 'assistant', toolCalls: [new ToolCall('z', 'n', {})] }),
+      new OllamaMessage({ content: 'r3', role: 'tool', toolName: 'n' }),
       image,
       new OllamaMessage({ content: 'Done.', role: 'assistant' }),
     ]);
@@ -136,9 +137,33 @@ describe('Gemini content encoding', () => {
       { role: 'model', parts: [{ functionCall: { name: 'web_search', args: { query: 'q' } } }, { functionCall: { name: 'current_time', args: {} } }] },
       { role: 'user', parts: [{ functionResponse: { name: 'web_search', response: { result: 'r1' } } }, { functionResponse: { name: '', response: { result: 'r2' } } }] },
       { role: 'model', parts: [{ text: ' Sure ' }, { functionCall: { name: 'n', args: {} } }] },
+      { role: 'user', parts: [{ functionResponse: { name: 'n', response: { result: 'r3' } } }] },
       { role: 'user', parts: [{ inline_data: { mime_type: 'image/jpeg', data: 'QUJD' } }, { inline_data: { mime_type: 'image/jpeg', data: 'REVG' } }] },
       { role: 'model', parts: [{ text: 'Done.' }] },
     ]);
+  });
+});
+
+describe('Gemini content encoding of cancelled tool rounds', () => {
+  it('leaves out function calls that no result answers, and a model turn left with nothing', async () => {
+    const call = (id: string, name: string) => new ToolCall(id, name, {});
+    assert.deepEqual(
+      await gemini()._encodeContents([
+        new OllamaMessage({ content: 'q', role: 'user' }),
+        new OllamaMessage({ content: '', role: 'assistant', toolCalls: [call('call_0_current_time', 'current_time')] }),
+        new OllamaMessage({ content: 'q2', role: 'user' }),
+        new OllamaMessage({ content: 'Checking.', role: 'assistant', toolCalls: [call('call_0_current_time', 'current_time'), call('call_1_web_search', 'web_search')] }),
+        new OllamaMessage({ content: 'r', role: 'tool', toolCallId: 'call_1_web_search', toolName: 'web_search' }),
+        new OllamaMessage({ content: 'q3', role: 'user' }),
+      ]),
+      [
+        { role: 'user', parts: [{ text: 'q' }] },
+        { role: 'user', parts: [{ text: 'q2' }] },
+        { role: 'model', parts: [{ text: 'Checking.' }, { functionCall: { name: 'web_search', args: {} } }] },
+        { role: 'user', parts: [{ functionResponse: { name: 'web_search', response: { result: 'r' } } }] },
+        { role: 'user', parts: [{ text: 'q3' }] },
+      ],
+    );
   });
 });
 

@@ -9,7 +9,7 @@ import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { sseDataBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
-import { isMap, nonEmptyText } from './openai-compatible-service.ts';
+import { answeredToolCalls, isMap, nonEmptyText } from './openai-compatible-service.ts';
 
 type JsonMap = Record<string, unknown>;
 
@@ -209,8 +209,9 @@ export class GeminiService extends BaseChatService {
       if (m.role === 'assistant' && m.hasToolCalls) {
         const parts: JsonMap[] = [];
         if (m.content.trim() !== '') parts.push({ text: m.content });
-        for (const c of m.toolCalls!) parts.push({ functionCall: { name: c.name, args: c.arguments } });
-        out.push({ role: 'model', parts });
+        // A function call turn must be answered by as many function responses, so unanswered calls stay out.
+        for (const c of answeredToolCalls(messages, i - 1)) parts.push({ functionCall: { name: c.name, args: c.arguments } });
+        if (parts.length > 0) out.push({ role: 'model', parts });
         continue;
       }
       const parts: JsonMap[] = (await this._encodeImagesBase64(m)).map((data) => ({ inline_data: { mime_type: 'image/jpeg', data } }));

@@ -225,6 +225,7 @@ describe('OpenAI-compatible message encoding', () => {
       new OllamaMessage({ content: 'r2', role: 'tool', toolName: 'web_fetch' }),
       new OllamaMessage({ content: 'r3', role: 'tool' }),
       new OllamaMessage({ content: 'Noon.', role: 'assistant', toolCalls: [new ToolCall('c2', 'x', {})] }),
+      new OllamaMessage({ content: 'r4', role: 'tool', toolCallId: 'c2', toolName: 'x' }),
       new OllamaMessage({ content: 'Thanks', role: 'assistant' }),
     ];
     assert.deepEqual(await openai().encodeMessages(messages, 'Be brief.'), [
@@ -235,7 +236,43 @@ describe('OpenAI-compatible message encoding', () => {
       { role: 'tool', tool_call_id: 'web_fetch', content: 'r2' },
       { role: 'tool', tool_call_id: 'call_0', content: 'r3' },
       { role: 'assistant', content: 'Noon.', tool_calls: [{ id: 'c2', type: 'function', function: { name: 'x', arguments: '{}' } }] },
+      { role: 'tool', tool_call_id: 'c2', content: 'r4' },
       { role: 'assistant', content: 'Thanks' },
+    ]);
+  });
+
+  it('leaves out tool calls that no tool result answers, and an assistant message left with nothing', async () => {
+    const call = (id: string) => new ToolCall(id, 'current_time', {});
+    const messages = [
+      new OllamaMessage({ content: 'q', role: 'user' }),
+      // Cancelled before any result.
+      new OllamaMessage({ content: '', role: 'assistant', toolCalls: [call('a1')] }),
+      new OllamaMessage({ content: 'q2', role: 'user' }),
+      // Cancelled after one of two results.
+      new OllamaMessage({ content: '', role: 'assistant', toolCalls: [call('b1'), call('b2')] }),
+      new OllamaMessage({ content: 'r', role: 'tool', toolCallId: 'b2' }),
+      new OllamaMessage({ content: 'q3', role: 'user' }),
+      // Text stays when every call goes; a result further on does not count.
+      new OllamaMessage({ content: 'Looking.', role: 'assistant', toolCalls: [call('c1')] }),
+      new OllamaMessage({ content: 'q4', role: 'user' }),
+      new OllamaMessage({ content: 'late', role: 'tool', toolCallId: 'c1' }),
+      // A result without an id answers the first call still open; a system message between is passed over.
+      new OllamaMessage({ content: '', role: 'assistant', toolCalls: [call('d1'), call('d2')] }),
+      new OllamaMessage({ content: 's', role: 'system' }),
+      new OllamaMessage({ content: 'r', role: 'tool' }),
+    ];
+    const fn = (id: string) => ({ id, type: 'function', function: { name: 'current_time', arguments: '{}' } });
+    assert.deepEqual(await openai().encodeMessages(messages, undefined), [
+      { role: 'user', content: 'q' },
+      { role: 'user', content: 'q2' },
+      { role: 'assistant', content: null, tool_calls: [fn('b2')] },
+      { role: 'tool', tool_call_id: 'b2', content: 'r' },
+      { role: 'user', content: 'q3' },
+      { role: 'assistant', content: 'Looking.' },
+      { role: 'user', content: 'q4' },
+      { role: 'tool', tool_call_id: 'c1', content: 'late' },
+      { role: 'assistant', content: null, tool_calls: [fn('d1')] },
+      { role: 'tool', tool_call_id: 'call_0', content: 'r' },
     ]);
   });
 

@@ -16,6 +16,32 @@ type JsonMap = Record<string, unknown>;
 export const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
+/**
+ * The calls of the assistant message at `index` that the history answers: a call counts as
+ * answered by a tool message carrying its id in the run of tool messages right after it (system
+ * messages between are passed over); a tool message without an id answers the first call still
+ * unanswered, in order. A turn cancelled during a tool round leaves calls with no result, and the
+ * cloud APIs refuse a history holding one.
+ */
+export function answeredToolCalls(messages: readonly OllamaMessage[], index: number): ToolCall[] {
+  const calls = messages[index].toolCalls ?? [];
+  const ids = new Set<string>();
+  let anonymous = 0;
+  for (let j = index + 1; j < messages.length; j++) {
+    const m = messages[j];
+    if (m.role === 'system') continue;
+    if (m.role !== 'tool') break;
+    if (m.toolCallId) ids.add(m.toolCallId);
+    else anonymous++;
+  }
+  return calls.filter((c) => {
+    if (c.id !== '' && ids.has(c.id)) return true;
+    if (anonymous === 0) return false;
+    anonymous--;
+    return true;
+  });
+}
+
 /** A tool call being put together from stream fragments. */
 export class _PartialToolCall {
   id = '';
@@ -150,17 +176,23 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
   async encodeMessages(messages: readonly OllamaMessage[], systemPrompt: string | null | undefined): Promise<JsonMap[]> {
     const out: JsonMap[] = [];
     if (systemPrompt) out.push({ role: 'system', content: systemPrompt });
-    for (const m of messages) {
+    for (const [index, m] of messages.entries()) {
       if (m.role === 'system') continue;
       if (m.role === 'tool') {
         out.push({ role: 'tool', tool_call_id: m.toolCallId || m.toolName || 'call_0', content: m.content });
         continue;
       }
       if (m.role === 'assistant' && m.hasToolCalls) {
+        const calls = answeredToolCalls(messages, index);
+        if (calls.length === 0) {
+          // Every call went unanswered: what is left is the text, when there is any.
+          if (m.content !== '') out.push({ role: 'assistant', content: m.content });
+          continue;
+        }
         out.push({
           role: 'assistant',
           content: m.content === '' ? null : m.content,
-          tool_calls: m.toolCalls!.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: JSON.stringify(c.arguments) } })),
+          tool_calls: calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: JSON.stringify(c.arguments) } })),
         });
         continue;
       }
