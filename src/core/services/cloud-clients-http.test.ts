@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { closedPortUrl } from '../../../test/servers/http-test-server.ts';
 import { AnthropicTestServer } from '../../../test/servers/anthropic-server.ts';
 import { GeminiTestServer, GEMINI_TEST_KEY } from '../../../test/servers/gemini-server.ts';
-import { OpenAiTestServer } from '../../../test/servers/openai-server.ts';
+import { OpenAiTestServer, openRouterEntry } from '../../../test/servers/openai-server.ts';
 import { recorded, splitEvents, type StreamReply } from '../../../test/servers/sse-replay.ts';
 import { createNodeHttp } from '../../platform/http/node.ts';
 import { transportErrorKind } from '../../platform/http/types.ts';
@@ -414,6 +414,26 @@ describe('wire details', () => {
       name: 'OllamaException',
       message: '[OpenRouter] Unauthorized. Please check your API key.\n(HTTP 401)\n\nProvider returned error',
     });
+  });
+
+  it('OpenRouter lists a catalogue holding its auto-router and an entry without a prompt price, showing no price for them', async () => {
+    const auto = { ...openRouterEntry('openrouter/auto', 'Auto Router'), pricing: { prompt: '-1', completion: '-1' } };
+    const unpriced = { ...openRouterEntry('test/unpriced', 'Unpriced'), pricing: { completion: '0.000002' } };
+    openrouterServer.extraModels.push(auto, unpriced);
+    try {
+      const models = await providers[1].client().listModels();
+      assert.deepEqual(
+        models.map((m) => [m.name, m.parameterSize]),
+        [
+          ['anthropic/claude-sonnet-4', 'Anthropic: Claude Sonnet 4 · $3.00/M in'],
+          ['openai/gpt-4', 'GPT-4 · $30.00/M in'],
+          ['openrouter/auto', 'Auto Router'],
+          ['test/unpriced', 'Unpriced'],
+        ],
+      );
+    } finally {
+      openrouterServer.extraModels.splice(openrouterServer.extraModels.indexOf(auto), 2);
+    }
   });
 
   it('Claude sends its version header and the key in x-api-key only', async () => {

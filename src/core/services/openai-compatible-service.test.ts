@@ -340,6 +340,10 @@ describe('OpenAI-compatible model lists', () => {
     { name: 'price 0.0000025 per token', entry: { id: 'p/1', pricing: { prompt: '0.0000025' } }, listed: true, subtitle: '$2.50/M in' },
     { name: 'price 0.0000001 per token', entry: { id: 'p/2', pricing: { prompt: '0.0000001' } }, listed: true, subtitle: '$0.100/M in' },
     { name: 'price 0 is free', entry: { id: 'p/3', name: 'Free one', pricing: { prompt: '0' } }, listed: true, subtitle: 'Free one · free' },
+    { name: 'the auto-router price -1 shows no price', entry: { id: 'openrouter/auto', name: 'Auto Router', pricing: { prompt: '-1', completion: '-1' } }, listed: true, subtitle: 'Auto Router' },
+    { name: 'pricing without a prompt price shows no price', entry: { id: 'p/4', name: 'No prompt', pricing: { completion: '0.000002' } }, listed: true, subtitle: 'No prompt' },
+    { name: 'a prompt price that is not a number shows no price', entry: { id: 'p/5', pricing: { prompt: 'n/a' } }, listed: true, subtitle: '' },
+    { name: 'a prompt price given as a JSON number', entry: { id: 'p/6', pricing: { prompt: 0.0000025 } }, listed: true, subtitle: '$2.50/M in' },
     {
       name: 'vision, tools and reasoning flags',
       entry: { id: 'c/all', architecture: { input_modalities: ['text', 'image'], output_modalities: ['text'] }, supported_parameters: ['tools', 'include_reasoning'] },
@@ -357,9 +361,18 @@ describe('OpenAI-compatible model lists', () => {
     });
   }
 
-  it('OpenRouter sorts by id, and a price that is not a number fails the whole list', () => {
+  it('OpenRouter sorts by id, and a price that is not a number costs only that entry its price text', () => {
     assert.deepEqual(openrouter().parseModels({ data: [{ id: 'b' }, 'junk', { id: 'a' }] }).map((m) => m.name), ['a', 'b']);
-    assert.throws(() => openrouter().parseModels({ data: [{ id: 'a' }, { id: 'b', pricing: { prompt: 'n/a' } }] }), { name: 'FormatException' });
+    assert.deepEqual(
+      openrouter()
+        .parseModels({ data: [{ id: 'a', pricing: { prompt: '0.000001' } }, { id: 'b', name: 'B', pricing: { prompt: 'n/a' } }, { id: 'c', pricing: { prompt: true } }] })
+        .map((m) => [m.name, m.parameterSize]),
+      [
+        ['a', '$1.00/M in'],
+        ['b', 'B'],
+        ['c', ''],
+      ],
+    );
   });
 });
 

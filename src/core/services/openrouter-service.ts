@@ -1,7 +1,6 @@
 import { PROJECT_PAGE_URL } from '../constants/project.ts';
 import type { OllamaChat } from '../models/ollama-chat.ts';
 import { ModelCapabilities, OllamaModel } from '../models/ollama-model.ts';
-import { FormatError } from '../../platform/http/types.ts';
 import { isMap, OpenAiCompatibleService, type OpenAiCompatibleInit } from './openai-compatible-service.ts';
 
 /** The OpenRouter API's public base address: "/v1/chat/completions" below it is OpenRouter's completions endpoint. */
@@ -74,7 +73,7 @@ export class OpenRouterService extends OpenAiCompatibleService {
       const text = raw === undefined || raw === null ? '' : String(raw);
       const p = OpenRouterService._parsePrice(text);
       if (p === 0) parts.push('free');
-      else {
+      else if (p !== undefined) {
         const perMillion = p * 1_000_000;
         parts.push(`$${perMillion.toFixed(perMillion >= 1 ? 2 : 3)}/M in`);
       }
@@ -82,10 +81,14 @@ export class OpenRouterService extends OpenAiCompatibleService {
     return parts.join(' · ');
   }
 
-  /** A decimal price text; anything else fails the list, as a malformed answer. */
-  private static _parsePrice(text: string): number {
+  /**
+   * A decimal price text, or undefined when there is no price to show: a missing or malformed one,
+   * or a negative one (OpenRouter's auto-router says "-1", its price depending on the model it picks).
+   */
+  private static _parsePrice(text: string): number | undefined {
     const t = text.trim();
-    if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) throw new FormatError(`Invalid double: "${text}"`);
-    return Number(t);
+    if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return undefined;
+    const p = Number(t);
+    return Number.isFinite(p) && p >= 0 ? p : undefined;
   }
 }
