@@ -453,6 +453,20 @@ describe('wire details', () => {
     assert.equal(request.headers.authorization, undefined);
   });
 
+  it('Gemini ends with Google\'s message on an error object inside a data event of a 200 stream', async () => {
+    const events = recorded('gemini-text-stream.sse').toString('utf8').split('\r\n\r\n').filter((e) => e !== '');
+    const error = { error: { code: 503, message: `The model is overloaded (request with key ${GEMINI_TEST_KEY}).`, status: 'UNAVAILABLE' } };
+    geminiServer.reply({ kind: 'body', body: `${events[0]}\r\n\r\ndata: ${JSON.stringify(error)}\r\n\r\n` });
+    const received: OllamaMessage[] = [];
+    await assert.rejects(
+      (async () => {
+        for await (const c of providers[3].client().chatStream(hi, chatFor(providers[3]))) received.push(c);
+      })(),
+      { name: 'OllamaException', message: '[Gemini] The model is overloaded (request with key <redacted>).' },
+    );
+    assert.ok(received.length > 0 && received.every((c) => !c.done), 'text before the error arrives, no final chunk');
+  });
+
   it('Gemini never shows or logs its key, whatever fails', async () => {
     const logged: string[] = [];
     const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;

@@ -52,6 +52,33 @@ describe('Gemini stream parsing of the recorded streams (CRLF framing)', () => {
 const sse = (...events: unknown[]) => encodeUtf8(events.map((e) => `data: ${JSON.stringify(e)}\r\n\r\n`).join(''));
 const cand = (parts: unknown[] | undefined, finishReason?: string) => ({ candidates: [{ content: parts === undefined ? { role: 'model' } : { parts, role: 'model' }, ...(finishReason ? { finishReason } : {}) }] });
 
+describe('Gemini mid-stream errors', () => {
+  it('an error object in a data payload fails the stream with Google\'s message, after the text before it', async () => {
+    const body = sse(cand([{ text: 'The sum' }]), { error: { code: 503, message: 'The model is overloaded. Please try again later.', status: 'UNAVAILABLE' } }, cand([{ text: ' never' }], 'STOP'));
+    for (const size of PIECE_SIZES) {
+      const received: OllamaMessage[] = [];
+      await assert.rejects(
+        (async () => {
+          for await (const c of gemini()._parseSse(inPieces(body, size), 'm')) received.push(c);
+        })(),
+        { name: 'OllamaException', message: '[Gemini] The model is overloaded. Please try again later.' },
+      );
+      assert.deepEqual(
+        received.map((c) => [c.content, c.done]),
+        [['The sum', undefined]],
+      );
+    }
+  });
+
+  it('an error without a message says "stream error", and the key never shows', async () => {
+    await assert.rejects(collect(gemini()._parseSse(inPieces(sse({ error: { code: 500 } }), 1 << 20), 'm')), { name: 'OllamaException', message: '[Gemini] stream error' });
+    await assert.rejects(collect(gemini()._parseSse(inPieces(sse({ error: { message: 'Quota for key AIza-secret at /v1beta/models?key=AIza-secret used up' } }), 1 << 20), 'm')), {
+      name: 'OllamaException',
+      message: '[Gemini] Quota for key <redacted> at /v1beta/models?key=<redacted> used up',
+    });
+  });
+});
+
 describe('Gemini stream edge cases', () => {
   const cases: { name: string; body: Uint8Array; texts: string[]; final: boolean; toolCalls: unknown[] }[] = [
     {
@@ -70,8 +97,8 @@ describe('Gemini stream edge cases', () => {
     { name: 'FINISH_REASON_UNSPECIFIED does not end the reply', body: sse(cand([{ text: 'a' }], 'FINISH_REASON_UNSPECIFIED'), cand([{ text: 'b' }])), texts: ['a', 'b'], final: false, toolCalls: [] },
     { name: 'a nameless function call is ignored', body: sse(cand([{ functionCall: { name: '' } }, { functionCall: { name: 'x' } }], 'STOP')), texts: [], final: true, toolCalls: [{ id: 'call_0_x', name: 'x', arguments: {} }] },
     {
-      name: 'error objects, empty candidates, parts-less content and bare JSON lines are passed over',
-      body: encodeUtf8('data: {"error":{"code":499,"status":"CANCELLED"}}\r\n\r\ndata: {"candidates":[]}\r\n\r\n{"error":{"code":499}}\r\n' + 'data: {"candidates": [{"content": {"role": "model"}}]}\r\n\r\ndata: {"candidates": [{"content": {"parts": [{"text": ""}, {"text": "ok"}],"role": "model"},"finishReason": "STOP"}]}\r\n\r\n'),
+      name: 'empty candidates, parts-less content and bare JSON lines (an error object outside a data line among them) are passed over',
+      body: encodeUtf8('data: {"candidates":[]}\r\n\r\n{"error":{"code":499}}\r\n' + 'data: {"candidates": [{"content": {"role": "model"}}]}\r\n\r\ndata: {"candidates": [{"content": {"parts": [{"text": ""}, {"text": "ok"}],"role": "model"},"finishReason": "STOP"}]}\r\n\r\n'),
       texts: ['ok'],
       final: true,
       toolCalls: [],

@@ -234,6 +234,11 @@ export class GeminiService extends BaseChatService {
       for (const payload of payloads) {
         const event = tryDecodeJson(payload);
         if (!isMap(event)) continue;
+        if (event.error !== undefined && event.error !== null) {
+          // A failure after the head keeps status 200; passing over it would end a cut-off reply as if it were whole.
+          const err = isMap(event.error) ? event.error : {};
+          throw new OllamaException(this._scrub(`${TAG} ${nonEmptyText(err.message) ? err.message : 'stream error'}`));
+        }
         const candidates = event.candidates;
         if (!Array.isArray(candidates) || candidates.length === 0) continue;
         const candidate: unknown = candidates[0];
