@@ -501,6 +501,13 @@ describe('ToolService._htmlToText', () => {
     assert.ok(large / small < 10, `10k: ${small.toFixed(1)} ms, 40k: ${large.toFixed(1)} ms`);
   });
 
+  it('keeps content that comes before the body tag in the body, as an HTML5 tree does', () => {
+    assert.equal(ToolService._htmlToText('<p>before</p><body><p>in</p></body>'), 'beforein');
+    assert.equal(ToolService._htmlToText('<html><head><title>T</title></head>\n<div>x</div>\n<body>y</body></html>'), 'T\n\nx\ny');
+    assert.equal(ToolService._htmlToText('<title>T</title><link rel="icon" href="/i.png"><p>lead</p><title>second</title><body>z</body>'), 'T\n\nleadsecondz');
+    assert.equal(ToolService._htmlToText('<!DOCTYPE html>\n<html>\n<head><meta charset="utf-8"><title>T</title></head>\n<body><p>b</p></body>\n</html>\n'), 'T\n\nb');
+  });
+
   it('keeps what follows the end of the body in the body', () => {
     assert.equal(ToolService._htmlToText('<body><p>a</p></body><p>b</p>'), 'ab');
     assert.equal(ToolService._htmlToText('<html><head><title>T</title></head><body><p>a</p></body></html>\n<p>after</p>tail<footer>F</footer>'), 'T\n\na\naftertail');

@@ -351,17 +351,7 @@ export class ToolService {
     removeAll(root, 'br');
     dropMarkupDeclarations(root);
     const bodyElement = root.querySelector('body');
-    if (bodyElement) {
-      // Whatever follows </body> or </html> still belongs to the body, as in an HTML5 tree.
-      for (let at: HtmlNode = bodyElement; at.parentNode; at = at.parentNode) {
-        const siblings = at.parentNode.childNodes;
-        // Moved in one piece: removing nodes one by one costs a pass over the siblings each.
-        for (const node of siblings.splice(siblings.indexOf(at) + 1)) {
-          node.parentNode = bodyElement;
-          bodyElement.childNodes.push(node);
-        }
-      }
-    }
+    if (bodyElement) gatherIntoBody(bodyElement);
     let chosen: HTMLElement | undefined;
     for (const selector of MAIN_SELECTORS) {
       const el = root.querySelector(selector);
@@ -415,6 +405,46 @@ export class ToolService {
     });
     return new ToolResult(ToolService._truncate(text));
   }
+}
+
+// Elements an HTML5 parser puts in the head when they come before any content.
+const HEAD_ELEMENTS: ReadonlySet<string> = new Set(['head', 'base', 'basefont', 'bgsound', 'link', 'meta', 'noframes', 'script', 'style', 'template', 'title', 'noscript']);
+
+/**
+ * Moves into the body what an HTML5 tree would hold there but the parser leaves beside it: the
+ * content before the <body> tag, from the first text or element that cannot go in the head on,
+ * and everything after </body> or </html>. Nodes move in one piece per list, since removing them
+ * one by one costs a pass over their siblings each.
+ */
+function gatherIntoBody(body: HTMLElement): void {
+  const levels: HtmlNode[] = [];
+  for (let at: HtmlNode = body; at.parentNode; at = at.parentNode) levels.unshift(at);
+  let started = false;
+  const before: HtmlNode[] = [];
+  for (const at of levels) {
+    const siblings = at.parentNode!.childNodes;
+    const index = siblings.indexOf(at);
+    let from = index;
+    for (let i = 0; i < index; i++) {
+      const node = siblings[i];
+      if (!started) started = node instanceof HTMLElement ? !HEAD_ELEMENTS.has(node.localName) : !/^[\t\n\f\r ]*$/.test(node.rawText);
+      if (started) {
+        from = i;
+        break;
+      }
+    }
+    for (const node of siblings.splice(from, index - from)) before.push(node);
+  }
+  for (const node of before) node.parentNode = body;
+  const after: HtmlNode[] = [];
+  for (let i = levels.length - 1; i >= 0; i--) {
+    const siblings = levels[i].parentNode!.childNodes;
+    for (const node of siblings.splice(siblings.indexOf(levels[i]) + 1)) {
+      node.parentNode = body;
+      after.push(node);
+    }
+  }
+  body.childNodes = before.concat(body.childNodes, after);
 }
 
 /** Element depth past which a page is laid out flat, as a browser's HTML parser does. */
