@@ -6,7 +6,7 @@ import { GeminiTestServer, GEMINI_TEST_KEY } from '../../../test/servers/gemini-
 import { OpenAiTestServer, openRouterEntry } from '../../../test/servers/openai-server.ts';
 import { recorded, splitEvents, type StreamReply } from '../../../test/servers/sse-replay.ts';
 import { createNodeHttp } from '../../platform/http/node.ts';
-import { transportErrorKind } from '../../platform/http/types.ts';
+import { transportErrorKind, type HttpFacility } from '../../platform/http/types.ts';
 import { ToolDefinition } from '../models/chat-tool.ts';
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaException } from '../models/ollama-exception.ts';
@@ -39,7 +39,7 @@ type Server = OpenAiTestServer | AnthropicTestServer | GeminiTestServer;
 interface Provider {
   id: string;
   server: () => Server;
-  client: (options?: { clock?: ManualClock; baseUrl?: string; apiKey?: string; enabled?: boolean }) => ChatService;
+  client: (options?: { clock?: ManualClock; baseUrl?: string; apiKey?: string; enabled?: boolean; http?: HttpFacility }) => ChatService;
   model: string;
   tag: string;
   chatPath: RegExp;
@@ -58,7 +58,7 @@ const providers: Provider[] = [
   {
     id: 'openai',
     server: () => openaiServer,
-    client: (o = {}) => new OpenAIService({ apiKey: o.apiKey ?? openaiServer.apiKey, baseUrl: o.baseUrl ?? openaiServer.baseUrl, enabled: o.enabled ?? true, http, clock: o.clock }),
+    client: (o = {}) => new OpenAIService({ apiKey: o.apiKey ?? openaiServer.apiKey, baseUrl: o.baseUrl ?? openaiServer.baseUrl, enabled: o.enabled ?? true, http: o.http ?? http, clock: o.clock }),
     model: 'gpt-4o',
     tag: '[OpenAI]',
     chatPath: /\/v1\/chat\/completions$/,
@@ -88,7 +88,7 @@ const providers: Provider[] = [
     id: 'openrouter',
     server: () => openrouterServer,
     client: (o = {}) => {
-      const c = new OpenRouterService({ apiKey: o.apiKey ?? openrouterServer.apiKey, enabled: o.enabled ?? true, defaultBaseUrl: openrouterServer.baseUrl, http, clock: o.clock });
+      const c = new OpenRouterService({ apiKey: o.apiKey ?? openrouterServer.apiKey, enabled: o.enabled ?? true, defaultBaseUrl: openrouterServer.baseUrl, http: o.http ?? http, clock: o.clock });
       if (o.baseUrl) c.baseUrl = o.baseUrl;
       return c;
     },
@@ -107,7 +107,7 @@ const providers: Provider[] = [
   {
     id: 'anthropic',
     server: () => anthropicServer,
-    client: (o = {}) => new ClaudeService({ apiKey: o.apiKey ?? anthropicServer.apiKey, enabled: o.enabled ?? true, baseUrl: o.baseUrl ?? anthropicServer.baseUrl, http, clock: o.clock }),
+    client: (o = {}) => new ClaudeService({ apiKey: o.apiKey ?? anthropicServer.apiKey, enabled: o.enabled ?? true, baseUrl: o.baseUrl ?? anthropicServer.baseUrl, http: o.http ?? http, clock: o.clock }),
     model: 'claude-sonnet-4-20250514',
     tag: '[Claude]',
     chatPath: /^\/v1\/messages$/,
@@ -128,7 +128,7 @@ const providers: Provider[] = [
   {
     id: 'google',
     server: () => geminiServer,
-    client: (o = {}) => new GeminiService({ apiKey: o.apiKey ?? geminiServer.apiKey, enabled: o.enabled ?? true, baseUrl: o.baseUrl ?? geminiServer.baseUrl, http, clock: o.clock }),
+    client: (o = {}) => new GeminiService({ apiKey: o.apiKey ?? geminiServer.apiKey, enabled: o.enabled ?? true, baseUrl: o.baseUrl ?? geminiServer.baseUrl, http: o.http ?? http, clock: o.clock }),
     model: 'gemini-2.5-flash',
     tag: '[Gemini]',
     chatPath: /^\/v1beta\/models\/gemini-2\.5-flash:streamGenerateContent$/,
@@ -344,6 +344,39 @@ for (const p of providers) {
       const error = (await outcome) as Error;
       assert.ok(OllamaException.is(error));
       assert.equal(error.message, `${p.tag} Future not completed`);
+    });
+
+    it('words an error answer whose body never ends from its status alone after 30 s, and lets go of the connection', async () => {
+      const clock = new ManualClock();
+      let heads = 0;
+      const counting: HttpFacility = {
+        send: async (request) => {
+          const response = await http.send(request);
+          heads++;
+          return response;
+        },
+        sendOneOff: (request) => http.sendOneOff(request),
+      };
+      p.server().inject(
+        [
+          { kind: 'status', status: 502, body: '' },
+          { kind: 'stall', afterBytes: 0 },
+        ],
+        { path: p.chatPath },
+      );
+      const outcome = collect(p.client({ clock, http: counting }).chatStream(hi, chatFor(p))).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      await waitFor(() => heads > 0, 'the error head');
+      const open = p.server().http.openConnections;
+      await clock.advance(29_999);
+      assert.equal(await Promise.race([outcome, new Promise((r) => setTimeout(() => r('pending'), 20))]), 'pending');
+      await clock.advance(1);
+      const error = await Promise.race([outcome, new Promise((r) => setTimeout(() => r(new Error('still waiting for the error body')), 2_000))]);
+      assert.ok(OllamaException.is(error), String(error));
+      assert.equal((error as Error).message, `${p.tag} Bad gateway. There may be a problem with the server or proxy\n(HTTP 502)`);
+      await waitFor(() => p.server().http.openConnections < open, 'the silent connection to close');
     });
 
     it('fails a model list that takes longer than 30 s', async () => {
