@@ -1,16 +1,13 @@
-import { FormatError, transportErrorKind, type ByteStream, type HttpFacility, type HttpRequest, type HttpResponse } from '../../platform/http/types.ts';
+import { FormatError, transportErrorKind, type ByteStream, type HttpFacility, type HttpRequest } from '../../platform/http/types.ts';
 import { OllamaException } from '../models/ollama-exception.ts';
 import type { Clock } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
-import { FUTURE_NOT_COMPLETED, stallGuard, TessaryHttp, withTimeLimit } from '../utils/tessary-http.ts';
-import { decodeUtf8 } from '../utils/utf8.ts';
+import { FUTURE_NOT_COMPLETED, readErrorBody, stallGuard, TessaryHttp, withTimeLimit } from '../utils/tessary-http.ts';
 
 /** How long a cloud reply may stay silent before it counts as dropped. */
 export const CLOUD_STALL_LIMIT_MS = 180_000;
 /** Limit for a whole model-list request (head and body). */
 export const MODEL_LIST_LIMIT_MS = 30_000;
-/** How long the body of a failure answer may take; past it the failure is worded from its status alone. */
-export const ERROR_BODY_LIMIT_MS = 30_000;
 
 export interface CloudClientOptions {
   /** The HTTP client; the shared one when absent. */
@@ -71,50 +68,10 @@ export class CloudTransport {
   async openStream(request: HttpRequest, tag: string, scrub: (text: string) => string = (t) => t): Promise<ByteStream> {
     const response = await TessaryHttp.sendWithRetry(() => request, this.http, this.clock);
     if (response.status !== 200) {
-      const body = await this._errorBody(response);
+      const body = await readErrorBody(response, this.clock);
       throw new OllamaException(scrub(`${tag} ${HttpErrorFormatter.formatHttpError(response.status, body)}`));
     }
     return stallGuard(response.body, CLOUD_STALL_LIMIT_MS, tag, this.clock);
-  }
-
-  /**
-   * The body of a failure answer as text (UTF-8, bad bytes replaced), or empty when it does not
-   * end within `ERROR_BODY_LIMIT_MS`: a proxy that sends an error head and then goes silent must
-   * not hold the turn. The unfinished body is let go of, so its connection closes.
-   */
-  private async _errorBody(response: HttpResponse): Promise<string> {
-    const iterator = response.body[Symbol.asyncIterator]();
-    const chunks: Uint8Array[] = [];
-    let outOfTime = false;
-    try {
-      await withTimeLimit(
-        ERROR_BODY_LIMIT_MS,
-        FUTURE_NOT_COMPLETED,
-        async (signal) => {
-          signal.addEventListener(
-            'abort',
-            () => {
-              outOfTime = true;
-              void iterator.return?.();
-            },
-            { once: true },
-          );
-          for (let r = await iterator.next(); r.done !== true; r = await iterator.next()) chunks.push(r.value);
-        },
-        { clock: this.clock },
-      );
-    } catch (error) {
-      // Only this limit counts as an empty body; a connection failing while the body comes is reported as such.
-      if (outOfTime) return '';
-      throw error;
-    }
-    const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-    let offset = 0;
-    for (const c of chunks) {
-      bytes.set(c, offset);
-      offset += c.length;
-    }
-    return decodeUtf8(bytes);
   }
 
   /** A time-out, socket or HTTP client error becomes `tag` + the formatter's wording; others pass unchanged. */

@@ -372,6 +372,23 @@ describe('OllamaService against a local Ollama server', () => {
     assert.deepEqual(seen, ['Hel']);
   });
 
+  test('an error answer whose body never ends fails after 30 s, worded from its status, and lets go of the connection', async () => {
+    ollama.inject([{ kind: 'status', status: 502, body: '' }, { kind: 'stall', afterBytes: 0 }], { path: '/api/chat' });
+    const requestsBefore = ollama.requests.length;
+    const outcome = collect(service.chatStream([user('hi')], chat())).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    await until(() => ollama.requests.length > requestsBefore && ollama.server.openConnections > 0, 'the error head');
+    await clock.advance(29_999);
+    assert.equal(await Promise.race([outcome, new Promise((r) => setTimeout(() => r('pending'), 20))]), 'pending');
+    await clock.advance(1);
+    const error = await outcome;
+    assert.ok(error instanceof OllamaException, String(error));
+    assert.equal(error.message, '[Ollama] Bad gateway. There may be a problem with the server or proxy\n(HTTP 502)');
+    await until(() => ollama.server.openConnections === 0, 'the silent connection to close');
+  });
+
   test('a consumer that stops listening releases the connection', async () => {
     const own = await OllamaTestServer.start();
     const ownHttp = createNodeHttp();

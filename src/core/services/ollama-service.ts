@@ -10,7 +10,7 @@ import { OllamaWire } from '../models/ollama-wire.ts';
 import { sleep, type Clock } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { NdjsonByteDecoder, type JsonObject } from '../utils/ndjson.ts';
-import { stallGuard, TessaryHttp, withTimeLimit } from '../utils/tessary-http.ts';
+import { readErrorBody, stallGuard, TessaryHttp, withTimeLimit } from '../utils/tessary-http.ts';
 import type { ChatService } from './chat-service.ts';
 
 export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
@@ -258,7 +258,7 @@ export class OllamaService implements ChatService {
   }
 
   private async _readText(response: HttpResponse): Promise<string> {
-    return response.text();
+    return readErrorBody(response, this.clock);
   }
 
   // ---- Chat ----------------------------------------------------------------------------------------

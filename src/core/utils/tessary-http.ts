@@ -8,6 +8,7 @@ import {
   type HttpResponse,
 } from '../../platform/http/types.ts';
 import { sleep, systemClock, type Clock } from './clock.ts';
+import { decodeUtf8 } from './utf8.ts';
 
 /** The message of a plain time limit that has no wording of its own; it can reach the user. */
 export const FUTURE_NOT_COMPLETED = 'Future not completed';
@@ -210,3 +211,46 @@ export function stallGuard(byteStream: ByteStream, idleLimitMs: number, tag: str
 
 /** An error that means the caller gave up the request itself. */
 export const isAbort = (error: unknown): boolean => error instanceof HttpAbortError || (error instanceof Error && error.name === 'AbortError');
+
+/** How long the body of a failure answer may take; past it the failure is worded from its status alone. */
+export const ERROR_BODY_LIMIT_MS = 30_000;
+
+/**
+ * The body of a failure answer as text (UTF-8, bad bytes replaced), or empty when it does not end
+ * within `ERROR_BODY_LIMIT_MS`: a proxy that sends an error head and then goes silent must not hold
+ * the caller. The unfinished body is let go of, so its connection closes.
+ */
+export async function readErrorBody(response: HttpResponse, clock: Clock = TessaryHttp.clock): Promise<string> {
+  const iterator = response.body[Symbol.asyncIterator]();
+  const chunks: Uint8Array[] = [];
+  let outOfTime = false;
+  try {
+    await withTimeLimit(
+      ERROR_BODY_LIMIT_MS,
+      FUTURE_NOT_COMPLETED,
+      async (signal) => {
+        signal.addEventListener(
+          'abort',
+          () => {
+            outOfTime = true;
+            void iterator.return?.();
+          },
+          { once: true },
+        );
+        for (let r = await iterator.next(); r.done !== true; r = await iterator.next()) chunks.push(r.value);
+      },
+      { clock },
+    );
+  } catch (error) {
+    // Only this limit counts as an empty body; a connection failing while the body comes is reported as such.
+    if (outOfTime) return '';
+    throw error;
+  }
+  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let offset = 0;
+  for (const c of chunks) {
+    bytes.set(c, offset);
+    offset += c.length;
+  }
+  return decodeUtf8(bytes);
+}
