@@ -7,6 +7,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import { OllamaModel } from '../models/ollama-model.ts';
 import { OllamaPullProgress, OllamaRunningModel } from '../models/ollama-model-management.ts';
 import { OllamaWire } from '../models/ollama-wire.ts';
+import { concatBytes } from '../utils/bytes.ts';
 import { sleep, type Clock } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { NdjsonByteDecoder, type JsonObject } from '../utils/ndjson.ts';
@@ -26,16 +27,6 @@ const HTML_PAGE_READ_LIMIT = 64 * 1024;
 const PULL_IDLE_LIMIT_MS = 300_000;
 
 type JsonMap = Record<string, unknown>;
-function concatBytes(pieces: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A status and its body read whole. */

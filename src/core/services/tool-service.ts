@@ -4,6 +4,7 @@ import { ToolDefinition, ToolResult } from '../models/chat-tool.ts';
 import type { ToolArguments, ToolCall } from '../models/tool-call.ts';
 import type { HttpFacility, HttpResponse } from '../../platform/http/types.ts';
 import { isTimeoutError } from '../../platform/http/types.ts';
+import { concatBytes } from '../utils/bytes.ts';
 import type { Clock } from '../utils/clock.ts';
 import { decodeUtf8 } from '../utils/utf8.ts';
 import { parseUri, uriToString } from '../utils/uri.ts';
@@ -542,11 +543,5 @@ async function readCapped(response: HttpResponse, limit: number): Promise<Uint8A
     chunks.push(chunk);
     total += chunk.length;
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concatBytes(chunks);
 }

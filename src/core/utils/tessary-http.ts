@@ -7,6 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../platform/http/types.ts';
+import { concatBytes } from './bytes.ts';
 import { sleep, systemClock, type Clock } from './clock.ts';
 import { decodeUtf8 } from './utf8.ts';
 
@@ -246,11 +247,5 @@ export async function readErrorBody(response: HttpResponse, clock: Clock = Tessa
     if (outOfTime) return '';
     throw error;
   }
-  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let offset = 0;
-  for (const c of chunks) {
-    bytes.set(c, offset);
-    offset += c.length;
-  }
-  return decodeUtf8(bytes);
+  return decodeUtf8(concatBytes(chunks));
 }
