@@ -1,5 +1,7 @@
 module.exports = {
   preset: 'jest-expo',
+  // A hung render or a missing fixture fails the test instead of holding CI.
+  testTimeout: 30000,
   testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/platform/**/*.test.tsx', '<rootDir>/app/**/*.test.tsx'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   transformIgnorePatterns: [

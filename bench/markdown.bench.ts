@@ -16,7 +16,7 @@ const { getMarkdownExtensionSet, parseMarkdown } = await import('../src/ui/markd
 const { buildMarkdownElements } = await import('../src/ui/markdown/markdown-view.tsx');
 const { _markdownBuilders } = await import('../src/ui/markdown/builders.tsx');
 
-const REPLIES = process.env.TESSARY_REPLIES_DIR ?? fileURLToPath(new URL('../../shared/replies/', import.meta.url));
+const REPLIES = fileURLToPath(new URL('../test/fixtures/replies/', import.meta.url));
 // The edge-case reply ends in an unclosed thinking block, which would swallow whatever follows it.
 const samples = ['01-technical-answer.md', '02-think-then-answer.md', '03-artifact-code.md', '04-artifact-document.md', '05-cited-answer.md', '07-long-reply.md'].map((f) =>
   readFileSync(`${REPLIES.replace(/\/?$/, '/')}${f}`, 'utf8'),

@@ -14,7 +14,7 @@ import { portableStreamDecoder, sseDataBatches } from '../src/core/utils/sse-lin
 
 type Decode = (pieces: AsyncIterable<Uint8Array>) => Promise<number>;
 
-const WIRE = process.env.TESSARY_WIRE_DIR ?? fileURLToPath(new URL('../../shared/wire/', import.meta.url));
+const WIRE = fileURLToPath(new URL('../test/fixtures/wire/', import.meta.url));
 const recording = new Uint8Array(readFileSync(`${WIRE.replace(/\/?$/, '/')}openai-chat-toolcalls.sse`));
 const eventsPerRecording = new TextDecoder().decode(recording).split('\n').filter((l) => l.startsWith('data:')).length;
 

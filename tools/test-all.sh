@@ -28,7 +28,8 @@ tap_counts() { # file, name, exit code
   echo "$2: $p passed, $f failed"
 }
 
-NODE_TEST=(node --disable-warning=ExperimentalWarning --disable-warning=MODULE_TYPELESS_PACKAGE_JSON --test
+# Every test has a time limit, so a missing server or fixture fails in seconds instead of hanging CI.
+NODE_TEST=(node --disable-warning=ExperimentalWarning --disable-warning=MODULE_TYPELESS_PACKAGE_JSON --test --test-timeout=120000
   --test-reporter=dot --test-reporter-destination=stdout --test-reporter=tap)
 
 step "Typecheck"

@@ -1,6 +1,6 @@
 /**
  * A local server speaking Ollama's HTTP API the way the real one does: one compact JSON object per
- * line (application/x-ndjson), the recorded bodies of ../shared/wire replayed as they are, errors as
+ * line (application/x-ndjson), the recorded bodies of test/fixtures/wire replayed as they are, errors as
  * {"error": …} with the real statuses, and every fault of HttpTestServer on demand.
  */
 import { wireText } from '../support/wire.ts';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-/** The recorded provider bodies, kept beside the work tree. */
-export const WIRE_DIR = process.env.TESSARY_WIRE_DIR ?? fileURLToPath(new URL('../../../shared/wire/', import.meta.url));
+/** The recorded provider bodies (test/fixtures/wire, with their SOURCES.md). */
+export const WIRE_DIR = fileURLToPath(new URL('../fixtures/wire/', import.meta.url));
 
 /** A recorded body, byte for byte. */
 export function wireBytes(name: string): Uint8Array {

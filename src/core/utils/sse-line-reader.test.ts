@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { defaultStreamDecoder, portableStreamDecoder, sseDataBatches, SseLineReader, sseDataPayload, sseLineBatches, sseLines, tryDecodeJson, type StreamTextDecoder } from './sse-line-reader.ts';
 import { encodeUtf8 } from './utf8.ts';
 
-const WIRE = new URL('../../../../shared/wire/', import.meta.url);
+const WIRE = new URL('../../../test/fixtures/wire/', import.meta.url);
 
 function feed(bytes: Uint8Array, pieceSize: number, decode?: StreamTextDecoder, dataOnly = false): string[] {
   const reader = new SseLineReader({ decoder: decode, dataOnly });

@@ -11,7 +11,7 @@ import { artifactSubtitle } from '@/ui/markdown/artifact-card';
 import { _fileExtension, _previewMarkdown, _safeFilename } from '@/ui/pages/artifact-viewer-page';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
 
-const reply = (name: string) => readFileSync(join(__dirname, '..', '..', '..', '..', 'shared', 'replies', name), 'utf8');
+const reply = (name: string) => readFileSync(join(__dirname, '..', '..', '..', 'test', 'fixtures', 'replies', name), 'utf8');
 
 let settings: SettingsCollection;
 let facilities: TestFacilities;

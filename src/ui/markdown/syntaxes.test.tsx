@@ -5,7 +5,7 @@ import { _attr } from '@/ui/markdown/syntaxes';
 import { getGitHubFlavoredSet, parseMarkdown, textContent, type MdElement, type MdNode } from '@/ui/markdown/parse';
 import { CodeBlockBuilder } from '@/ui/markdown/builders';
 
-const replies = join(__dirname, '..', '..', '..', '..', 'shared', 'replies');
+const replies = join(__dirname, '..', '..', '..', 'test', 'fixtures', 'replies');
 const reply = (name: string) => readFileSync(join(replies, name), 'utf8');
 
 const elements = (nodes: readonly MdNode[]) => nodes.filter((n): n is MdElement => n.type === 'element');
