@@ -6,6 +6,7 @@ import { OllamaException } from '../models/ollama-exception.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import type { OllamaModel } from '../models/ollama-model.ts';
 import type { ToolCall } from '../models/tool-call.ts';
+import { SettingsKeys } from '../settings-keys.ts';
 import { ChatExportService, type ChatExportFormat } from '../services/chat-export-service.ts';
 import type { ChatService } from '../services/chat-service.ts';
 import type { DatabaseService } from '../services/database-service.ts';
@@ -16,17 +17,13 @@ import { ChangeNotifier, ValueNotifier } from '../utils/change-notifier.ts';
 import { sleep, systemClock, type Clock } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '../utils/notification-centre.ts';
-import { Typewriter } from './typewriter.ts';
+import { Typewriter, type TypewriterTarget } from './typewriter.ts';
 
 /** Tool rounds per turn: rounds 0 to 5 may offer tools, later rounds are sent without them. */
 export const MAX_TOOL_ROUNDS = 6;
 /** Pause that lets the error view leave before a new turn shows. */
 export const ERROR_CLEAR_PAUSE_MS = 250;
 
-export const ASSISTANT_CHAT_ID_KEY = 'assistant_chat_id';
-export const SERVER_ADDRESS_KEY = 'serverAddress';
-export const SERVER_ADDRESS_BACKUP_KEY = 'serverAddressBackup';
-export const SERVER_USE_BACKUP_KEY = 'serverUseBackup';
 
 /** Where the engine applies the server address settings: the registry's Ollama client. */
 export interface OllamaAddressTarget {
@@ -143,6 +140,38 @@ const TOOLS_UNSUPPORTED_PHRASES = ['does not support', 'not supported', 'unsuppo
 
 const CANCELLED = Symbol('cancelled');
 
+/**
+ * What screens read of the engine, as one immutable value: every array, map and record in it is
+ * replaced when it changes and never changed in place, and the snapshot itself keeps its identity
+ * until one of its parts changes. The text of a reply as it streams is not in it: that is
+ * `streamingText`, so only the streaming bubble follows the typewriter.
+ */
+export interface ChatProviderSnapshot {
+  readonly chats: readonly OllamaChat[];
+  readonly currentChatIndex: number;
+  readonly currentChat: OllamaChat | undefined;
+  /** The current chat's messages; while it streams, its in-progress reply is the last one. */
+  readonly messages: readonly OllamaMessage[];
+  readonly activeStreams: ReadonlyMap<string, OllamaMessage | undefined>;
+  readonly activities: ReadonlyMap<string, string>;
+  readonly errors: ReadonlyMap<string, OllamaException>;
+  readonly pendingConfiguration: ChatConfigureArguments | undefined;
+}
+
+function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
+  if (map.has(key) && Object.is(map.get(key), value)) return map;
+  const next = new Map(map);
+  next.set(key, value);
+  return next;
+}
+
+function withoutEntry<K, V>(map: ReadonlyMap<K, V>, key: K): ReadonlyMap<K, V> {
+  if (!map.has(key)) return map;
+  const next = new Map(map);
+  next.delete(key);
+  return next;
+}
+
 /** The model key of the tool-support memory. */
 export const modelKey = (provider: string, model: string) => `${provider}:${model}`;
 
@@ -159,15 +188,22 @@ export class ChatProvider extends ChangeNotifier {
   readonly webSearch: EngineWebSearch;
   readonly tools: EngineTools;
 
-  chats: OllamaChat[] = [];
-  currentChatIndex = -1;
-  messages: OllamaMessage[] = [];
   readonly streamingText = new ValueNotifier<string>('');
-  readonly activeStreams = new Map<string, OllamaMessage | undefined>();
-  readonly activities = new Map<string, string>();
-  readonly errors = new Map<string, OllamaException>();
-  pendingConfiguration: ChatConfigureArguments | undefined;
   readonly toolSupport = new Map<string, boolean>();
+
+  // The published state. Each field is replaced, never changed in place, so a snapshot taken at
+  // one notification stays true to that moment.
+  private _chats: readonly OllamaChat[] = [];
+  private _currentChatIndex = -1;
+  private _messages: readonly OllamaMessage[] = [];
+  private _activeStreams: ReadonlyMap<string, OllamaMessage | undefined> = new Map();
+  private _activities: ReadonlyMap<string, string> = new Map();
+  private _errors: ReadonlyMap<string, OllamaException> = new Map();
+  private _pendingConfiguration: ChatConfigureArguments | undefined;
+  private _snapshot: ChatProviderSnapshot | undefined;
+  private _lastSnapshot: ChatProviderSnapshot | undefined;
+  /** The text each running reply has shown so far; the typewriter writes here, not into a listed message. */
+  private readonly _shown = new Map<string, TypewriterTarget>();
 
   /** Settles when the database is open and the chat list is loaded. */
   readonly ready: Promise<void>;
@@ -209,6 +245,73 @@ export class ChatProvider extends ChangeNotifier {
     this.ready.catch((error: unknown) => {
       this.initError = error;
     });
+  }
+
+  // ---- published state ------------------------------------------------------------------------
+
+  get chats(): readonly OllamaChat[] {
+    return this._chats;
+  }
+
+  get currentChatIndex(): number {
+    return this._currentChatIndex;
+  }
+
+  get messages(): readonly OllamaMessage[] {
+    return this._messages;
+  }
+
+  get activeStreams(): ReadonlyMap<string, OllamaMessage | undefined> {
+    return this._activeStreams;
+  }
+
+  get activities(): ReadonlyMap<string, string> {
+    return this._activities;
+  }
+
+  get errors(): ReadonlyMap<string, OllamaException> {
+    return this._errors;
+  }
+
+  get pendingConfiguration(): ChatConfigureArguments | undefined {
+    return this._pendingConfiguration;
+  }
+
+  /**
+   * The state as of the last notification. It changes identity only when a part of it changed,
+   * so React can compare it, or any slice of it, by identity.
+   */
+  readonly getSnapshot = (): ChatProviderSnapshot => {
+    if (this._snapshot) return this._snapshot;
+    const last = this._lastSnapshot;
+    const chats = this._chats;
+    const index = this._currentChatIndex;
+    const messages = this._messages;
+    const activeStreams = this._activeStreams;
+    const activities = this._activities;
+    const errors = this._errors;
+    const pendingConfiguration = this._pendingConfiguration;
+    const currentChat = index >= 0 ? chats[index] : undefined;
+    const unchanged =
+      last !== undefined &&
+      last.chats === chats &&
+      last.currentChatIndex === index &&
+      last.currentChat === currentChat &&
+      last.messages === messages &&
+      last.activeStreams === activeStreams &&
+      last.activities === activities &&
+      last.errors === errors &&
+      last.pendingConfiguration === pendingConfiguration;
+    const snapshot = unchanged ? last : Object.freeze({ chats, currentChatIndex: index, currentChat, messages, activeStreams, activities, errors, pendingConfiguration });
+    this._snapshot = snapshot;
+    this._lastSnapshot = snapshot;
+    return snapshot;
+  };
+
+  /** Tells listeners about the state as it now stands; the next snapshot is taken afresh. */
+  override notifyListeners(): void {
+    this._snapshot = undefined;
+    super.notifyListeners();
   }
 
   // ---- derived values -------------------------------------------------------------------------
@@ -254,7 +357,7 @@ export class ChatProvider extends ChangeNotifier {
   private async _initialize(): Promise<void> {
     this._bindOllamaServerAddress();
     await this.database.open();
-    this.chats = await this.database.getAllChats();
+    this._chats = await this.database.getAllChats();
     this.notifyListeners();
   }
 
@@ -263,12 +366,12 @@ export class ChatProvider extends ChangeNotifier {
     if (!settings) return;
     const apply = () => {
       const ollama = this.registry.ollama;
-      ollama.baseUrl = settings.getString(SERVER_ADDRESS_KEY) ?? undefined;
-      ollama.backupUrl = settings.getString(SERVER_ADDRESS_BACKUP_KEY) ?? undefined;
-      ollama.useBackup = settings.getBool(SERVER_USE_BACKUP_KEY) ?? true;
+      ollama.baseUrl = settings.getString(SettingsKeys.serverAddress) ?? undefined;
+      ollama.backupUrl = settings.getString(SettingsKeys.serverAddressBackup) ?? undefined;
+      ollama.useBackup = settings.getBool(SettingsKeys.serverUseBackup) ?? true;
     };
     apply();
-    this._unwatchServer = settings.watch([SERVER_ADDRESS_KEY, SERVER_ADDRESS_BACKUP_KEY, SERVER_USE_BACKUP_KEY], () => {
+    this._unwatchServer = settings.watch([SettingsKeys.serverAddress, SettingsKeys.serverAddressBackup, SettingsKeys.serverUseBackup], () => {
       apply();
       this.notifyListeners();
     });
@@ -286,7 +389,7 @@ export class ChatProvider extends ChangeNotifier {
   async selectChatById(id: string): Promise<boolean> {
     const index = this.chats.findIndex((c) => c.id === id);
     if (index < 0) return false;
-    this.currentChatIndex = index;
+    this._currentChatIndex = index;
     await this._loadCurrentChat();
     return true;
   }
@@ -295,7 +398,7 @@ export class ChatProvider extends ChangeNotifier {
     if (index === 0) {
       this._resetChat();
     } else {
-      this.currentChatIndex = index - 1;
+      this._currentChatIndex = index - 1;
       void this._loadCurrentChat().catch((error: unknown) => console.error('Could not load the chat', error));
     }
     this.notifyListeners();
@@ -303,7 +406,7 @@ export class ChatProvider extends ChangeNotifier {
 
   private async _loadCurrentChat(): Promise<void> {
     const chat = this.currentChat;
-    this.messages = [];
+    this._messages = [];
     this._showStreamingOf(chat);
     if (!chat) {
       this.notifyListeners();
@@ -312,19 +415,25 @@ export class ChatProvider extends ChangeNotifier {
     const loaded = await this.database.getMessages(chat.id);
     // The user may have moved on while the rows were read.
     if (this.currentChat?.id !== chat.id) return;
-    const live = this.activeStreams.get(chat.id);
+    let live = this._activeStreams.get(chat.id);
+    const shown = this._shown.get(chat.id);
+    if (live && shown && shown.content !== live.content) {
+      // The listed record of a reply still streaming catches up with the text it has shown.
+      live = live.copyWith({ content: shown.content });
+      this._activeStreams = withEntry(this._activeStreams, chat.id, live);
+    }
     // Between tool rounds the in-progress entry is the stored reply: show it once.
     if (live && !loaded.some((m) => m.id === live.id)) loaded.push(live);
     else if (live) loaded[loaded.findIndex((m) => m.id === live.id)] = live;
-    this.messages = loaded;
+    this._messages = loaded;
     this._showStreamingOf(chat);
     this.dismissKeyboard?.();
     this.notifyListeners();
   }
 
   private _resetChat(): void {
-    this.currentChatIndex = -1;
-    this.messages = [];
+    this._currentChatIndex = -1;
+    this._messages = [];
     this._showStreamingOf(undefined);
     this.notifyListeners();
   }
@@ -333,13 +442,13 @@ export class ChatProvider extends ChangeNotifier {
 
   private async _createNewChatInternal(model: OllamaModel): Promise<OllamaChat> {
     const created = await this.database.createChat(model.name, model.provider);
-    this.messages = [];
-    this.chats.unshift(created);
-    this.currentChatIndex = 0;
+    this._messages = [];
+    this._chats = [created, ...this._chats];
+    this._currentChatIndex = 0;
     this._showStreamingOf(created);
     const pending = this.pendingConfiguration;
     if (pending) {
-      this.pendingConfiguration = undefined;
+      this._pendingConfiguration = undefined;
       await this.database.updateChat(created, pending.newSystemPrompt, { newOptions: pending.newOptions });
       const reread = await this.database.getChat(created.id);
       if (reread) this._replaceChat(reread);
@@ -350,7 +459,7 @@ export class ChatProvider extends ChangeNotifier {
   async createNewChatAndSendPrompt(model: OllamaModel, text: string, attachments?: Attachment[], images?: string[]): Promise<void> {
     const chat = await this._createNewChatInternal(model);
     const message = this._userMessage(text, images, attachments);
-    this.messages = [message];
+    this._messages = [message];
     this.notifyListeners();
     await this.database.addMessage(message, chat);
     await this._initializeChatStream(chat);
@@ -364,7 +473,7 @@ export class ChatProvider extends ChangeNotifier {
     await this.database.updateChat(chat, undefined, { newTitle: 'Assistant' });
     const reread = (await this.database.getChat(chat.id)) ?? chat;
     this._replaceChat(reread);
-    await this._settings?.put(ASSISTANT_CHAT_ID_KEY, reread.id);
+    await this._settings?.put(SettingsKeys.assistantChatId, reread.id);
     this.notifyListeners();
     return reread;
   }
@@ -374,7 +483,7 @@ export class ChatProvider extends ChangeNotifier {
   async updateChat(chat: OllamaChat | undefined, changes: ChatChanges = {}): Promise<void> {
     if (!chat) {
       const pending = this.pendingConfiguration;
-      this.pendingConfiguration = new ChatConfigureArguments(
+      this._pendingConfiguration = new ChatConfigureArguments(
         changes.newSystemPrompt ?? pending?.newSystemPrompt,
         changes.newOptions ?? pending?.newOptions ?? new OllamaChatOptions(),
       );
@@ -402,16 +511,18 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   async updateMessage(message: OllamaMessage, content: string): Promise<void> {
-    message.content = content;
+    // A new record: a listed message never changes under the views that show it.
+    const edited = message.copyWith({ content });
+    this._replaceMessage(edited);
     this.notifyListeners();
-    await this.database.updateMessage(message, content);
+    await this.database.updateMessage(edited, content);
   }
 
   async deleteMessage(message: OllamaMessage): Promise<void> {
     await this.database.deleteMessage(message.id);
-    const index = this.messages.indexOf(message);
-    if (index >= 0) {
-      this.messages.splice(index, 1);
+    const kept = this._messages.filter((m) => m.id !== message.id);
+    if (kept.length !== this._messages.length) {
+      this._messages = kept;
       this.notifyListeners();
     }
   }
@@ -420,11 +531,11 @@ export class ChatProvider extends ChangeNotifier {
     const chat = this.currentChat;
     if (!chat) return;
     this._resetChat();
-    this.chats = this.chats.filter((c) => c.id !== chat.id);
+    this._chats = this.chats.filter((c) => c.id !== chat.id);
     this._stopTurn(chat.id);
-    this.errors.delete(chat.id);
-    this.activities.delete(chat.id);
-    if (this._assistantChatId() === chat.id) await this._settings?.delete(ASSISTANT_CHAT_ID_KEY);
+    this._errors = withoutEntry(this._errors, chat.id);
+    this._activities = withoutEntry(this._activities, chat.id);
+    if (this._assistantChatId() === chat.id) await this._settings?.delete(SettingsKeys.assistantChatId);
     await this.database.deleteChat(chat.id);
     this.notifyListeners();
   }
@@ -465,9 +576,9 @@ export class ChatProvider extends ChangeNotifier {
       await this.database.addMessage(m, created);
     }
     const chat = (await this.database.getChat(created.id)) ?? created;
-    this.chats.unshift(chat);
-    this.currentChatIndex = 0;
-    this.messages = [...parsed.messages];
+    this._chats = [chat, ...this._chats];
+    this._currentChatIndex = 0;
+    this._messages = [...parsed.messages];
     this._showStreamingOf(chat);
     this.notifyListeners();
     return chat;
@@ -479,7 +590,7 @@ export class ChatProvider extends ChangeNotifier {
     const chat = this.currentChat;
     if (!chat) return;
     const message = this._userMessage(text, images, attachments);
-    this.messages.push(message);
+    this._messages = [...this._messages, message];
     this.notifyListeners();
     await this.database.addMessage(message, chat);
     await this._initializeChatStream(chat);
@@ -487,21 +598,26 @@ export class ChatProvider extends ChangeNotifier {
 
   async retryLastPrompt(): Promise<void> {
     const chat = this.currentChat;
-    if (this.messages.length === 0 || !chat) return;
-    const removed: OllamaMessage[] = [];
-    while (this.messages.length > 0 && this.messages[this.messages.length - 1].role !== 'user') removed.unshift(this.messages.pop()!);
-    if (removed.length > 0) await this.database.deleteMessages(removed);
+    if (this._messages.length === 0 || !chat) return;
+    let keep = this._messages.length;
+    while (keep > 0 && this._messages[keep - 1].role !== 'user') keep--;
+    const removed = this._messages.slice(keep);
+    if (removed.length > 0) {
+      this._messages = this._messages.slice(0, keep);
+      await this.database.deleteMessages(removed);
+    }
     await this._initializeChatStream(chat);
     this.notifyListeners();
   }
 
   async regenerateMessage(message: OllamaMessage): Promise<void> {
     const chat = this.currentChat;
-    const index = this.messages.indexOf(message);
+    // Found by id: the caller may hold an older record of the same message.
+    const index = this._messages.findIndex((m) => m.id === message.id);
     if (index < 0 || !chat) return;
     const keep = message.role === 'user' ? index + 1 : index;
-    const cut = this.messages.slice(keep);
-    this.messages = this.messages.slice(0, keep);
+    const cut = this._messages.slice(keep);
+    this._messages = this._messages.slice(0, keep);
     this.notifyListeners();
     if (cut.length > 0) await this.database.deleteMessages(cut);
     await this._initializeChatStream(chat);
@@ -517,8 +633,9 @@ export class ChatProvider extends ChangeNotifier {
   async _initializeChatStream(chat: OllamaChat): Promise<void> {
     this._notifications.post(GENERATION_BEGIN_NOTIFICATION);
     this._setStreamingText(chat, '');
-    this.activeStreams.delete(chat.id);
-    if (this.errors.delete(chat.id)) {
+    this._activeStreams = withoutEntry(this._activeStreams, chat.id);
+    if (this._errors.has(chat.id)) {
+      this._errors = withoutEntry(this._errors, chat.id);
       this.notifyListeners();
       await sleep(this._clock, ERROR_CLEAR_PAUSE_MS);
     }
@@ -527,8 +644,8 @@ export class ChatProvider extends ChangeNotifier {
     const turn = {};
     this._turns.set(chat.id, turn);
     // A cancelled turn still waiting on its tool or search leaves its label to this one to clear.
-    this.activities.delete(chat.id);
-    this.activeStreams.set(chat.id, undefined);
+    this._activities = withoutEntry(this._activities, chat.id);
+    this._activeStreams = withEntry(this._activeStreams, chat.id, undefined);
     this.notifyListeners();
     await this._safeKeepalive('acquire');
 
@@ -538,15 +655,16 @@ export class ChatProvider extends ChangeNotifier {
     } catch (error) {
       // A newer turn of the chat owns its error and its in-progress message now.
       if (this._turns.get(chat.id) === turn) {
-        this.errors.set(chat.id, OllamaException.is(error) ? error : new OllamaException(HttpErrorFormatter.formatException(error), { cause: error }));
+        this._errors = withEntry(this._errors, chat.id, OllamaException.is(error) ? error : new OllamaException(HttpErrorFormatter.formatException(error), { cause: error }));
         salvaged = this._salvagePartial(chat);
       }
     }
     if (this._turns.get(chat.id) === turn) {
       this._turns.delete(chat.id);
-      this.activeStreams.delete(chat.id);
+      this._activeStreams = withoutEntry(this._activeStreams, chat.id);
       this._cancelWaiters.delete(chat.id);
-      this.activities.delete(chat.id);
+      this._shown.delete(chat.id);
+      this._activities = withoutEntry(this._activities, chat.id);
     }
     await this._safeKeepalive('release');
     this.notifyListeners();
@@ -589,18 +707,18 @@ export class ChatProvider extends ChangeNotifier {
       const toolMessages: OllamaMessage[] = [];
       for (const call of reply.toolCalls!) {
         if (!running()) return;
-        this.activities.set(chat.id, this.tools.labelFor(call));
+        this._activities = withEntry(this._activities, chat.id, this.tools.labelFor(call));
         this.notifyListeners();
         const toolMessage = await this._runTool(call);
         toolMessages.push(toolMessage);
         await this._store(toolMessage, chat);
         // Once a newer turn has begun, the list on screen ends with its prompt: the result shows in its place on the next load.
-        if (this.currentChat?.id === chat.id && this._isNewest(chat.id, turn)) this.messages.push(toolMessage);
+        if (this.currentChat?.id === chat.id && this._isNewest(chat.id, turn)) this._messages = [...this._messages, toolMessage];
         this.notifyListeners();
       }
-      if (this._isNewest(chat.id, turn)) this.activities.delete(chat.id);
+      if (this._isNewest(chat.id, turn)) this._activities = withoutEntry(this._activities, chat.id);
       if (!running()) return;
-      this.activeStreams.set(chat.id, undefined);
+      this._activeStreams = withEntry(this._activeStreams, chat.id, undefined);
       this._setStreamingText(chat, '');
       this.notifyListeners();
       history = [...history, reply, ...toolMessages];
@@ -633,7 +751,9 @@ export class ChatProvider extends ChangeNotifier {
     const running = () => this._isRunning(chat.id, turn);
     if (!running()) return undefined;
     const typewriter = new Typewriter(this._clock, (content) => this._setStreamingText(chat, content), running);
+    // The reply as listed while it streams; its text grows in `shown` and reaches the list when the reply ends.
     let message: OllamaMessage | undefined;
+    const shown: TypewriterTarget = { content: '' };
     let last: OllamaMessage | undefined;
     const calls: ToolCall[] = [];
     let cancelled = false;
@@ -653,16 +773,15 @@ export class ChatProvider extends ChangeNotifier {
         if (partial.toolCalls) calls.push(...partial.toolCalls);
         if (partial.content === '' && !message) continue;
         if (!message) {
-          message = partial;
-          typewriter.push(partial.content);
-          message.content = '';
           // Calls are collected across partials and attached only when the reply completes.
-          message.toolCalls = undefined;
-          typewriter.target = message;
+          message = partial.copyWith({ content: '', toolCalls: undefined });
+          typewriter.push(partial.content);
+          typewriter.target = shown;
+          this._shown.set(chat.id, shown);
           this._setStreamingText(chat, '');
-          this.activeStreams.set(chat.id, message);
+          this._activeStreams = withEntry(this._activeStreams, chat.id, message);
           if (this.currentChat?.id === chat.id) {
-            this.messages.push(message);
+            this._messages = [...this._messages, message];
             this.notifyListeners();
           }
         } else {
@@ -682,23 +801,38 @@ export class ChatProvider extends ChangeNotifier {
     if (cancelled) {
       typewriter.discard();
       if (!message) return undefined;
-      message.createdAt = this._stamp();
-      return message;
+      // What was shown is what stays.
+      return this._finishReply(chat, message.copyWith({ content: shown.content, createdAt: this._stamp() }));
     }
 
     await typewriter.drain(running);
     typewriter.flush();
-    if (last && message) message.updateMetadataFrom(last);
-    if (!message && calls.length > 0) {
-      message = new OllamaMessage({ content: '', role: 'assistant', toolCalls: calls, model: last?.model ?? effective.model });
-      if (this.currentChat?.id === chat.id) this.messages.push(message);
-    } else if (message && calls.length > 0) {
-      message.toolCalls = calls;
+    let reply: OllamaMessage;
+    if (message) {
+      reply = message.copyWith({ content: shown.content, toolCalls: calls.length > 0 ? calls : undefined, createdAt: this._stamp() });
+      if (last) reply.updateMetadataFrom(last);
+    } else if (calls.length > 0) {
+      reply = new OllamaMessage({ content: '', role: 'assistant', toolCalls: calls, model: last?.model ?? effective.model, createdAt: this._stamp() });
+    } else {
+      return undefined;
     }
-    if (!message) return undefined;
-    message.createdAt = this._stamp();
+    this._finishReply(chat, reply);
     this.notifyListeners();
-    return message;
+    return reply;
+  }
+
+  /**
+   * Puts a finished reply where its in-progress record stood: in the list when its chat is on screen
+   * (appended when it had no visible text), and as the chat's live entry while its turn runs.
+   */
+  private _finishReply(chat: OllamaChat, reply: OllamaMessage): OllamaMessage {
+    this._shown.delete(chat.id);
+    if (this._activeStreams.has(chat.id)) this._activeStreams = withEntry(this._activeStreams, chat.id, reply);
+    if (this.currentChat?.id === chat.id) {
+      const index = this._messages.findIndex((m) => m.id === reply.id);
+      this._messages = index >= 0 ? this._messages.with(index, reply) : [...this._messages, reply];
+    }
+    return reply;
   }
 
   /**
@@ -727,11 +861,14 @@ export class ChatProvider extends ChangeNotifier {
     return { read, wake };
   }
 
+  /** The in-progress reply of a failed turn with the text it had shown, or the stored reply of its last round. */
   _salvagePartial(chat: OllamaChat): OllamaMessage | undefined {
-    const message = this.activeStreams.get(chat.id);
-    if (!message || message.content === '') return undefined;
-    message.createdAt = this._stamp();
-    return message;
+    const message = this._activeStreams.get(chat.id);
+    if (!message) return undefined;
+    if (this._stored.has(message)) return message.content === '' ? undefined : message;
+    const content = this._shown.get(chat.id)?.content ?? message.content;
+    if (content === '') return undefined;
+    return this._finishReply(chat, message.copyWith({ content, createdAt: this._stamp() }));
   }
 
   _modelSupportsTools(chat: OllamaChat): boolean {
@@ -754,10 +891,10 @@ export class ChatProvider extends ChangeNotifier {
   private _moveChatToTop(chatId: string): void {
     const index = this.chats.findIndex((c) => c.id === chatId);
     if (index <= 0) return;
-    const [moved] = this.chats.splice(index, 1);
-    this.chats.unshift(moved);
-    if (this.currentChatIndex === index) this.currentChatIndex = 0;
-    else if (this.currentChatIndex >= 0 && this.currentChatIndex < index) this.currentChatIndex += 1;
+    const moved = this._chats[index];
+    this._chats = [moved, ...this._chats.slice(0, index), ...this._chats.slice(index + 1)];
+    if (this._currentChatIndex === index) this._currentChatIndex = 0;
+    else if (this._currentChatIndex >= 0 && this._currentChatIndex < index) this._currentChatIndex += 1;
   }
 
   // ---- prompt assembly ------------------------------------------------------------------------
@@ -815,12 +952,12 @@ export class ChatProvider extends ChangeNotifier {
     const query = this._extractSearchQuery(answer);
     if (query === undefined) return undefined;
     if (!this._isRunning(chat.id, turn)) return undefined;
-    this.activities.set(chat.id, `Searching for "${query}"…`);
+    this._activities = withEntry(this._activities, chat.id, `Searching for "${query}"…`);
     this.notifyListeners();
     try {
       return await this.webSearch.buildContext(query);
     } finally {
-      if (this._isNewest(chat.id, turn)) this.activities.delete(chat.id);
+      if (this._isNewest(chat.id, turn)) this._activities = withoutEntry(this._activities, chat.id);
       this.notifyListeners();
     }
   }
@@ -892,8 +1029,13 @@ export class ChatProvider extends ChangeNotifier {
     return turn === undefined || this._turns.get(chatId) === turn;
   }
 
+  /** Marks a chat's turn as running, or not, without starting one: lets a caller drive a turn's steps one at a time. */
+  _setTurnRunning(chatId: string, running: boolean): void {
+    this._activeStreams = running ? withEntry(this._activeStreams, chatId, this._activeStreams.get(chatId)) : withoutEntry(this._activeStreams, chatId);
+  }
+
   private _stopTurn(chatId: string): void {
-    this.activeStreams.delete(chatId);
+    this._activeStreams = withoutEntry(this._activeStreams, chatId);
     const wake = this._cancelWaiters.get(chatId);
     this._cancelWaiters.delete(chatId);
     wake?.();
@@ -901,12 +1043,10 @@ export class ChatProvider extends ChangeNotifier {
 
   /** A round that failed with text already in the list is repeated: its partial message leaves the list. */
   private _dropRoundMessage(chat: OllamaChat): void {
-    const partial = this.activeStreams.get(chat.id);
-    if (partial) {
-      const i = this.messages.indexOf(partial);
-      if (i >= 0) this.messages.splice(i, 1);
-    }
-    if (this.activeStreams.has(chat.id)) this.activeStreams.set(chat.id, undefined);
+    const partial = this._activeStreams.get(chat.id);
+    if (partial) this._messages = this._messages.filter((m) => m.id !== partial.id);
+    this._shown.delete(chat.id);
+    if (this._activeStreams.has(chat.id)) this._activeStreams = withEntry(this._activeStreams, chat.id, undefined);
     this._setStreamingText(chat, '');
   }
 
@@ -923,13 +1063,18 @@ export class ChatProvider extends ChangeNotifier {
     this.streamingText.value = live ? live.content : '';
   }
 
+  private _replaceMessage(message: OllamaMessage): void {
+    const index = this._messages.findIndex((m) => m.id === message.id);
+    if (index >= 0) this._messages = this._messages.with(index, message);
+  }
+
   private _replaceChat(chat: OllamaChat): void {
-    const index = this.chats.findIndex((c) => c.id === chat.id);
-    if (index >= 0) this.chats[index] = chat;
+    const index = this._chats.findIndex((c) => c.id === chat.id);
+    if (index >= 0) this._chats = this._chats.with(index, chat);
   }
 
   private _assistantChatId(): string | undefined {
-    return this._settings?.getString(ASSISTANT_CHAT_ID_KEY) ?? undefined;
+    return this._settings?.getString(SettingsKeys.assistantChatId) ?? undefined;
   }
 
   private async _safeKeepalive(op: 'acquire' | 'release'): Promise<void> {

@@ -14,6 +14,12 @@ export class ChangeNotifier {
     this._listeners.delete(listener);
   }
 
+  /** `addListener` that hands back its own removal, in the shape React's external stores expect. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
   get hasListeners(): boolean {
     return this._listeners.size > 0;
   }
@@ -53,6 +59,9 @@ export class ValueNotifier<T> extends ChangeNotifier {
   get value(): T {
     return this._value;
   }
+
+  /** The value, as a bound function for React's external stores. */
+  readonly getValue = (): T => this._value;
 
   set value(next: T) {
     if (Object.is(next, this._value)) return;
