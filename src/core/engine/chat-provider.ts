@@ -14,13 +14,15 @@ import type { GenerationKeepalive } from '../services/generation-keepalive.ts';
 import type { ToolService } from '../services/tool-service.ts';
 import type { WebSearchService } from '../services/web-search-service.ts';
 import { ChangeNotifier, ValueNotifier } from '../utils/change-notifier.ts';
-import { sleep, systemClock, type Clock } from '../utils/clock.ts';
+import { sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '../utils/notification-centre.ts';
 import { Typewriter, type TypewriterTarget } from './typewriter.ts';
 
 /** Tool rounds per turn: rounds 0 to 5 may offer tools, later rounds are sent without them. */
 export const MAX_TOOL_ROUNDS = 6;
+/** How often a reply is saved while it streams, so that a process killed mid-reply keeps what had arrived. */
+export const CHECKPOINT_INTERVAL_MS = 1000;
 /** Pause that lets the error view leave before a new turn shows. */
 export const ERROR_CLEAR_PAUSE_MS = 250;
 
@@ -223,6 +225,8 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _cancelWaiters = new Map<string, () => void>();
   /** Messages of running turns already stored, so a failure never stores one twice. */
   private readonly _stored = new WeakSet<OllamaMessage>();
+  /** Ids of in-progress replies that already have a row, saved while they streamed. */
+  private readonly _checkpointed = new Set<string>();
   /**
    * The newest turn of each chat. A cancelled turn may still be waiting on a tool or a search when
    * the next prompt puts the chat's key back; it must not take that key for its own.
@@ -694,7 +698,7 @@ export class ChatProvider extends ChangeNotifier {
         if (OllamaException.is(error) && prepTools.length > 0 && this._looksLikeToolsUnsupported(error)) {
           this.toolSupport.set(modelKey(effective.provider, effective.model), false);
           prepTools = [];
-          if (running()) this._dropRoundMessage(chat);
+          if (running()) await this._dropRoundMessage(chat);
           round--;
           continue;
         }
@@ -754,6 +758,21 @@ export class ChatProvider extends ChangeNotifier {
     // The reply as listed while it streams; its text grows in `shown` and reaches the list when the reply ends.
     let message: OllamaMessage | undefined;
     const shown: TypewriterTarget = { content: '' };
+    // Text received but not yet stored is saved a second after it came, also when the stream then stalls:
+    // a process killed mid-reply keeps it. Most replies of a healthy stream end before their first save.
+    let saveTimer: TimerHandle | undefined;
+    let saving = Promise.resolve();
+    let saved = '';
+    const scheduleSave = () => {
+      saveTimer ??= this._clock.setTimeout(() => {
+        saveTimer = undefined;
+        const received = shown.content + typewriter.pending;
+        if (!message || !running() || received === saved) return;
+        saved = received;
+        const listed = message;
+        saving = saving.then(() => this._checkpoint(chat, listed, received));
+      }, CHECKPOINT_INTERVAL_MS);
+    };
     let last: OllamaMessage | undefined;
     const calls: ToolCall[] = [];
     let cancelled = false;
@@ -788,14 +807,18 @@ export class ChatProvider extends ChangeNotifier {
           typewriter.push(partial.content);
         }
         typewriter.start();
+        scheduleSave();
       }
     } catch (error) {
       if (running()) typewriter.flush();
       throw error;
     } finally {
       typewriter.stop();
+      saveTimer?.cancel();
       if (this._cancelWaiters.get(chat.id) === wake) this._cancelWaiters.delete(chat.id);
       if (cancelled) void Promise.resolve(iterator.return?.()).catch(() => undefined);
+      // The finished reply takes the saved row: a save still being written must land first.
+      await saving;
     }
 
     if (cancelled) {
@@ -1016,8 +1039,33 @@ export class ChatProvider extends ChangeNotifier {
   private async _store(message: OllamaMessage, chat: OllamaChat): Promise<void> {
     // A chat deleted mid-turn keeps no rows behind.
     if (!this.chats.some((c) => c.id === chat.id)) return;
-    await this.database.addMessage(message, chat);
+    if (this._checkpointed.has(message.id)) {
+      // Saved while it streamed: the one row becomes the finished message.
+      await this.database.replaceMessage(message);
+      this._checkpointed.delete(message.id);
+    } else {
+      await this.database.addMessage(message, chat);
+    }
     this._stored.add(message);
+  }
+
+  /**
+   * Saves the text of a reply received so far. The first save adds its row (timed now, so it sorts
+   * after the history), later ones only its text; the finished reply then takes the same row.
+   */
+  private async _checkpoint(chat: OllamaChat, message: OllamaMessage, content: string): Promise<void> {
+    if (!this.chats.some((c) => c.id === chat.id)) return;
+    try {
+      if (this._checkpointed.has(message.id)) {
+        await this.database.updateMessage(message, content);
+      } else {
+        await this.database.addMessage(message.copyWith({ content, createdAt: this._stamp() }), chat);
+        this._checkpointed.add(message.id);
+      }
+    } catch (error) {
+      // The turn goes on; the reply is stored whole when it ends.
+      console.warn('Could not save the reply so far', error);
+    }
   }
 
   /** Whether the chat's turn still runs; with a turn given, whether that turn is still the chat's newest. */
@@ -1042,9 +1090,10 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /** A round that failed with text already in the list is repeated: its partial message leaves the list. */
-  private _dropRoundMessage(chat: OllamaChat): void {
+  private async _dropRoundMessage(chat: OllamaChat): Promise<void> {
     const partial = this._activeStreams.get(chat.id);
     if (partial) this._messages = this._messages.filter((m) => m.id !== partial.id);
+    if (partial && this._checkpointed.delete(partial.id)) await this.database.deleteMessage(partial.id);
     this._shown.delete(chat.id);
     if (this._activeStreams.has(chat.id)) this._activeStreams = withEntry(this._activeStreams, chat.id, undefined);
     this._setStreamingText(chat, '');

@@ -200,6 +200,13 @@ export class DatabaseService {
     await this.db.run('UPDATE messages SET content = ? WHERE message_id = ?', [content, message.id]);
   }
 
+  /** Writes every column of a message stored before (a reply saved while it streamed) as the record now holds them. */
+  async replaceMessage(message: OllamaMessage): Promise<void> {
+    const map = message.toDatabaseMap();
+    const columns = MESSAGE_COLUMNS.filter((c) => c !== 'message_id');
+    await this.db.run(`UPDATE messages SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE message_id = ?`, [...columns.map((c) => map[c] ?? null), message.id]);
+  }
+
   async deleteMessage(messageId: string): Promise<void> {
     await this.db.run('DELETE FROM messages WHERE message_id = ?', [messageId]);
     this._startCleanup();
