@@ -11,6 +11,9 @@ import { startup, type AppServices } from '../core/startup.ts';
 import { HttpErrorFormatter } from '../core/utils/http-error-formatter.ts';
 import { createNodePlatform } from '../platform/node.ts';
 
+/** The title a chat has until its first successful turn names it. */
+const NEW_CHAT_TITLE = 'New Chat';
+
 const USAGE = `usage: npm run cli -- [--data DIR] COMMAND
   config get KEY | config set KEY VALUE
   models
@@ -172,14 +175,26 @@ async function commandChat(services: AppServices, engine: ChatProvider, args: st
   };
   engine.streamingText.addListener(printer);
 
-  // Ctrl-C stops the turn the way the app's stop button does: what was shown is kept and stored.
-  let interrupted = false;
-  const onInterrupt = () => {
-    if (interrupted) process.exit(130);
-    interrupted = true;
+  // Ctrl-C, SIGTERM, SIGHUP or a reader that went away (`| head`) stop the turn the way the app's stop
+  // button does: what was shown is kept and stored, then the process ends with the signal's status.
+  // Once the reply is stored (the title is being written), nothing is left to keep: it ends at once.
+  let stoppedWith: number | undefined;
+  let replyStored = false;
+  const stop = (status: number) => {
+    if (stoppedWith !== undefined || replyStored) process.exit(stoppedWith ?? status);
+    stoppedWith = status;
     engine.cancelCurrentStreaming();
   };
-  process.on('SIGINT', onInterrupt);
+  const onSignal = (signal: NodeJS.Signals) => stop(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGHUP' ? 1 : 15));
+  const onOutputError = (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    // Nobody reads any more: stop writing, and stop the turn as SIGPIPE would have.
+    io.out = () => undefined;
+    stop(141);
+  };
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  for (const s of signals) process.on(s, onSignal);
+  process.stdout.on('error', onOutputError);
 
   let chat;
   if (chatId) {
@@ -203,14 +218,19 @@ async function commandChat(services: AppServices, engine: ChatProvider, args: st
   engine.streamingText.removeListener(printer);
   if (!endsWithNewline) io.out('\n');
 
+  replyStored = true;
   const error = engine.errors.get(chat.id);
-  if (!chatId) await engine.generateTitleForCurrentChat();
-  process.off('SIGINT', onInterrupt);
+  // A chat is titled by its first turn that succeeds: after a failure (a stall, a server gone) asking
+  // the same server for a title would only make the user wait a second time.
+  if (!error && stoppedWith === undefined && engine.currentChat?.id === chat.id && (!chatId || chat.title === NEW_CHAT_TITLE)) {
+    await engine.generateTitleForCurrentChat();
+  }
+  for (const s of signals) process.off(s, onSignal);
   if (error) {
     io.err(`${error.message}\n`);
     return 1;
   }
-  return interrupted ? 130 : 0;
+  return stoppedWith ?? 0;
 }
 
 function showMessage(m: OllamaMessage): string {
