@@ -197,6 +197,7 @@ describe('OllamaMessage', () => {
     assert.deepEqual(await m._base64EncodeImages(t.paths.files), ['/9j/ABA=']);
     assert.equal(await new OllamaMessage({ content: '', role: 'user', images: [join(docs, 'nope')] })._base64EncodeImages(t.paths.files), undefined);
     assert.equal(await new OllamaMessage({ content: '', role: 'user' })._base64EncodeImages(t.paths.files), undefined);
+    await assert.rejects(m._base64EncodeImages(undefined), /cannot be read without the files facility/);
   });
 
   it('copies stream metadata from the last partial message', () => {
