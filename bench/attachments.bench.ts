@@ -7,7 +7,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { extractText, getDocumentProxy } from 'unpdf';
-import { PathManager } from '../src/core/constants/path-manager.ts';
 import { AttachmentService } from '../src/core/services/attachment-service.ts';
 import { ScriptedDocumentPicker } from '../src/platform/document-picker/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
@@ -30,11 +29,11 @@ async function time<T>(runs: number, f: () => Promise<T>): Promise<{ ms: number;
 const base = mkdtempSync(join(tmpdir(), 'tessary-bench-attach-'));
 try {
   const files = new NodeFiles(base);
-  await PathManager.instance.initialize(files);
-  const service = new AttachmentService({ files, documentPicker: new ScriptedDocumentPicker(), pdf: pdfTextExtractor() });
+  const documentsDirectory = await files.documentsDirectory();
+  const service = new AttachmentService({ files, documentsDirectory, documentPicker: new ScriptedDocumentPicker(), pdf: pdfTextExtractor() });
   // Every extraction pass reads the whole document; the budget would stop ours early, so lift it
   // for the pages-per-second row and measure the budgeted run separately.
-  const unbounded = new AttachmentService({ files, documentPicker: new ScriptedDocumentPicker(), pdf: pdfTextExtractor(), textLimit: Number.MAX_SAFE_INTEGER });
+  const unbounded = new AttachmentService({ files, documentsDirectory, documentPicker: new ScriptedDocumentPicker(), pdf: pdfTextExtractor(), textLimit: Number.MAX_SAFE_INTEGER });
   const rows: string[][] = [['case', 'ours', 'peer', 'speed vs peer']];
 
   const pdfPath = PDF_CANDIDATES.filter(existsSync).sort((a, b) => statSync(b).size - statSync(a).size)[0];
@@ -60,7 +59,7 @@ try {
   // Ingesting also writes the 50 MB stored copy; a files facility that discards writes shows the extraction alone.
   const discarding = new NodeFiles(base);
   discarding.writeBytes = async () => {};
-  const readOnly = new AttachmentService({ files: discarding, documentPicker: new ScriptedDocumentPicker(), pdf: pdfTextExtractor() });
+  const readOnly = new AttachmentService({ files: discarding, documentsDirectory, documentPicker: new ScriptedDocumentPicker(), pdf: pdfTextExtractor() });
   const oursCsv = await time(3, () => readOnly.ingest(csvPath, 'export.csv'));
   const oursCsvStored = await time(3, () => service.ingest(csvPath, 'export.csv'));
   const peerCsv = await time(3, async () => {
@@ -79,6 +78,5 @@ try {
       ' validated as UTF-8 once, and scanned for line breaks; only the 201 kept lines are decoded into text.',
   );
 } finally {
-  PathManager.instance.resetForTesting();
   rmSync(base, { recursive: true, force: true });
 }

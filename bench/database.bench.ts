@@ -13,8 +13,8 @@ import { createNodePlatform } from '../src/platform/node.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessary-bench-'));
 const platform = createNodePlatform({ dataDir: dir });
-await PathManager.instance.initialize(platform.files);
-const db = new DatabaseService(platform.sqlite);
+const paths = await PathManager.create(platform.files);
+const db = new DatabaseService(platform.sqlite, paths);
 await db.open();
 
 const CHATS = 1000;
@@ -61,7 +61,7 @@ const cases: { name: string; ours: () => Promise<unknown>; peer: () => unknown; 
   {
     name: `open a chat of ${BIG} messages`,
     ours: () => db.getMessages(bigChat!),
-    peer: () => rawMessages.all(bigChat!).map((r) => OllamaMessage.fromDatabase(r)),
+    peer: () => rawMessages.all(bigChat!).map((r) => OllamaMessage.fromDatabase(r, paths.documentsDirectory)),
     goalMs: 20,
   },
 ];

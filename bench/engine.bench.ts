@@ -57,9 +57,7 @@ async function ours(): Promise<{ ms: number; notifications: number; shows: numbe
   const dir = mkdtempSync(join(tmpdir(), 'tessary-bench-engine-'));
   try {
     const platform = createNodePlatform({ dataDir: dir });
-    PathManager.instance.resetForTesting();
-    await PathManager.instance.initialize(platform.files);
-    const db = new DatabaseService(platform.sqlite);
+    const db = new DatabaseService(platform.sqlite, await PathManager.create(platform.files));
     const registry = new ScriptedRegistry();
     const clock = new ManualClock(0);
     const engine = new ChatProvider(db, registry, new ScriptedTools(), new ScriptedWebSearch(), { clock });

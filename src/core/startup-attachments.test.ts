@@ -4,17 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
 import { createNodePlatform } from '../platform/node.ts';
-import { PathManager } from './constants/path-manager.ts';
 import { startup } from './startup.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessary-startup-attach-'));
 after(() => {
-  PathManager.instance.resetForTesting();
   rmSync(dir, { recursive: true, force: true });
 });
 
 it('builds the attachment, image, permission and backup services once, on first use, over the platform', async () => {
-  PathManager.instance.resetForTesting();
   const services = await startup(createNodePlatform({ dataDir: dir, secrets: { openai_api_key: 'sk-1' } }));
   assert.equal(services.attachments, services.attachments);
   assert.equal(services.images, services.images);

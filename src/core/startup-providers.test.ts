@@ -3,7 +3,6 @@ import { afterEach, describe, it } from 'node:test';
 import { tempPlatform, type TempPlatform } from '../../test/support/temp-platform.ts';
 import { OllamaHealth } from './models/ollama-model-management.ts';
 import { startup } from './startup.ts';
-import { TessaryHttp } from './utils/tessary-http.ts';
 
 let t: TempPlatform | undefined;
 afterEach(() => {
@@ -12,10 +11,10 @@ afterEach(() => {
 });
 
 describe('start-up builds the provider layer', () => {
-  it('installs the platform client, builds the five clients from the secrets and the registry in order', async () => {
+  it('wraps the platform client in the app\'s transport, builds the five clients from the secrets and the registry in order', async () => {
     t = tempPlatform({ secrets: { ollama_api_token: 'tok', cf_access_client_id: 'id.access', cf_access_client_secret: 'sec', anthropic_api_key: 'k' } });
     const services = await startup(t.platform);
-    assert.equal(TessaryHttp.client, t.platform.http);
+    assert.equal(services.http.client, t.platform.http);
     assert.equal(services.ollama.apiToken, 'tok');
     assert.equal(services.ollama.hasCfAccessToken, true);
     assert.equal(services.ollama.isConfigured, false, 'addresses come from the engine');

@@ -3,26 +3,20 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { tempPlatform, type TempPlatform } from '../../test/support/temp-platform.ts';
 import { SearxngTestServer } from '../../test/servers/searxng-server.ts';
 import { SERPAPI_TEST_KEY, SerpApiTestServer } from '../../test/servers/serpapi-server.ts';
-import { createNodeHttp, type NodeHttpFacility } from '../platform/http/node.ts';
 import { ToolCall } from './models/tool-call.ts';
 import { startup, type StartupOptions } from './startup.ts';
-import { TessaryHttp } from './utils/tessary-http.ts';
 
 let t: TempPlatform | undefined;
-let http: NodeHttpFacility;
 let serp: SerpApiTestServer;
 let searx: SearxngTestServer;
 
 before(async () => {
-  http = createNodeHttp();
-  TessaryHttp.install(http);
   serp = await SerpApiTestServer.start();
   searx = await SearxngTestServer.start();
 });
 after(async () => {
   await serp.close();
   await searx.close();
-  await http.close();
 });
 afterEach(() => {
   t?.cleanup();

@@ -5,9 +5,7 @@ import { afterEach, describe, it } from 'node:test';
 import { tempPlatform, type TempPlatform } from '../../test/support/temp-platform.ts';
 import type { SecureStore } from '../platform/secure-store/types.ts';
 import { RecordingReviewPrompt } from '../platform/review/node.ts';
-import { PathManager } from './constants/path-manager.ts';
 import { readSecrets, startup } from './startup.ts';
-import { RequestReviewHelper } from './utils/request-review-helper.ts';
 
 let t: TempPlatform | undefined;
 afterEach(() => {
@@ -40,7 +38,7 @@ describe('start-up', () => {
     assert.equal(r.color().name, 'grey');
     assert.equal(services.settings.get('brightness'), undefined);
     assert.deepEqual(services.secrets, {});
-    assert.ok(PathManager.instance.documentsDirectory.endsWith('documents'));
+    assert.ok(services.paths.documentsDirectory.endsWith('documents'));
     assert.equal(services.database.isOpen, false, 'the database is opened later, by the engine');
   });
 
@@ -79,8 +77,9 @@ describe('start-up', () => {
     const almost = new Date(day0.getTime() + 259_200_000 - 1);
     assert.equal((await launch({ now: almost, reviewAvailable: true })).review.requests, 0);
     const due = new Date(day0.getTime() + 259_200_000);
-    assert.equal((await launch({ now: due, reviewAvailable: true })).review.requests, 1);
-    assert.equal(RequestReviewHelper.instance.launchCount, 13);
+    const dueLaunch = await launch({ now: due, reviewAvailable: true });
+    assert.equal(dueLaunch.review.requests, 1);
+    assert.equal(dueLaunch.services.reviewHelper.launchCount, 13);
     // Never while the platform says the prompt is unavailable.
     const later = new Date(due.getTime() + 10 * 259_200_000);
     assert.equal((await launch({ now: later, reviewAvailable: false })).review.requests, 0);

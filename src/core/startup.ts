@@ -19,6 +19,7 @@ import { ToolService } from './services/tool-service.ts';
 import { WebSearchService, webSearchBackendFromName } from './services/web-search-service.ts';
 import { SECRET_READ_ORDER, SETTINGS_COLLECTION, SETTINGS_TABLE, SettingsKeys, type SecretKey, type Secrets } from './settings-keys.ts';
 import { GREY, isPaletteColor, materialColorAdapter, type PaletteColor } from './utils/material-color-adapter.ts';
+import { NotificationCentre } from './utils/notification-centre.ts';
 import { RequestReviewHelper } from './utils/request-review-helper.ts';
 import { TessaryHttp } from './utils/tessary-http.ts';
 
@@ -124,6 +125,12 @@ export interface AppServices {
   readonly options: StartupOptions;
   readonly settings: SettingsCollection;
   readonly settingsReader: SettingsReader;
+  /** This app's documents directory and file access. */
+  readonly paths: PathManager;
+  /** This app's HTTP transport, shared by every client. */
+  readonly http: TessaryHttp;
+  /** This app's named notifications (the engine posts "generation_begin_notification"). */
+  readonly notifications: NotificationCentre;
   readonly reviewHelper: RequestReviewHelper;
   readonly secrets: Secrets;
   readonly switches: ProviderSwitches;
@@ -156,7 +163,7 @@ export interface AppServices {
 export async function startup(platform: Platform, options: StartupOptions = {}): Promise<AppServices> {
   // 1. The platform binding is the `platform` object the caller built.
   // 2. The documents directory.
-  await PathManager.instance.initialize(platform.files);
+  const paths = await PathManager.create(platform.files);
 
   // 3. The settings store with the colour adapter, and the "settings" collection.
   platform.settings.registerAdapter(materialColorAdapter);
@@ -164,8 +171,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
   const reader = new SettingsReader(settings);
 
   // 4. Review counters, and the review prompt when it is due.
-  const review = RequestReviewHelper.instance;
-  if (options.now) review.now = options.now;
+  const review = new RequestReviewHelper({ now: options.now });
   await review.initialize(platform.settings);
   await review.incrementCount();
   if ((await platform.reviewPrompt.isAvailable()) && review.shouldRequestReview()) {
@@ -176,29 +182,39 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
   const { secrets } = await readSecrets(platform);
 
   // 6. Services built from the values just read.
-  TessaryHttp.install(platform.http);
+  const http = new TessaryHttp(platform.http);
+  const files = platform.files;
+  const notifications = new NotificationCentre();
   const switches = readProviderSwitches(reader, secrets);
   // The server addresses are applied by the conversation engine from the settings (and on every change).
   const ollama = new OllamaService({
     apiToken: secrets.ollama_api_token,
     cfAccessClientId: secrets.cf_access_client_id,
     cfAccessClientSecret: secrets.cf_access_client_secret,
+    http,
+    files,
   });
   const openRouter = new OpenRouterService({
     apiKey: secrets.openrouter_api_key,
     baseUrl: '',
     enabled: switches.openrouter,
+    http,
+    files,
     ...(options.baseUrls?.openrouter ? { defaultBaseUrl: options.baseUrls.openrouter } : {}),
   });
   const claude = new ClaudeService({
     apiKey: secrets.anthropic_api_key,
     enabled: switches.anthropic,
+    http,
+    files,
     ...(options.baseUrls?.anthropic ? { baseUrl: options.baseUrls.anthropic } : {}),
   });
-  const openAI = new OpenAIService({ apiKey: secrets.openai_api_key, baseUrl: secrets.openai_base_url, enabled: switches.openai });
+  const openAI = new OpenAIService({ apiKey: secrets.openai_api_key, baseUrl: secrets.openai_base_url, enabled: switches.openai, http, files });
   const gemini = new GeminiService({
     apiKey: secrets.google_api_key,
     enabled: switches.google,
+    http,
+    files,
     ...(options.baseUrls?.gemini ? { baseUrl: options.baseUrls.gemini } : {}),
   });
   const registry = new ChatServiceRegistry({ ollama, openRouter, claude, openAI, gemini });
@@ -208,20 +224,27 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
       serpApiKey: secrets.serpapi_api_key ?? '',
       searxngUrl: reader.text(SettingsKeys.searxngUrl),
     },
-    { serpApiBaseUrl: options.baseUrls?.serpapi },
+    { serpApiBaseUrl: options.baseUrls?.serpapi, http },
   );
-  const tools = new ToolService(webSearch);
+  const tools = new ToolService(webSearch, { http });
   // (each service of step 6 is built here, in the order of the key table's readers)
 
   // 7. Services built the first time a screen asks for them.
-  const database = lazy(() => new DatabaseService(platform.sqlite));
+  const database = lazy(() => new DatabaseService(platform.sqlite, paths));
   const healthMonitor = lazy(() => new OllamaHealthMonitor(ollama));
   const keepalive = new GenerationKeepalive(platform.foregroundService);
-  const chatProvider = lazy(() => new ChatProvider(database(), registry, tools, webSearch, { settings, keepalive }));
+  const chatProvider = lazy(() => new ChatProvider(database(), registry, tools, webSearch, { settings, keepalive, notifications }));
   const permissions = lazy(() => new PermissionService());
-  const images = lazy(() => new ImageService({ files: platform.files, compressor: platform.imageCompressor }));
+  const images = lazy(() => new ImageService({ files: platform.files, documentsDirectory: paths.documentsDirectory, compressor: platform.imageCompressor }));
   const attachments = lazy(
-    () => new AttachmentService({ files: platform.files, documentPicker: platform.documentPicker, pdf: platform.pdf, textLimit: 20000 }),
+    () =>
+      new AttachmentService({
+        files: platform.files,
+        documentsDirectory: paths.documentsDirectory,
+        documentPicker: platform.documentPicker,
+        pdf: platform.pdf,
+        textLimit: 20000,
+      }),
   );
   const configBackup = lazy(() => new ConfigBackupService(platform.secureStore, settings));
 
@@ -230,6 +253,9 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     options,
     settings,
     settingsReader: reader,
+    paths,
+    http,
+    notifications,
     reviewHelper: review,
     secrets,
     switches,

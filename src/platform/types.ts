@@ -25,7 +25,7 @@ export interface Platform {
   readonly files: FilesFacility;
   readonly reviewPrompt: ReviewPrompt;
   readonly foregroundService: ForegroundServiceFacility;
-  /** The one shared HTTP client (installed into TessaryHttp at start-up). */
+  /** The one shared HTTP client (start-up wraps it in the app's TessaryHttp). */
   readonly http: HttpFacility;
   readonly clipboard: ClipboardFacility;
   readonly share: ShareFacility;

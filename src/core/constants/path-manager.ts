@@ -1,8 +1,16 @@
 import type { FilesFacility } from '../../platform/files/types.ts';
 
-/** Holds the app's documents directory (and the file access that goes with it) for the whole process. */
+/**
+ * Holds one app's documents directory and the file access that goes with it. Start-up builds and
+ * initialises it, then hands it to whatever stores or reads files there.
+ */
 export class PathManager {
-  static readonly instance = new PathManager();
+  /** A manager already initialised on `files`. */
+  static async create(files: FilesFacility): Promise<PathManager> {
+    const paths = new PathManager();
+    await paths.initialize(files);
+    return paths;
+  }
 
   private _documentsDirectory: string | undefined;
   private _files: FilesFacility | undefined;
@@ -26,11 +34,5 @@ export class PathManager {
 
   get isInitialized(): boolean {
     return this._documentsDirectory !== undefined;
-  }
-
-  /** For tests: forget the directory so another test can initialise its own. */
-  resetForTesting(): void {
-    this._documentsDirectory = undefined;
-    this._files = undefined;
   }
 }

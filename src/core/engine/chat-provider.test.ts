@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { partial, replyOf, ScriptedRegistry, ScriptedStream, ScriptedTools, ScriptedWebSearch } from '../../../test/support/engine-kit.ts';
-import { tempDocuments, type TempPlatform } from '../../../test/support/temp-platform.ts';
+import { tempDocuments, type TempDocuments } from '../../../test/support/temp-platform.ts';
 import type { ForegroundServiceFacility } from '../../platform/foreground-service/types.ts';
 import type { SettingsCollection } from '../../platform/settings/types.ts';
 import { ToolDefinition } from '../models/chat-tool.ts';
@@ -56,13 +56,13 @@ interface Harness {
   newChat(modelName?: string, provider?: string, options?: OllamaChatOptions): Promise<OllamaChat>;
 }
 
-let temp: TempPlatform;
+let temp: TempDocuments;
 let h: Harness;
 
 async function harness(): Promise<Harness> {
   temp = await tempDocuments();
   const settings = await temp.platform.settings.openCollection('settings');
-  const db = new DatabaseService(temp.platform.sqlite);
+  const db = new DatabaseService(temp.platform.sqlite, temp.paths);
   const registry = new ScriptedRegistry();
   const tools = new ScriptedTools();
   tools.definitions = [TOOL];

@@ -241,7 +241,7 @@ export class ChatProvider extends ChangeNotifier {
     this.webSearch = webSearch;
     this._settings = options.settings;
     this._keepalive = options.keepalive;
-    this._notifications = options.notifications ?? NotificationCentre.instance;
+    this._notifications = options.notifications ?? new NotificationCentre();
     this._exporter = options.exporter ?? new ChatExportService();
     this._clock = options.clock ?? systemClock;
     this.dismissKeyboard = options.dismissKeyboard;

@@ -1,4 +1,3 @@
-import { PathManager } from '../constants/path-manager.ts';
 import { extensionOf, joinPath, relativePath } from '../utils/paths.ts';
 
 export const AttachmentKind = {
@@ -61,9 +60,10 @@ export class Attachment {
     this.truncated = init.truncated ?? false;
   }
 
-  toJson(): Record<string, unknown> {
+  /** The stored form; the copy's path is written relative to `documentsDirectory`. */
+  toJson(documentsDirectory: string): Record<string, unknown> {
     const m: Record<string, unknown> = {
-      path: relativePath(PathManager.instance.documentsDirectory, this.file),
+      path: relativePath(documentsDirectory, this.file),
       name: this.name,
       kind: this.kind,
       text: this.text,
@@ -74,28 +74,29 @@ export class Attachment {
     return m;
   }
 
-  static listToJson(list: readonly Attachment[] | null | undefined): string | undefined {
+  static listToJson(list: readonly Attachment[] | null | undefined, documentsDirectory: string): string | undefined {
     if (!list || list.length === 0) return undefined;
-    return JSON.stringify(list.map((a) => a.toJson()));
+    return JSON.stringify(list.map((a) => a.toJson(documentsDirectory)));
   }
 
-  static listFromJson(text: string | null | undefined): Attachment[] | undefined {
+  static listFromJson(text: string | null | undefined, documentsDirectory: string): Attachment[] | undefined {
     if (!text) return undefined;
     try {
       const decoded: unknown = JSON.parse(text);
       if (!Array.isArray(decoded)) return undefined;
       const list = decoded
         .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e))
-        .map((m) => Attachment.fromJson(m));
+        .map((m) => Attachment.fromJson(m, documentsDirectory));
       return list.length > 0 ? list : undefined;
     } catch {
       return undefined;
     }
   }
 
-  static fromJson(map: Record<string, unknown>): Attachment {
+  /** The attachment of a stored form; its path is resolved against `documentsDirectory`. */
+  static fromJson(map: Record<string, unknown>, documentsDirectory: string): Attachment {
     return new Attachment({
-      file: joinPath(PathManager.instance.documentsDirectory, typeof map.path === 'string' ? map.path : ''),
+      file: joinPath(documentsDirectory, typeof map.path === 'string' ? map.path : ''),
       name: typeof map.name === 'string' ? map.name : 'attachment',
       kind: AttachmentKinds.fromName(typeof map.kind === 'string' ? map.kind : undefined),
       text: typeof map.text === 'string' ? map.text : '',

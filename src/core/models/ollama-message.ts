@@ -1,4 +1,4 @@
-import { PathManager } from '../constants/path-manager.ts';
+import type { FilesFacility } from '../../platform/files/types.ts';
 import { base64Encode } from '../utils/base64.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
 import { uuidV4 } from '../utils/uuid.ts';
@@ -107,26 +107,26 @@ export class OllamaMessage {
     return out + (this.content.trim() !== '' ? this.content : ATTACHMENT_SUMMARY_PROMPT);
   }
 
-  private _breakImages(): string | undefined {
+  /** Image paths are stored relative to the documents directory, which moves between installs. */
+  private _breakImages(dir: string): string | undefined {
     if (!this.images) return undefined;
-    const dir = PathManager.instance.documentsDirectory;
     return JSON.stringify(this.images.map((p) => relativePath(dir, p)));
   }
 
-  private static _constructImages(text: unknown): string[] | undefined {
+  private static _constructImages(text: unknown, dir: string): string[] | undefined {
     if (text === null || text === undefined) return undefined;
     const decoded: unknown = JSON.parse(String(text));
     if (!Array.isArray(decoded)) throw new TypeError('Stored image list is not a JSON list');
-    const dir = PathManager.instance.documentsDirectory;
     return decoded.map((p) => joinPath(dir, p === null || p === undefined ? String(p) : String(p)));
   }
 
-  toDatabaseMap(): Record<string, string | number | null> {
+  /** The row of this message; file paths are written relative to `documentsDirectory`. */
+  toDatabaseMap(documentsDirectory: string): Record<string, string | number | null> {
     return {
       message_id: this.id,
       content: this.content,
-      images: this._breakImages() ?? null,
-      attachments: Attachment.listToJson(this.attachments) ?? null,
+      images: this._breakImages(documentsDirectory) ?? null,
+      attachments: Attachment.listToJson(this.attachments, documentsDirectory) ?? null,
       tool_calls: ToolCall.listToJson(this.toolCalls) ?? null,
       tool_call_id: this.toolCallId ?? null,
       tool_name: this.toolName ?? null,
@@ -136,15 +136,16 @@ export class OllamaMessage {
     };
   }
 
-  static fromDatabase(row: Record<string, unknown>): OllamaMessage {
+  /** The message of a row; stored file paths are resolved against `documentsDirectory`. */
+  static fromDatabase(row: Record<string, unknown>, documentsDirectory: string): OllamaMessage {
     const toolCalls = ToolCall.listFromJson(typeof row.tool_calls === 'string' ? row.tool_calls : undefined);
     const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
     return new OllamaMessage({
       id: str(row.message_id),
       content: typeof row.content === 'string' ? row.content : String(row.content ?? ''),
       role: OllamaMessageRoles.fromString(String(row.role)),
-      images: OllamaMessage._constructImages(row.images),
-      attachments: Attachment.listFromJson(str(row.attachments)),
+      images: OllamaMessage._constructImages(row.images, documentsDirectory),
+      attachments: Attachment.listFromJson(str(row.attachments), documentsDirectory),
       toolCalls: toolCalls.length > 0 ? toolCalls : undefined,
       toolCallId: str(row.tool_call_id),
       toolName: str(row.tool_name),
@@ -166,13 +167,13 @@ export class OllamaMessage {
   }
 
   /** Base64 of each readable image file, in order; absent when there is no list or nothing could be read. */
-  async _base64EncodeImages(): Promise<string[] | undefined> {
+  async _base64EncodeImages(files: FilesFacility | undefined): Promise<string[] | undefined> {
     if (!this.images) return undefined;
-    const files = PathManager.instance.files;
+    if (!files && this.images.length > 0) throw new Error('The images of a message cannot be read without the files facility.');
     const out: string[] = [];
     for (const path of this.images) {
       try {
-        out.push(base64Encode(await files.readBytes(path)));
+        out.push(base64Encode(await files!.readBytes(path)));
       } catch {
         // An unreadable image is left out of the request rather than failing the turn.
       }

@@ -1,4 +1,5 @@
 /** The Ollama wire form of a message, both ways. */
+import type { FilesFacility } from '../../platform/files/types.ts';
 import { parseIsoDate } from '../utils/iso-date.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 import { OllamaMessage, OllamaMessageRoles, type OllamaMessageRole } from './ollama-message.ts';
@@ -19,9 +20,9 @@ function roleOf(value: unknown): OllamaMessageRole {
 
 export const OllamaWire = {
   /** The message as Ollama's /api/chat takes it; images are read from their files as Base64. */
-  async toChatJson(message: OllamaMessage): Promise<JsonMap> {
+  async toChatJson(message: OllamaMessage, files: FilesFacility | undefined): Promise<JsonMap> {
     const out: JsonMap = { role: message.role, content: message.promptContent };
-    const images = await message._base64EncodeImages();
+    const images = await message._base64EncodeImages(files);
     if (images && images.length > 0) out.images = images;
     if (message.toolCalls && message.toolCalls.length > 0) {
       out.tool_calls = message.toolCalls.map((c) => ({ function: { name: c.name, arguments: c.arguments } }));

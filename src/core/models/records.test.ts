@@ -2,18 +2,17 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { tempDocuments, type TempPlatform } from '../../../test/support/temp-platform.ts';
-import { PathManager } from '../constants/path-manager.ts';
+import { tempDocuments, type TempDocuments } from '../../../test/support/temp-platform.ts';
 import { Attachment, AttachmentKinds } from './attachment.ts';
 import { OllamaChat, OllamaChatOptions, inferProvider } from './ollama-chat.ts';
 import { OllamaMessage, OllamaMessageRoles } from './ollama-message.ts';
 import { ToolCall } from './tool-call.ts';
 
-let t: TempPlatform;
+let t: TempDocuments;
 let docs: string;
 before(async () => {
   t = await tempDocuments();
-  docs = PathManager.instance.documentsDirectory;
+  docs = t.paths.documentsDirectory;
 });
 after(() => t.cleanup());
 
@@ -134,17 +133,17 @@ describe('Attachment', () => {
 
   it('maps to JSON with relative paths and back', () => {
     const a = new Attachment({ file: join(docs, 'attachments/17_r.pdf'), name: 'r.pdf', kind: 'pdf', text: 'x', size: 2048, pages: 3, truncated: true });
-    assert.deepEqual(a.toJson(), { path: 'attachments/17_r.pdf', name: 'r.pdf', kind: 'pdf', text: 'x', size: 2048, pages: 3, truncated: true });
-    assert.deepEqual(new Attachment({ ...a, pages: undefined, truncated: false }).toJson(), { path: 'attachments/17_r.pdf', name: 'r.pdf', kind: 'pdf', text: 'x', size: 2048 });
-    assert.deepEqual(Attachment.fromJson(a.toJson()), a);
+    assert.deepEqual(a.toJson(docs), { path: 'attachments/17_r.pdf', name: 'r.pdf', kind: 'pdf', text: 'x', size: 2048, pages: 3, truncated: true });
+    assert.deepEqual(new Attachment({ ...a, pages: undefined, truncated: false }).toJson(docs), { path: 'attachments/17_r.pdf', name: 'r.pdf', kind: 'pdf', text: 'x', size: 2048 });
+    assert.deepEqual(Attachment.fromJson(a.toJson(docs), docs), a);
     assert.equal(a.subtitle, 'PDF · 2 KB · 3 pages');
   });
 
   it('reads stored JSON leniently', () => {
-    const b = Attachment.fromJson({ size: 12.7, pages: 2.2, kind: 'weird', truncated: 'yes' });
+    const b = Attachment.fromJson({ size: 12.7, pages: 2.2, kind: 'weird', truncated: 'yes' }, docs);
     assert.deepEqual([b.file, b.name, b.kind, b.text, b.size, b.pages, b.truncated], [docs, 'attachment', 'text', '', 12, 2, false]);
-    for (const bad of [undefined, '', 'oops', '{}', '[]', '[1, "x"]']) assert.equal(Attachment.listFromJson(bad), undefined, String(bad));
-    assert.equal(Attachment.listFromJson('[{"name":"n.txt"}, 3]')?.length, 1);
+    for (const bad of [undefined, '', 'oops', '{}', '[]', '[1, "x"]']) assert.equal(Attachment.listFromJson(bad, docs), undefined, String(bad));
+    assert.equal(Attachment.listFromJson('[{"name":"n.txt"}, 3]', docs)?.length, 1);
   });
 
   const kinds: [string, string][] = [
@@ -176,18 +175,18 @@ describe('OllamaMessage', () => {
 
   it('maps to exactly the database columns and back, keeping milliseconds', () => {
     const m = new OllamaMessage({ content: 'c', role: 'assistant', createdAt: new Date(1_700_000_000_123.9), images: [join(docs, 'images/i.jpg')], toolCalls: [new ToolCall('1', 'f', {})] });
-    const row = m.toDatabaseMap();
+    const row = m.toDatabaseMap(docs);
     assert.deepEqual(Object.keys(row), ['message_id', 'content', 'images', 'attachments', 'tool_calls', 'tool_call_id', 'tool_name', 'tool_failed', 'role', 'timestamp']);
     assert.deepEqual([row.images, row.attachments, row.tool_failed, row.role, row.timestamp], ['["images/i.jpg"]', null, 0, 'assistant', 1_700_000_000_123]);
-    const back = OllamaMessage.fromDatabase({ ...row, model: 'llama3' });
+    const back = OllamaMessage.fromDatabase({ ...row, model: 'llama3' }, docs);
     assert.deepEqual([back.id, back.images, back.createdAt.getTime(), back.model, back.toolCalls?.length], [m.id, m.images, 1_700_000_000_123, 'llama3', 1]);
-    assert.equal(OllamaMessage.fromDatabase({ ...row, tool_calls: '[]' }).toolCalls, undefined);
-    assert.equal(new OllamaMessage({ content: '', role: 'user' }).toDatabaseMap().images, null);
+    assert.equal(OllamaMessage.fromDatabase({ ...row, tool_calls: '[]' }, docs).toolCalls, undefined);
+    assert.equal(new OllamaMessage({ content: '', role: 'user' }).toDatabaseMap(docs).images, null);
   });
 
   it('fails on unknown roles and broken image lists', () => {
     assert.throws(() => OllamaMessageRoles.fromString('robot'), { message: 'Unknown role: robot' });
-    assert.throws(() => OllamaMessage.fromDatabase({ content: '', role: 'user', images: 'not json' }));
+    assert.throws(() => OllamaMessage.fromDatabase({ content: '', role: 'user', images: 'not json' }, docs));
   });
 
   it('encodes readable images as Base64 and skips unreadable ones', async () => {
@@ -195,9 +194,10 @@ describe('OllamaMessage', () => {
     mkdirSync(join(docs, 'images'), { recursive: true });
     writeFileSync(p, Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x10]));
     const m = new OllamaMessage({ content: '', role: 'user', images: [join(docs, 'images/missing.jpg'), p] });
-    assert.deepEqual(await m._base64EncodeImages(), ['/9j/ABA=']);
-    assert.equal(await new OllamaMessage({ content: '', role: 'user', images: [join(docs, 'nope')] })._base64EncodeImages(), undefined);
-    assert.equal(await new OllamaMessage({ content: '', role: 'user' })._base64EncodeImages(), undefined);
+    assert.deepEqual(await m._base64EncodeImages(t.paths.files), ['/9j/ABA=']);
+    assert.equal(await new OllamaMessage({ content: '', role: 'user', images: [join(docs, 'nope')] })._base64EncodeImages(t.paths.files), undefined);
+    assert.equal(await new OllamaMessage({ content: '', role: 'user' })._base64EncodeImages(t.paths.files), undefined);
+    await assert.rejects(m._base64EncodeImages(undefined), /cannot be read without the files facility/);
   });
 
   it('copies stream metadata from the last partial message', () => {

@@ -7,7 +7,6 @@ import { ScriptedDocumentPicker } from '../../platform/document-picker/node.ts';
 import { NodeFiles } from '../../platform/files/node.ts';
 import { pdfTextExtractor } from '../../platform/pdf/node.ts';
 import type { PdfDocument, PdfTextExtractor } from '../../platform/pdf/types.ts';
-import { PathManager } from '../constants/path-manager.ts';
 import { Attachment } from '../models/attachment.ts';
 import { decodeLatin1, decodeUtf8 } from '../utils/utf8.ts';
 import {
@@ -25,6 +24,7 @@ const fixture = (name: string) => join(FIXTURES, name);
 let base: string;
 let files: NodeFiles;
 let scratch: string;
+let documents: string;
 let attachmentsDir: string;
 
 /** Counts opens and releases so every path can be checked to release its document. */
@@ -69,6 +69,7 @@ function scriptedPdf(pages: (string | Error)[]): PdfTextExtractor {
 function makeService(opts: { pdf?: PdfTextExtractor; picker?: ScriptedDocumentPicker; textLimit?: number; now?: () => number } = {}) {
   return new AttachmentService({
     files,
+    documentsDirectory: documents,
     documentPicker: opts.picker ?? new ScriptedDocumentPicker(),
     pdf: opts.pdf ?? pdfTextExtractor(),
     textLimit: opts.textLimit,
@@ -97,13 +98,11 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
 before(async () => {
   base = mkdtempSync(join(tmpdir(), 'tessary-attach-'));
   files = new NodeFiles(base);
-  PathManager.instance.resetForTesting();
-  await PathManager.instance.initialize(files);
-  attachmentsDir = join(PathManager.instance.documentsDirectory, 'attachments');
+  documents = await files.documentsDirectory();
+  attachmentsDir = join(documents, 'attachments');
 });
 
 after(() => {
-  PathManager.instance.resetForTesting();
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -414,7 +413,7 @@ describe('pickFiles', () => {
     failing.writeBytes = async () => {
       throw new Error('disk full');
     };
-    const service = new AttachmentService({ files: failing, documentPicker: picker, pdf: pdfTextExtractor() });
+    const service = new AttachmentService({ documentsDirectory: documents, files: failing, documentPicker: picker, pdf: pdfTextExtractor() });
     const messages: string[] = [];
     const list = await service.pickFiles((m) => messages.push(m));
     assert.deepEqual(list, []);

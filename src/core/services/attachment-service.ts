@@ -1,7 +1,6 @@
 import type { DocumentPicker } from '../../platform/document-picker/types.ts';
 import type { FilesFacility } from '../../platform/files/types.ts';
 import type { PdfTextExtractor } from '../../platform/pdf/types.ts';
-import { PathManager } from '../constants/path-manager.ts';
 import { Attachment, AttachmentKinds, KNOWN_ATTACHMENT_EXTENSIONS } from '../models/attachment.ts';
 import type { AttachmentKind } from '../models/attachment.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
@@ -41,6 +40,8 @@ interface Extraction {
 
 export interface AttachmentServiceOptions {
   files: FilesFacility;
+  /** The app's documents directory; copies go to its "attachments" folder. */
+  documentsDirectory: string;
   documentPicker: DocumentPicker;
   pdf: PdfTextExtractor;
   textLimit?: number;
@@ -166,6 +167,7 @@ function isBlankLine(text: DecodedText, start: number, end: number): boolean {
 
 export class AttachmentService {
   private readonly _files: FilesFacility;
+  private readonly _documentsDirectory: string;
   private readonly _picker: DocumentPicker;
   private readonly _pdf: PdfTextExtractor;
   private readonly _textLimit: number;
@@ -174,6 +176,7 @@ export class AttachmentService {
 
   constructor(options: AttachmentServiceOptions) {
     this._files = options.files;
+    this._documentsDirectory = options.documentsDirectory;
     this._picker = options.documentPicker;
     this._pdf = options.pdf;
     this._textLimit = options.textLimit ?? DEFAULT_ATTACHMENT_TEXT_LIMIT;
@@ -230,7 +233,7 @@ export class AttachmentService {
   }
 
   async getAttachmentsDirectory(): Promise<string> {
-    const dir = joinPath(PathManager.instance.documentsDirectory, ATTACHMENTS_DIRECTORY);
+    const dir = joinPath(this._documentsDirectory, ATTACHMENTS_DIRECTORY);
     await this._files.makeDirectory(dir);
     return dir;
   }
@@ -238,7 +241,7 @@ export class AttachmentService {
   /** Removes the stored copy; never fails, and never touches anything outside the attachments folder. */
   async delete(attachment: Attachment): Promise<void> {
     try {
-      const dir = joinPath(PathManager.instance.documentsDirectory, ATTACHMENTS_DIRECTORY);
+      const dir = joinPath(this._documentsDirectory, ATTACHMENTS_DIRECTORY);
       const rel = relativePath(dir, attachment.file);
       if (rel === '.' || rel.startsWith('../') || rel === '..' || rel === attachment.file) return;
       await this._files.delete(attachment.file);

@@ -172,7 +172,7 @@ export class ClaudeService extends BaseChatService {
   }
 
   async _encodeImagesBase64(message: OllamaMessage): Promise<string[]> {
-    return (await message._base64EncodeImages()) ?? [];
+    return (await message._base64EncodeImages(this._transport.files)) ?? [];
   }
 
   /** Chunks of a Messages event stream: text deltas as they come, tool uses in the final chunk. */

@@ -14,6 +14,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import type { ChatService } from './chat-service.ts';
 import { ManualClock } from '../utils/clock.ts';
+import { TessaryHttp } from '../utils/tessary-http.ts';
 import { ChatServiceRegistry } from './chat-service-registry.ts';
 import { ClaudeService } from './claude-service.ts';
 import { GeminiService } from './gemini-service.ts';
@@ -58,7 +59,7 @@ const providers: Provider[] = [
   {
     id: 'openai',
     server: () => openaiServer,
-    client: (o = {}) => new OpenAIService({ apiKey: o.apiKey ?? openaiServer.apiKey, baseUrl: o.baseUrl ?? openaiServer.baseUrl, enabled: o.enabled ?? true, http: o.http ?? http, clock: o.clock }),
+    client: (o = {}) => new OpenAIService({ apiKey: o.apiKey ?? openaiServer.apiKey, baseUrl: o.baseUrl ?? openaiServer.baseUrl, enabled: o.enabled ?? true, http: new TessaryHttp(o.http ?? http), clock: o.clock }),
     model: 'gpt-4o',
     tag: '[OpenAI]',
     chatPath: /\/v1\/chat\/completions$/,
@@ -88,7 +89,7 @@ const providers: Provider[] = [
     id: 'openrouter',
     server: () => openrouterServer,
     client: (o = {}) => {
-      const c = new OpenRouterService({ apiKey: o.apiKey ?? openrouterServer.apiKey, enabled: o.enabled ?? true, defaultBaseUrl: openrouterServer.baseUrl, http: o.http ?? http, clock: o.clock });
+      const c = new OpenRouterService({ apiKey: o.apiKey ?? openrouterServer.apiKey, enabled: o.enabled ?? true, defaultBaseUrl: openrouterServer.baseUrl, http: new TessaryHttp(o.http ?? http), clock: o.clock });
       if (o.baseUrl) c.baseUrl = o.baseUrl;
       return c;
     },
@@ -107,7 +108,7 @@ const providers: Provider[] = [
   {
     id: 'anthropic',
     server: () => anthropicServer,
-    client: (o = {}) => new ClaudeService({ apiKey: o.apiKey ?? anthropicServer.apiKey, enabled: o.enabled ?? true, baseUrl: o.baseUrl ?? anthropicServer.baseUrl, http: o.http ?? http, clock: o.clock }),
+    client: (o = {}) => new ClaudeService({ apiKey: o.apiKey ?? anthropicServer.apiKey, enabled: o.enabled ?? true, baseUrl: o.baseUrl ?? anthropicServer.baseUrl, http: new TessaryHttp(o.http ?? http), clock: o.clock }),
     model: 'claude-sonnet-4-20250514',
     tag: '[Claude]',
     chatPath: /^\/v1\/messages$/,
@@ -128,7 +129,7 @@ const providers: Provider[] = [
   {
     id: 'google',
     server: () => geminiServer,
-    client: (o = {}) => new GeminiService({ apiKey: o.apiKey ?? geminiServer.apiKey, enabled: o.enabled ?? true, baseUrl: o.baseUrl ?? geminiServer.baseUrl, http: o.http ?? http, clock: o.clock }),
+    client: (o = {}) => new GeminiService({ apiKey: o.apiKey ?? geminiServer.apiKey, enabled: o.enabled ?? true, baseUrl: o.baseUrl ?? geminiServer.baseUrl, http: new TessaryHttp(o.http ?? http), clock: o.clock }),
     model: 'gemini-2.5-flash',
     tag: '[Gemini]',
     chatPath: /^\/v1beta\/models\/gemini-2\.5-flash:streamGenerateContent$/,
@@ -539,7 +540,7 @@ describe('wire details', () => {
 
 describe('the registry over the real clients', () => {
   it('with Ollama down and OpenRouter configured lists OpenRouter\'s models and raises nothing', async () => {
-    const ollama = new OllamaService({ http });
+    const ollama = new OllamaService({ http: new TessaryHttp(http) });
     ollama.baseUrl = await closedPortUrl();
     const registry = new ChatServiceRegistry({
       ollama,
@@ -557,7 +558,7 @@ describe('the registry over the real clients', () => {
   });
 
   it('joins every switched-on provider in registry order', async () => {
-    const ollama = new OllamaService({ http });
+    const ollama = new OllamaService({ http: new TessaryHttp(http) });
     const registry = new ChatServiceRegistry({ ollama, openRouter: providers[1].client(), claude: providers[2].client(), openAI: providers[0].client(), gemini: providers[3].client() });
     const providersInOrder = [...new Set((await registry.listAllModels()).map((m) => m.provider))];
     assert.deepEqual(providersInOrder, ['openrouter', 'anthropic', 'openai', 'google']);

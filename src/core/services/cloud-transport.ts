@@ -1,8 +1,9 @@
 import { FormatError, transportErrorKind, type ByteStream, type HttpFacility, type HttpRequest } from '../../platform/http/types.ts';
+import type { FilesFacility } from '../../platform/files/types.ts';
 import { OllamaException } from '../models/ollama-exception.ts';
-import type { Clock } from '../utils/clock.ts';
+import { systemClock, type Clock } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
-import { FUTURE_NOT_COMPLETED, readErrorBody, stallGuard, TessaryHttp, withTimeLimit } from '../utils/tessary-http.ts';
+import { FUTURE_NOT_COMPLETED, readErrorBody, requireTransport, stallGuard, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
 
 /** How long a cloud reply may stay silent before it counts as dropped. */
 export const CLOUD_STALL_LIMIT_MS = 180_000;
@@ -10,10 +11,12 @@ export const CLOUD_STALL_LIMIT_MS = 180_000;
 export const MODEL_LIST_LIMIT_MS = 30_000;
 
 export interface CloudClientOptions {
-  /** The HTTP client; the shared one when absent. */
-  http?: HttpFacility;
+  /** The app's HTTP transport (start-up's); a client built without one fails on its first request. */
+  http?: TessaryHttp;
   /** Timers for time limits and stall guards; the transport's when absent. */
   clock?: Clock;
+  /** Reads the images of outgoing messages. */
+  files?: FilesFacility;
 }
 
 /**
@@ -22,20 +25,27 @@ export interface CloudClientOptions {
  * rewording of connection failures.
  */
 export class CloudTransport {
-  private readonly _http: HttpFacility | undefined;
+  private readonly _http: TessaryHttp | undefined;
   private readonly _clock: Clock | undefined;
+  /** Where the images of outgoing messages are read from. */
+  readonly files: FilesFacility | undefined;
 
   constructor(options: CloudClientOptions = {}) {
     this._http = options.http;
     this._clock = options.clock;
+    this.files = options.files;
+  }
+
+  get transport(): TessaryHttp {
+    return requireTransport(this._http, 'This cloud client');
   }
 
   get http(): HttpFacility {
-    return this._http ?? TessaryHttp.client;
+    return this.transport.client;
   }
 
   get clock(): Clock {
-    return this._clock ?? TessaryHttp.clock;
+    return this._clock ?? this._http?.clock ?? systemClock;
   }
 
   /** GET read whole within `limitMs`; past it, a time-out whose message is "Future not completed". */
@@ -66,7 +76,7 @@ export class CloudTransport {
    * the status and its body. `scrub` removes secrets from texts that may reach the user.
    */
   async openStream(request: HttpRequest, tag: string, scrub: (text: string) => string = (t) => t): Promise<ByteStream> {
-    const response = await TessaryHttp.sendWithRetry(() => request, this.http, this.clock);
+    const response = await this.transport.sendWithRetry(() => request, this.clock);
     if (response.status !== 200) {
       const body = await readErrorBody(response, this.clock);
       throw new OllamaException(scrub(`${tag} ${HttpErrorFormatter.formatHttpError(response.status, body)}`));

@@ -3,8 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { tempDocuments, type TempPlatform } from '../../../test/support/temp-platform.ts';
-import { PathManager } from '../constants/path-manager.ts';
+import { tempDocuments, type TempDocuments } from '../../../test/support/temp-platform.ts';
 import { Attachment } from '../models/attachment.ts';
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
@@ -62,12 +61,12 @@ function tableInfo(file: string) {
   }
 }
 
-let t: TempPlatform;
+let t: TempDocuments;
 let db: DatabaseService;
 const dbFile = () => join(t.dir, 'ollama_chat.db');
 
 async function openDb(): Promise<DatabaseService> {
-  db = new DatabaseService(t.platform.sqlite);
+  db = new DatabaseService(t.platform.sqlite, t.paths);
   await db.open();
   return db;
 }
@@ -156,7 +155,7 @@ describe('upgrades', () => {
         [
           ['m1', 'Hello', 'user', 1_700_000_000_000, undefined, false, undefined, undefined],
           ['m2', 'Hi there', 'assistant', 1_700_000_001_000, undefined, false, undefined, undefined],
-          ['m3', 'Look', 'user', 1_700_000_002_000, [join(PathManager.instance.documentsDirectory, 'images/a.jpg')], false, undefined, undefined],
+          ['m3', 'Look', 'user', 1_700_000_002_000, [join(t.paths.documentsDirectory, 'images/a.jpg')], false, undefined, undefined],
         ],
       );
       assert.equal((await db.getMessages('c2'))[0].role, 'system');
@@ -177,7 +176,7 @@ describe('upgrades', () => {
   it('refuses a file that is not a database and leaves it untouched', async () => {
     const garbage = 'this is not an sqlite database '.repeat(200);
     writeFileSync(dbFile(), garbage);
-    db = new DatabaseService(t.platform.sqlite);
+    db = new DatabaseService(t.platform.sqlite, t.paths);
     await assert.rejects(db.open(), /chat database "ollama_chat\.db" cannot be opened.*left untouched/s);
     assert.equal(readFileSync(dbFile(), 'utf8'), garbage);
   });
@@ -186,7 +185,7 @@ describe('upgrades', () => {
     const raw = new DatabaseSync(dbFile());
     raw.exec('CREATE TABLE x (a); PRAGMA user_version = 7;');
     raw.close();
-    db = new DatabaseService(t.platform.sqlite);
+    db = new DatabaseService(t.platform.sqlite, t.paths);
     await assert.rejects(db.open(), /newer version/);
   });
 });
@@ -218,7 +217,7 @@ describe('chats and messages', () => {
   it('round-trips every message column', async () => {
     await openDb();
     const chat = await db.createChat('llama3', 'ollama');
-    const docs = PathManager.instance.documentsDirectory;
+    const docs = t.paths.documentsDirectory;
     const when = new Date(1_700_000_000_123);
     const att = new Attachment({ file: join(docs, 'attachments/1_a.pdf'), name: 'a.pdf', kind: 'pdf', text: 'body', size: 10, pages: 2, truncated: true });
     const messages = [
@@ -262,7 +261,7 @@ describe('file clean-up', () => {
     }
   }
   function file(rel: string): string {
-    const p = join(PathManager.instance.documentsDirectory, rel);
+    const p = join(t.paths.documentsDirectory, rel);
     mkdirSync(join(p, '..'), { recursive: true });
     writeFileSync(p, 'data');
     return p;
@@ -292,7 +291,7 @@ describe('file clean-up', () => {
     await openDb();
     const chat = await db.createChat('llama3', 'ollama');
     const emptyList = new OllamaMessage({ content: 'a', role: 'user', images: [] });
-    const gone = new OllamaMessage({ content: 'b', role: 'user', attachments: [new Attachment({ file: join(PathManager.instance.documentsDirectory, 'attachments/missing.txt'), name: 'missing.txt', kind: 'text', text: '', size: 0 })] });
+    const gone = new OllamaMessage({ content: 'b', role: 'user', attachments: [new Attachment({ file: join(t.paths.documentsDirectory, 'attachments/missing.txt'), name: 'missing.txt', kind: 'text', text: '', size: 0 })] });
     const img = file('images/2.jpg');
     const withImage = new OllamaMessage({ content: 'c', role: 'user', images: [img] });
     const plain = new OllamaMessage({ content: 'd', role: 'assistant' });
@@ -331,7 +330,7 @@ describe('file clean-up', () => {
     await db.deleteMessage('evil');
     await db.whenCleanupIdle();
     assert.equal(existsSync(outside), true);
-    assert.equal(existsSync(PathManager.instance.documentsDirectory), true);
+    assert.equal(existsSync(t.paths.documentsDirectory), true);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqliteFacility } from '../../platform/sqlite/types.ts';
-import { PathManager } from '../constants/path-manager.ts';
+import type { PathManager } from '../constants/path-manager.ts';
 import { OllamaChat, type OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
@@ -75,11 +75,14 @@ export class DatabaseError extends Error {
 /** Every chat and message in one SQLite file, and the removal of deleted messages' files. */
 export class DatabaseService {
   private readonly _sqlite: SqliteFacility;
+  /** Stored file paths are relative to its documents directory; clean-up deletes through its files. */
+  private readonly _paths: PathManager;
   private _db: SqlDatabase | undefined;
   private _cleanup: Promise<void> = Promise.resolve();
 
-  constructor(sqlite: SqliteFacility) {
+  constructor(sqlite: SqliteFacility, paths: PathManager) {
     this._sqlite = sqlite;
+    this._paths = paths;
   }
 
   get isOpen(): boolean {
@@ -188,11 +191,12 @@ export class DatabaseService {
 
   async getMessages(chatId: string): Promise<OllamaMessage[]> {
     const rows = await this.db.all('SELECT * FROM messages WHERE chat_id = ? ORDER BY timestamp ASC', [chatId]);
-    return rows.map((r) => OllamaMessage.fromDatabase(r));
+    const dir = this._paths.documentsDirectory;
+    return rows.map((r) => OllamaMessage.fromDatabase(r, dir));
   }
 
   async addMessage(message: OllamaMessage, chat: OllamaChat): Promise<void> {
-    const map = message.toDatabaseMap();
+    const map = message.toDatabaseMap(this._paths.documentsDirectory);
     await this.db.run(INSERT_MESSAGE, [chat.id, ...MESSAGE_COLUMNS.map((c) => map[c] ?? null)]);
   }
 
@@ -246,8 +250,8 @@ export class DatabaseService {
     } catch {
       return;
     }
-    const files = PathManager.instance.files;
-    const dir = PathManager.instance.documentsDirectory;
+    const files = this._paths.files;
+    const dir = this._paths.documentsDirectory;
     for (const job of jobs) {
       try {
         const paths: string[] = [];

@@ -223,7 +223,7 @@ export class GeminiService extends BaseChatService {
   }
 
   async _encodeImagesBase64(message: OllamaMessage): Promise<string[]> {
-    return (await message._base64EncodeImages()) ?? [];
+    return (await message._base64EncodeImages(this._transport.files)) ?? [];
   }
 
   /** Chunks of a streamGenerateContent event stream; function calls arrive whole and go out in the final chunk. */

@@ -7,25 +7,23 @@ import { NodeFiles } from '../../platform/files/node.ts';
 import { ScriptedImageCompressor } from '../../platform/image-compressor/node.ts';
 import { minimumSizeScale } from '../../platform/image-compressor/types.ts';
 import { ScriptedImagePicker } from '../../platform/image-picker/node.ts';
-import { PathManager } from '../constants/path-manager.ts';
 import { IMAGE_COMPRESS_OPTIONS, ImageService, pickImageForComposer } from './image-service.ts';
 import { PermissionService } from './permission-service.ts';
 
 const FIXTURES = join(import.meta.dirname, '__fixtures__');
 let base: string;
 let files: NodeFiles;
+let documents: string;
 let imagesDir: string;
 
 before(async () => {
   base = mkdtempSync(join(tmpdir(), 'tessary-images-'));
   files = new NodeFiles(base);
-  PathManager.instance.resetForTesting();
-  await PathManager.instance.initialize(files);
-  imagesDir = join(PathManager.instance.documentsDirectory, 'images');
+  documents = await files.documentsDirectory();
+  imagesDir = join(documents, 'images');
 });
 
 after(() => {
-  PathManager.instance.resetForTesting();
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -36,7 +34,7 @@ const listed = () => (existsSync(imagesDir) ? readdirSync(imagesDir) : []);
 describe('compressAndSave', () => {
   it('asks the compressor for JPEG, quality 10, minimum 1920 × 1080, upright, no EXIF, one sample, five attempts', async () => {
     const compressor = new ScriptedImageCompressor(files);
-    const service = new ImageService({ files, compressor, nowMicros: () => 1712345678901234 });
+    const service = new ImageService({ documentsDirectory: documents, files, compressor, nowMicros: () => 1712345678901234 });
     const out = await service.compressAndSave(join(FIXTURES, 'photo.jpg'));
     assert.equal(out, join(imagesDir, '1712345678901234.jpg'));
     assert.deepEqual(compressor.calls, [
@@ -50,7 +48,7 @@ describe('compressAndSave', () => {
   });
 
   it('stores each picture as a new file, even within one microsecond', async () => {
-    const service = new ImageService({ files, compressor: new ScriptedImageCompressor(files), nowMicros: () => 9 });
+    const service = new ImageService({ documentsDirectory: documents, files, compressor: new ScriptedImageCompressor(files), nowMicros: () => 9 });
     const a = await service.compressAndSave(join(FIXTURES, 'photo.jpg'));
     const b = await service.compressAndSave(join(FIXTURES, 'rotated.png'));
     assert.notEqual(a, b);
@@ -82,7 +80,7 @@ describe('compressAndSave', () => {
       const f = new NodeFiles(base);
       const compressor = new ScriptedImageCompressor(f);
       c.setup(compressor, f);
-      assert.equal(await new ImageService({ files: f, compressor }).compressAndSave(c.source), null);
+      assert.equal(await new ImageService({ documentsDirectory: documents, files: f, compressor }).compressAndSave(c.source), null);
       assert.deepEqual(listed(), []);
     });
   }
@@ -111,7 +109,7 @@ describe('minimum sizes', () => {
 
 describe('deleting', () => {
   it('deletes a stored image; one already gone completes without error', async () => {
-    const service = new ImageService({ files, compressor: new ScriptedImageCompressor(files) });
+    const service = new ImageService({ documentsDirectory: documents, files, compressor: new ScriptedImageCompressor(files) });
     const a = (await service.compressAndSave(join(FIXTURES, 'photo.jpg')))!;
     await service.deleteImage(a);
     await service.deleteImage(a);
@@ -130,7 +128,7 @@ describe('deleting', () => {
       await realDelete(p);
       inFlight--;
     };
-    const service = new ImageService({ files: f, compressor: new ScriptedImageCompressor(f), nowMicros: () => 100 });
+    const service = new ImageService({ documentsDirectory: documents, files: f, compressor: new ScriptedImageCompressor(f), nowMicros: () => 100 });
     const stored = [];
     for (let i = 0; i < 3; i++) stored.push((await service.compressAndSave(join(FIXTURES, 'photo.jpg')))!);
     await service.deleteImages(stored);
@@ -140,7 +138,7 @@ describe('deleting', () => {
 
   it('a failing deletion in a list still waits for the others before it reaches the caller', async () => {
     const f = new NodeFiles(base);
-    const service = new ImageService({ files: f, compressor: new ScriptedImageCompressor(f), nowMicros: () => 300 });
+    const service = new ImageService({ documentsDirectory: documents, files: f, compressor: new ScriptedImageCompressor(f), nowMicros: () => 300 });
     const stored: string[] = [];
     for (let i = 0; i < 3; i++) stored.push((await service.compressAndSave(join(FIXTURES, 'photo.jpg')))!);
     const realDelete = f.delete.bind(f);
@@ -168,7 +166,7 @@ describe('deleting', () => {
     f.delete = async () => {
       throw new Error('EACCES');
     };
-    await assert.rejects(new ImageService({ files: f, compressor: new ScriptedImageCompressor(f) }).deleteImage(path), /EACCES/);
+    await assert.rejects(new ImageService({ documentsDirectory: documents, files: f, compressor: new ScriptedImageCompressor(f) }).deleteImage(path), /EACCES/);
   });
 });
 
@@ -176,7 +174,7 @@ describe('picking flow', () => {
   it('grants at once, opens the gallery on one picture with full metadata, and stores the result', async () => {
     const picker = new ScriptedImagePicker().enqueue(join(FIXTURES, 'rotated.png'));
     const messages: string[] = [];
-    const images = new ImageService({ files, compressor: new ScriptedImageCompressor(files), nowMicros: () => 77 });
+    const images = new ImageService({ documentsDirectory: documents, files, compressor: new ScriptedImageCompressor(files), nowMicros: () => 77 });
     const out = await pickImageForComposer({ permissions: new PermissionService(), picker, images, onError: (m) => messages.push(m) });
     assert.equal(out, join(imagesDir, '77.jpg'));
     assert.deepEqual(picker.calls, [{ source: 'gallery', preferredCamera: 'rear', requestFullMetadata: true }]);
@@ -185,7 +183,7 @@ describe('picking flow', () => {
 
   it('does nothing when cancelled, and drops an unreadable picture silently', async () => {
     const compressor = new ScriptedImageCompressor(files);
-    const images = new ImageService({ files, compressor });
+    const images = new ImageService({ documentsDirectory: documents, files, compressor });
     const messages: string[] = [];
     const picker = new ScriptedImagePicker().enqueue(null, join(FIXTURES, 'latin1.log'));
     const deps = { permissions: new PermissionService(), picker, images, onError: (m: string) => messages.push(m) };

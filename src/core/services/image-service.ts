@@ -1,7 +1,6 @@
 import type { FilesFacility } from '../../platform/files/types.ts';
 import type { ImageCompressor, JpegCompressOptions } from '../../platform/image-compressor/types.ts';
 import type { ImagePicker } from '../../platform/image-picker/types.ts';
-import { PathManager } from '../constants/path-manager.ts';
 import { joinPath } from '../utils/paths.ts';
 import type { PermissionService } from './permission-service.ts';
 
@@ -21,6 +20,8 @@ export const IMAGE_COMPRESS_OPTIONS: Readonly<JpegCompressOptions> = Object.free
 
 export interface ImageServiceOptions {
   files: FilesFacility;
+  /** The app's documents directory; pictures go to its "images" folder. */
+  documentsDirectory: string;
   compressor: ImageCompressor;
   /** Microseconds since the epoch; tests pin it. */
   nowMicros?: () => number;
@@ -29,18 +30,20 @@ export interface ImageServiceOptions {
 /** Turns picked pictures into small JPEG files under "images", and deletes them. */
 export class ImageService {
   private readonly _files: FilesFacility;
+  private readonly _documentsDirectory: string;
   private readonly _compressor: ImageCompressor;
   private readonly _nowMicros: () => number;
   private _lastStamp = 0;
 
   constructor(options: ImageServiceOptions) {
     this._files = options.files;
+    this._documentsDirectory = options.documentsDirectory;
     this._compressor = options.compressor;
     this._nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
   }
 
   async getImagesDirectory(): Promise<string> {
-    const dir = joinPath(PathManager.instance.documentsDirectory, IMAGES_DIRECTORY);
+    const dir = joinPath(this._documentsDirectory, IMAGES_DIRECTORY);
     await this._files.makeDirectory(dir);
     return dir;
   }

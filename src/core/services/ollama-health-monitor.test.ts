@@ -7,6 +7,7 @@ import { recordingHttp, until } from '../../../test/support/recording-http.ts';
 import { SocketError } from '../../platform/http/types.ts';
 import { OllamaException } from '../models/ollama-exception.ts';
 import { ManualClock } from '../utils/clock.ts';
+import { TessaryHttp } from '../utils/tessary-http.ts';
 import { OllamaHealth, OllamaHealthMonitor, type WatchedOllamaService } from './ollama-health-monitor.ts';
 import { OllamaService } from './ollama-service.ts';
 
@@ -30,7 +31,7 @@ describe('OllamaHealthMonitor with a real server', () => {
   function setup(base: string | undefined, backupUrl?: string) {
     const clock = new ManualClock();
     const client = recordingHttp(http, clock);
-    const service = new OllamaService({ http: client, clock });
+    const service = new OllamaService({ http: new TessaryHttp(client), clock });
     service.baseUrl = base;
     service.backupUrl = backupUrl;
     const monitor = new OllamaHealthMonitor(service, { clock });

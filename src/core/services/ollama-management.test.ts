@@ -8,6 +8,7 @@ import { HttpTimeoutError } from '../../platform/http/types.ts';
 import { OllamaException } from '../models/ollama-exception.ts';
 import { OllamaPullProgress } from '../models/ollama-model-management.ts';
 import { ManualClock } from '../utils/clock.ts';
+import { TessaryHttp } from '../utils/tessary-http.ts';
 import { OllamaService } from './ollama-service.ts';
 
 describe('Ollama server management', () => {
@@ -27,7 +28,7 @@ describe('Ollama server management', () => {
   beforeEach(() => {
     clock = new ManualClock();
     client = recordingHttp(http, clock);
-    service = new OllamaService({ http: client, clock });
+    service = new OllamaService({ http: new TessaryHttp(client), clock });
     service.baseUrl = ollama.url;
     ollama.server.clearFaults();
   });
@@ -60,7 +61,7 @@ describe('Ollama server management', () => {
     for (const [name, path, run, ms, message] of cases) {
       clock = new ManualClock();
       client = recordingHttp(http, clock);
-      service = new OllamaService({ http: client, clock });
+      service = new OllamaService({ http: new TessaryHttp(client), clock });
       service.baseUrl = ollama.url;
       ollama.inject({ kind: 'no-head' }, { path });
       const outcome = rejection(run());
@@ -115,7 +116,7 @@ describe('Ollama server management', () => {
     try {
       own.pullBody = ndjson([{ status: 'pulling manifest' }, { status: 'success' }]);
       own.inject({ kind: 'stall', afterBytes: own.pullBody.indexOf('\n') + 1 }, { path: '/api/pull' });
-      const pulling = new OllamaService({ http: ownHttp, clock });
+      const pulling = new OllamaService({ http: new TessaryHttp(ownHttp), clock });
       pulling.baseUrl = own.url;
       const seen: string[] = [];
       const outcome = (async () => {
@@ -137,7 +138,7 @@ describe('Ollama server management', () => {
     try {
       own.pullBody = ndjson([{ status: 'pulling manifest' }, { status: 'success' }]);
       own.inject({ kind: 'stall', afterBytes: own.pullBody.indexOf('\n') + 1 }, { path: '/api/pull' });
-      const pulling = new OllamaService({ http: ownHttp, clock });
+      const pulling = new OllamaService({ http: new TessaryHttp(ownHttp), clock });
       pulling.baseUrl = own.url;
       for await (const p of pulling.pullModel('llama3.2')) {
         assert.equal(p.status, 'pulling manifest');
@@ -195,7 +196,7 @@ describe('Ollama server management', () => {
     for (const [name, path, run, attempts] of cases) {
       clock = new ManualClock();
       client = recordingHttp(http, clock);
-      service = new OllamaService({ http: client, clock });
+      service = new OllamaService({ http: new TessaryHttp(client), clock });
       service.baseUrl = ollama.url;
       ollama.inject({ kind: 'reset' }, { path, times: 2 });
       const outcome = rejection(run());

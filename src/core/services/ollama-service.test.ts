@@ -14,6 +14,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import { OllamaWire } from '../models/ollama-wire.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { ManualClock } from '../utils/clock.ts';
+import { TessaryHttp } from '../utils/tessary-http.ts';
 import { DEFAULT_OLLAMA_URL, OllamaService } from './ollama-service.ts';
 
 const chat = (init: Partial<{ model: string; systemPrompt: string; options: OllamaChatOptions }> = {}) =>
@@ -253,12 +254,12 @@ describe('Ollama wire form of a message', () => {
     const image = `${dir}/images/1.jpg`;
     await docs.platform.files.writeBytes(image, new Uint8Array([1, 2, 3]));
     const withImage = new OllamaMessage({ role: 'user', content: 'what is this?', images: [image, `${dir}/images/missing.jpg`] });
-    assert.deepEqual(await OllamaWire.toChatJson(withImage), { role: 'user', content: 'what is this?', images: ['AQID'] });
+    assert.deepEqual(await OllamaWire.toChatJson(withImage, docs.platform.files), { role: 'user', content: 'what is this?', images: ['AQID'] });
     const assistant = new OllamaMessage({ role: 'assistant', content: '', toolCalls: [new ToolCall('call_1', 'web_search', { query: 'q' })] });
-    assert.deepEqual(await OllamaWire.toChatJson(assistant), { role: 'assistant', content: '', tool_calls: [{ function: { name: 'web_search', arguments: { query: 'q' } } }] });
+    assert.deepEqual(await OllamaWire.toChatJson(assistant, docs.platform.files), { role: 'assistant', content: '', tool_calls: [{ function: { name: 'web_search', arguments: { query: 'q' } } }] });
     const tool = new OllamaMessage({ role: 'tool', content: 'result', toolCallId: 'call_1', toolName: 'web_search' });
-    assert.deepEqual(await OllamaWire.toChatJson(tool), { role: 'tool', content: 'result', tool_name: 'web_search' });
-    assert.deepEqual(await OllamaWire.toChatJson(new OllamaMessage({ role: 'user', content: 'hi', images: [`${dir}/none.jpg`] })), { role: 'user', content: 'hi' });
+    assert.deepEqual(await OllamaWire.toChatJson(tool, docs.platform.files), { role: 'tool', content: 'result', tool_name: 'web_search' });
+    assert.deepEqual(await OllamaWire.toChatJson(new OllamaMessage({ role: 'user', content: 'hi', images: [`${dir}/none.jpg`] }), docs.platform.files), { role: 'user', content: 'hi' });
   });
 });
 
@@ -277,7 +278,7 @@ describe('OllamaService against a local Ollama server', () => {
   });
   beforeEach(() => {
     clock = new ManualClock();
-    service = new OllamaService({ http, clock, apiToken: 'secret-token' });
+    service = new OllamaService({ http: new TessaryHttp(http), clock, apiToken: 'secret-token' });
     service.baseUrl = ollama.url;
     ollama.server.clearFaults();
     ollama.chatBody = ndjson([
@@ -395,7 +396,7 @@ describe('OllamaService against a local Ollama server', () => {
     try {
       own.chatBody = ollama.chatBody;
       own.inject({ kind: 'stall', afterBytes: own.chatBody.indexOf('\n') + 1 }, { path: '/api/chat' });
-      const s = new OllamaService({ http: ownHttp, clock });
+      const s = new OllamaService({ http: new TessaryHttp(ownHttp), clock });
       s.baseUrl = own.url;
       for await (const c of s.chatStream([user('hi')], chat())) {
         assert.equal(c.content, 'Hel');
@@ -550,7 +551,7 @@ describe('OllamaService failover', () => {
   function setup(base: string, backupUrl?: string) {
     const clock = new ManualClock(0);
     const client = recordingHttp(http, clock);
-    const service = new OllamaService({ http: client, clock });
+    const service = new OllamaService({ http: new TessaryHttp(client), clock });
     service.baseUrl = base;
     service.backupUrl = backupUrl;
     const activity: boolean[] = [];

@@ -8,10 +8,11 @@ import { OllamaModel } from '../models/ollama-model.ts';
 import { OllamaPullProgress, OllamaRunningModel } from '../models/ollama-model-management.ts';
 import { OllamaWire } from '../models/ollama-wire.ts';
 import { concatBytes } from '../utils/bytes.ts';
-import { sleep, type Clock } from '../utils/clock.ts';
+import { sleep, systemClock, type Clock } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { NdjsonByteDecoder, type JsonObject } from '../utils/ndjson.ts';
-import { readErrorBody, stallGuard, TessaryHttp, withTimeLimit } from '../utils/tessary-http.ts';
+import { readErrorBody, requireTransport, stallGuard, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
+import type { FilesFacility } from '../../platform/files/types.ts';
 import type { ChatService } from './chat-service.ts';
 
 export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
@@ -39,10 +40,12 @@ export interface OllamaServiceInit {
   apiToken?: string | null;
   cfAccessClientId?: string | null;
   cfAccessClientSecret?: string | null;
-  /** The HTTP client; the shared one when absent. */
-  http?: HttpFacility;
+  /** The app's HTTP transport (start-up's); a client built without one fails on its first request. */
+  http?: TessaryHttp;
   /** Timers for limits, back-off and stall guards; the transport's when absent. */
   clock?: Clock;
+  /** Reads the images of outgoing messages. */
+  files?: FilesFacility;
 }
 
 const ADDRESS = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/i;
@@ -78,8 +81,9 @@ export class OllamaService implements ChatService {
   cfAccessClientId: string;
   cfAccessClientSecret: string;
 
-  private readonly _http: HttpFacility | undefined;
+  private readonly _http: TessaryHttp | undefined;
   private readonly _clock: Clock | undefined;
+  private readonly _files: FilesFacility | undefined;
 
   constructor(init: OllamaServiceInit = {}) {
     this.apiToken = init.apiToken ?? '';
@@ -87,14 +91,19 @@ export class OllamaService implements ChatService {
     this.cfAccessClientSecret = init.cfAccessClientSecret ?? '';
     this._http = init.http;
     this._clock = init.clock;
+    this._files = init.files;
+  }
+
+  private get transport(): TessaryHttp {
+    return requireTransport(this._http, 'OllamaService');
   }
 
   private get http(): HttpFacility {
-    return this._http ?? TessaryHttp.client;
+    return this.transport.client;
   }
 
   private get clock(): Clock {
-    return this._clock ?? TessaryHttp.clock;
+    return this._clock ?? this._http?.clock ?? systemClock;
   }
 
   // ---- Addresses -------------------------------------------------------------------------------
@@ -232,7 +241,7 @@ export class OllamaService implements ChatService {
 
   /** Sends and returns the head; the head must arrive within `limitMs`. */
   private _sendHead(request: HttpRequest, limitMs: number, message: string): Promise<HttpResponse> {
-    return TessaryHttp.send(request, { timeoutMs: limitMs, timeoutMessage: message, clock: this.clock }, this.http);
+    return this.transport.send(request, { timeoutMs: limitMs, timeoutMessage: message, clock: this.clock });
   }
 
   /** Sends and reads the body whole, all within `limitMs`. */
@@ -255,9 +264,9 @@ export class OllamaService implements ChatService {
   // ---- Chat ----------------------------------------------------------------------------------------
 
   async _prepareMessagesWithSystemPrompt(messages: readonly OllamaMessage[], systemPrompt: string | undefined): Promise<JsonMap[]> {
-    const encoded = await Promise.all(messages.map((m) => OllamaWire.toChatJson(m)));
+    const encoded = await Promise.all(messages.map((m) => OllamaWire.toChatJson(m, this._files)));
     if (systemPrompt !== undefined && systemPrompt !== '') {
-      encoded.unshift(await OllamaWire.toChatJson(new OllamaMessage({ role: 'system', content: systemPrompt })));
+      encoded.unshift(await OllamaWire.toChatJson(new OllamaMessage({ role: 'system', content: systemPrompt }), this._files));
     }
     return encoded;
   }

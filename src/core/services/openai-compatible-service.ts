@@ -211,7 +211,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
   }
 
   async _encodeImagesBase64(message: OllamaMessage): Promise<string[]> {
-    return (await message._base64EncodeImages()) ?? [];
+    return (await message._base64EncodeImages(this._transport.files)) ?? [];
   }
 
   /** Chunks of a chat-completions event stream; tool calls are assembled by index and delivered in the final chunk. */

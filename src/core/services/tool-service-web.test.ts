@@ -10,6 +10,7 @@ import { closedPortUrl } from '../../../test/servers/http-test-server.ts';
 import { SearxngTestServer, searxngResult } from '../../../test/servers/searxng-server.ts';
 import { SERPAPI_TEST_KEY, SerpApiTestServer, serpDocument, serpOrganic } from '../../../test/servers/serpapi-server.ts';
 import { fixturePage, fuzzBody, seededRandom, textOfLength, WebPagesTestServer } from '../../../test/servers/web-pages-server.ts';
+import { TessaryHttp } from '../utils/tessary-http.ts';
 import { FETCH_ACCEPT, FETCH_BODY_LIMIT_BYTES, FETCH_USER_AGENT, ToolService } from './tool-service.ts';
 import { WebSearchService } from './web-search-service.ts';
 
@@ -35,7 +36,7 @@ after(async () => {
   await http.close();
 });
 
-const tools = (clock?: ManualClock) => new ToolService(offline, { http, clock });
+const tools = (clock?: ManualClock) => new ToolService(offline, { http: new TessaryHttp(http), clock });
 const fetchPath = async (path: string, service = tools()) => service.execute(fetchCall({ url: `${pages.url}${path}` }));
 
 describe('web_fetch against a web site', () => {
@@ -197,7 +198,7 @@ describe('web_fetch addresses', () => {
   for (const c of cases) {
     it(`fetches ${JSON.stringify(c.args)} as ${c.url}`, async () => {
       const transport = recordingHttp();
-      const result = await new ToolService(offline, { http: transport }).execute(fetchCall(c.args));
+      const result = await new ToolService(offline, { http: new TessaryHttp(transport) }).execute(fetchCall(c.args));
       assert.equal(transport.seen.length, 1);
       assert.equal(transport.seen[0].url, c.url);
       assert.deepEqual(transport.seen[0].headers, { 'User-Agent': FETCH_USER_AGENT, Accept: FETCH_ACCEPT });
@@ -237,7 +238,7 @@ describe('web_fetch body limit', () => {
       }),
       sendOneOff: () => Promise.reject(new Error('unused')),
     };
-    const result = await new ToolService(offline, { http: endless, clock: new ManualClock(0) }).execute(fetchCall({ url: 'https://endless.example/' }));
+    const result = await new ToolService(offline, { http: new TessaryHttp(endless), clock: new ManualClock(0) }).execute(fetchCall({ url: 'https://endless.example/' }));
     assert.equal(result.isError, false);
     assert.ok(result.content.startsWith('Content of https://endless.example/:\n\nendless words endless words'));
     assert.ok(result.content.endsWith(NOTE));
@@ -249,7 +250,7 @@ describe('web_fetch body limit', () => {
 describe('web_search through the search service', () => {
   it('lists SearXNG hits for the model', async () => {
     searx.results = [searxngResult(1), searxngResult(2, { content: '' })];
-    const service = new ToolService(new WebSearchService({ backend: 'searxng', searxngUrl: searx.url }, { http }), { http });
+    const service = new ToolService(new WebSearchService({ backend: 'searxng', searxngUrl: searx.url }, { http: new TessaryHttp(http) }), { http: new TessaryHttp(http) });
     const result = await service.execute(new ToolCall('s1', 'web_search', { q: 'example docs' }));
     assert.equal(
       result.content,
@@ -258,8 +259,8 @@ describe('web_search through the search service', () => {
   });
 
   it('reports a SerpAPI key the service refuses as no results, and a malformed answer as a failure', async () => {
-    const search = new WebSearchService({ backend: 'serpapi', serpApiKey: 'wrong' }, { http, serpApiBaseUrl: serp.url });
-    const service = new ToolService(search, { http });
+    const search = new WebSearchService({ backend: 'serpapi', serpApiKey: 'wrong' }, { http: new TessaryHttp(http), serpApiBaseUrl: serp.url });
+    const service = new ToolService(search, { http: new TessaryHttp(http) });
     const refused = await service.execute(new ToolCall('s2', 'web_search', { query: 'x' }));
     assert.deepEqual({ content: refused.content, isError: refused.isError }, { content: 'No results for "x". Try different or broader keywords.', isError: false });
     search.serpApiKey = SERPAPI_TEST_KEY;
@@ -300,8 +301,8 @@ describe('ToolService never throws', () => {
       sendOneOff: (request) => http.sendOneOff({ ...request, url: `${pages.url}/fuzz/${seed}` }),
     };
     searx.rawBody = undefined;
-    const search = new WebSearchService({ backend: 'searxng', searxngUrl: searx.url }, { http });
-    const service = new ToolService(search, { http: fuzzed });
+    const search = new WebSearchService({ backend: 'searxng', searxngUrl: searx.url }, { http: new TessaryHttp(http) });
+    const service = new ToolService(search, { http: new TessaryHttp(fuzzed) });
     const random = seededRandom(20261221);
     for (seed = 1; seed <= 300; seed++) {
       const name = names[Math.floor(random() * names.length)];

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { ToolCall } from '../models/tool-call.ts';
 import { HttpTimeoutError } from '../../platform/http/types.ts';
 import { ManualClock } from '../utils/clock.ts';
+import { TessaryHttp } from '../utils/tessary-http.ts';
 import { ToolService, type WebSearchProvider } from './tool-service.ts';
 import { WebSearchResult } from './web-search-service.ts';
 
@@ -217,10 +218,10 @@ describe('ToolService.labelFor', () => {
 
 describe('ToolService web_fetch argument checks', () => {
   const tools = new ToolService(new FakeSearch(), {
-    http: {
+    http: new TessaryHttp({
       send: () => Promise.reject(new Error('no request expected')),
       sendOneOff: () => Promise.reject(new Error('no request expected')),
-    },
+    }),
   });
   const notFetchable = (arg: string) => `"${arg}" is not a URL that can be fetched. Pass an absolute URL such as "https://example.com/article".`;
   const cases: { args: Record<string, unknown>; content: string }[] = [

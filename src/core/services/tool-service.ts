@@ -5,10 +5,10 @@ import type { ToolArguments, ToolCall } from '../models/tool-call.ts';
 import type { HttpFacility, HttpResponse } from '../../platform/http/types.ts';
 import { isTimeoutError } from '../../platform/http/types.ts';
 import { concatBytes } from '../utils/bytes.ts';
-import type { Clock } from '../utils/clock.ts';
+import { systemClock, type Clock } from '../utils/clock.ts';
 import { decodeUtf8 } from '../utils/utf8.ts';
 import { parseUri, uriToString } from '../utils/uri.ts';
-import { FUTURE_NOT_COMPLETED, TessaryHttp, withTimeLimit } from '../utils/tessary-http.ts';
+import { FUTURE_NOT_COMPLETED, requireTransport, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
 import type { WebSearchResult } from './web-search-service.ts';
 
 /** What the tool service needs of the web search service. */
@@ -18,8 +18,8 @@ export interface WebSearchProvider {
 }
 
 export interface ToolServiceOptions {
-  /** Transport for `web_fetch`; the shared client when absent. */
-  http?: HttpFacility;
+  /** The app's HTTP transport, for `web_fetch`. */
+  http?: TessaryHttp;
   /** Source of the current time and of the fetch time limit. */
   clock?: Clock;
   /** IANA zone the clock tool reports in; the device's own zone when absent. */
@@ -132,7 +132,7 @@ export class ToolService {
   static readonly webFetchTool = WEB_FETCH;
 
   readonly webSearch: WebSearchProvider;
-  private readonly _http: HttpFacility | undefined;
+  private readonly _http: TessaryHttp | undefined;
   private readonly _ownClock: Clock | undefined;
   private readonly _timeZone: string | undefined;
 
@@ -144,7 +144,7 @@ export class ToolService {
   }
 
   private get _clock(): Clock {
-    return this._ownClock ?? TessaryHttp.clock;
+    return this._ownClock ?? this._http?.clock ?? systemClock;
   }
 
   /** The tools to offer, in offer order. Search is offered only with a configured back end. */
@@ -318,7 +318,7 @@ export class ToolService {
       return ToolResult.error(`"${arg}" is not a URL that can be fetched. Pass an absolute URL such as "${EXAMPLE_PAGE}".`);
     }
     const url = uriToString(uri);
-    const http = this._http ?? TessaryHttp.client;
+    const http = requireTransport(this._http, 'ToolService').client;
     const { status, contentType, bytes } = await withTimeLimit(FETCH_TIME_LIMIT_MS, FUTURE_NOT_COMPLETED, (signal) => fetchPage(http, url, signal), {
       clock: this._clock,
     });

@@ -5,6 +5,7 @@ import { HttpClientError, isTimeoutError, transportErrorKind, type HttpFacility 
 import { ManualClock } from '../utils/clock.ts';
 import { SearxngTestServer, searxngResult } from '../../../test/servers/searxng-server.ts';
 import { SERPAPI_NO_RESULTS_ERROR, SERPAPI_TEST_KEY, SerpApiTestServer, serpDocument, serpOrganic } from '../../../test/servers/serpapi-server.ts';
+import { TessaryHttp } from '../utils/tessary-http.ts';
 import { WebSearchResult, WebSearchService, webSearchBackendFromName, type WebSearchBackend } from './web-search-service.ts';
 
 const plain = (results: WebSearchResult[]) => results.map((r) => ({ title: r.title, url: r.url, snippet: r.snippet }));
@@ -33,8 +34,8 @@ beforeEach(() => {
   serp.http.clearFaults();
 });
 
-const searxng = (url = searx.url, clock?: ManualClock) => new WebSearchService({ backend: 'searxng', searxngUrl: url }, { http, clock });
-const serpapi = (key = SERPAPI_TEST_KEY, clock?: ManualClock) => new WebSearchService({ backend: 'serpapi', serpApiKey: key }, { http, clock, serpApiBaseUrl: serp.url });
+const searxng = (url = searx.url, clock?: ManualClock) => new WebSearchService({ backend: 'searxng', searxngUrl: url }, { http: new TessaryHttp(http), clock });
+const serpapi = (key = SERPAPI_TEST_KEY, clock?: ManualClock) => new WebSearchService({ backend: 'serpapi', serpApiKey: key }, { http: new TessaryHttp(http), clock, serpApiBaseUrl: serp.url });
 
 describe('WebSearchService settings', () => {
   it('reads a stored back end name, anything else being off', () => {
@@ -69,7 +70,7 @@ describe('WebSearchService settings', () => {
 
   it('answers an empty list at once when off', async () => {
     const noNetwork: HttpFacility = { send: () => Promise.reject(new Error('no request expected')), sendOneOff: () => Promise.reject(new Error('no request expected')) };
-    assert.deepEqual(await new WebSearchService({ backend: 'off', serpApiKey: 'k', searxngUrl: 'http://s' }, { http: noNetwork }).search('x'), []);
+    assert.deepEqual(await new WebSearchService({ backend: 'off', serpApiKey: 'k', searxngUrl: 'http://s' }, { http: new TessaryHttp(noNetwork) }).search('x'), []);
   });
 });
 
@@ -268,7 +269,7 @@ describe('SerpAPI search', () => {
       send: (request) => Promise.reject(new HttpClientError(`Connection closed while fetching ${request.url}`, { url: request.url })),
       sendOneOff: () => Promise.reject(new Error('unused')),
     };
-    const service = new WebSearchService({ backend: 'serpapi', serpApiKey: key }, { http: quoting, serpApiBaseUrl: 'https://serp.example' });
+    const service = new WebSearchService({ backend: 'serpapi', serpApiKey: key }, { http: new TessaryHttp(quoting), serpApiBaseUrl: 'https://serp.example' });
     const error = await service.search('x').catch((e: unknown) => e);
     assert.ok(error instanceof Error);
     assert.equal(transportErrorKind(error), 'http-client');
@@ -303,8 +304,8 @@ describe('WebSearchService.buildContext', () => {
   it('gives nothing for a blank query, an unconfigured service, a failure or no results', async () => {
     const before = serp.requests.length + searx.requests.length;
     assert.equal(await serpapi().buildContext('   '), undefined);
-    assert.equal(await new WebSearchService({ backend: 'off', serpApiKey: SERPAPI_TEST_KEY }, { http, serpApiBaseUrl: serp.url }).buildContext('x'), undefined);
-    assert.equal(await new WebSearchService({ backend: 'serpapi', serpApiKey: '' }, { http, serpApiBaseUrl: serp.url }).buildContext('x'), undefined);
+    assert.equal(await new WebSearchService({ backend: 'off', serpApiKey: SERPAPI_TEST_KEY }, { http: new TessaryHttp(http), serpApiBaseUrl: serp.url }).buildContext('x'), undefined);
+    assert.equal(await new WebSearchService({ backend: 'serpapi', serpApiKey: '' }, { http: new TessaryHttp(http), serpApiBaseUrl: serp.url }).buildContext('x'), undefined);
     assert.equal(serp.requests.length + searx.requests.length, before);
     serp.rawBody = 'not json';
     assert.equal(await serpapi().buildContext('x'), undefined);

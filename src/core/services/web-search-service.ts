@@ -1,6 +1,6 @@
-import { FormatError, type HttpFacility } from '../../platform/http/types.ts';
-import type { Clock } from '../utils/clock.ts';
-import { FUTURE_NOT_COMPLETED, TessaryHttp, withTimeLimit } from '../utils/tessary-http.ts';
+import { FormatError } from '../../platform/http/types.ts';
+import { systemClock, type Clock } from '../utils/clock.ts';
+import { FUTURE_NOT_COMPLETED, requireTransport, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
 import { parseUri, uriToString, withQuery } from '../utils/uri.ts';
 
 export const WebSearchBackends = ['off', 'serpapi', 'searxng'] as const;
@@ -39,8 +39,8 @@ export interface WebSearchSettings {
 export interface WebSearchServiceOptions {
   /** Scheme and host of the SerpAPI service; tests and the CLI point it at a local server. */
   serpApiBaseUrl?: string;
-  /** Transport; the shared client when absent. */
-  http?: HttpFacility;
+  /** The app's HTTP transport. */
+  http?: TessaryHttp;
   /** Timers of the search time limit; the transport's clock when absent. */
   clock?: Clock;
 }
@@ -68,7 +68,7 @@ export class WebSearchService {
   maxResults = 5;
 
   readonly serpApiBaseUrl: string;
-  private readonly _http: HttpFacility | undefined;
+  private readonly _http: TessaryHttp | undefined;
   private readonly _clock: Clock | undefined;
 
   constructor(settings: WebSearchSettings = {}, options: WebSearchServiceOptions = {}) {
@@ -188,7 +188,7 @@ export class WebSearchService {
 
   /** One GET, body included, within the time limit; undefined for any status but 200. */
   private _get(url: string): Promise<string | undefined> {
-    const http = this._http ?? TessaryHttp.client;
+    const http = requireTransport(this._http, 'WebSearchService').client;
     return withTimeLimit(
       SEARCH_TIME_LIMIT_MS,
       FUTURE_NOT_COMPLETED,
@@ -200,7 +200,7 @@ export class WebSearchService {
         }
         return response.text();
       },
-      { clock: this._clock ?? TessaryHttp.clock },
+      { clock: this._clock ?? this._http?.clock ?? systemClock },
     );
   }
 

@@ -4,12 +4,10 @@ export const GENERATION_BEGIN_NOTIFICATION = 'generation_begin_notification';
 export type NotificationObserver = (payload?: unknown) => void;
 
 /**
- * Named in-process notifications. Observers are registered per owner so a screen can remove all
- * of its observers at once when it goes away.
+ * Named notifications within one app (start-up builds one and shares it). Observers are
+ * registered per owner so a screen can remove all of its observers at once when it goes away.
  */
 export class NotificationCentre {
-  static readonly instance = new NotificationCentre();
-
   private readonly _observers = new Map<string, Map<object, NotificationObserver[]>>();
 
   addObserver(owner: object, name: string, observer: NotificationObserver): void {

@@ -6,13 +6,15 @@ const MIN_LAUNCHES = 10;
 
 /** Counts launches and decides when the in-app review prompt may be shown. */
 export class RequestReviewHelper {
-  static readonly instance = new RequestReviewHelper();
-
   launchCount = 0;
   lastReviewRequest: Date | undefined;
   _box: SettingsCollection | undefined;
-  /** Injectable for tests. */
-  now: () => Date = () => new Date();
+  /** The clock the review interval is measured on. */
+  readonly now: () => Date;
+
+  constructor(options: { now?: () => Date } = {}) {
+    this.now = options.now ?? (() => new Date());
+  }
 
   async initialize(store: SettingsStore): Promise<RequestReviewHelper> {
     this._box = await store.openCollection(REVIEW_COLLECTION);
@@ -40,12 +42,5 @@ export class RequestReviewHelper {
     if (!box) throw new Error('RequestReviewHelper.save() before initialize()');
     await box.putInt(ReviewKeys.launchCount, this.launchCount);
     await box.put(ReviewKeys.lastReviewRequest, this.lastReviewRequest ?? null);
-  }
-
-  resetForTesting(): void {
-    this.launchCount = 0;
-    this.lastReviewRequest = undefined;
-    this._box = undefined;
-    this.now = () => new Date();
   }
 }

@@ -74,10 +74,10 @@ describe('sendWithRetry', () => {
     const client = recording(http, clock);
     const url = await closedPortUrl();
     let built = 0;
-    const outcome = TessaryHttp.sendWithRetry(() => {
+    const outcome = new TessaryHttp(client, { clock }).sendWithRetry(() => {
       built++;
       return { method: 'POST', url: `${url}/v1/chat/completions`, body: '{}' };
-    }, client, clock).then(
+    }).then(
       () => assert.fail('should fail'),
       (e: unknown) => e,
     );
@@ -95,7 +95,7 @@ describe('sendWithRetry', () => {
   test('a protocol failure before the head is retried and the second answer returned', async () => {
     const clock = new ManualClock();
     server.inject({ kind: 'close' });
-    const pending = TessaryHttp.sendWithRetry(() => ({ method: 'GET', url: `${server.url}/r` }), http, clock);
+    const pending = new TessaryHttp(http, { clock }).sendWithRetry(() => ({ method: 'GET', url: `${server.url}/r` }));
     await until(() => clock.pending > 0, 'the retry pause');
     await clock.advance(300);
     const response = await pending;
@@ -107,7 +107,7 @@ describe('sendWithRetry', () => {
     const clock = new ManualClock();
     const client = recording(http, clock);
     server.inject({ kind: 'status', status: 503, body: '{"error":"busy"}' });
-    const response = await TessaryHttp.sendWithRetry(() => ({ method: 'GET', url: `${server.url}/s` }), client, clock);
+    const response = await new TessaryHttp(client, { clock }).sendWithRetry(() => ({ method: 'GET', url: `${server.url}/s` }));
     assert.equal(response.status, 503);
     assert.equal(await response.text(), '{"error":"busy"}');
     assert.equal(client.sentAt.length, 1);
@@ -117,7 +117,7 @@ describe('sendWithRetry', () => {
     const clock = new ManualClock();
     const client = recording(http, clock);
     server.inject({ kind: 'no-head' });
-    const outcome = TessaryHttp.sendWithRetry(() => ({ method: 'GET', url: `${server.url}/slow` }), client, clock).catch((e: unknown) => e);
+    const outcome = new TessaryHttp(client, { clock }).sendWithRetry(() => ({ method: 'GET', url: `${server.url}/slow` })).catch((e: unknown) => e);
     await until(() => server.requestsTo('/slow').length === 1, 'the request to arrive');
     await clock.advance(60_000);
     const error = await outcome;
@@ -131,7 +131,7 @@ describe('sendWithRetry', () => {
     const client = recording(http, clock);
     const plain = await startRawServer((socket) => socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n')));
     try {
-      const error = await TessaryHttp.sendWithRetry(() => ({ method: 'GET', url: `https://127.0.0.1:${plain.port}/` }), client, clock).catch((e: unknown) => e);
+      const error = await new TessaryHttp(client, { clock }).sendWithRetry(() => ({ method: 'GET', url: `https://127.0.0.1:${plain.port}/` })).catch((e: unknown) => e);
       assert.ok(error instanceof TlsHandshakeError, String(error));
       assert.equal(client.sentAt.length, 1);
     } finally {

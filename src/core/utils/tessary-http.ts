@@ -33,7 +33,7 @@ export function withTimeLimit<T>(
   task: (signal: AbortSignal) => Promise<T>,
   options: { clock?: Clock; signal?: AbortSignal; onLate?: (value: T) => void } = {},
 ): Promise<T> {
-  const clock = options.clock ?? TessaryHttp.clock;
+  const clock = options.clock ?? systemClock;
   const controller = new AbortController();
   const outer = options.signal;
   const forward = () => controller.abort(outer?.reason);
@@ -91,13 +91,11 @@ function withSignal(request: HttpRequest, signal: AbortSignal): HttpRequest {
 }
 
 /**
- * The one shared HTTP client of the system. Start-up installs the platform's facility; every
- * request (providers, tools, search, speech) goes through it so connections are pooled once.
+ * The HTTP transport of one app: start-up builds it around the platform's facility and hands it to
+ * every client (providers, tools, search, speech), so connections are pooled once per app and two
+ * apps in one process never share a client or a clock.
  */
 export class TessaryHttp {
-  private static _client: HttpFacility | undefined;
-  /** Timers of the transport (head limits, retry pause, stall guards). Tests replace it. */
-  static clock: Clock = systemClock;
   /** Limit for the response head in `sendWithRetry`. */
   static readonly headTimeoutMs = 60_000;
   static readonly retryDelayMs = 300;
@@ -106,29 +104,24 @@ export class TessaryHttp {
   /** Idle pooled connections are closed after this long where the platform lets us say so. */
   static readonly idleTimeoutMs = 90_000;
 
-  /** Installs the platform's client; start-up calls this once, tests may call it again. */
-  static install(client: HttpFacility): void {
-    TessaryHttp._client = client;
+  readonly client: HttpFacility;
+  /** Timers of the transport (head limits, retry pause, stall guards). */
+  readonly clock: Clock;
+
+  constructor(client: HttpFacility, options: { clock?: Clock } = {}) {
+    this.client = client;
+    this.clock = options.clock ?? systemClock;
   }
 
-  static get isInstalled(): boolean {
-    return TessaryHttp._client !== undefined;
-  }
-
-  static get client(): HttpFacility {
-    const c = TessaryHttp._client;
-    if (!c) throw new Error('TessaryHttp has no HTTP client: start-up must install the platform facility first.');
-    return c;
-  }
-
-  /** Sends on the shared client; with `timeoutMs`, the head must arrive within it. */
-  static send(request: HttpRequest, options: SendOptions = {}, client: HttpFacility = TessaryHttp.client): Promise<HttpResponse> {
+  /** Sends on this transport's client; with `timeoutMs`, the head must arrive within it. */
+  send(request: HttpRequest, options: SendOptions = {}): Promise<HttpResponse> {
+    const client = this.client;
     if (options.timeoutMs === undefined) return client.send(request);
     return withTimeLimit(
       options.timeoutMs,
       options.timeoutMessage ?? FUTURE_NOT_COMPLETED,
       (signal) => client.send(withSignal(request, signal)),
-      { clock: options.clock ?? TessaryHttp.clock, onLate: (response) => void response.cancel() },
+      { clock: options.clock ?? this.clock, onLate: (response) => void response.cancel() },
     );
   }
 
@@ -138,15 +131,21 @@ export class TessaryHttp {
    * time-out or any other error is raised at once. Never retried once a head has arrived, so a
    * delivered request is never sent twice. The body is returned unread.
    */
-  static async sendWithRetry(buildRequest: () => HttpRequest, client: HttpFacility = TessaryHttp.client, clock: Clock = TessaryHttp.clock): Promise<HttpResponse> {
+  async sendWithRetry(buildRequest: () => HttpRequest, clock: Clock = this.clock): Promise<HttpResponse> {
     try {
-      return await TessaryHttp.send(buildRequest(), { timeoutMs: TessaryHttp.headTimeoutMs, clock }, client);
+      return await this.send(buildRequest(), { timeoutMs: TessaryHttp.headTimeoutMs, clock });
     } catch (error) {
       if (!isRetryableTransportError(error)) throw error;
     }
     await sleep(clock, TessaryHttp.retryDelayMs);
-    return TessaryHttp.send(buildRequest(), { timeoutMs: TessaryHttp.headTimeoutMs, clock }, client);
+    return this.send(buildRequest(), { timeoutMs: TessaryHttp.headTimeoutMs, clock });
   }
+}
+
+/** The transport a client was given, or a clear failure for a client built without one. */
+export function requireTransport(http: TessaryHttp | undefined, owner: string): TessaryHttp {
+  if (!http) throw new Error(`${owner} was built without an HTTP transport; start-up passes one to every client.`);
+  return http;
 }
 
 export function stallMessage(tag: string, idleLimitMs: number): string {
@@ -158,7 +157,7 @@ export function stallMessage(tag: string, idleLimitMs: number): string {
  * of reading), the stream fails with a time-out error naming `tag`, and the body is cancelled so
  * the connection is released. Time spent by the consumer between pieces does not count.
  */
-export function stallGuard(byteStream: ByteStream, idleLimitMs: number, tag: string, clock: Clock = TessaryHttp.clock): ByteStream {
+export function stallGuard(byteStream: ByteStream, idleLimitMs: number, tag: string, clock: Clock = systemClock): ByteStream {
   return {
     [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
       const source = byteStream[Symbol.asyncIterator]();
@@ -221,7 +220,7 @@ export const ERROR_BODY_LIMIT_MS = 30_000;
  * within `ERROR_BODY_LIMIT_MS`: a proxy that sends an error head and then goes silent must not hold
  * the caller. The unfinished body is let go of, so its connection closes.
  */
-export async function readErrorBody(response: HttpResponse, clock: Clock = TessaryHttp.clock): Promise<string> {
+export async function readErrorBody(response: HttpResponse, clock: Clock = systemClock): Promise<string> {
   const iterator = response.body[Symbol.asyncIterator]();
   const chunks: Uint8Array[] = [];
   let outOfTime = false;

@@ -9,7 +9,6 @@ import { stripTypeScriptTypes } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { PathManager } from '../../core/constants/path-manager.ts';
 import { IMAGE_COMPRESS_OPTIONS, ImageService } from '../../core/services/image-service.ts';
 import { NodeFiles } from '../files/node.ts';
 import type { ImageCompressor, JpegCompressOptions } from './types.ts';
@@ -125,8 +124,6 @@ describe('web image compressor (Chromium)', { skip: chromiumPath ? false : 'no c
     const base = mkdtempSync(join(tmpdir(), 'tessary-web-images-'));
     try {
       const files = new NodeFiles(base);
-      PathManager.instance.resetForTesting();
-      await PathManager.instance.initialize(files);
       // The page does the decoding and encoding; Node only moves the bytes in and out.
       const inPage: ImageCompressor = {
         async compressToFile(source: string, target: string, options: JpegCompressOptions) {
@@ -139,7 +136,7 @@ describe('web image compressor (Chromium)', { skip: chromiumPath ? false : 'no c
           return target;
         },
       };
-      const service = new ImageService({ files, compressor: inPage });
+      const service = new ImageService({ files, documentsDirectory: await files.documentsDirectory(), compressor: inPage });
       const jpeg = await service.compressAndSave(join(FIXTURES, 'photo.jpg'));
       const png = await service.compressAndSave(join(FIXTURES, 'rotated.png'));
       const broken = await service.compressAndSave(join(FIXTURES, 'data.json'));
@@ -152,7 +149,6 @@ describe('web image compressor (Chromium)', { skip: chromiumPath ? false : 'no c
       }
       assert.deepEqual(jpegSize(readFileSync(png!)), { width: 200, height: 400 });
     } finally {
-      PathManager.instance.resetForTesting();
       rmSync(base, { recursive: true, force: true });
     }
   });
