@@ -206,7 +206,7 @@ export class DatabaseService {
 
   /** Writes every column of a message stored before (a reply saved while it streamed) as the record now holds them. */
   async replaceMessage(message: OllamaMessage): Promise<void> {
-    const map = message.toDatabaseMap();
+    const map = message.toDatabaseMap(this._paths.documentsDirectory);
     const columns = MESSAGE_COLUMNS.filter((c) => c !== 'message_id');
     await this.db.run(`UPDATE messages SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE message_id = ?`, [...columns.map((c) => map[c] ?? null), message.id]);
   }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { memo, Profiler } from 'react';
 import { Text, View } from 'react-native';
 import { replyOf, ScriptedRegistry, ScriptedStream, ScriptedTools, ScriptedWebSearch } from '../../../test/support/engine-kit';
+import { PathManager } from '@/core/constants/path-manager';
 import { ChatProvider } from '@/core/engine/chat-provider';
 import type { OllamaMessage } from '@/core/models/ollama-message';
 import { OllamaModel } from '@/core/models/ollama-model';
@@ -12,6 +13,7 @@ import { DatabaseService } from '@/core/services/database-service';
 import type { AppServices } from '@/core/startup';
 import { ManualClock } from '@/core/utils/clock';
 import { NotificationCentre } from '@/core/utils/notification-centre';
+import { nodeFiles } from '@/platform/files/node';
 import { nodeSqlite } from '@/platform/sqlite/node';
 import { ServicesProvider } from '@/ui/services-context';
 import { useChatList, useChatTurnState, useCurrentChat, useIsStreamingMessage, useMessages, useStreamingText } from './engine-state';
@@ -85,7 +87,7 @@ beforeEach(async () => {
   renders = new Map();
   // The chat database for real, on SQLite in a temporary folder.
   dir = mkdtempSync(join(tmpdir(), 'tessary-ui-state-'));
-  db = new DatabaseService(nodeSqlite(dir));
+  db = new DatabaseService(nodeSqlite(dir), await PathManager.create(nodeFiles(dir)));
   registry = new ScriptedRegistry();
   clock = new ManualClock(Date.UTC(2026, 0, 5, 9, 0));
   engine = new ChatProvider(db, registry, new ScriptedTools(), new ScriptedWebSearch(), { clock, notifications: new NotificationCentre() });
