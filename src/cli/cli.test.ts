@@ -164,6 +164,41 @@ describe('headless CLI against the Ollama test server', () => {
     assert.deepEqual(chats.stdout.trimEnd().split('\n').sort(), [`${chatId}\tTime Check\tollama\t${MODEL}`, `${newId}\tTime Check\tollama\t${MODEL}`].sort());
   });
 
+  it('imports a Latin-1 file with all its messages, and refuses a file without a chat, creating nothing', async () => {
+    const text = [
+      '# TESSARY EXPORT',
+      '# {"tessary_export":1,"title":"Café","model":"llama3","provider":"ollama","system_prompt":null,"options":{}}',
+      '',
+      '--- USER · 2025-01-01 10:00 ---',
+      'Très bien?',
+      '',
+      '--- ASSISTANT · 2025-01-01 10:01 ---',
+      'Oui, très.',
+      '',
+      '--- USER · 2025-01-01 10:02 ---',
+      'Merci ½',
+      '',
+    ].join('\n');
+    writeFileSync(join(dir, 'latin1.txt'), Buffer.from(text, 'latin1'));
+    const imported = await cli(dir, ['import', 'latin1.txt']);
+    assert.equal(imported.status, 0, imported.stderr);
+    const show = await cli(dir, ['show', imported.stdout.trim()]);
+    assert.deepEqual(show.stdout.trimEnd().split('\n').slice(-3), ['user\tTrès bien?', 'assistant\tOui, très.', 'user\tMerci ½']);
+
+    const before = (await cli(dir, ['chats'])).stdout;
+    for (const [name, bytes] of [
+      ['image.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0xff])],
+      ['data.json', Buffer.from('{"role":"user"}')],
+      ['empty.md', Buffer.alloc(0)],
+    ] as const) {
+      writeFileSync(join(dir, name), bytes);
+      const r = await cli(dir, ['import', name]);
+      assert.equal(r.status, 1, name);
+      assert.match(r.stderr, /This file holds no chat to import: no message heading/, name);
+    }
+    assert.equal((await cli(dir, ['chats'])).stdout, before, 'no "Imported chat" was created');
+  });
+
   it('shows every character of a reply whose body arrives one byte at a time', async () => {
     const text = 'Bytes one by one: ünïcödé, 日本語 and 🎉 survive.';
     server.chatBody = ndjson([...Array.from(text).map((ch) => line(MODEL, ch)), done(MODEL)]);
