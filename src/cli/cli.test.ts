@@ -7,6 +7,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ndjson, OllamaTestServer } from '../../test/servers/ollama-server.ts';
+import { holdWriteLock } from '../../test/support/sqlite-lock-holder.ts';
 import { parseSettingValue } from './cli.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -208,6 +209,20 @@ describe('headless CLI against the Ollama test server', () => {
     assert.equal(r.stdout, `${text}\n`);
     const show = await cli(dir, ['show', chatId]);
     assert.equal(show.stdout.split('\n').at(-2), `assistant\t${text}`);
+  });
+
+  it('three chats at once, started while another process holds the database, all store their replies', async () => {
+    server.chatBody = ndjson([line(MODEL, 'Stored.'), done(MODEL)]);
+    const holder = await holdWriteLock(join(dir, 'ollama_chat.db'), 1500);
+    const runs = await Promise.all(['one', 'two', 'three'].map((p) => cli(dir, ['chat', '--chat', chatId, `Prompt ${p}`])));
+    assert.equal(await holder.done, 0);
+    for (const r of runs) {
+      assert.equal(r.status, 0, r.stderr);
+      assert.equal(r.stdout, 'Stored.\n');
+    }
+    const rows = (await cli(dir, ['show', chatId])).stdout.trimEnd().split('\n').slice(-6);
+    assert.deepEqual(rows.filter((l) => l.startsWith('user\t')).sort(), ['user\tPrompt one', 'user\tPrompt three', 'user\tPrompt two']);
+    assert.equal(rows.filter((l) => l === 'assistant\tStored.').length, 3);
   });
 
   it('a failed turn prints its worded error, exits 1 and keeps the partial reply', async () => {
