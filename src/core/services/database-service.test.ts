@@ -12,6 +12,7 @@ import { Attachment } from '../models/attachment.ts';
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import { ToolCall } from '../models/tool-call.ts';
+import type { SqlDatabase, SqliteFacility } from '../../platform/sqlite/types.ts';
 import { DatabaseService } from './database-service.ts';
 
 const EXPECTED_SCHEMA: Record<string, string> = {
@@ -420,6 +421,51 @@ describe('a process killed between the statements of an operation', () => {
     assert.deepEqual(check.prepare('SELECT content FROM messages ORDER BY content').all().map((r) => r.content), ['stays']);
     assert.equal((check.prepare('SELECT COUNT(*) AS n FROM cleanup_jobs').get() as { n: number }).n, 0);
     check.close();
+  });
+});
+
+describe('the orphan sweep at open', () => {
+  /** The Node facility, recording the write statements run and refusing them when `readOnly`. */
+  function recording(readOnly: boolean) {
+    const writes: string[] = [];
+    const facility: SqliteFacility = {
+      async open(name) {
+        const db = await t.platform.sqlite.open(name);
+        const run = db.run.bind(db);
+        return Object.assign(Object.create(db) as SqlDatabase, {
+          async run(sql: string, params?: readonly never[]) {
+            if (/^\s*(INSERT|DELETE|UPDATE)/i.test(sql)) {
+              writes.push(sql);
+              if (readOnly) throw new Error('attempt to write a readonly database');
+            }
+            return run(sql, params);
+          },
+        });
+      },
+    };
+    return { facility, writes };
+  }
+
+  it('writes nothing when there is nothing to sweep, and a sweep that cannot write does not stop the open', async () => {
+    await openDb();
+    const chat = await db.createChat('llama3', 'ollama');
+    await db.addMessage(new OllamaMessage({ content: 'mine', role: 'user' }), chat);
+    await db.close();
+    const clean = recording(false);
+    db = new DatabaseService(clean.facility);
+    await db.open();
+    await db.whenCleanupIdle();
+    assert.deepEqual(clean.writes, []);
+    await db.close();
+
+    const raw = new DatabaseSync(dbFile(), { enableForeignKeyConstraints: false });
+    raw.prepare('INSERT INTO messages (message_id, chat_id, content, role, timestamp) VALUES (?, ?, ?, ?, ?)').run('o', 'gone', 'orphan', 'user', 1);
+    raw.close();
+    const locked = recording(true);
+    db = new DatabaseService(locked.facility);
+    await db.open();
+    assert.equal(locked.writes.length, 1);
+    assert.deepEqual((await db.getMessages(chat.id)).map((m) => m.content), ['mine']);
   });
 });
 

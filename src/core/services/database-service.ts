@@ -184,7 +184,16 @@ export class DatabaseService {
    * queue their files, which the clean-up then removes.
    */
   private async _removeOrphanMessages(): Promise<void> {
-    await this.db.run('DELETE FROM messages WHERE chat_id NOT IN (SELECT chat_id FROM chats)');
+    const db = this.db;
+    try {
+      // Looked for first, so that opening writes nothing when there is nothing to remove: a full
+      // disk or a read-only folder must still let the user read and export their chats.
+      if (await db.first('SELECT 1 AS found FROM messages WHERE chat_id NOT IN (SELECT chat_id FROM chats) LIMIT 1')) {
+        await db.run('DELETE FROM messages WHERE chat_id NOT IN (SELECT chat_id FROM chats)');
+      }
+    } catch {
+      // Unreachable rows do no harm while they stay; the next open tries again.
+    }
     // Also finishes jobs that a process ended before removing their files.
     this._startCleanup();
   }
