@@ -200,6 +200,23 @@ describe('headless CLI against the Ollama test server', () => {
     assert.equal((await cli(dir, ['chats'])).stdout, before, 'no "Imported chat" was created');
   });
 
+  it('keeps a U+0000 in an imported chat through show, export and the history sent to the model', async () => {
+    const text = ['# TESSARY EXPORT', `# {"tessary_export":1,"title":"N\\u0000L","model":"${MODEL}","provider":"ollama","system_prompt":null,"options":{}}`, '', '--- USER · 2025-01-01 10:00 ---', 'Hi\0there', ''].join('\n');
+    writeFileSync(join(dir, 'nul.txt'), text);
+    const imported = await cli(dir, ['import', 'nul.txt']);
+    assert.equal(imported.status, 0, imported.stderr);
+    const id = imported.stdout.trim();
+    assert.equal((await cli(dir, ['show', id])).stdout.trimEnd().split('\n').at(-1), 'user\tHi\0there');
+    const md = (await cli(dir, ['export', id, '--format', 'md'])).stdout;
+    assert.ok(md.includes('# N\0L\n') && md.includes('\nHi\0there\n'), md);
+    server.chatBody = ndjson([line(MODEL, 'Seen.'), done(MODEL)]);
+    const before = server.requestsTo('/api/chat').length;
+    const r = await cli(dir, ['chat', '--chat', id, 'And?']);
+    assert.equal(r.status, 0, r.stderr);
+    const sent = server.requestsTo('/api/chat').slice(before)[0].json<{ messages: { content: string }[] }>();
+    assert.ok(sent?.messages.some((m) => m.content === 'Hi\0there'), JSON.stringify(sent));
+  });
+
   it('shows every character of a reply whose body arrives one byte at a time', async () => {
     const text = 'Bytes one by one: ünïcödé, 日本語 and 🎉 survive.';
     server.chatBody = ndjson([...Array.from(text).map((ch) => line(MODEL, ch)), done(MODEL)]);
