@@ -9,9 +9,9 @@ import { holdWriteLock } from '../../../test/support/sqlite-lock-holder.ts';
 import { ExpoSqlDatabase, prepareExpoConnection } from './expo.ts';
 
 /**
- * The part of expo-sqlite's connection that ExpoSqlDatabase uses, over real SQLite. Its
- * transaction is written the way expo-sqlite's own `withTransactionAsync` is: BEGIN, the task,
- * COMMIT, and ROLLBACK (errors ignored) when anything fails.
+ * The part of expo-sqlite's connection that ExpoSqlDatabase uses, over real SQLite: each call
+ * completes on a later turn of the event loop, as the native calls do. (`withTransactionAsync`
+ * stays for completeness; ExpoSqlDatabase runs its own BEGIN IMMEDIATE … COMMIT through `execAsync`.)
  */
 function expoLike(db: DatabaseSync): SQLiteDatabase {
   const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
