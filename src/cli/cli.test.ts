@@ -7,6 +7,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ndjson, OllamaTestServer } from '../../test/servers/ollama-server.ts';
+import { holdWriteLock } from '../../test/support/sqlite-lock-holder.ts';
 import { parseSettingValue } from './cli.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -164,6 +165,58 @@ describe('headless CLI against the Ollama test server', () => {
     assert.deepEqual(chats.stdout.trimEnd().split('\n').sort(), [`${chatId}\tTime Check\tollama\t${MODEL}`, `${newId}\tTime Check\tollama\t${MODEL}`].sort());
   });
 
+  it('imports a Latin-1 file with all its messages, and refuses a file without a chat, creating nothing', async () => {
+    const text = [
+      '# TESSARY EXPORT',
+      '# {"tessary_export":1,"title":"Café","model":"llama3","provider":"ollama","system_prompt":null,"options":{}}',
+      '',
+      '--- USER · 2025-01-01 10:00 ---',
+      'Très bien?',
+      '',
+      '--- ASSISTANT · 2025-01-01 10:01 ---',
+      'Oui, très.',
+      '',
+      '--- USER · 2025-01-01 10:02 ---',
+      'Merci ½',
+      '',
+    ].join('\n');
+    writeFileSync(join(dir, 'latin1.txt'), Buffer.from(text, 'latin1'));
+    const imported = await cli(dir, ['import', 'latin1.txt']);
+    assert.equal(imported.status, 0, imported.stderr);
+    const show = await cli(dir, ['show', imported.stdout.trim()]);
+    assert.deepEqual(show.stdout.trimEnd().split('\n').slice(-3), ['user\tTrès bien?', 'assistant\tOui, très.', 'user\tMerci ½']);
+
+    const before = (await cli(dir, ['chats'])).stdout;
+    for (const [name, bytes] of [
+      ['image.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0xff])],
+      ['data.json', Buffer.from('{"role":"user"}')],
+      ['empty.md', Buffer.alloc(0)],
+    ] as const) {
+      writeFileSync(join(dir, name), bytes);
+      const r = await cli(dir, ['import', name]);
+      assert.equal(r.status, 1, name);
+      assert.match(r.stderr, /This file holds no chat to import: no message heading/, name);
+    }
+    assert.equal((await cli(dir, ['chats'])).stdout, before, 'no "Imported chat" was created');
+  });
+
+  it('keeps a U+0000 in an imported chat through show, export and the history sent to the model', async () => {
+    const text = ['# TESSARY EXPORT', `# {"tessary_export":1,"title":"N\\u0000L","model":"${MODEL}","provider":"ollama","system_prompt":null,"options":{}}`, '', '--- USER · 2025-01-01 10:00 ---', 'Hi\0there', ''].join('\n');
+    writeFileSync(join(dir, 'nul.txt'), text);
+    const imported = await cli(dir, ['import', 'nul.txt']);
+    assert.equal(imported.status, 0, imported.stderr);
+    const id = imported.stdout.trim();
+    assert.equal((await cli(dir, ['show', id])).stdout.trimEnd().split('\n').at(-1), 'user\tHi\0there');
+    const md = (await cli(dir, ['export', id, '--format', 'md'])).stdout;
+    assert.ok(md.includes('# N\0L\n') && md.includes('\nHi\0there\n'), md);
+    server.chatBody = ndjson([line(MODEL, 'Seen.'), done(MODEL)]);
+    const before = server.requestsTo('/api/chat').length;
+    const r = await cli(dir, ['chat', '--chat', id, 'And?']);
+    assert.equal(r.status, 0, r.stderr);
+    const sent = server.requestsTo('/api/chat').slice(before)[0].json<{ messages: { content: string }[] }>();
+    assert.ok(sent?.messages.some((m) => m.content === 'Hi\0there'), JSON.stringify(sent));
+  });
+
   it('shows every character of a reply whose body arrives one byte at a time', async () => {
     const text = 'Bytes one by one: ünïcödé, 日本語 and 🎉 survive.';
     server.chatBody = ndjson([...Array.from(text).map((ch) => line(MODEL, ch)), done(MODEL)]);
@@ -173,6 +226,18 @@ describe('headless CLI against the Ollama test server', () => {
     assert.equal(r.stdout, `${text}\n`);
     const show = await cli(dir, ['show', chatId]);
     assert.equal(show.stdout.split('\n').at(-2), `assistant\t${text}`);
+  });
+
+  it('a chat started while another process holds the database waits for it and stores its reply', async () => {
+    server.chatBody = ndjson([line(MODEL, 'Stored.'), done(MODEL)]);
+    // One CLI process only: several at once also race on the settings files, which is another matter.
+    const holder = await holdWriteLock(join(dir, 'ollama_chat.db'), 1500);
+    const r = await cli(dir, ['chat', '--chat', chatId, 'Prompt while locked']);
+    assert.equal(await holder.done, 0);
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stdout, 'Stored.\n');
+    const rows = (await cli(dir, ['show', chatId])).stdout.trimEnd().split('\n').slice(-2);
+    assert.deepEqual(rows, ['user\tPrompt while locked', 'assistant\tStored.']);
   });
 
   it('a failed turn prints its worded error, exits 1 and keeps the partial reply', async () => {

@@ -6,7 +6,7 @@ import type { ChatProvider } from '../core/engine/chat-provider.ts';
 import type { Attachment } from '../core/models/attachment.ts';
 import { OllamaModel } from '../core/models/ollama-model.ts';
 import type { OllamaMessage } from '../core/models/ollama-message.ts';
-import type { ChatExportFormat } from '../core/services/chat-export-service.ts';
+import { decodeImportFile, type ChatExportFormat } from '../core/services/chat-export-service.ts';
 import { startup, type AppServices } from '../core/startup.ts';
 import { HttpErrorFormatter } from '../core/utils/http-error-formatter.ts';
 import { createNodePlatform } from '../platform/node.ts';
@@ -279,7 +279,8 @@ async function run(argv: string[]): Promise<number> {
     }
     case 'import': {
       if (args.length !== 1) throw new CliError(USAGE, 2);
-      const text = await readFile(userPath(args[0]), 'utf8');
+      // Read as bytes: a file saved as Latin-1 must decode as Latin-1, not with U+FFFD in its headings.
+      const text = decodeImportFile(await readFile(userPath(args[0])));
       const chat = await engine.importChatFromString(text);
       io.out(`${chat.id}\n`);
       return 0;

@@ -33,6 +33,12 @@ export interface RecordedRequest {
 export type Fault =
   /** Answer this status and body instead of the handler's answer. */
   | { kind: 'status'; status: number; body?: string; contentType?: string }
+  /**
+   * Answer this status (400 by default) with the request echoed back: its method, address with the
+   * query, and every header, as a careless proxy or debug endpoint does. `as` picks a JSON error
+   * object (the default) or plain text.
+   */
+  | { kind: 'echo'; status?: number; as?: 'json' | 'text' }
   /** Answer an HTML page: a Cloudflare Access login page, a captive portal, or the given text. */
   | { kind: 'html'; page: 'cloudflare-access' | 'captive-portal' | (string & {}); status?: number }
   /** Accept the connection and read the request, but never send a head. */
@@ -254,9 +260,15 @@ export class HttpTestServer {
     }
     for (const f of faults) if (f.kind === 'delay') await wait(f.ms);
     const responder = this._responder(res, socket, faults);
-    const override = faults.find((f) => f.kind === 'status' || f.kind === 'html');
+    const override = faults.find((f) => f.kind === 'status' || f.kind === 'html' || f.kind === 'echo');
     try {
-      if (override?.kind === 'status') {
+      if (override?.kind === 'echo') {
+        const echoed = [`${recorded.method} ${recorded.url}`, ...Object.entries(recorded.headers).map(([k, v]) => `${k}: ${v}`)].join('\n');
+        const json = override.as !== 'text';
+        await responder.send(override.status ?? 400, json ? JSON.stringify({ error: { message: `Bad request. You sent:\n${echoed}`, type: 'invalid_request_error' } }) : echoed, {
+          headers: { 'Content-Type': json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8' },
+        });
+      } else if (override?.kind === 'status') {
         await responder.send(override.status, override.body ?? '', { headers: { 'Content-Type': override.contentType ?? 'application/json; charset=utf-8' } });
       } else if (override?.kind === 'html') {
         const page = override.page === 'cloudflare-access' ? CLOUDFLARE_ACCESS_PAGE : override.page === 'captive-portal' ? CAPTIVE_PORTAL_PAGE : override.page;

@@ -569,17 +569,8 @@ export class ChatProvider extends ChangeNotifier {
 
   async importChatFromString(text: string): Promise<OllamaChat> {
     const parsed = this._exporter.parseImport(text);
-    const created = await this.database.createChat(parsed.chat.model, parsed.chat.provider);
-    await this.database.updateChat(created, parsed.chat.systemPrompt, { newTitle: parsed.chat.title, newOptions: parsed.chat.options });
-    // The file holds minutes only, and the database orders by time alone: equal times would come
-    // back in any order, so each message gets at least a millisecond more than the one before.
-    let previous = -Infinity;
-    for (const m of parsed.messages) {
-      if (m.createdAt.getTime() <= previous) m.createdAt = new Date(previous + 1);
-      previous = m.createdAt.getTime();
-      await this.database.addMessage(m, created);
-    }
-    const chat = (await this.database.getChat(created.id)) ?? created;
+    // All or nothing: a failed or killed import leaves no chat with part of its messages.
+    const chat = await this.database.importChat(parsed.chat, parsed.messages);
     this._chats = [chat, ...this._chats];
     this._currentChatIndex = 0;
     this._messages = [...parsed.messages];

@@ -16,6 +16,7 @@ import {
   MAX_ATTACHMENT_BYTES,
   isValidUtf8,
   sanitizeStoredName,
+  tooLargeMessage,
 } from './attachment-service.ts';
 
 const FIXTURES = join(import.meta.dirname, '__fixtures__');
@@ -345,7 +346,8 @@ describe('ingest checks, in order', () => {
     assert.equal(await refusal(service.ingest(write('empty.txt', ''), 'empty.txt')), 'empty.txt is empty.');
     const huge = write('huge.log', '');
     truncateSync(huge, MAX_ATTACHMENT_BYTES + 1);
-    assert.equal(await refusal(service.ingest(huge, 'huge.log')), 'huge.log is 64 MB — too large to attach (limit 64 MB).');
+    // One byte over must not read as the limit itself.
+    assert.equal(await refusal(service.ingest(huge, 'huge.log')), 'huge.log is 67,108,865 bytes — too large to attach (limit 64 MB, 67,108,864 bytes).');
     const bigger = write('bigger.log', '');
     truncateSync(bigger, 100 * 1048576 + 524288);
     assert.equal(await refusal(service.ingest(bigger, 'bigger.log')), 'bigger.log is 101 MB — too large to attach (limit 64 MB).');
@@ -403,6 +405,19 @@ describe('pickFiles', () => {
     assert.deepEqual(picker.released.map((f) => f.name), ['first.txt', 'second.txt', 'third.json'], "the picker's copies are freed");
   });
 
+  it('writes an oversized file\'s size precisely enough to differ from the limit', () => {
+    const MiB = 1048576;
+    const cases: [number, string][] = [
+      [MAX_ATTACHMENT_BYTES + 1, 'is 67,108,865 bytes — too large to attach (limit 64 MB, 67,108,864 bytes).'],
+      [64 * MiB + 5 * 1024, 'is 67,113,984 bytes — too large to attach (limit 64 MB, 67,108,864 bytes).'],
+      [64 * MiB + 0.015 * MiB, 'is 64.01 MB — too large to attach (limit 64 MB).'],
+      [64 * MiB + 0.39 * MiB, 'is 64.3 MB — too large to attach (limit 64 MB).'],
+      [64 * MiB + 0.5 * MiB, 'is 65 MB — too large to attach (limit 64 MB).'],
+      [100 * MiB + 524288, 'is 101 MB — too large to attach (limit 64 MB).'],
+    ];
+    for (const [size, text] of cases) assert.equal(tooLargeMessage('f.bin', size), `f.bin ${text}`, String(size));
+  });
+
   it('reports a file without a path, and other failures with the file name', async () => {
     const picker = new ScriptedDocumentPicker().enqueue([
       { name: 'cloud.pdf', path: null },
@@ -417,7 +432,7 @@ describe('pickFiles', () => {
     const messages: string[] = [];
     const list = await service.pickFiles((m) => messages.push(m));
     assert.deepEqual(list, []);
-    assert.deepEqual(messages, ['Could not read cloud.pdf.', 'dir.txt no longer exists on disk.', 'Could not attach ok.md: disk full']);
+    assert.deepEqual(messages, ['Could not read cloud.pdf.', 'dir.txt is a folder, not a file. Attach the files inside it instead.', 'Could not attach ok.md: disk full']);
     assert.deepEqual(stored(), []);
   });
 

@@ -6,6 +6,26 @@ import type { AttachmentKind } from '../models/attachment.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
 import { decodeLatin1, decodeUtf8 } from '../utils/utf8.ts';
 
+const groupDigits = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+/**
+ * The refusal of a file over the limit, with its size written precisely enough to differ from the
+ * limit: whole MB when that already shows it (65 MB), else one or two decimals cut, never rounded
+ * up (64.3 MB), else the exact byte counts (64 MiB and one byte would otherwise read "64 MB").
+ */
+export function tooLargeMessage(name: string, size: number): string {
+  const limitMb = MAX_ATTACHMENT_BYTES / 1048576;
+  const mb = size / 1048576;
+  const whole = Math.round(mb);
+  if (whole > limitMb) return `${name} is ${whole} MB — too large to attach (limit ${limitMb} MB).`;
+  for (const decimals of [1, 2]) {
+    const factor = 10 ** decimals;
+    const cut = Math.floor(mb * factor) / factor;
+    if (cut > limitMb) return `${name} is ${cut.toFixed(decimals)} MB — too large to attach (limit ${limitMb} MB).`;
+  }
+  return `${name} is ${groupDigits(size)} bytes — too large to attach (limit ${limitMb} MB, ${groupDigits(MAX_ATTACHMENT_BYTES)} bytes).`;
+}
+
 /** A refusal of one attached file; the message names the file and is shown to the user as it is. */
 export class AttachmentException extends Error {
   constructor(message: string) {
@@ -212,12 +232,10 @@ export class AttachmentService {
 
   async ingest(path: string, name: string): Promise<Attachment> {
     const info = await this._files.info(path);
-    if (info === null || info.isDirectory) throw new AttachmentException(`${name} no longer exists on disk.`);
+    if (info === null) throw new AttachmentException(`${name} no longer exists on disk.`);
+    if (info.isDirectory) throw new AttachmentException(`${name} is a folder, not a file. Attach the files inside it instead.`);
     if (info.size === 0) throw new AttachmentException(`${name} is empty.`);
-    if (info.size > MAX_ATTACHMENT_BYTES) {
-      const mb = Math.round(info.size / 1048576);
-      throw new AttachmentException(`${name} is ${mb} MB — too large to attach (limit ${MAX_ATTACHMENT_BYTES / 1048576} MB).`);
-    }
+    if (info.size > MAX_ATTACHMENT_BYTES) throw new AttachmentException(tooLargeMessage(name, info.size));
     const kind = AttachmentKinds.fromExtension(name);
     const bytes = await this._files.readBytes(path);
     const extraction = await this._extract(kind, bytes, name);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
-import { ChatExportService, chatExportFilename, findCommentRecord, formatMessageTimestamp, readTimestamp, type ChatExportFormat } from './chat-export-service.ts';
+import { ChatExportService, ChatImportError, chatExportFilename, decodeImportFile, findCommentRecord, formatMessageTimestamp, NO_CHAT_IN_FILE, readTimestamp, type ChatExportFormat } from './chat-export-service.ts';
 
 const fixedNow = new Date(Date.UTC(2026, 0, 5, 8, 7, 33, 120));
 const service = new ChatExportService(() => fixedNow);
@@ -263,7 +263,8 @@ describe('findCommentRecord', () => {
   it('stays linear on texts built to make a regular expression rescan', () => {
     const time = (n: number) => {
       const t0 = performance.now();
-      service.parseImport('<!--{'.repeat(n));
+      // The heading makes it a chat to import; the openers before it are what would be rescanned.
+      service.parseImport(`${'<!--{'.repeat(n)}\n## User\nhi\n`);
       service.parseImport(`${'\n'.repeat(4 * n)}## User\nhi\n`);
       return performance.now() - t0;
     };
@@ -287,4 +288,53 @@ describe('chatExportFilename', () => {
     [undefined, 'text', 'tessary-chat.txt'],
   ];
   for (const [title, format, expected] of cases) it(`${JSON.stringify(title)} → ${expected}`, () => assert.equal(chatExportFilename(title, format), expected));
+});
+
+describe('import files as bytes', () => {
+  const latin1 = (text: string) => Uint8Array.from(text, (ch) => {
+    const code = ch.charCodeAt(0);
+    assert.ok(code < 256, `${ch} has no Latin-1 byte`);
+    return code;
+  });
+
+  it('a Latin-1 export (its "·" one byte) imports with every message, as does UTF-8 with or without a byte-order mark', () => {
+    const { chat, messages } = sampleChat();
+    for (const format of ['markdown', 'text'] as const) {
+      const text = service.export(chat, messages, format).replaceAll('—', '-');
+      const files = { latin1: latin1(text), utf8: new TextEncoder().encode(text), bom: new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)]) };
+      for (const [name, bytes] of Object.entries(files)) {
+        const back = service.parseImport(decodeImportFile(bytes));
+        assert.equal(back.chat.title, 'Trip plan', `${format} ${name}`);
+        assert.deepEqual(back.messages.map((m) => m.content), messages.map((m) => m.content), `${format} ${name}`);
+      }
+    }
+  });
+
+  it('keeps text holding U+0000 whole from export to import', () => {
+    const chat = new OllamaChat({ model: 'llama3', provider: 'ollama', title: 'N\0L', systemPrompt: 'S\0P' });
+    const messages = [new OllamaMessage({ role: 'user', content: 'Hi\0there', createdAt: at(2025, 1, 1, 10, 0) })];
+    for (const format of ['markdown', 'text'] as const) {
+      const back = service.parseImport(decodeImportFile(new TextEncoder().encode(service.export(chat, messages, format))));
+      assert.deepEqual([back.chat.title, back.chat.systemPrompt, back.messages[0].content], ['N\0L', 'S\0P', 'Hi\0there'], format);
+    }
+  });
+
+  const notChats: [string, Uint8Array][] = [
+    ['an empty file', new Uint8Array()],
+    ['blank lines', new TextEncoder().encode('\n  \n\t\n')],
+    ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52, 0xff, 0xd8])],
+    ['JSON', new TextEncoder().encode('{"messages":[{"role":"user","content":"hi"}]}\n')],
+    ['CSV', new TextEncoder().encode('role,content\nuser,hi\nassistant,hello\n')],
+  ];
+  for (const [name, bytes] of notChats) {
+    it(`refuses ${name}: no heading, so no empty "Imported chat"`, () => {
+      assert.throws(() => service.parseImport(decodeImportFile(bytes)), (e: unknown) => e instanceof ChatImportError && e.message === NO_CHAT_IN_FILE);
+    });
+  }
+
+  it('still imports an exported chat that has no messages: its record restores the settings', () => {
+    const { chat } = sampleChat();
+    const back = service.parseImport(service.exportToMarkdown(chat, []));
+    assert.deepEqual([back.chat.title, back.chat.model, back.messages.length], ['Trip plan', 'llama3.2:3b', 0]);
+  });
 });

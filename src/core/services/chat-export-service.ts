@@ -1,5 +1,31 @@
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage, type OllamaMessageRole } from '../models/ollama-message.ts';
+import { decodeLatin1, decodeUtf8, Utf8DecodeError } from '../utils/utf8.ts';
+
+/** A file that holds no chat to import; the message is shown to the user as it is. */
+export class ChatImportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChatImportError';
+  }
+}
+
+export const NO_CHAT_IN_FILE =
+  'This file holds no chat to import: no message heading (such as "## User · …" or "--- USER · … ---") was found in it. Import a Markdown or text export of a chat.';
+
+/**
+ * The text of an import file, decoded as attached documents are: strict UTF-8 (a byte-order mark
+ * dropped), else Latin-1. A lenient UTF-8 reading would turn the "·" of every heading written by
+ * a Latin-1 editor into U+FFFD, and the file would import without its messages.
+ */
+export function decodeImportFile(bytes: Uint8Array): string {
+  try {
+    return decodeUtf8(bytes, { fatal: true });
+  } catch (error) {
+    if (!(error instanceof Utf8DecodeError)) throw error;
+    return decodeLatin1(bytes);
+  }
+}
 
 export const ChatExportFormat = {
   markdown: 'markdown',
@@ -106,7 +132,8 @@ export class ChatExportService {
 
   /**
    * Reads a file of either layout, or any text with recognisable headings. A metadata value of the
-   * wrong type for a text field fails with a TypeError, so a damaged file creates nothing.
+   * wrong type for a text field fails with a TypeError, and a text with neither a heading nor an
+   * export record with a ChatImportError, so a damaged or wrong file creates nothing.
    */
   parseImport(text: string): ImportedChat {
     const meta = readMetadata(text);
@@ -132,6 +159,9 @@ export class ChatExportService {
     const chat = new OllamaChat({ model, provider, systemPrompt, title, options });
 
     const headings = [...body.matchAll(HEADING)];
+    // Without a heading this is not an export (a binary file, JSON, CSV, an empty file): refuse it
+    // rather than create an empty chat. An exported chat without messages still carries its record.
+    if (headings.length === 0 && meta.tessary_export === undefined) throw new ChatImportError(NO_CHAT_IN_FILE);
     const messages: OllamaMessage[] = [];
     const importedAt = this.now();
     headings.forEach((h, i) => {

@@ -61,7 +61,7 @@ export class ClaudeService extends BaseChatService {
     this.apiKey = init.apiKey ?? '';
     this.enabled = init.enabled ?? false;
     this.baseUrl = init.baseUrl || ANTHROPIC_PUBLIC_BASE_URL;
-    this._transport = new CloudTransport(init);
+    this._transport = new CloudTransport(init, () => [this.apiKey]);
   }
 
   get isConfigured(): boolean {
@@ -123,7 +123,12 @@ export class ClaudeService extends BaseChatService {
     } catch (error) {
       throw this._transport.reword(error, TAG);
     }
-    yield* this._parseSse(stream, chat.model);
+    try {
+      yield* this._parseSse(stream, chat.model);
+    } catch (error) {
+      // An error event may quote the request back; no text leaves here with the key in it.
+      throw this._transport.scrubError(error);
+    }
   }
 
   /** Anthropic's block form; consecutive tool results travel together in one user message. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { closedPortUrl } from '../../../test/servers/http-test-server.ts';
+import { OllamaTestServer } from '../../../test/servers/ollama-server.ts';
 import { AnthropicTestServer } from '../../../test/servers/anthropic-server.ts';
 import { GeminiTestServer, GEMINI_TEST_KEY } from '../../../test/servers/gemini-server.ts';
 import { OpenAiTestServer, openRouterEntry } from '../../../test/servers/openai-server.ts';
@@ -563,4 +564,82 @@ describe('the registry over the real clients', () => {
     const providersInOrder = [...new Set((await registry.listAllModels()).map((m) => m.provider))];
     assert.deepEqual(providersInOrder, ['openrouter', 'anthropic', 'openai', 'google']);
   });
+});
+
+/** Every way a secret could show in an error: the message, the stack, the address, the causes. */
+function errorTexts(error: unknown, depth = 0): string {
+  if (!(error instanceof Error) || depth > 4) return String(error);
+  const e = error as Error & { url?: unknown; cause?: unknown };
+  return [e.message, e.stack ?? '', typeof e.url === 'string' ? e.url : '', e.cause === undefined ? '' : errorTexts(e.cause, depth + 1)].join('\n');
+}
+
+async function failure(run: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await run();
+  } catch (error) {
+    return error;
+  }
+  assert.fail('the request was to fail');
+}
+
+describe('a server that echoes the request in its error body', () => {
+  for (const p of providers) {
+    for (const as of ['json', 'text'] as const) {
+      for (const [what, path, run] of [
+        ['a turn', p.chatPath, () => collect(p.client().chatStream(hi, chatFor(p)))],
+        ['the model list', p.listPath, () => p.client().listModels()],
+      ] as const) {
+        it(`${p.id}: ${what} with an echoed ${as} body names no key`, async () => {
+          const key = (p.server() as { apiKey: string }).apiKey;
+          p.server().inject({ kind: 'echo', as }, { path });
+          const error = await failure(run);
+          const text = errorTexts(error);
+          assert.ok(error instanceof OllamaException, text);
+          assert.match(error.message, new RegExp(`^\\${p.tag} Bad request`));
+          // The echo did arrive: the request line and its headers are in the message, the key is not.
+          assert.match(error.message, /(GET|POST) \//);
+          for (const form of [key, encodeURIComponent(key)]) assert.ok(!text.includes(form), `the key leaked: ${text}`);
+          assert.ok(text.includes('<redacted>'), text);
+          assert.ok(!text.includes('<redacted><redacted>'), text);
+        });
+      }
+    }
+  }
+
+  it('ollama: neither the token nor the Cloudflare Access id and secret reach an error', async () => {
+    const server = await OllamaTestServer.start();
+    try {
+      const secrets = { apiToken: 'ollama-token-0123456789', cfAccessClientId: 'abcdef0123.access', cfAccessClientSecret: 'cf-secret-9876543210' };
+      const ollama = new OllamaService({ http: new TessaryHttp(http), ...secrets });
+      ollama.baseUrl = server.url;
+      server.inject({ kind: 'echo' }, { path: '/api/chat' });
+      const echoed = await failure(() => collect(ollama.chatStream(hi, new OllamaChat({ model: 'llama3', provider: 'ollama' }))));
+      assert.match((echoed as Error).message, /^\[Ollama\] Bad request[\s\S]*authorization: Bearer <redacted>/);
+      // Over plain http the service token is never sent; a server quoting it anyway still shows none of it.
+      server.inject({ kind: 'status', status: 400, body: JSON.stringify({ error: `denied ${secrets.cfAccessClientId} / ${secrets.cfAccessClientSecret}` }) }, { path: '/api/tags' });
+      const quoted = await failure(() => ollama.listModels());
+      for (const error of [echoed, quoted]) {
+        const text = errorTexts(error);
+        for (const secret of Object.values(secrets)) assert.ok(!text.includes(secret), `a secret leaked: ${text}`);
+      }
+      assert.match((quoted as Error).message, /denied <redacted> \/ <redacted>/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a provider answering 200 with an HTML page', () => {
+  for (const p of providers) {
+    it(`${p.id}: the turn fails with the words Ollama uses, naming the provider`, async () => {
+      p.server().inject({ kind: 'html', page: 'captive-portal' }, { path: p.chatPath });
+      const error = await failure(() => collect(p.client().chatStream(hi, chatFor(p))));
+      const origin = new URL((p.server() as { baseUrl: string }).baseUrl).origin;
+      const name = p.tag.slice(1, -1);
+      assert.equal(
+        (error as Error).message,
+        `${p.tag} Got an HTML page instead of an API response from ${origin} — something between the app and ${name} (proxy, captive portal, or tunnel) answered instead of the server.`,
+      );
+    });
+  }
 });

@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { tempDocuments, type TempDocuments } from '../../../test/support/temp-platform.ts';
 import { Attachment } from '../models/attachment.ts';
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import { ToolCall } from '../models/tool-call.ts';
+import type { SqlDatabase, SqliteFacility } from '../../platform/sqlite/types.ts';
 import { DatabaseService } from './database-service.ts';
 
 const EXPECTED_SCHEMA: Record<string, string> = {
@@ -338,5 +342,273 @@ describe('OllamaChat rows', () => {
   it('reads a row with damaged options as defaults instead of failing the list', () => {
     const chat = OllamaChat.fromMap({ chat_id: 'x', model: 'llama3', chat_title: 'T', options: '{broken' });
     assert.equal(chat.options.temperature, 0.8);
+  });
+});
+
+/** Runs test/support/database-kill-child.ts, and SIGKILLs it once it has stopped after its N-th write. */
+async function killAfterWrites(dir: string, args: string[], writes: number): Promise<string> {
+  const child = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', KILL_CHILD, dir, ...args, String(writes)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = once(child, 'exit');
+  let out = '';
+  for await (const chunk of child.stdout) {
+    out += String(chunk);
+    if (out.includes('stopped')) {
+      child.kill('SIGKILL');
+      break;
+    }
+  }
+  const [code, signal] = await exited;
+  assert.equal(signal, 'SIGKILL', `the child was to be killed mid-operation; it ended with ${code}: ${out}`);
+  return out;
+}
+const KILL_CHILD = fileURLToPath(new URL('../../../test/support/database-kill-child.ts', import.meta.url));
+
+describe('a process killed between the statements of an operation', () => {
+  function file(rel: string): string {
+    const p = join(t.paths.documentsDirectory, rel);
+    mkdirSync(join(p, '..'), { recursive: true });
+    writeFileSync(p, 'data');
+    return p;
+  }
+
+  it('deleting a chat: killed after the chat row went, the chat, its messages and its files are all still there', async () => {
+    await openDb();
+    const chat = await db.createChat('llama3', 'ollama');
+    const img = file('images/private.jpg');
+    await db.addMessage(new OllamaMessage({ content: 'my private question', role: 'user', images: [img] }), chat);
+    await db.addMessage(new OllamaMessage({ content: 'an answer', role: 'assistant' }), chat);
+    await db.close();
+    await killAfterWrites(t.dir, ['delete', chat.id], 1);
+    await openDb();
+    await db.whenCleanupIdle();
+    assert.equal((await db.getChat(chat.id))?.id, chat.id);
+    assert.deepEqual((await db.getMessages(chat.id)).map((m) => m.content), ['my private question', 'an answer']);
+    assert.equal(existsSync(img), true);
+    // And the delete, run again to its end, removes everything.
+    await db.deleteChat(chat.id);
+    await db.whenCleanupIdle();
+    assert.deepEqual([await db.getChat(chat.id), (await db.getMessages(chat.id)).length, existsSync(img)], [undefined, 0, false]);
+  });
+
+  it('importing: killed after 500 of 2,000 message rows, nothing of the import is left', async () => {
+    await openDb();
+    await db.close();
+    await killAfterWrites(t.dir, ['import', '2000'], 501);
+    await openDb();
+    assert.deepEqual(await db.getAllChats(), []);
+    const raw = new DatabaseSync(dbFile());
+    assert.equal((raw.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n, 0);
+    raw.close();
+  });
+
+  it('at open, messages whose chat row is gone (left by a half-done delete of an older version) are removed with their files', async () => {
+    await openDb();
+    const kept = await db.createChat('llama3', 'ollama');
+    await db.addMessage(new OllamaMessage({ content: 'stays', role: 'user' }), kept);
+    await db.close();
+    const img = file('images/orphan.jpg');
+    const doc = file('attachments/1_orphan.txt');
+    const raw = new DatabaseSync(dbFile(), { enableForeignKeyConstraints: false });
+    const ins = raw.prepare('INSERT INTO messages (message_id, chat_id, content, images, attachments, role, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    ins.run('o1', 'deleted-chat', 'my private question', '["images/orphan.jpg"]', null, 'user', 1);
+    ins.run('o2', 'deleted-chat', 'with a file', null, JSON.stringify([{ path: 'attachments/1_orphan.txt', name: 'orphan.txt', kind: 'text', text: '', size: 4 }]), 'user', 2);
+    raw.close();
+    await openDb();
+    await db.whenCleanupIdle();
+    assert.deepEqual([existsSync(img), existsSync(doc)], [false, false]);
+    const check = new DatabaseSync(dbFile());
+    assert.deepEqual(check.prepare('SELECT content FROM messages ORDER BY content').all().map((r) => r.content), ['stays']);
+    assert.equal((check.prepare('SELECT COUNT(*) AS n FROM cleanup_jobs').get() as { n: number }).n, 0);
+    check.close();
+  });
+});
+
+describe('the orphan sweep at open', () => {
+  /** The Node facility, recording the write statements run and refusing them when `readOnly`. */
+  function recording(readOnly: boolean) {
+    const writes: string[] = [];
+    const facility: SqliteFacility = {
+      async open(name) {
+        const db = await t.platform.sqlite.open(name);
+        const run = db.run.bind(db);
+        return Object.assign(Object.create(db) as SqlDatabase, {
+          async run(sql: string, params?: readonly never[]) {
+            if (/^\s*(INSERT|DELETE|UPDATE)/i.test(sql)) {
+              writes.push(sql);
+              if (readOnly) throw new Error('attempt to write a readonly database');
+            }
+            return run(sql, params);
+          },
+        });
+      },
+    };
+    return { facility, writes };
+  }
+
+  it('writes nothing when there is nothing to sweep, and a sweep that cannot write does not stop the open', async () => {
+    await openDb();
+    const chat = await db.createChat('llama3', 'ollama');
+    await db.addMessage(new OllamaMessage({ content: 'mine', role: 'user' }), chat);
+    await db.close();
+    const clean = recording(false);
+    db = new DatabaseService(clean.facility, t.paths);
+    await db.open();
+    await db.whenCleanupIdle();
+    assert.deepEqual(clean.writes, []);
+    await db.close();
+
+    const raw = new DatabaseSync(dbFile(), { enableForeignKeyConstraints: false });
+    raw.prepare('INSERT INTO messages (message_id, chat_id, content, role, timestamp) VALUES (?, ?, ?, ?, ?)').run('o', 'gone', 'orphan', 'user', 1);
+    raw.close();
+    const locked = recording(true);
+    db = new DatabaseService(locked.facility, t.paths);
+    await db.open();
+    assert.equal(locked.writes.length, 1);
+    assert.deepEqual((await db.getMessages(chat.id)).map((m) => m.content), ['mine']);
+  });
+});
+
+describe('text holding U+0000', () => {
+  const texts = ['Hi\0there', '\0', 'a\0b\0\0c — ü 🎉', 'no nul at all'];
+
+  it('round-trips whole in message content, edits, titles, system prompts and models', async () => {
+    await openDb();
+    for (const text of texts) {
+      const chat = await db.createChat(`model${text}`, 'ollama');
+      await db.updateChat(chat, `system ${text}`, { newTitle: `title ${text}` });
+      const m = new OllamaMessage({ content: text, role: 'user' });
+      const edited = new OllamaMessage({ content: 'x', role: 'assistant' });
+      await db.addMessage(m, chat);
+      await db.addMessage(edited, chat);
+      await db.updateMessage(edited, `edited ${text}`);
+      const got = (await db.getChat(chat.id))!;
+      const listed = (await db.getAllChats()).find((c) => c.id === chat.id)!;
+      assert.deepEqual([got.model, got.title, got.systemPrompt], [`model${text}`, `title ${text}`, `system ${text}`]);
+      assert.deepEqual([listed.model, listed.title, listed.systemPrompt], [`model${text}`, `title ${text}`, `system ${text}`]);
+      assert.deepEqual((await db.getMessages(chat.id)).map((x) => x.content), [text, `edited ${text}`]);
+    }
+  });
+
+  it('reads whole a NUL stored as text by an older version', async () => {
+    await openDb();
+    const chat = await db.createChat('llama3', 'ollama');
+    await db.close();
+    const raw = new DatabaseSync(dbFile());
+    raw.prepare("UPDATE chats SET chat_title = ?, system_prompt = ? WHERE chat_id = ?").run('Old\0title', 'Be\0brief', chat.id);
+    raw.prepare('INSERT INTO messages (message_id, chat_id, content, role, timestamp) VALUES (?, ?, ?, ?, ?)').run('m', chat.id, 'Hi\0there', 'user', 1);
+    assert.equal((raw.prepare("SELECT typeof(content) AS t FROM messages").get() as { t: string }).t, 'text');
+    raw.close();
+    await openDb();
+    const got = (await db.getChat(chat.id))!;
+    assert.deepEqual([got.title, got.systemPrompt, (await db.getMessages(chat.id))[0].content], ['Old\0title', 'Be\0brief', 'Hi\0there']);
+  });
+
+  it('an imported chat keeps it too', async () => {
+    await openDb();
+    const chat = new OllamaChat({ model: 'llama3', provider: 'ollama', title: 'T\0T', systemPrompt: 'S\0S' });
+    const stored = await db.importChat(chat, [new OllamaMessage({ content: 'Hi\0there', role: 'user' })]);
+    assert.deepEqual([stored.title, stored.systemPrompt, (await db.getMessages(chat.id))[0].content], ['T\0T', 'S\0S', 'Hi\0there']);
+  });
+});
+
+describe('message order', () => {
+  const content = (ms: readonly OllamaMessage[]) => ms.map((m) => m.content);
+
+  it('equal times load in turn order whatever the ids: user, the reply asking for tools, their results, the answer', async () => {
+    await openDb();
+    const chat = await db.createChat('llama3', 'ollama');
+    const raw = new DatabaseSync(dbFile());
+    const ins = raw.prepare('INSERT INTO messages (message_id, chat_id, content, tool_calls, tool_call_id, role, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    // Ids sort against the turn's order, so a tie broken by id alone would reverse it.
+    ins.run('z', chat.id, 'question', null, null, 'user', 5);
+    ins.run('y', chat.id, 'asks', '[{"id":"c1","name":"current_time","arguments":{}}]', null, 'assistant', 5);
+    ins.run('x', chat.id, 'result', null, 'c1', 'tool', 5);
+    ins.run('w', chat.id, 'answer', null, null, 'assistant', 5);
+    raw.close();
+    for (let i = 0; i < 3; i++) assert.deepEqual(content(await db.getMessages(chat.id)), ['question', 'asks', 'result', 'answer']);
+  });
+
+  it("rows of old versions timed with SQLite's text default sort by that time among integer times", async () => {
+    await openDb();
+    const chat = await db.createChat('llama3', 'ollama');
+    const raw = new DatabaseSync(dbFile());
+    const ins = raw.prepare('INSERT INTO messages (message_id, chat_id, content, role, timestamp) VALUES (?, ?, ?, ?, ?)');
+    ins.run('a', chat.id, 'old text time', 'user', '2023-11-14 22:13:19');
+    ins.run('b', chat.id, 'earlier integer', 'user', Date.UTC(2023, 10, 14, 22, 13, 18));
+    ins.run('c', chat.id, 'later integer', 'user', Date.UTC(2023, 10, 14, 22, 13, 20));
+    raw.close();
+    const got = await db.getMessages(chat.id);
+    assert.deepEqual(content(got), ['earlier integer', 'old text time', 'later integer']);
+    assert.equal(got[1].createdAt.getTime(), Date.UTC(2023, 10, 14, 22, 13, 19));
+    const other = await db.createChat('llama3', 'ollama');
+    await db.addMessage(new OllamaMessage({ content: 'x', role: 'user', createdAt: new Date(Date.UTC(2023, 10, 14, 22, 13, 19, 500)) }), other);
+    assert.deepEqual((await db.getAllChats()).map((c) => c.id).slice(0, 2), [chat.id, other.id], 'the chat list orders by the same times');
+  });
+
+  it('a new message sorts after the stored history whatever its clock says', async () => {
+    const cases: { name: string; history: number[]; stamp: number }[] = [
+      { name: 'a clock stepped back', history: [10_000, 20_000], stamp: 5_000 },
+      { name: 'an equal time', history: [10_000, 20_000], stamp: 20_000 },
+      // Exported in Tokyo and read as local time in New York: the history lies 14 hours ahead.
+      { name: 'an import from a zone ahead', history: [1_700_000_000_000 + 14 * 3_600_000], stamp: 1_700_000_000_000 },
+    ];
+    await openDb();
+    for (const c of cases) {
+      const chat = await db.createChat('llama3', 'ollama');
+      for (const [i, ms] of c.history.entries()) await db.addMessage(new OllamaMessage({ content: `h${i}`, role: i % 2 ? 'assistant' : 'user', createdAt: new Date(ms) }), chat);
+      const next = new OllamaMessage({ content: 'new question', role: 'user', createdAt: new Date(c.stamp) });
+      await db.addMessage(next, chat);
+      const got = await db.getMessages(chat.id);
+      assert.equal(got.at(-1)?.content, 'new question', c.name);
+      assert.equal(next.createdAt.getTime(), Math.max(...c.history) + 1, `${c.name}: the record in memory follows`);
+    }
+  });
+
+  it('two connections (two processes) adding to one chat with the same clock keep each message after the one before', async () => {
+    await openDb();
+    const second = new DatabaseService(t.platform.sqlite, t.paths);
+    await second.open();
+    try {
+      const chat = await db.createChat('llama3', 'ollama');
+      const when = new Date(50_000);
+      for (let i = 0; i < 6; i++) await (i % 2 ? second : db).addMessage(new OllamaMessage({ content: `m${i}`, role: 'user', createdAt: when }), chat);
+      const got = await db.getMessages(chat.id);
+      assert.deepEqual(content(got), ['m0', 'm1', 'm2', 'm3', 'm4', 'm5']);
+      assert.deepEqual(got.map((m) => m.createdAt.getTime()), [50_000, 50_001, 50_002, 50_003, 50_004, 50_005]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("a tool's result stored after a later prompt still follows the reply that asked for it", async () => {
+    await openDb();
+    const chat = await db.createChat('llama3', 'ollama');
+    await db.addMessage(new OllamaMessage({ content: 'time?', role: 'user', createdAt: new Date(1_000) }), chat);
+    await db.addMessage(new OllamaMessage({ content: 'asks', role: 'assistant', createdAt: new Date(2_000), toolCalls: [new ToolCall('c1', 'current_time')] }), chat);
+    await db.addMessage(new OllamaMessage({ content: 'never mind', role: 'user', createdAt: new Date(3_000) }), chat);
+    await db.addMessage(new OllamaMessage({ content: 'result', role: 'tool', toolCallId: 'c1', toolName: 'current_time', createdAt: new Date(2_500) }), chat);
+    await db.addMessage(new OllamaMessage({ content: 'late result, clock back', role: 'tool', toolCallId: 'c1', toolName: 'current_time', createdAt: new Date(100) }), chat);
+    assert.deepEqual(content(await db.getMessages(chat.id)), ['time?', 'asks', 'late result, clock back', 'result', 'never mind']);
+  });
+
+  it('an import keeps file order for equal minutes and writes the chat with its settings', async () => {
+    await openDb();
+    const options = new OllamaChatOptions({ temperature: 0.3 });
+    const chat = new OllamaChat({ model: 'gpt-4o', provider: 'openai', title: 'Imported', systemPrompt: 'Be brief', options });
+    const minute = new Date(1_700_000_040_000);
+    const messages = ['q1', 'a1', 'q2', 'a2'].map((c, i) => new OllamaMessage({ content: c, role: i % 2 ? 'assistant' : 'user', createdAt: minute }));
+    const stored = await db.importChat(chat, messages);
+    assert.deepEqual([stored.id, stored.title, stored.model, stored.provider, stored.systemPrompt, stored.options.temperature], [chat.id, 'Imported', 'gpt-4o', 'openai', 'Be brief', 0.3]);
+    assert.deepEqual(content(await db.getMessages(chat.id)), ['q1', 'a1', 'q2', 'a2']);
+    assert.deepEqual(messages.map((m) => m.createdAt.getTime() - minute.getTime()), [0, 1, 2, 3]);
+  });
+
+  it('a failing import (a repeated message id) stores nothing', async () => {
+    await openDb();
+    const chat = new OllamaChat({ model: 'llama3', provider: 'ollama', title: 'Broken' });
+    const m = new OllamaMessage({ content: 'once', role: 'user' });
+    await assert.rejects(db.importChat(chat, [m, new OllamaMessage({ id: m.id, content: 'twice', role: 'user' })]), /UNIQUE|constraint/i);
+    assert.deepEqual(await db.getAllChats(), []);
+    assert.deepEqual(await db.getMessages(chat.id), []);
   });
 });

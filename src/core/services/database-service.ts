@@ -1,8 +1,9 @@
-import type { SqlDatabase, SqliteFacility } from '../../platform/sqlite/types.ts';
+import type { SqlDatabase, SqliteFacility, SqlValue } from '../../platform/sqlite/types.ts';
 import type { PathManager } from '../constants/path-manager.ts';
 import { OllamaChat, type OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
+import { decodeUtf8, encodeUtf8 } from '../utils/utf8.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 
 export const DATABASE_FILE = 'ollama_chat.db';
@@ -49,8 +50,48 @@ END;`;
 // Speeds up loading one chat's messages and the chat list; it changes no stored data.
 const CREATE_MESSAGE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_messages_chat_timestamp ON messages(chat_id, timestamp);';
 
+/**
+ * A message's time in milliseconds as SQL. The app writes integers; rows of old versions may hold
+ * SQLite's own text default ("YYYY-MM-DD HH:MM:SS", UTC), which would otherwise sort after every
+ * integer whatever its date.
+ */
+const MESSAGE_TIME = "(CASE WHEN typeof(messages.timestamp) IN ('integer', 'real') THEN messages.timestamp ELSE CAST(ROUND((julianday(messages.timestamp) - 2440587.5) * 86400000) AS INTEGER) END)";
+
+/**
+ * Equal times (rows of old versions, or written by two processes at once) still come back in one
+ * order, and the order of a turn: a reply that asks for tools before the tools' results, and those
+ * before the answer that follows them.
+ */
+const TURN_RANK = "(CASE messages.role WHEN 'system' THEN 0 WHEN 'user' THEN 1 WHEN 'tool' THEN 3 ELSE CASE WHEN messages.tool_calls IS NULL OR messages.tool_calls = '[]' THEN 4 ELSE 2 END END)";
+
+/**
+ * A text column as stored, whole. SQLite's text readers (node:sqlite, the web build) stop at a
+ * U+0000; the bytes are all in the file, so a value holding one is read as its bytes instead.
+ */
+const wholeText = (column: string, as = column.slice(column.indexOf('.') + 1)) =>
+  `CASE WHEN instr(CAST(${column} AS BLOB), x'00') > 0 THEN CAST(${column} AS BLOB) ELSE ${column} END AS ${as}`;
+
+const TEXT_COLUMNS = ['model', 'chat_title', 'system_prompt', 'content'] as const;
+
+/** Text of a text column read through `wholeText`: the bytes of a value holding U+0000 are UTF-8. */
+function readWholeText(row: Record<string, unknown>): Record<string, unknown> {
+  for (const c of TEXT_COLUMNS) {
+    const v = row[c];
+    if (v instanceof Uint8Array) row[c] = decodeUtf8(v, { fatal: false });
+  }
+  return row;
+}
+
+/**
+ * A text to bind. One holding U+0000 is bound as its UTF-8 bytes: every binding keeps bytes whole,
+ * while some text bindings cut at the NUL on the way in.
+ */
+const bindText = (text: string | null | undefined): SqlValue => (text === undefined ? null : text !== null && text.includes('\0') ? encodeUtf8(text) : text);
+
+const CHAT_COLUMNS = `chats.chat_id, ${wholeText('chats.model')}, ${wholeText('chats.chat_title')}, ${wholeText('chats.system_prompt')}, chats.options, chats.provider`;
+
 export const CHAT_LIST_QUERY = [
-  'SELECT chats.chat_id, chats.model, chats.chat_title, chats.system_prompt, chats.options, chats.provider, MAX(messages.timestamp) AS last_update',
+  `SELECT ${CHAT_COLUMNS}, MAX(${MESSAGE_TIME}) AS last_update`,
   'FROM chats',
   'LEFT JOIN messages ON chats.chat_id = messages.chat_id',
   'GROUP BY chats.chat_id',
@@ -59,6 +100,14 @@ export const CHAT_LIST_QUERY = [
 
 const MESSAGE_COLUMNS = ['message_id', 'content', 'images', 'attachments', 'tool_calls', 'tool_call_id', 'tool_name', 'tool_failed', 'role', 'timestamp'] as const;
 const INSERT_MESSAGE = `INSERT INTO messages (chat_id, ${MESSAGE_COLUMNS.join(', ')}) VALUES (${['?', ...MESSAGE_COLUMNS.map(() => '?')].join(', ')})`;
+const SELECT_MESSAGES = [
+  `SELECT ${MESSAGE_COLUMNS.map((c) => (c === 'content' ? wholeText('messages.content') : `messages.${c}`)).join(', ')}`,
+  'FROM messages WHERE chat_id = ?',
+  `ORDER BY ${MESSAGE_TIME} ASC, ${TURN_RANK} ASC, messages.message_id ASC`,
+].join('\n');
+const INSERT_CHAT = 'INSERT INTO chats (chat_id, model, chat_title, system_prompt, options, provider) VALUES (?, ?, ?, ?, ?, ?)';
+const NEWEST_MESSAGE_TIME = `SELECT MAX(${MESSAGE_TIME}) AS newest FROM messages WHERE chat_id = ?`;
+const CALLING_MESSAGE_TIME = `SELECT MAX(${MESSAGE_TIME}) AS newest FROM messages WHERE chat_id = ? AND role = 'assistant' AND instr(tool_calls, ?) > 0`;
 
 function isInside(dir: string, path: string): boolean {
   const rel = relativePath(dir, path);
@@ -129,6 +178,27 @@ export class DatabaseService {
     // page cache (16 MB instead of 2 MB) keeps reopening a long chat from re-reading those pages.
     await db.exec('PRAGMA cache_size = -16384');
     this._db = db;
+    await this._removeOrphanMessages();
+  }
+
+  /**
+   * Messages whose chat row is gone: left by versions that deleted a chat in two statements and
+   * were killed between them. Nobody can reach them any more; deleting them makes the trigger
+   * queue their files, which the clean-up then removes.
+   */
+  private async _removeOrphanMessages(): Promise<void> {
+    const db = this.db;
+    try {
+      // Looked for first, so that opening writes nothing when there is nothing to remove: a full
+      // disk or a read-only folder must still let the user read and export their chats.
+      if (await db.first('SELECT 1 AS found FROM messages WHERE chat_id NOT IN (SELECT chat_id FROM chats) LIMIT 1')) {
+        await db.run('DELETE FROM messages WHERE chat_id NOT IN (SELECT chat_id FROM chats)');
+      }
+    } catch {
+      // Unreachable rows do no harm while they stay; the next open tries again.
+    }
+    // Also finishes jobs that a process ended before removing their files.
+    this._startCleanup();
   }
 
   private static async _upgrade(db: SqlDatabase, from: number): Promise<void> {
@@ -158,17 +228,17 @@ export class DatabaseService {
 
   async getAllChats(): Promise<OllamaChat[]> {
     const rows = await this.db.all(CHAT_LIST_QUERY);
-    return rows.map((r) => OllamaChat.fromMap(r));
+    return rows.map((r) => OllamaChat.fromMap(readWholeText(r)));
   }
 
   async getChat(chatId: string): Promise<OllamaChat | undefined> {
-    const row = await this.db.first('SELECT * FROM chats WHERE chat_id = ?', [chatId]);
-    return row ? OllamaChat.fromMap(row) : undefined;
+    const row = await this.db.first(`SELECT ${CHAT_COLUMNS} FROM chats WHERE chat_id = ?`, [chatId]);
+    return row ? OllamaChat.fromMap(readWholeText(row)) : undefined;
   }
 
   async createChat(model: string, provider: string): Promise<OllamaChat> {
     const id = uuidV4();
-    await this.db.run('INSERT INTO chats (chat_id, model, chat_title, system_prompt, options, provider) VALUES (?, ?, ?, ?, ?, ?)', [id, model, 'New Chat', null, null, provider]);
+    await this.db.run(INSERT_CHAT, [id, bindText(model), 'New Chat', null, null, provider]);
     const chat = await this.getChat(id);
     if (!chat) throw new DatabaseError(`The new chat ${id} could not be read back`);
     return chat;
@@ -180,9 +250,9 @@ export class DatabaseService {
     changes: { newModel?: string; newTitle?: string; newOptions?: OllamaChatOptions; newProvider?: string } = {},
   ): Promise<void> {
     await this.db.run('UPDATE chats SET model = ?, chat_title = ?, system_prompt = ?, options = ?, provider = ? WHERE chat_id = ?', [
-      changes.newModel ?? chat.model,
-      changes.newTitle ?? chat.title,
-      newSystemPrompt ?? chat.systemPrompt ?? null,
+      bindText(changes.newModel ?? chat.model),
+      bindText(changes.newTitle ?? chat.title),
+      bindText(newSystemPrompt ?? chat.systemPrompt ?? null),
       (changes.newOptions ?? chat.options).toJson(),
       changes.newProvider ?? chat.provider,
       chat.id,
@@ -190,25 +260,69 @@ export class DatabaseService {
   }
 
   async getMessages(chatId: string): Promise<OllamaMessage[]> {
-    const rows = await this.db.all('SELECT * FROM messages WHERE chat_id = ? ORDER BY timestamp ASC', [chatId]);
+    const rows = await this.db.all(SELECT_MESSAGES, [chatId]);
     const dir = this._paths.documentsDirectory;
-    return rows.map((r) => OllamaMessage.fromDatabase(r, dir));
+    return rows.map((r) => OllamaMessage.fromDatabase(readWholeText(r), dir));
   }
 
+  /**
+   * Stores a message after the chat's history. Its time is moved past the newest time stored for
+   * the chat, read in the same transaction: the clock may have stepped back, another process may
+   * have written meanwhile, or an import may carry times from a zone ahead of ours, and a new
+   * message must still sort after what is already there. The record's `createdAt` follows, so the
+   * list in memory orders as a reload would.
+   */
   async addMessage(message: OllamaMessage, chat: OllamaChat): Promise<void> {
-    const map = message.toDatabaseMap(this._paths.documentsDirectory);
-    await this.db.run(INSERT_MESSAGE, [chat.id, ...MESSAGE_COLUMNS.map((c) => map[c] ?? null)]);
+    const db = this.db;
+    await db.transaction(async () => {
+      let row: { newest: number | bigint | null } | null = null;
+      // A tool's result belongs right after the reply that asked for it, even when it is stored
+      // after a later message (a turn stopped while its tool ran): a result that sorted after the
+      // next prompt would break the history sent to the model.
+      if (message.role === 'tool' && message.toolCallId) row = await db.first(CALLING_MESSAGE_TIME, [chat.id, `"id":${JSON.stringify(message.toolCallId)}`]);
+      if (row?.newest === null || row?.newest === undefined) row = await db.first(NEWEST_MESSAGE_TIME, [chat.id]);
+      await this._insertMessage(db, message, chat.id, row?.newest === null || row?.newest === undefined ? undefined : Number(row.newest));
+    });
+  }
+
+  /**
+   * Writes an imported chat and all its messages in one transaction, so that a failure or a killed
+   * process leaves either the whole chat or nothing. Messages keep their order: each one's time is
+   * at least a millisecond after the one before (the file holds minutes only).
+   */
+  async importChat(chat: OllamaChat, messages: readonly OllamaMessage[]): Promise<OllamaChat> {
+    const db = this.db;
+    await db.transaction(async () => {
+      await db.run(INSERT_CHAT, [chat.id, bindText(chat.model), bindText(chat.title), bindText(chat.systemPrompt ?? null), chat.options.toJson(), chat.provider]);
+      let newest: number | undefined;
+      for (const m of messages) newest = await this._insertMessage(db, m, chat.id, newest);
+    });
+    const stored = await this.getChat(chat.id);
+    if (!stored) throw new DatabaseError(`The imported chat ${chat.id} could not be read back`);
+    return stored;
+  }
+
+  /** Inserts one message with a time after `newest` (when given); returns the time written. */
+  private async _insertMessage(db: SqlDatabase, message: OllamaMessage, chatId: string, newest: number | undefined): Promise<number> {
+    if (newest !== undefined && Math.floor(message.createdAt.getTime()) <= newest) message.createdAt = new Date(newest + 1);
+    await db.run(INSERT_MESSAGE, [chatId, ...this._messageValues(message, MESSAGE_COLUMNS)]);
+    return Math.floor(message.createdAt.getTime());
   }
 
   async updateMessage(message: OllamaMessage, content: string): Promise<void> {
-    await this.db.run('UPDATE messages SET content = ? WHERE message_id = ?', [content, message.id]);
+    await this.db.run('UPDATE messages SET content = ? WHERE message_id = ?', [bindText(content), message.id]);
   }
 
   /** Writes every column of a message stored before (a reply saved while it streamed) as the record now holds them. */
   async replaceMessage(message: OllamaMessage): Promise<void> {
-    const map = message.toDatabaseMap(this._paths.documentsDirectory);
     const columns = MESSAGE_COLUMNS.filter((c) => c !== 'message_id');
-    await this.db.run(`UPDATE messages SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE message_id = ?`, [...columns.map((c) => map[c] ?? null), message.id]);
+    await this.db.run(`UPDATE messages SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE message_id = ?`, [...this._messageValues(message, columns), message.id]);
+  }
+
+  /** The row values of a message for the given columns, its text bound so that no platform cuts it. */
+  private _messageValues(message: OllamaMessage, columns: readonly (typeof MESSAGE_COLUMNS)[number][]): SqlValue[] {
+    const map = message.toDatabaseMap(this._paths.documentsDirectory);
+    return columns.map((c) => (c === 'content' ? bindText(message.content) : ((map[c] as SqlValue | undefined) ?? null)));
   }
 
   async deleteMessage(messageId: string): Promise<void> {
@@ -224,9 +338,13 @@ export class DatabaseService {
     this._startCleanup();
   }
 
+  /** Chat row and messages go together: a process killed or locked out midway leaves both. */
   async deleteChat(chatId: string): Promise<void> {
-    await this.db.run('DELETE FROM chats WHERE chat_id = ?', [chatId]);
-    await this.db.run('DELETE FROM messages WHERE chat_id = ?', [chatId]);
+    const db = this.db;
+    await db.transaction(async () => {
+      await db.run('DELETE FROM chats WHERE chat_id = ?', [chatId]);
+      await db.run('DELETE FROM messages WHERE chat_id = ?', [chatId]);
+    });
     this._startCleanup();
   }
 

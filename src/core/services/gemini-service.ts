@@ -6,6 +6,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import { ModelCapabilities, OllamaModel } from '../models/ollama-model.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
+import { scrubErrorSecrets, scrubSecrets } from '../utils/secret-scrubber.ts';
 import { sseDataBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
@@ -17,7 +18,6 @@ type JsonMap = Record<string, unknown>;
 export const GEMINI_PUBLIC_BASE_URL = 'https://generativelanguage.googleapis.com';
 const API_VERSION = 'v1beta';
 const TAG = '[Gemini]';
-const REDACTED = '<redacted>';
 
 export interface GeminiServiceInit extends CloudClientOptions {
   apiKey?: string | null;
@@ -30,40 +30,15 @@ const textOf = (v: unknown): string => (v === undefined || v === null ? '' : Str
 
 /**
  * Removes an API key from a text: the "key" query parameter of any address, and the key itself
- * wherever else it appears (raw or percent-encoded).
+ * wherever else it appears (raw, percent-encoded or JSON-escaped).
  */
 export function scrubApiKey(text: string, apiKey: string): string {
-  let out = text.replace(/([?&]key=)[A-Za-z0-9_.~%+-]*/g, `$1${REDACTED}`);
-  if (apiKey !== '') {
-    for (const form of new Set([apiKey, encodeURIComponent(apiKey)])) out = out.split(form).join(REDACTED);
-  }
-  return out;
+  return scrubSecrets(text, [apiKey]);
 }
 
-/**
- * The same error with the key removed from its message, stack and address fields. The copy keeps
- * the error's class and category, so the formatter and the retry rules read it as before.
- */
-export function scrubErrorApiKey(error: unknown, apiKey: string, depth = 0): unknown {
-  if (typeof error === 'string') return scrubApiKey(error, apiKey);
-  if (!(error instanceof Error) || depth > 4) return error;
-  const e = error as Error & { url?: unknown; cause?: unknown };
-  const message = scrubApiKey(e.message, apiKey);
-  const stack = e.stack === undefined ? undefined : scrubApiKey(e.stack, apiKey);
-  const url = typeof e.url === 'string' ? scrubApiKey(e.url, apiKey) : e.url;
-  const cause = e.cause === undefined ? undefined : scrubErrorApiKey(e.cause, apiKey, depth + 1);
-  if (message === e.message && stack === e.stack && url === e.url && cause === e.cause) return error;
-  const copy = Object.create(Object.getPrototypeOf(e) as object) as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(e)) {
-    const d = Object.getOwnPropertyDescriptor(e, key);
-    if (d) Object.defineProperty(copy, key, d);
-  }
-  const set = (key: string, value: unknown) => Object.defineProperty(copy, key, { value, writable: true, configurable: true, enumerable: key !== 'message' && key !== 'stack' });
-  set('message', message);
-  if (stack !== undefined) set('stack', stack);
-  if (url !== undefined) set('url', url);
-  if (cause !== undefined) set('cause', cause);
-  return copy;
+/** The same error with the key removed from its message, stack, address and causes. */
+export function scrubErrorApiKey(error: unknown, apiKey: string): unknown {
+  return scrubErrorSecrets(error, [apiKey]);
 }
 
 /** Google's Gemini API. The key travels in the address, so every text that may reach the user is scrubbed of it. */
@@ -79,7 +54,7 @@ export class GeminiService extends BaseChatService {
     this.apiKey = init.apiKey ?? '';
     this.enabled = init.enabled ?? false;
     this.baseUrl = init.baseUrl || GEMINI_PUBLIC_BASE_URL;
-    this._transport = new CloudTransport(init);
+    this._transport = new CloudTransport(init, () => [this.apiKey]);
   }
 
   get isConfigured(): boolean {
@@ -90,11 +65,9 @@ export class GeminiService extends BaseChatService {
     return { 'content-type': 'application/json' };
   }
 
-  private _scrub = (text: string): string => scrubApiKey(text, this.apiKey);
-
   /** Any failure as the user may see it: reworded where it is a connection failure, always without the key. */
   private _failure(error: unknown): unknown {
-    return scrubErrorApiKey(this._transport.reword(error, TAG, this._scrub), this.apiKey);
+    return this._transport.reword(error, TAG);
   }
 
   async listModels(): Promise<OllamaModel[]> {
@@ -102,7 +75,7 @@ export class GeminiService extends BaseChatService {
     try {
       const url = `${this.baseUrl}/${API_VERSION}/models?key=${this.apiKey}`;
       const { status, body } = await this._transport.getText({ url }, MODEL_LIST_LIMIT_MS);
-      if (status !== 200) throw new OllamaException(this._scrub(`${TAG} ${HttpErrorFormatter.formatHttpError(status, body)}`));
+      if (status !== 200) throw new OllamaException(this._transport.scrub(`${TAG} ${HttpErrorFormatter.formatHttpError(status, body)}`));
       const decoded = this._transport.decodeJson(body);
       return GeminiService.parseModels(isMap(decoded) ? decoded : {});
     } catch (error) {
@@ -173,7 +146,7 @@ export class GeminiService extends BaseChatService {
     const url = `${this.baseUrl}/${API_VERSION}/models/${chat.model}:streamGenerateContent?alt=sse&key=${this.apiKey}`;
     let stream: ByteStream;
     try {
-      stream = await this._transport.openStream({ method: 'POST', url, headers: this._jsonHeaders, body }, TAG, this._scrub);
+      stream = await this._transport.openStream({ method: 'POST', url, headers: this._jsonHeaders, body }, TAG);
     } catch (error) {
       throw this._failure(error);
     }
@@ -181,7 +154,7 @@ export class GeminiService extends BaseChatService {
       yield* this._parseSse(stream, chat.model);
     } catch (error) {
       // Body errors pass unchanged, except that none may carry the address with the key.
-      throw scrubErrorApiKey(error, this.apiKey);
+      throw this._transport.scrubError(error);
     }
   }
 
@@ -237,7 +210,7 @@ export class GeminiService extends BaseChatService {
         if (event.error !== undefined && event.error !== null) {
           // A failure after the head keeps status 200; passing over it would end a cut-off reply as if it were whole.
           const err = isMap(event.error) ? event.error : {};
-          throw new OllamaException(this._scrub(`${TAG} ${nonEmptyText(err.message) ? err.message : 'stream error'}`));
+          throw new OllamaException(this._transport.scrub(`${TAG} ${nonEmptyText(err.message) ? err.message : 'stream error'}`));
         }
         const candidates = event.candidates;
         if (!Array.isArray(candidates) || candidates.length === 0) continue;

@@ -10,6 +10,7 @@ import { OllamaWire } from '../models/ollama-wire.ts';
 import { concatBytes } from '../utils/bytes.ts';
 import { sleep, systemClock, type Clock } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
+import { scrubErrorSecrets, scrubSecrets } from '../utils/secret-scrubber.ts';
 import { NdjsonByteDecoder, type JsonObject } from '../utils/ndjson.ts';
 import { readErrorBody, requireTransport, stallGuard, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
 import type { FilesFacility } from '../../platform/files/types.ts';
@@ -154,6 +155,16 @@ export class OllamaService implements ChatService {
     return this.cfAccessClientId !== '' && this.cfAccessClientSecret !== '';
   }
 
+  /** The token and service-token values: never in an error text or a log line. */
+  get _secrets(): string[] {
+    return [this.apiToken, this.cfAccessClientId, this.cfAccessClientSecret];
+  }
+
+  /** A status and its body worded for the user; a body echoing the request loses the secrets in it. */
+  _formatHttpError(status: number, body: string | null | undefined): string {
+    return scrubSecrets(HttpErrorFormatter.formatHttpError(status, body), this._secrets);
+  }
+
   headersFor(address: string): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.apiToken !== '') headers.Authorization = `Bearer ${this.apiToken}`;
@@ -211,13 +222,13 @@ export class OllamaService implements ChatService {
             last = error;
             break;
           }
-          throw error;
+          throw scrubErrorSecrets(error, this._secrets);
         }
       }
     }
-    this.lastError = last;
+    this.lastError = scrubErrorSecrets(last, this._secrets);
     this.onActivity?.(false);
-    throw last;
+    throw this.lastError;
   }
 
   /** `path` appended to the address's own path (a reverse proxy's sub-path is kept). */
@@ -321,7 +332,7 @@ export class OllamaService implements ChatService {
     }
     if (response.status !== 200) {
       const text = await this._readText(response);
-      throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, text)}`);
+      throw new OllamaException(`[Ollama] ${this._formatHttpError(response.status, text)}`);
     }
     const guarded = stallGuard(response.body, STREAM_IDLE_LIMIT_MS, '[Ollama]', this.clock);
     for await (const chunk of this._processStream(this._rejectHtmlStream(guarded, address))) {
@@ -374,7 +385,7 @@ export class OllamaService implements ChatService {
   async *_processStream(byteStream: ByteStream): AsyncGenerator<OllamaMessage> {
     for await (const obj of ollamaLines(byteStream)) {
       if (obj.error !== undefined && obj.error !== null) {
-        throw new OllamaException(`[Ollama] Server error during generation: ${errorValueText(obj.error)}`);
+        throw new OllamaException(scrubSecrets(`[Ollama] Server error during generation: ${errorValueText(obj.error)}`, this._secrets));
       }
       yield OllamaWire.fromJson(obj);
     }
@@ -394,12 +405,12 @@ export class OllamaService implements ChatService {
       return this._sendWhole(this._request(url, 'GET', '/api/tags'), 15_000, 'Ollama did not answer /api/tags within 15 s');
     });
     if (response.status === 500) throw new OllamaException('Internal server error.');
-    if (response.status !== 200) throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, response.body)}`);
+    if (response.status !== 200) throw new OllamaException(`[Ollama] ${this._formatHttpError(response.status, response.body)}`);
     this._rejectIfAccessLoginPage(response.body, address);
     try {
       return ApiTagsResponse.fromJson(JSON.parse(response.body));
     } catch (error) {
-      throw new OllamaException(`Invalid response format: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw scrubErrorSecrets(new OllamaException(`Invalid response format: ${error instanceof Error ? error.message : String(error)}`, { cause: error }), this._secrets);
     }
   }
 
@@ -428,16 +439,14 @@ export class OllamaService implements ChatService {
       }
       throw new OllamaException(`Cloudflare Access is protecting ${address} but no service token is configured. Add one in Settings → Server → Cloudflare Access.`);
     }
-    throw new OllamaException(
-      `Got an HTML page instead of an API response from ${address} — something between the app and Ollama (proxy, captive portal, or tunnel) answered instead of the server.`,
-    );
+    throw new OllamaException(HttpErrorFormatter.htmlPageInsteadOfApi(address, 'Ollama'));
   }
 
   // ---- Server management ---------------------------------------------------------------------------
 
   async listRunningModels(): Promise<OllamaRunningModel[]> {
     const response = await this._withFailover((url) => this._sendWhole(this._request(url, 'GET', '/api/ps'), 10_000, 'Ollama did not answer /api/ps within 10 s'));
-    if (response.status !== 200) throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, response.body)}`);
+    if (response.status !== 200) throw new OllamaException(`[Ollama] ${this._formatHttpError(response.status, response.body)}`);
     let decoded: unknown;
     try {
       decoded = JSON.parse(response.body);
@@ -459,10 +468,10 @@ export class OllamaService implements ChatService {
         );
         if (response.status !== 200) {
           const text = await self._readText(response);
-          throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, text)}`);
+          throw new OllamaException(`[Ollama] ${self._formatHttpError(response.status, text)}`);
         }
         for await (const obj of ollamaLines(stallGuard(response.body, PULL_IDLE_LIMIT_MS, '[Ollama pull]', self.clock))) {
-          if (obj.error !== undefined && obj.error !== null) throw new OllamaException(`[Ollama] Pull failed: ${errorValueText(obj.error)}`);
+          if (obj.error !== undefined && obj.error !== null) throw new OllamaException(scrubSecrets(`[Ollama] Pull failed: ${errorValueText(obj.error)}`, self._secrets));
           yield OllamaPullProgress.fromJson(obj);
         }
       },
@@ -481,7 +490,7 @@ export class OllamaService implements ChatService {
     );
     if (response.status === 200) return;
     if (response.status === 404) throw new OllamaException(`[Ollama] ${name} is not installed on the server.`);
-    throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, response.body)}`);
+    throw new OllamaException(`[Ollama] ${this._formatHttpError(response.status, response.body)}`);
   }
 
   async unloadModel(name: string): Promise<void> {
@@ -489,7 +498,7 @@ export class OllamaService implements ChatService {
       this._sendWhole(this._request(url, 'POST', '/api/generate', { model: name, keep_alive: 0, stream: false }), 30_000, 'Ollama did not confirm the unload within 30 s'),
     );
     if (response.status === 200) return;
-    throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, response.body)}`);
+    throw new OllamaException(`[Ollama] ${this._formatHttpError(response.status, response.body)}`);
   }
 
   async deleteModel(name: string): Promise<void> {
@@ -507,7 +516,7 @@ export class OllamaService implements ChatService {
       throw new OllamaException('Internal server error.');
     }
     const text = await this._readText(response);
-    throw new OllamaException(`[Ollama] ${HttpErrorFormatter.formatHttpError(response.status, text)}`);
+    throw new OllamaException(`[Ollama] ${this._formatHttpError(response.status, text)}`);
   }
 
   async ping(): Promise<void> {

@@ -85,7 +85,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
     this._baseUrl = init.baseUrl ?? '';
     this.enabled = init.enabled ?? false;
     this._defaultBaseUrl = init.defaultBaseUrl ?? '';
-    this._transport = new CloudTransport(init);
+    this._transport = new CloudTransport(init, () => [this.apiKey]);
   }
 
   get baseUrl(): string {
@@ -170,7 +170,12 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
     const stream = await this._guard(() =>
       this._transport.openStream({ method: 'POST', url: `${this.baseUrl}/v1/chat/completions`, headers: this.headers, body }, this.logTag),
     );
-    yield* this.parseSse(stream, chat.model);
+    try {
+      yield* this.parseSse(stream, chat.model);
+    } catch (error) {
+      // An error event may quote the request back; no text leaves here with the key in it.
+      throw this._transport.scrubError(error);
+    }
   }
 
   async encodeMessages(messages: readonly OllamaMessage[], systemPrompt: string | null | undefined): Promise<JsonMap[]> {

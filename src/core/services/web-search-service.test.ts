@@ -274,11 +274,11 @@ describe('SerpAPI search', () => {
     assert.ok(error instanceof Error);
     assert.equal(transportErrorKind(error), 'http-client');
     assert.ok(!error.message.includes(key) && !error.message.includes(encodeURIComponent(key)), error.message);
-    assert.match(error.message, /api_key=\*\*\*&num=5/);
+    assert.match(error.message, /api_key=<redacted>&num=5/);
     // The address the error carries for whoever prints it is cleaned the same way.
     const carried = (error as HttpClientError).url ?? '';
     assert.ok(!carried.includes(key) && !carried.includes(encodeURIComponent(key)), carried);
-    assert.match(carried, /^https:\/\/serp\.example\/search\?engine=google&q=x&api_key=\*\*\*&num=5$/);
+    assert.match(carried, /^https:\/\/serp\.example\/search\?engine=google&q=x&api_key=<redacted>&num=5$/);
     serp.inject({ kind: 'reset' });
     const reset = await serpapi().search('x').catch((e: unknown) => e);
     assert.ok(!String(reset).includes(SERPAPI_TEST_KEY) && !String((reset as Error).stack).includes(SERPAPI_TEST_KEY));

@@ -2,6 +2,7 @@ import { FormatError } from '../../platform/http/types.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { FUTURE_NOT_COMPLETED, requireTransport, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
 import { parseUri, uriToString, withQuery } from '../utils/uri.ts';
+import { scrubErrorSecrets } from '../utils/secret-scrubber.ts';
 
 export const WebSearchBackends = ['off', 'serpapi', 'searxng'] as const;
 export type WebSearchBackend = (typeof WebSearchBackends)[number];
@@ -221,21 +222,5 @@ export class WebSearchService {
  * text reaches the model and the stored chat, so the key is cut out of it first.
  */
 function redactSecret(error: unknown, secret: string): unknown {
-  if (secret === '' || !(error instanceof Error)) return error;
-  const forms = [...new Set([secret, encodeURIComponent(secret)])];
-  const scrub = (text: string) => forms.reduce((t, f) => t.split(f).join('***'), text);
-  const leaks = (text: unknown) => typeof text === 'string' && forms.some((f) => text.includes(f));
-  // A client error also carries the address itself, for whoever prints the error.
-  const carrier = error as { url?: unknown };
-  try {
-    error.message = scrub(error.message);
-    if (typeof error.stack === 'string') error.stack = scrub(error.stack);
-    if (typeof carrier.url === 'string') carrier.url = scrub(carrier.url);
-  } catch {
-    // A frozen error cannot be edited; a copy below carries the cleaned text instead.
-  }
-  if (!leaks(error.message) && !leaks(carrier.url)) return error;
-  const copy = new Error(scrub(error.message));
-  copy.name = error.name;
-  return Object.assign(copy, { kind: (error as { kind?: unknown }).kind });
+  return scrubErrorSecrets(error, [secret]);
 }

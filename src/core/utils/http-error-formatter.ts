@@ -73,6 +73,14 @@ export const HttpErrorFormatter = {
     }
   },
 
+  /**
+   * A 200 answer that is an HTML page: something between the app and `peer` answered in its place.
+   * The same words for Ollama and every cloud provider.
+   */
+  htmlPageInsteadOfApi(address: string, peer: string): string {
+    return `Got an HTML page instead of an API response from ${address} — something between the app and ${peer} (proxy, captive portal, or tunnel) answered instead of the server.`;
+  },
+
   formatHttpError(statusCode: number, body: string | null | undefined): string {
     const text = STATUS_TEXT[statusCode] ?? DEFAULT_STATUS_TEXT;
     let out = `${text}\n(HTTP ${statusCode})`;

@@ -2,12 +2,16 @@ import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
 import type { SQLiteDatabase } from 'expo-sqlite';
-import { ExpoSqlDatabase } from './expo.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { holdWriteLock } from '../../../test/support/sqlite-lock-holder.ts';
+import { ExpoSqlDatabase, prepareExpoConnection } from './expo.ts';
 
 /**
- * The part of expo-sqlite's connection that ExpoSqlDatabase uses, over real SQLite. Its
- * transaction is written the way expo-sqlite's own `withTransactionAsync` is: BEGIN, the task,
- * COMMIT, and ROLLBACK (errors ignored) when anything fails.
+ * The part of expo-sqlite's connection that ExpoSqlDatabase uses, over real SQLite: each call
+ * completes on a later turn of the event loop, as the native calls do. (`withTransactionAsync`
+ * stays for completeness; ExpoSqlDatabase runs its own BEGIN IMMEDIATE … COMMIT through `execAsync`.)
  */
 function expoLike(db: DatabaseSync): SQLiteDatabase {
   const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -79,5 +83,26 @@ describe('ExpoSqlDatabase', () => {
     await next;
     assert.deepEqual((await db.all<{ v: string }>('SELECT v FROM t')).map((r) => r.v), ['kept']);
     await db.close();
+  });
+
+  it('a prepared connection waits for another process\'s write lock, in a transaction and outside one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessary-expo-sqlite-'));
+    const file = join(dir, 't.db');
+    const db = await prepareExpoConnection(expoLike(new DatabaseSync(file)));
+    try {
+      await db.exec('CREATE TABLE t (v TEXT)');
+      let holder = await holdWriteLock(file, 300);
+      await db.transaction(async () => {
+        await db.run('INSERT INTO t (v) VALUES (?)', ['in a transaction']);
+      });
+      assert.equal(await holder.done, 0);
+      holder = await holdWriteLock(file, 300);
+      await db.run('INSERT INTO t (v) VALUES (?)', ['alone']);
+      assert.equal(await holder.done, 0);
+      assert.deepEqual((await db.all<{ v: string }>('SELECT v FROM t ORDER BY v')).map((r) => r.v), ['alone', 'in a transaction']);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,16 @@
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 import { TransactionQueue } from './transaction-queue.ts';
-import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './types.ts';
+import { SQLITE_BUSY_TIMEOUT_MS, type SqlDatabase, type SqlRow, type SqlRunResult, type SqlValue } from './types.ts';
+
+/**
+ * Prepares a freshly opened connection. Without a busy timeout, a statement that meets another
+ * connection's lock (a second process on the file, a background task) fails at once with
+ * "database is locked" instead of waiting the moment it takes.
+ */
+export async function prepareExpoConnection(db: SQLiteDatabase): Promise<ExpoSqlDatabase> {
+  await db.execAsync(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  return new ExpoSqlDatabase(db);
+}
 
 /** One expo-sqlite connection behind our interface (Android and web share it). */
 export class ExpoSqlDatabase implements SqlDatabase {
@@ -28,8 +38,25 @@ export class ExpoSqlDatabase implements SqlDatabase {
     return this._db.getFirstAsync<T>(sql, params as SQLiteBindValue[]);
   }
 
+  /**
+   * BEGIN IMMEDIATE takes the write lock up front, where the busy timeout waits for it; with a
+   * plain BEGIN the upgrade from reader to writer fails at once when another connection writes.
+   */
   transaction(task: () => Promise<void>) {
-    return this._transactions.run(() => this._db.withTransactionAsync(task));
+    return this._transactions.run(async () => {
+      await this._db.execAsync('BEGIN IMMEDIATE');
+      try {
+        await task();
+        await this._db.execAsync('COMMIT');
+      } catch (error) {
+        try {
+          await this._db.execAsync('ROLLBACK');
+        } catch {
+          // Nothing open to roll back (SQLite already ended it); the task's error is what matters.
+        }
+        throw error;
+      }
+    });
   }
 
   async getUserVersion() {

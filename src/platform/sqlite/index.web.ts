@@ -1,10 +1,10 @@
 import { openDatabaseAsync } from 'expo-sqlite';
-import { ExpoSqlDatabase } from './expo.ts';
+import { prepareExpoConnection } from './expo.ts';
 import type { SqliteFacility } from './types.ts';
 
 /** Web: expo-sqlite's wasm build, persisted in the origin's storage (needs cross-origin isolation). */
 export const webSqlite = {
   async open(name: string) {
-    return new ExpoSqlDatabase(await openDatabaseAsync(name));
+    return prepareExpoConnection(await openDatabaseAsync(name));
   },
 } satisfies SqliteFacility;

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { TransactionQueue } from './transaction-queue.ts';
-import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue, SqliteFacility } from './types.ts';
+import { SQLITE_BUSY_TIMEOUT_MS, type SqlDatabase, type SqlRow, type SqlRunResult, type SqlValue, type SqliteFacility } from './types.ts';
 
 type Bind = Exclude<SqlValue, Uint8Array> | Uint8Array;
 
@@ -43,7 +43,10 @@ class NodeSqlDatabase implements SqlDatabase {
 
   transaction(task: () => Promise<void>): Promise<void> {
     return this._transactions.run(async () => {
-      this._db.exec('BEGIN');
+      // IMMEDIATE takes the write lock at the start, where the busy timeout waits for it. A plain
+      // BEGIN would read first and then fail at once when upgrading to a writer (SQLite refuses to
+      // wait there because two such upgraders could wait for each other forever).
+      this._db.exec('BEGIN IMMEDIATE');
       try {
         await task();
         this._db.exec('COMMIT');
@@ -82,7 +85,11 @@ export class NodeSqlite implements SqliteFacility {
     mkdirSync(this.directory, { recursive: true });
     // node:sqlite switches foreign keys on by default; SQLite itself (and so the app on Android)
     // leaves them off, and the chat database is built on that.
-    return new NodeSqlDatabase(new DatabaseSync(join(this.directory, name), { enableForeignKeyConstraints: false }));
+    const db = new DatabaseSync(join(this.directory, name), { enableForeignKeyConstraints: false });
+    // Another process (a second CLI, the app's own background work) may hold the write lock for a
+    // moment; without a timeout every statement met meanwhile fails at once with "database is locked".
+    db.exec(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    return new NodeSqlDatabase(db);
   }
 }
 

@@ -1,3 +1,6 @@
+/** How long a statement waits for another connection's lock before failing with "database is locked". */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, unknown>;
 
