@@ -7,8 +7,10 @@ import type { Attachment } from '../core/models/attachment.ts';
 import { OllamaModel } from '../core/models/ollama-model.ts';
 import type { OllamaMessage } from '../core/models/ollama-message.ts';
 import { decodeImportFile, type ChatExportFormat } from '../core/services/chat-export-service.ts';
+import { SETTINGS_TABLE, SettingValueError, isSecretKey, isSettingKey, secretEnvironmentVariable, type SettingValue } from '../core/settings-keys.ts';
 import { startup, type AppServices } from '../core/startup.ts';
 import { HttpErrorFormatter } from '../core/utils/http-error-formatter.ts';
+import { Palette } from '../core/utils/material-color-adapter.ts';
 import { createNodePlatform } from '../platform/node.ts';
 
 /** The title a chat has until its first successful turn names it. */
@@ -102,6 +104,31 @@ async function requireChat(engine: ChatProvider, id: string | undefined) {
   return engine.currentChat!;
 }
 
+/** `config set`: only settings of the key table, each with a value of its type; secrets never reach the disk. */
+async function setSetting(services: AppServices, key: string, text: string): Promise<void> {
+  if (isSecretKey(key)) {
+    throw new CliError(`${key} is a secret: the CLI reads it from the environment variable ${secretEnvironmentVariable(key)} and never stores it`, 2);
+  }
+  if (!isSettingKey(key)) {
+    throw new CliError(`${JSON.stringify(key)} is not a setting. The settings are: ${Object.keys(SETTINGS_TABLE).join(', ')}`, 2);
+  }
+  let value: unknown = parseSettingValue(text);
+  // A colour is given by its palette name ("teal", "blueGrey", …).
+  if (SETTINGS_TABLE[key].type === 'color' && typeof value === 'string') value = Palette[value as keyof typeof Palette] ?? value;
+  const settings = services.appSettings;
+  try {
+    settings.check(key, value);
+  } catch (error) {
+    if (error instanceof SettingValueError) throw new CliError(error.message, 2);
+    throw error;
+  }
+  try {
+    await settings.set(key, value as SettingValue<typeof key>);
+  } catch (error) {
+    throw new CliError(`Could not save the setting ${JSON.stringify(key)}: ${error instanceof Error ? error.message : String(error)}`, 1);
+  }
+}
+
 async function commandConfig(services: AppServices, args: string[]): Promise<number> {
   const [op, key, value] = args;
   if (op === 'get' && key !== undefined && args.length === 2) {
@@ -111,7 +138,7 @@ async function commandConfig(services: AppServices, args: string[]): Promise<num
     return 0;
   }
   if (op === 'set' && key !== undefined && value !== undefined && args.length === 3) {
-    await services.settings.put(key, parseSettingValue(value));
+    await setSetting(services, key, value);
     return 0;
   }
   throw new CliError(USAGE, 2);

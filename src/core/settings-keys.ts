@@ -3,6 +3,8 @@
  * that reads or writes a key goes through these names.
  */
 
+import { GREY, isPaletteColor, type PaletteColor } from './utils/material-color-adapter.ts';
+
 export const SETTINGS_COLLECTION = 'settings';
 export const REVIEW_COLLECTION = 'reviewBox';
 
@@ -10,10 +12,12 @@ export type SettingType = 'text' | 'bool' | 'int' | 'real' | 'color' | 'date';
 
 export interface SettingKeyInfo {
   readonly type: SettingType;
-  /** The value used when the key is absent. `undefined` means "absent" (no value). */
-  readonly defaultValue?: string | boolean | number;
+  /** The value used when the key is absent. No default means "absent" (no value). */
+  readonly defaultValue?: string | boolean | number | PaletteColor;
   /** Accepted texts; any other text reads as the default. */
   readonly choices?: readonly string[];
+  /** An explicit absent value (null) may be written, and means the same as no value. */
+  readonly nullable?: boolean;
 }
 
 export const DEFAULT_ELEVENLABS_VOICE_ID = '21m00Tcm4TlvDq8ikWAM';
@@ -46,19 +50,21 @@ export const SettingsKeys = {
   voiceRate: 'voice_rate',
 } as const;
 
-export const SETTINGS_TABLE: Readonly<Record<string, SettingKeyInfo>> = {
+/** Every key of the "settings" collection; no key may be missing, none may be extra. */
+export const SETTINGS_TABLE = {
   serverAddress: { type: 'text' },
   serverAddressBackup: { type: 'text' },
   serverUseBackup: { type: 'bool', defaultValue: true },
-  // Default of enable_openrouter depends on whether a key is stored; see readProviderSwitches.
+  // Default of enable_openrouter depends on whether a key is stored; see AppSettings.providerSwitches.
   enable_openrouter: { type: 'bool' },
   enable_anthropic: { type: 'bool', defaultValue: false },
   enable_openai: { type: 'bool', defaultValue: false },
   enable_google: { type: 'bool', defaultValue: false },
   web_search_backend: { type: 'text', defaultValue: 'off', choices: ['off', 'serpapi', 'searxng'] },
   searxng_url: { type: 'text', defaultValue: '' },
-  color: { type: 'color' },
-  brightness: { type: 'int' },
+  color: { type: 'color', defaultValue: GREY },
+  // The theme toggle writes an absent value to follow the system again.
+  brightness: { type: 'int', nullable: true },
   assistant_chat_id: { type: 'text' },
   assistant_model: { type: 'text' },
   voice_speak_replies: { type: 'bool', defaultValue: true },
@@ -73,7 +79,107 @@ export const SETTINGS_TABLE: Readonly<Record<string, SettingKeyInfo>> = {
   tts_model: { type: 'text', defaultValue: 'speaches-ai/Kokoro-82M-v1.0-ONNX' },
   tts_voice: { type: 'text', defaultValue: 'af_heart' },
   voice_rate: { type: 'real', defaultValue: 1.0 },
+} as const satisfies Record<(typeof SettingsKeys)[keyof typeof SettingsKeys], SettingKeyInfo>;
+
+type SettingsTable = typeof SETTINGS_TABLE;
+
+/** A key of the "settings" collection. */
+export type SettingKey = keyof SettingsTable;
+
+interface ValueOfType {
+  text: string;
+  bool: boolean;
+  int: number;
+  real: number;
+  color: PaletteColor;
+  date: Date;
+}
+
+/** A present value of `K`: a choice key's value is one of its choices. */
+export type SettingPresentValue<K extends SettingKey> = SettingsTable[K] extends { readonly choices: readonly (infer C)[] }
+  ? C
+  : ValueOfType[SettingsTable[K]['type']];
+
+/** What may be written under `K`. */
+export type SettingValue<K extends SettingKey> = SettingsTable[K] extends { readonly nullable: true } ? SettingPresentValue<K> | null : SettingPresentValue<K>;
+
+/** What a read of `K` gives: its default when absent, or undefined for keys without one. */
+export type SettingRead<K extends SettingKey> = SettingsTable[K] extends { readonly defaultValue: unknown }
+  ? SettingPresentValue<K>
+  : SettingPresentValue<K> | undefined;
+
+export function isSettingKey(key: string): key is SettingKey {
+  return Object.prototype.hasOwnProperty.call(SETTINGS_TABLE, key);
+}
+
+/** The table's entry for a key, or undefined for a name that is not a setting. */
+export function settingInfo(key: string): SettingKeyInfo | undefined {
+  return isSettingKey(key) ? (SETTINGS_TABLE[key] as SettingKeyInfo) : undefined;
+}
+
+/** A write refused by the key table; the message names the key and what it takes. */
+export class SettingValueError extends Error {
+  readonly key: string;
+  constructor(key: string, message: string) {
+    super(message);
+    this.name = 'SettingValueError';
+    this.key = key;
+  }
+}
+
+const EXPECTED: Record<SettingType, string> = {
+  text: 'text',
+  bool: 'a truth value (true or false)',
+  int: 'a whole number',
+  real: 'a number',
+  color: 'a palette colour',
+  date: 'a date-time',
 };
+
+function expectedText(info: SettingKeyInfo): string {
+  const base = info.choices ? `one of ${info.choices.map((c) => JSON.stringify(c)).join(', ')}` : EXPECTED[info.type];
+  return info.nullable ? `${base} or null` : base;
+}
+
+/** How a value is named in a refusal: "the text "yes"", "the number 1.5", … */
+export function describeSettingValue(value: unknown): string {
+  if (value === null) return 'an absent value (null)';
+  if (value === undefined) return 'no value';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
+  if (typeof value === 'number') return `the number ${String(value)}`;
+  if (typeof value === 'boolean') return `the truth value ${String(value)}`;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'an invalid date-time' : `the date-time ${value.toISOString()}`;
+  if (isPaletteColor(value)) return `the colour ${value.name}`;
+  if (Array.isArray(value)) return 'a list';
+  return 'an object';
+}
+
+/** True when `value` is a present value of the given type (choices aside). */
+export function isOfSettingType(type: SettingType, value: unknown): boolean {
+  switch (type) {
+    case 'text':
+      return typeof value === 'string';
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'int':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'real':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'color':
+      return isPaletteColor(value);
+    case 'date':
+      return value instanceof Date && !Number.isNaN(value.getTime());
+  }
+}
+
+/** Why `value` may not be written under `key`, or undefined when it may. */
+export function settingValueProblem(key: string, value: unknown): string | undefined {
+  const info = settingInfo(key);
+  if (!info) return `${JSON.stringify(key)} is not a setting`;
+  const fits =
+    value === null ? info.nullable === true : isOfSettingType(info.type, value) && (!info.choices || info.choices.includes(value as string));
+  return fits ? undefined : `${JSON.stringify(key)} takes ${expectedText(info)}, not ${describeSettingValue(value)}`;
+}
 
 export const ReviewKeys = {
   launchCount: 'launchCount',
@@ -95,6 +201,13 @@ export const SecretKeys = {
   ttsApiKey: 'tts_api_key',
 } as const;
 export type SecretKey = (typeof SecretKeys)[keyof typeof SecretKeys];
+
+export function isSecretKey(key: string): key is SecretKey {
+  return (Object.values(SecretKeys) as string[]).includes(key);
+}
+
+/** The environment variable the CLI reads a secret from. */
+export const secretEnvironmentVariable = (key: SecretKey): string => `TESSARY_${key.toUpperCase()}`;
 
 /** The order in which start-up reads the secret store. */
 export const SECRET_READ_ORDER: readonly SecretKey[] = [

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types.ts';
 import type { SettingsCollection } from '../platform/settings/types.ts';
+import { AppSettings, SettingsReader, type ProviderSwitches } from './app-settings.ts';
 import { PathManager } from './constants/path-manager.ts';
 import { ChatProvider } from './engine/chat-provider.ts';
 import { AttachmentService } from './services/attachment-service.ts';
@@ -17,62 +18,20 @@ import { OpenRouterService } from './services/openrouter-service.ts';
 import { PermissionService } from './services/permission-service.ts';
 import { ToolService } from './services/tool-service.ts';
 import { WebSearchService, webSearchBackendFromName } from './services/web-search-service.ts';
-import { SECRET_READ_ORDER, SETTINGS_COLLECTION, SETTINGS_TABLE, SettingsKeys, type SecretKey, type Secrets } from './settings-keys.ts';
-import { GREY, isPaletteColor, materialColorAdapter, type PaletteColor } from './utils/material-color-adapter.ts';
+import { SECRET_READ_ORDER, SETTINGS_COLLECTION, SettingsKeys, type SecretKey, type Secrets } from './settings-keys.ts';
+import { materialColorAdapter } from './utils/material-color-adapter.ts';
 import { NotificationCentre } from './utils/notification-centre.ts';
 import { RequestReviewHelper } from './utils/request-review-helper.ts';
 import { TessaryHttp } from './utils/tessary-http.ts';
 
 /** Overrides for tests and the CLI; the app passes none. */
+export { AppSettings, SettingsReader, type ProviderSwitches };
+
 export interface StartupOptions {
   /** Public base addresses of cloud services, keyed by service ("openrouter", "anthropic", "gemini", "serpapi", "elevenlabs"). */
   baseUrls?: Partial<Record<string, string>>;
   /** Clock for the review counters. */
   now?: () => Date;
-}
-
-/** Typed reads of the "settings" collection with the defaults of the key table. */
-export class SettingsReader {
-  readonly box: SettingsCollection;
-
-  constructor(box: SettingsCollection) {
-    this.box = box;
-  }
-
-  /** Text of a key: absent (or an explicit absent value) gives the table's default, else empty text; a choice key outside its choices gives its default. */
-  text(key: string): string {
-    const info = SETTINGS_TABLE[key];
-    const v = this.box.getString(key);
-    const fallback = typeof info?.defaultValue === 'string' ? info.defaultValue : '';
-    if (v === null || v === undefined) return fallback;
-    if (info?.choices && !info.choices.includes(v)) return fallback;
-    return v;
-  }
-
-  /** Text or undefined when absent. */
-  optionalText(key: string): string | undefined {
-    return this.box.getString(key) ?? undefined;
-  }
-
-  bool(key: string, fallback?: boolean): boolean {
-    const info = SETTINGS_TABLE[key];
-    const v = this.box.getBool(key);
-    if (v === null || v === undefined) return fallback ?? (typeof info?.defaultValue === 'boolean' ? info.defaultValue : false);
-    return v;
-  }
-
-  /** The theme's seed colour; grey when absent. */
-  color(key = 'color'): PaletteColor {
-    const v = this.box.get(key);
-    return isPaletteColor(v) ? v : GREY;
-  }
-
-  real(key: string): number {
-    const info = SETTINGS_TABLE[key];
-    const v = this.box.getReal(key);
-    if (v === null || v === undefined) return typeof info?.defaultValue === 'number' ? info.defaultValue : 0;
-    return v;
-  }
 }
 
 /** Reads the secrets in their fixed order; the first failing read leaves it and every later key absent. */
@@ -88,23 +47,6 @@ export async function readSecrets(platform: Platform): Promise<{ secrets: Secret
     }
   }
   return { secrets };
-}
-
-export interface ProviderSwitches {
-  openrouter: boolean;
-  anthropic: boolean;
-  openai: boolean;
-  google: boolean;
-}
-
-/** The four provider switches; OpenRouter is on by default exactly when a non-empty key is stored. */
-export function readProviderSwitches(reader: SettingsReader, secrets: Secrets): ProviderSwitches {
-  return {
-    anthropic: reader.bool('enable_anthropic'),
-    openai: reader.bool('enable_openai'),
-    google: reader.bool('enable_google'),
-    openrouter: reader.bool('enable_openrouter', (secrets.openrouter_api_key ?? '') !== ''),
-  };
 }
 
 function lazy<T>(make: () => T): () => T {
@@ -124,6 +66,7 @@ export interface AppServices {
   readonly platform: Platform;
   readonly options: StartupOptions;
   readonly settings: SettingsCollection;
+  /** Untyped reads by name (the same object as `appSettings`). */
   readonly settingsReader: SettingsReader;
   /** This app's documents directory and file access. */
   readonly paths: PathManager;
@@ -131,6 +74,8 @@ export interface AppServices {
   readonly http: TessaryHttp;
   /** This app's named notifications (the engine posts "generation_begin_notification"). */
   readonly notifications: NotificationCentre;
+  /** The one owner of settings and secrets: typed reads, checked writes, and writes that reach the live clients. */
+  readonly appSettings: AppSettings;
   readonly reviewHelper: RequestReviewHelper;
   readonly secrets: Secrets;
   readonly switches: ProviderSwitches;
@@ -168,24 +113,29 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
   // 3. The settings store with the colour adapter, and the "settings" collection.
   platform.settings.registerAdapter(materialColorAdapter);
   const settings = await platform.settings.openCollection(SETTINGS_COLLECTION);
-  const reader = new SettingsReader(settings);
 
   // 4. Review counters, and the review prompt when it is due.
   const review = new RequestReviewHelper({ now: options.now });
   await review.initialize(platform.settings);
-  await review.incrementCount();
+  try {
+    await review.incrementCount();
+  } catch (error) {
+    // A read-only or full data folder must still let the user read and export what is there.
+    console.warn('Could not save the launch count; start-up goes on', error instanceof Error ? error.message : error);
+  }
   if ((await platform.reviewPrompt.isAvailable()) && review.shouldRequestReview()) {
     await platform.reviewPrompt.requestReview();
   }
 
   // 5. Secrets, one key at a time.
   const { secrets } = await readSecrets(platform);
+  const appSettings = new AppSettings({ settings, secureStore: platform.secureStore, secrets });
 
   // 6. Services built from the values just read.
   const http = new TessaryHttp(platform.http);
   const files = platform.files;
   const notifications = new NotificationCentre();
-  const switches = readProviderSwitches(reader, secrets);
+  const switches = appSettings.providerSwitches();
   // The server addresses are applied by the conversation engine from the settings (and on every change).
   const ollama = new OllamaService({
     apiToken: secrets.ollama_api_token,
@@ -220,12 +170,13 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
   const registry = new ChatServiceRegistry({ ollama, openRouter, claude, openAI, gemini });
   const webSearch = new WebSearchService(
     {
-      backend: webSearchBackendFromName(reader.text(SettingsKeys.webSearchBackend)),
+      backend: webSearchBackendFromName(appSettings.get(SettingsKeys.webSearchBackend)),
       serpApiKey: secrets.serpapi_api_key ?? '',
-      searxngUrl: reader.text(SettingsKeys.searxngUrl),
+      searxngUrl: appSettings.get(SettingsKeys.searxngUrl),
     },
     { serpApiBaseUrl: options.baseUrls?.serpapi, http },
   );
+  appSettings.bindClients({ ollama, openRouter, claude, openAI, gemini, webSearch });
   const tools = new ToolService(webSearch, { http });
   // (each service of step 6 is built here, in the order of the key table's readers)
 
@@ -252,7 +203,8 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     platform,
     options,
     settings,
-    settingsReader: reader,
+    settingsReader: appSettings,
+    appSettings,
     paths,
     http,
     notifications,

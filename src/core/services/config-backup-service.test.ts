@@ -187,6 +187,11 @@ describe('restore edge cases', () => {
       file: '{"tessary_config": 1, "server": {"serverUseBackup": "yes", "serverAddress": 42, "enable_google": true, "searxng_url": null}}',
       applied: ['enable_google', 'searxng_url'],
     },
+    {
+      name: 'a web search back-end outside its choices is not stored',
+      file: '{"tessary_config": 1, "server": {"web_search_backend": "bing", "enable_openai": "true", "serverAddressBackup": "https://b.example.test"}}',
+      applied: ['serverAddressBackup'],
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {

@@ -3,7 +3,8 @@ import type { FilesFacility } from '../../platform/files/types.ts';
 import type { SecureStore } from '../../platform/secure-store/types.ts';
 import type { SettingsCollection, SettingValue } from '../../platform/settings/types.ts';
 import type { ShareFacility } from '../../platform/share/types.ts';
-import { SETTINGS_TABLE } from '../settings-keys.ts';
+import { applyRestoredSecrets, type LiveClients } from '../app-settings.ts';
+import { settingValueProblem } from '../settings-keys.ts';
 import { joinPath } from '../utils/paths.ts';
 import { decodeUtf8 } from '../utils/utf8.ts';
 
@@ -79,19 +80,11 @@ function errorText(error: unknown): string {
 }
 
 /**
- * True when `value` may be stored under `key` without breaking its typed readers: a wrong type
- * there would fail every later start-up, so such a value from a file is not restored.
+ * True when `value` may be stored under `key`: the key table's type and choices, or null (an
+ * absent value, which reads as the default). A file from elsewhere may hold anything.
  */
-function fitsSettingType(key: string, value: unknown): value is SettingValue {
-  if (value === null) return true;
-  switch (SETTINGS_TABLE[key]?.type) {
-    case 'text':
-      return typeof value === 'string';
-    case 'bool':
-      return typeof value === 'boolean';
-    default:
-      return false;
-  }
+function fitsSetting(key: string, value: unknown): value is SettingValue {
+  return value === null || settingValueProblem(key, value) === undefined;
 }
 
 /** Moves provider keys and server settings to and from one JSON file. */
@@ -156,7 +149,7 @@ export class ConfigBackupService {
     for (const key of BACKUP_SERVER_KEYS) {
       if (!(key in server)) continue;
       const value = server[key];
-      if (!fitsSettingType(key, value)) continue;
+      if (!fitsSetting(key, value)) continue;
       await this._settings.put(key, value);
       applied.add(key);
     }
@@ -179,71 +172,15 @@ export interface RestoredValuesTarget {
   applyRestoredValues(values: ReadonlyMap<string, string>): void;
 }
 
-interface KeyedClient {
-  apiKey: string;
-}
-interface SwitchedKeyedClient extends KeyedClient {
-  enabled: boolean;
-}
-interface AddressedKeyedClient extends KeyedClient {
-  get baseUrl(): string;
-  set baseUrl(value: string | null | undefined);
-}
-interface OllamaCredentials {
-  apiToken: string;
-  cfAccessClientId: string;
-  cfAccessClientSecret: string;
-}
+export type ProviderClients = LiveClients;
 
-export interface ProviderClients {
-  ollama?: OllamaCredentials;
-  openRouter?: SwitchedKeyedClient;
-  claude?: KeyedClient;
-  openAI?: AddressedKeyedClient;
-  gemini?: KeyedClient;
-}
-
-/** The provider clients as restore targets. The SerpAPI key and the settings take effect where they are read again. */
-export function providerClientTargets(clients: ProviderClients): RestoredValuesTarget[] {
-  return [
-    {
-      applyRestoredValues(values) {
-        const { ollama, openRouter, claude, openAI, gemini } = clients;
-        for (const [key, value] of values) {
-          switch (key) {
-            case 'openrouter_api_key':
-              if (openRouter) {
-                openRouter.apiKey = value;
-                // Only in memory; the stored switch is the restored "enable_openrouter".
-                if (value !== '') openRouter.enabled = true;
-              }
-              break;
-            case 'anthropic_api_key':
-              if (claude) claude.apiKey = value;
-              break;
-            case 'openai_api_key':
-              if (openAI) openAI.apiKey = value;
-              break;
-            case 'openai_base_url':
-              if (openAI) openAI.baseUrl = value === '' ? null : value;
-              break;
-            case 'google_api_key':
-              if (gemini) gemini.apiKey = value;
-              break;
-            case 'ollama_api_token':
-              if (ollama) ollama.apiToken = value;
-              break;
-            case 'cf_access_client_id':
-              if (ollama) ollama.cfAccessClientId = value;
-              break;
-            case 'cf_access_client_secret':
-              if (ollama) ollama.cfAccessClientSecret = value;
-              break;
-          }
-        }
-      },
-    },
-  ];
+/**
+ * The restore targets for the running clients. Handed the app's services, restored keys go through
+ * their one owner of settings and secrets; bare clients (tests, tools) take them the same way.
+ */
+export function providerClientTargets(clients: ProviderClients & { appSettings?: RestoredValuesTarget }): RestoredValuesTarget[] {
+  if (clients.appSettings) return [clients.appSettings];
+  return [{ applyRestoredValues: (values) => applyRestoredSecrets(clients, values) }];
 }
 
 // ---------------------------------------------------------------------------------------------

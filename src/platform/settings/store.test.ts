@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -50,11 +50,39 @@ describe('settings store', () => {
     assert.equal(again.get('never'), undefined);
   });
 
-  it('treats a stored value of the wrong type as a programming error', async () => {
+  it('reads a stored value of the wrong type as absent, says so once per key, and still refuses bad writes', async (t) => {
+    const warn = t.mock.method(console, 'warn', () => undefined);
     const box = await open();
     await box.put('serverUseBackup', 'yes');
-    assert.throws(() => box.getBool('serverUseBackup'), TypeError);
+    assert.equal(box.getBool('serverUseBackup'), undefined);
+    assert.equal(box.getBool('serverUseBackup'), undefined);
+    assert.equal(box.getInt('serverUseBackup'), undefined);
+    assert.equal(box.get('serverUseBackup'), 'yes', 'the raw value is still there to inspect');
+    assert.equal(warn.mock.callCount(), 1);
+    assert.match(String(warn.mock.calls[0].arguments[0]), /"serverUseBackup" of "settings" holds the text "yes", not a truth value/);
     assert.throws(() => box.putInt('n', 1.5), TypeError);
+    assert.throws(() => box.put('n', Number.NaN), TypeError);
+  });
+
+  it('opens a hand-edited file whose values do not match their tags, reading those keys as absent', async (t) => {
+    t.mock.method(console, 'warn', () => undefined);
+    const entries = {
+      flag: { t: 'b', v: 'yes' },
+      count: { t: 'i', v: '3' },
+      when: { t: 'd', v: 'yesterday' },
+      shade: { t: 7, v: 1 },
+      fine: { t: 's', v: 'kept' },
+    };
+    writeFileSync(join(dir, 'settings.settings.json'), JSON.stringify({ format: 'tessary-settings', version: 1, entries }));
+    const box = await open();
+    assert.deepEqual(
+      ['flag', 'count', 'when', 'shade'].map((k) => box.get(k)),
+      [undefined, undefined, undefined, undefined],
+    );
+    assert.equal(box.getBool('flag'), undefined);
+    assert.equal(box.getInt('count'), undefined);
+    assert.equal(box.getDate('when'), undefined);
+    assert.equal(box.getString('fine'), 'kept');
   });
 
   it('reads colours through the palette adapter: a value outside the 18 colours is grey', async () => {
@@ -92,7 +120,7 @@ describe('settings store', () => {
     for (let i = 0; i < 50; i++) writes.push(box.putInt('n', i));
     await Promise.all(writes);
     assert.equal((await open()).getInt('n'), 49);
-    assert.equal(existsSync(join(dir, 'settings.settings.json.tmp')), false);
+    assert.deepEqual(readdirSync(dir).filter((f) => f !== 'settings.settings.json'), [], 'no temporary or lock file is left');
   });
 
   it('keeps collections apart', async () => {

@@ -17,6 +17,51 @@ interface FileShape {
   entries: Record<string, Entry>;
 }
 
+/** The value of a well-formed entry, or `bad` when its value does not match its tag (a hand-edited or foreign file). */
+const BAD = Symbol('bad entry');
+
+function describeEntry(e: Entry): string {
+  switch (e.t) {
+    case 's':
+      return `the text ${JSON.stringify(e.v)}`;
+    case 'i':
+    case 'r':
+      return `the number ${String(e.v)}`;
+    case 'b':
+      return `the truth value ${String(e.v)}`;
+    case 'd':
+      return 'a date-time';
+    case 'n':
+      return 'an absent value';
+    default:
+      return `a value of type ${String(e.t)}`;
+  }
+}
+
+function entryFits(e: Entry): boolean {
+  switch (e.t) {
+    case 's':
+      return typeof e.v === 'string';
+    case 'i':
+      return typeof e.v === 'number' && Number.isInteger(e.v);
+    case 'r':
+    case 'd':
+      return typeof e.v === 'number' && Number.isFinite(e.v);
+    case 'b':
+      return typeof e.v === 'boolean';
+    case 'n':
+      return true;
+    default:
+      return typeof e.t === 'number';
+  }
+}
+
+function serialise(entries: Map<string, Entry>): string {
+  const out: Record<string, Entry> = {};
+  for (const [k, v] of entries) out[k] = v;
+  return JSON.stringify({ format: 'tessary-settings', version: 1, entries: out } satisfies FileShape);
+}
+
 function parseStored(name: string, where: string, text: string): Map<string, Entry> {
   let data: unknown;
   try {
@@ -48,6 +93,9 @@ class Collection implements SettingsCollection {
   private readonly _persistence: SettingsPersistence;
   private readonly _watchers = new Set<{ keys: Set<string> | null; listener: SettingsKeyListener }>();
   private _saving: Promise<void> = Promise.resolve();
+  /** Keys written (an entry) or deleted (null) here and not stored yet. */
+  private readonly _changed = new Map<string, Entry | null>();
+  private readonly _reported = new Set<string>();
 
   constructor(name: string, entries: Map<string, Entry>, store: MemorySettingsStore, persistence: SettingsPersistence) {
     this.name = name;
@@ -67,6 +115,15 @@ class Collection implements SettingsCollection {
   get(key: string): SettingValue | undefined {
     const e = this._entries.get(key);
     if (!e) return undefined;
+    const v = this._decode(key, e);
+    return v === BAD ? undefined : v;
+  }
+
+  private _decode(key: string, e: Entry): SettingValue | typeof BAD {
+    if (!entryFits(e)) {
+      this._reportOnce(key, `holds a malformed value (${describeEntry(e)})`);
+      return BAD;
+    }
     switch (e.t) {
       case 'n':
         return null;
@@ -77,17 +134,34 @@ class Collection implements SettingsCollection {
       case 'r':
       case 'b':
         return e.v as SettingValue;
-      default:
-        return this._store.adapter(e.t).read(e.v) as SettingValue;
+      default: {
+        const adapter = this._store.registeredAdapter(e.t);
+        if (!adapter) {
+          this._reportOnce(key, `holds a value of type ${e.t}, which no adapter reads`);
+          return BAD;
+        }
+        return adapter.read(e.v) as SettingValue;
+      }
     }
+  }
+
+  /**
+   * A hand-edited file or an older version can leave any value under any key. Such a value reads
+   * as absent, so the caller's default applies and nothing stops; it is said once per key.
+   */
+  private _reportOnce(key: string, what: string): void {
+    if (this._reported.has(key)) return;
+    this._reported.add(key);
+    console.warn(`Setting "${key}" of "${this.name}" ${what}; it reads as its default until it is set again`);
   }
 
   private _typed<T>(key: string, tags: Entry['t'][], what: string): T | null | undefined {
     const e = this._entries.get(key);
     if (!e) return undefined;
     if (e.t === 'n') return null;
-    if (!tags.includes(e.t)) {
-      throw new TypeError(`Setting "${key}" of "${this.name}" holds a value of type ${String(e.t)}, not ${what}`);
+    if (!tags.includes(e.t) || !entryFits(e)) {
+      this._reportOnce(key, `holds ${describeEntry(e)}, not ${what}`);
+      return undefined;
     }
     return (e.t === 'd' ? new Date(e.v as number) : e.v) as T;
   }
@@ -125,6 +199,7 @@ class Collection implements SettingsCollection {
   delete(key: string): Promise<void> {
     if (!this._entries.has(key)) return this._saving;
     this._entries.delete(key);
+    this._changed.set(key, null);
     this._notify(key);
     return this._persist();
   }
@@ -153,6 +228,7 @@ class Collection implements SettingsCollection {
 
   private _write(key: string, entry: Entry): Promise<void> {
     this._entries.set(key, entry);
+    this._changed.set(key, entry);
     this._notify(key);
     return this._persist();
   }
@@ -168,13 +244,30 @@ class Collection implements SettingsCollection {
     }
   }
 
-  /** Saves a snapshot after any save already under way, so writes land on disk in order. */
+  /**
+   * Stores this collection's changes after any save already under way, so writes land in order.
+   * Other processes may write the same collection: each save merges only the keys changed here
+   * into what is stored now, so their keys survive.
+   */
   private _persist(): Promise<void> {
     const run = async () => {
-      const entries: Record<string, Entry> = {};
-      for (const [k, v] of this._entries) entries[k] = v;
-      const text = JSON.stringify({ format: 'tessary-settings', version: 1, entries } satisfies FileShape);
-      await this._persistence.save(this.name, text);
+      if (this._changed.size === 0) return;
+      const changes = new Map(this._changed);
+      this._changed.clear();
+      try {
+        await this._persistence.update(this.name, (stored) => {
+          const merged = stored === null ? new Map<string, Entry>() : parseStored(this.name, this._persistence.describe(this.name), stored);
+          for (const [k, e] of changes) {
+            if (e === null) merged.delete(k);
+            else merged.set(k, e);
+          }
+          return serialise(merged);
+        });
+      } catch (error) {
+        // Not stored: the next save carries these changes again, unless a newer change replaced them.
+        for (const [k, e] of changes) if (!this._changed.has(k)) this._changed.set(k, e);
+        throw error;
+      }
     };
     const next = this._saving.then(run, run);
     // Keep the chain alive after a failure; the caller of this write still sees it.
@@ -198,10 +291,8 @@ export class MemorySettingsStore implements SettingsStore {
     this._adapters.set(adapter.typeId, adapter as TypeAdapter<unknown>);
   }
 
-  adapter(typeId: number): TypeAdapter<unknown> {
-    const a = this._adapters.get(typeId);
-    if (!a) throw new TypeError(`No type adapter is registered for type id ${typeId}`);
-    return a;
+  registeredAdapter(typeId: number): TypeAdapter<unknown> | undefined {
+    return this._adapters.get(typeId);
   }
 
   adapterFor(value: unknown): TypeAdapter<unknown> | undefined {

@@ -23,7 +23,7 @@ export interface SettingsCollection {
   has(key: string): boolean;
   keys(): string[];
   get(key: string): SettingValue | undefined;
-  /** Text value; a stored value of another type is a programming error and throws. */
+  /** Text value. A stored value of another type (a hand-edited or older file) reads as undefined, reported once per key. */
   getString(key: string): string | null | undefined;
   getInt(key: string): number | null | undefined;
   /** Any stored number, as a real. */
@@ -50,8 +50,12 @@ export interface SettingsStore {
 export interface SettingsPersistence {
   describe(name: string): string;
   load(name: string): Promise<string | null>;
-  /** Replaces the stored text durably (all or nothing). */
-  save(name: string, text: string): Promise<void>;
+  /**
+   * Reads the stored text (null when none), and durably replaces it (all or nothing) with what
+   * `merge` makes of it. Where other processes may write the same collection, no other update
+   * runs between the read and the replacement.
+   */
+  update(name: string, merge: (stored: string | null) => string): Promise<void>;
 }
 
 export class SettingsStoreError extends Error {

@@ -17,8 +17,8 @@ const memoryPersistence = (): SettingsPersistence => {
   return {
     describe: (name) => `memory:${name}`,
     load: async (name) => saved.get(name) ?? null,
-    save: async (name, text) => {
-      saved.set(name, text);
+    update: async (name, merge) => {
+      saved.set(name, merge(saved.get(name) ?? null));
     },
   };
 };

@@ -1,9 +1,11 @@
+import { SettingsKeys } from '@/core/settings-keys';
 import type { SettingsCollection, SettingValue } from '@/platform/settings/types';
 import { GREY, isPaletteColor, paletteColorFromValue, type PaletteColor } from '@/core/utils/material-color-adapter';
 import type { Brightness } from '@/ui/theme/color-scheme';
 
-export const COLOR_KEY = 'color';
-export const BRIGHTNESS_KEY = 'brightness';
+// The key table's names, under the names the theme code already uses.
+export const COLOR_KEY = SettingsKeys.color;
+export const BRIGHTNESS_KEY = SettingsKeys.brightness;
 export const THEME_KEYS = [COLOR_KEY, BRIGHTNESS_KEY] as const;
 
 /** The three states of the brightness setting. */
