@@ -3,6 +3,8 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier/flat');
 
+const lintProbes = ['', '*/', '*/*/', '*/*/*/', '*/*/*/*/'].map((dir) => `${dir}probe{,.test}.{ts,tsx}`);
+
 const platformFree = ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*', 'expo', 'expo/*', 'expo-*', '@expo/*'];
 
 module.exports = defineConfig([
@@ -38,13 +40,20 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
       /* global __dirname -- Node loads this file as CommonJS */
-      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+      parserOptions: {
+        // The lint tests check rules on probe files that exist only as text, never on disk, so no tsconfig lists them.
+        projectService: { allowDefaultProject: lintProbes, defaultProject: 'tsconfig.json' },
+        tsconfigRootDir: __dirname,
+      },
     },
     rules: {
       // node:test runs a suite or test whether or not its returned promise is awaited, and reports its failures itself.
-      '@typescript-eslint/no-floating-promises': ['error', {
-        allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] }],
-      }],
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] }],
+        },
+      ],
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
