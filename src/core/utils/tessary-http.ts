@@ -234,7 +234,7 @@ export async function readErrorBody(response: HttpResponse, clock: Clock = Tessa
           'abort',
           () => {
             outOfTime = true;
-            void iterator.return?.();
+            void iterator.return?.().catch(() => undefined);
           },
           { once: true },
         );
