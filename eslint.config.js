@@ -55,6 +55,8 @@ module.exports = defineConfig([
         },
       ],
       '@typescript-eslint/no-misused-promises': 'error',
+      // The type checker already refuses a missing namespace member, and this rule costs more than any other here.
+      'import/namespace': 'off',
     },
   },
   // Layout belongs to Prettier: this turns off any stylistic rule that would disagree with it.
