@@ -1,6 +1,9 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier/flat');
+
+const lintProbes = ['', '*/', '*/*/', '*/*/*/', '*/*/*/*/'].map((dir) => `${dir}probe{,.test}.{ts,tsx}`);
 
 const platformFree = ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*', 'expo', 'expo/*', 'expo-*', '@expo/*'];
 
@@ -32,4 +35,30 @@ module.exports = defineConfig([
     // A const object and a type of the same name stand in for enums, which Node's type stripping cannot run.
     rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
+  {
+    // A promise nobody awaits loses its rejection; these rules need the type checker, so only TypeScript files get them.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      /* global __dirname -- Node loads this file as CommonJS */
+      parserOptions: {
+        // The lint tests check rules on probe files that exist only as text, never on disk, so no tsconfig lists them.
+        projectService: { allowDefaultProject: lintProbes, defaultProject: 'tsconfig.json' },
+        tsconfigRootDir: __dirname,
+      },
+    },
+    rules: {
+      // node:test runs a suite or test whether or not its returned promise is awaited, and reports its failures itself.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] }],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      // The type checker already refuses a missing namespace member, and this rule costs more than any other here.
+      'import/namespace': 'off',
+    },
+  },
+  // Layout belongs to Prettier: this turns off any stylistic rule that would disagree with it.
+  prettierConfig,
 ]);

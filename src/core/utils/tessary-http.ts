@@ -233,7 +233,7 @@ export async function readErrorBody(response: HttpResponse, clock: Clock = syste
           'abort',
           () => {
             outOfTime = true;
-            void iterator.return?.();
+            void iterator.return?.().catch(() => undefined);
           },
           { once: true },
         );

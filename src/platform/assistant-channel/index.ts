@@ -34,7 +34,7 @@ export function androidAssistantChannel(): AssistantChannel {
   };
 
   native?.addListener('onMethodCall', (call) => {
-    void dispatch(call.method, call.arguments ?? null).then((result) => native.answer(call.id, result));
+    void dispatch(call.method, call.arguments ?? null).then((result) => native.answer(call.id, result)).catch((error: unknown) => console.error(`Assistant channel could not answer "${call.method}"`, error));
   });
   onDeepLinkCall((method) => void dispatch(method, null));
 

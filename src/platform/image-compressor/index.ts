@@ -30,7 +30,7 @@ async function compressOnce(source: string, target: string, o: JpegCompressOptio
       if (!out.exists) return null;
       const dest = new File(target);
       if (dest.exists) dest.delete();
-      out.move(dest);
+      await out.move(dest);
       return target;
     } finally {
       release(rendered);

@@ -82,7 +82,7 @@ function CodeBlockView({ code, language }: CodeBlockProps) {
             size={16}
             style={styles.copy}
             disabled={copied}
-            onPress={copy}
+            onPress={() => void copy() /* a failed copy just leaves the icon as it was */}
           />
         </Tooltip>
       </View>

@@ -110,10 +110,10 @@ export function ArtifactViewerPage({ title, atype, lang, content, onClose }: Art
         <Appbar.BackAction onPress={onClose} accessibilityLabel="Back" />
         <Appbar.Content title={title} titleStyle={styles.title} />
         <Tooltip title="Copy">
-          <Appbar.Action icon="content-copy" accessibilityLabel="Copy" onPress={copy} testID="artifact-copy" />
+          <Appbar.Action icon="content-copy" accessibilityLabel="Copy" onPress={() => void copy() /* shows its own failure */} testID="artifact-copy" />
         </Tooltip>
         <Tooltip title="Export">
-          <Appbar.Action icon="share-variant" accessibilityLabel="Export" onPress={exportFile} testID="artifact-export" />
+          <Appbar.Action icon="share-variant" accessibilityLabel="Export" onPress={() => void exportFile() /* shows its own failure */} testID="artifact-export" />
         </Tooltip>
       </Appbar.Header>
       <View style={[styles.tabs, { backgroundColor: theme.colors.surface, borderBottomColor: theme.colors.outlineVariant }]} accessibilityRole="tablist">
