@@ -1,4 +1,5 @@
 // The Android platform: every facility on its Expo module. Metro picks app-platform.web.ts for the web build.
+import { androidAppLifecycle } from './app-lifecycle/index.ts';
 import { androidAssistantChannel } from './assistant-channel/index.ts';
 import { androidClipboard } from './clipboard/index.ts';
 import { androidDocumentPicker } from './document-picker/index.ts';
@@ -34,5 +35,6 @@ export function createAppPlatform(): Platform {
     imageCompressor: androidImageCompressor,
     pdf: pdfTextExtractor(),
     assistantChannel: androidAssistantChannel(),
+    appLifecycle: androidAppLifecycle(),
   };
 }

@@ -1,4 +1,5 @@
 // The web platform: browser APIs (OPFS, IndexedDB, localStorage, expo-sqlite's wasm build).
+import { webAppLifecycle } from './app-lifecycle/index.web.ts';
 import { webAssistantChannel } from './assistant-channel/index.web.ts';
 import { webClipboard } from './clipboard/index.web.ts';
 import { webDocumentPicker } from './document-picker/index.web.ts';
@@ -32,5 +33,6 @@ export function createAppPlatform(): Platform {
     imageCompressor: webImageCompressor((path, bytes) => webFiles.writeBytes(path, bytes)),
     pdf: pdfTextExtractor(),
     assistantChannel: webAssistantChannel(),
+    appLifecycle: webAppLifecycle(),
   };
 }

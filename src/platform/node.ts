@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { nodeAppLifecycle } from './app-lifecycle/node.ts';
 import { nodeAssistantChannel } from './assistant-channel/node.ts';
 import { nodeClipboard } from './clipboard/node.ts';
 import { nodeDocumentPicker } from './document-picker/node.ts';
@@ -45,5 +46,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     imageCompressor: nodeImageCompressor(files),
     pdf: pdfTextExtractor(),
     assistantChannel: nodeAssistantChannel(),
+    appLifecycle: nodeAppLifecycle(),
   };
 }

@@ -1,3 +1,4 @@
+import type { AppLifecycle } from './app-lifecycle/types.ts';
 import type { AssistantChannel } from './assistant-channel/types.ts';
 import type { ClipboardFacility } from './clipboard/types.ts';
 import type { DocumentPicker } from './document-picker/types.ts';
@@ -36,4 +37,6 @@ export interface Platform {
   readonly pdf: PdfTextExtractor;
   /** The channel to the Android host's digital-assistant entry. */
   readonly assistantChannel: AssistantChannel;
+  /** Tells the app that it is about to close. */
+  readonly appLifecycle: AppLifecycle;
 }
