@@ -5,7 +5,7 @@ import { PathManager } from '../constants/path-manager.ts';
 import { Attachment, AttachmentKinds, KNOWN_ATTACHMENT_EXTENSIONS } from '../models/attachment.ts';
 import type { AttachmentKind } from '../models/attachment.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
-import { decodeLatin1, decodeUtf8 } from '../utils/utf8.ts';
+import { decodeLatin1, decodeUtf8 } from '../../shared/utf8.ts';
 
 /** A refusal of one attached file; the message names the file and is shown to the user as it is. */
 export class AttachmentException extends Error {

@@ -5,7 +5,7 @@ import type { SettingsCollection, SettingValue } from '../../platform/settings/t
 import type { ShareFacility } from '../../platform/share/types.ts';
 import { SETTINGS_TABLE } from '../settings-keys.ts';
 import { joinPath } from '../utils/paths.ts';
-import { decodeUtf8 } from '../utils/utf8.ts';
+import { decodeUtf8 } from '../../shared/utf8.ts';
 
 /** Secure-store keys that travel in a backup, in file order. */
 export const BACKUP_PROVIDER_KEYS = [
