@@ -29,6 +29,10 @@ module.exports = defineConfig([
     rules: { 'import/no-unresolved': 'off', 'import/extensions': 'off' },
   },
   {
+    // Written by expo-router's route type generator; kept byte for byte as it writes it.
+    ignores: ['src/ui/navigation/typed-routes.d.ts'],
+  },
+  {
     // A const object and a type of the same name stand in for enums, which Node's type stripping cannot run.
     rules: { '@typescript-eslint/no-redeclare': 'off' },
   },

@@ -5,7 +5,7 @@ import { RecordingAssistantChannel } from '@/platform/assistant-channel/node';
 import { handleAssistantCall, registerAssistantHandler, type AssistantNavigator } from '@/ui/app/assistant-handler';
 import { autostartOf, settingsHref, settingsRouteArgumentsOf } from '@/ui/app/routes';
 import { SizeClassOverride, sizeClassOf, type SizeClassName } from '@/ui/layout/size-classes';
-import { TessaryMainPage } from '@/ui/pages/main-page';
+import { TessaryMainPage } from '@/ui/pages/main/main-page';
 import { openTestSettings, testFacilities, TestProviders } from '@/ui/testing/providers';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => false };
