@@ -18,6 +18,7 @@ import * as OllamaModels from '../../../app/ollama-models';
 import * as Settings from '../../../app/settings/index';
 import * as VoiceSettings from '../../../app/settings/voice';
 import * as Gallery from '../../../app/dev/gallery';
+import * as Failing from '../../../app/dev/failing';
 import * as ArtifactViewer from '../../../app/artifact/[id]';
 import * as NotFound from '../../../app/+not-found';
 
@@ -202,7 +203,7 @@ describe('a route whose page throws', () => {
 
   it.each([
     ['/', Index], ['/settings', Settings], ['/settings/voice', VoiceSettings], ['/ollama-models', OllamaModels],
-    ['/assistant', Assistant], ['/dev/gallery', Gallery], ['/artifact/[id]', ArtifactViewer], ['+not-found', NotFound],
+    ['/assistant', Assistant], ['/dev/gallery', Gallery], ['/dev/failing', Failing], ['/artifact/[id]', ArtifactViewer], ['+not-found', NotFound],
   ] as [string, { ErrorBoundary?: unknown }][])('%s has the error page as its boundary', (_route, module) => {
     expect(module.ErrorBoundary).toBe(ErrorPage);
   });
