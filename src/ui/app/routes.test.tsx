@@ -1,5 +1,5 @@
 import React from 'react';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
 import { router, type Href } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
@@ -199,6 +199,22 @@ describe('a route whose page throws', () => {
     expect(screen).toHavePathname('/settings');
     expect(screen.getByTestId('settings-page')).toBeTruthy();
     expect(screen.queryByText('Something went wrong')).toBeNull();
+  });
+
+  it('"Try again" renders the page afresh', async () => {
+    let broken = true;
+    const FailsOnce = () => {
+      if (broken) throw new Error('not yet');
+      return <Text testID="recovered">recovered</Text>;
+    };
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderRouter(routes({ flaky: { default: FailsOnce, ErrorBoundary: ErrorPage } }), { initialUrl: '/flaky' });
+    quiet.mockRestore();
+    expect(screen.getByTestId('route-error-text').props.children).toBe('Error: not yet');
+    broken = false;
+    await fireEvent.press(screen.getByTestId('route-error-retry'));
+    expect(await screen.findByTestId('recovered')).toBeTruthy();
+    expect(screen.queryByTestId('route-error-page')).toBeNull();
   });
 
   it.each([
