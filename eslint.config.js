@@ -3,9 +3,15 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier/flat');
 
-const lintProbes = ['', '*/', '*/*/', '*/*/*/', '*/*/*/*/'].map((dir) => `${dir}probe{,.test}.{ts,tsx}`);
+const lintProbes = ['', '*/', '*/*/', '*/*/*/', '*/*/*/*/'].map((dir) => `${dir}probe{,-*,.test}.{ts,tsx}`);
 
 const platformFree = ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*', 'expo', 'expo/*', 'expo-*', '@expo/*'];
+
+const PLATFORM_IMPLEMENTATIONS = {
+  group: ['**/platform', '**/platform/**', '@/platform', '@/platform/**'],
+  allowTypeImports: true,
+  message: 'Pages and views reach platform facilities through the facility context (@/ui/facilities), never an implementation.',
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -27,9 +33,59 @@ module.exports = defineConfig([
       }],
     },
   },
+  // Boundaries between the layers, each one way: the rule blocks below only restrict imports.
+  {
+    // Platform implementations serve the core; what both need (UTF-8 coding) lives in src/shared.
+    files: ['src/platform/**/*.{ts,tsx}', 'src/shared/**/*.{ts,tsx}'],
+    // Tests of the platform check it against the core's real users.
+    ignores: ['src/platform/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/core', '**/core/**', '@/core', '@/core/**'], message: 'src/platform and src/shared must not import the core; move what both need to src/shared.' },
+          { group: ['**/ui', '**/ui/**', '@/ui', '@/ui/**'], message: 'src/platform and src/shared must not import the UI.' },
+        ],
+      }],
+    },
+  },
+  {
+    // Route files only name the page a route shows; everything else lives in src/ui.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(?!@/ui/)', message: 'Route files in app/ import only from src/ui (as @/ui/…).' }],
+      }],
+    },
+  },
+  {
+    // Pages and views see the core through src/ui/state and the platform through the facility context.
+    files: ['src/ui/pages/**/*.{ts,tsx}', 'src/ui/views/**/*.{ts,tsx}'],
+    // A page's view model is where the page meets the core (see the block below).
+    ignores: ['src/ui/**/*.test.{ts,tsx}', 'src/ui/pages/**/*-view-model.ts', 'src/ui/pages/**/*-view-model-provider.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/core', '**/core/**', '@/core', '@/core/**'], allowTypeImports: true, message: 'Pages and views take core values through src/ui/state; only types may come from src/core.' },
+          PLATFORM_IMPLEMENTATIONS,
+          { group: ['@/ui/services-context', '**/services-context'], message: 'Pages and views take services through src/ui/state.' },
+        ],
+      }],
+    },
+  },
+  {
+    // A view model is plain logic over the core's services and records (no React): it may use core
+    // values and the services it is built from, but reaches the platform only through its types.
+    files: ['src/ui/pages/**/*-view-model.ts', 'src/ui/pages/**/*-view-model-provider.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_IMPLEMENTATIONS] }] },
+  },
   {
     files: ['src/core/**/*.ts', 'src/platform/**/*.ts', 'src/cli/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
     rules: { 'import/no-unresolved': 'off', 'import/extensions': 'off' },
+  },
+  {
+    // Written by expo-router's route type generator; kept byte for byte as it writes it.
+    ignores: ['src/ui/navigation/typed-routes.d.ts'],
   },
   {
     // A const object and a type of the same name stand in for enums, which Node's type stripping cannot run.
@@ -42,7 +98,12 @@ module.exports = defineConfig([
       /* global __dirname -- Node loads this file as CommonJS */
       parserOptions: {
         // The lint tests check rules on probe files that exist only as text, never on disk, so no tsconfig lists them.
-        projectService: { allowDefaultProject: lintProbes, defaultProject: 'tsconfig.json' },
+        projectService: {
+          allowDefaultProject: lintProbes,
+          defaultProject: 'tsconfig.json',
+          // One lint run of the tests opens a few dozen probes; the whole tree has none.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 64,
+        },
         tsconfigRootDir: __dirname,
       },
     },

@@ -1,5 +1,1 @@
-import { NotFoundPage } from '@/ui/pages/not-found-page';
-
-export default function NotFound() {
-  return <NotFoundPage />;
-}
+export { default, ErrorBoundary } from '@/ui/pages/not-found/route';

@@ -1,5 +1,1 @@
-import { TessaryMainPage } from '@/ui/pages/main-page';
-
-export default function Index() {
-  return <TessaryMainPage />;
-}
+export { default, ErrorBoundary } from '@/ui/pages/main/route';

@@ -1,5 +1,1 @@
-import { OllamaModelsPagePlaceholder } from '@/ui/pages/route-placeholders';
-
-export default function OllamaModelsRoute() {
-  return <OllamaModelsPagePlaceholder />;
-}
+export { default, ErrorBoundary } from '@/ui/pages/ollama-models/route';

@@ -78,3 +78,86 @@ describe('promises are awaited, caught or let go of on purpose', () => {
     assert.deepEqual(await hits('src/core/probe.test.ts', code), []);
   });
 });
+
+describe('the platform and the shared helpers never reach into the core', () => {
+  const cases: [string, string, string][] = [
+    ['a core module from a platform implementation', 'src/platform/files/probe.ts', "import { joinPath } from '../../core/utils/paths.ts';"],
+    ['the core through the alias', 'src/platform/files/probe.ts', "import { joinPath } from '@/core/utils/paths';"],
+    ['a core type from a platform implementation', 'src/platform/files/probe.ts', "import type { AppServices } from '../../core/startup.ts';"],
+    ['the UI from a platform implementation', 'src/platform/files/probe.ts', "import { useFacilities } from '../../ui/facilities.tsx';"],
+    ['the core from a shared helper', 'src/shared/probe.ts', "import { joinPath } from '../core/utils/paths.ts';"],
+  ];
+  for (const [what, file, code] of cases) {
+    it(`refuses ${what}`, async () => {
+      assert.equal((await problems(file, `${code}\nexport {};\n`)).length, 1);
+    });
+  }
+
+  it('lets platform and core use the shared helpers, and platform tests use the core', async () => {
+    assert.deepEqual(await problems('src/platform/pdf/probe.ts', "import { decodeUtf8 } from '../../shared/utf8.ts';\nexport const d = decodeUtf8;\n"), []);
+    assert.deepEqual(await problems('src/core/utils/probe.ts', "import { decodeUtf8 } from '../../shared/utf8.ts';\nexport const d = decodeUtf8;\n"), []);
+    assert.deepEqual(await problems('src/platform/http/probe.test.ts', "import { HttpErrorFormatter } from '../../core/utils/http-error-formatter.ts';\nexport const F = HttpErrorFormatter;\n"), []);
+  });
+});
+
+describe('route files import only from the UI', () => {
+  const cases: [string, string][] = [
+    ['a platform module', "export { deliverDeepLinkCall } from '@/platform/assistant-channel/deep-link';"],
+    ['the core', "import { joinPath } from '@/core/utils/paths';\nexport const j = joinPath;"],
+    ['a library directly', "import { Stack } from 'expo-router';\nexport default Stack;"],
+    ['a relative path around the alias', "export { default } from '../src/ui/app/root-layout';"],
+  ];
+  for (const [what, code] of cases) {
+    it(`refuses ${what} in app/`, async () => {
+      assert.equal((await problems('app/probe.tsx', `${code}\n`)).length, 1);
+    });
+  }
+
+  it('allows a one-line re-export from src/ui', async () => {
+    assert.deepEqual(await problems('app/probe.tsx', "export { default, ErrorBoundary } from '@/ui/pages/main/route';\n"), []);
+  });
+});
+
+describe('pages and views see the core through src/ui/state and the platform through the facility context', () => {
+  const cases: [string, string, string][] = [
+    ['a core value in a page', 'src/ui/pages/probe/probe-page.tsx', "import { joinPath } from '@/core/utils/paths';\nexport const j = joinPath;"],
+    ['a core service in a view', 'src/ui/views/probe.tsx', "import { ConfigBackupActions } from '@/core/services/config-backup-service';\nexport const A = ConfigBackupActions;"],
+    ['a platform implementation in a page', 'src/ui/pages/probe/probe-page.tsx', "import { MemoryClipboard } from '@/platform/clipboard/node';\nexport const C = MemoryClipboard;"],
+    ['the Android implementation in a view', 'src/ui/views/probe.tsx', "import { androidHttp } from '@/platform/http';\nexport const h = androidHttp;"],
+    ['the services context in a page', 'src/ui/pages/probe/probe-page.tsx', "import { useServices } from '@/ui/services-context';\nexport const u = useServices;"],
+  ];
+  for (const [what, file, code] of cases) {
+    it(`refuses ${what}`, async () => {
+      assert.equal((await problems(file, `${code}\n`)).length, 1);
+    });
+  }
+
+  it('allows types from the core and the platform, src/ui/state and the facility context', async () => {
+    const code = [
+      "import type { OllamaChat } from '@/core/models/ollama-chat';",
+      "import type { ClipboardFacility } from '@/platform/clipboard/types';",
+      "import { Palette } from '@/ui/state/palette';",
+      "import { useFacilities } from '@/ui/facilities';",
+      'export type T = [OllamaChat, ClipboardFacility];',
+      'export const v = [Palette, useFacilities];',
+      '',
+    ].join('\n');
+    assert.deepEqual(await problems('src/ui/pages/probe/probe-page.tsx', code), []);
+    assert.deepEqual(await problems('src/ui/views/probe.tsx', code), []);
+  });
+
+  it("lets a page's view model use core values, but not platform implementations", async () => {
+    const core = "import { ChangeNotifier } from '@/core/utils/change-notifier';\nexport class ProbeViewModel extends ChangeNotifier {}\n";
+    assert.deepEqual(await problems('src/ui/pages/probe/probe-view-model.ts', core), []);
+    const platform = "import { MemoryClipboard } from '@/platform/clipboard/node';\nexport const C = MemoryClipboard;\n";
+    assert.equal((await problems('src/ui/pages/probe/probe-view-model.ts', platform)).length, 1);
+    assert.equal((await problems('src/ui/pages/probe/probe-page.tsx', core)).length, 1, 'the page itself still may not');
+  });
+
+  it('leaves the state layer, the app frame and page tests free to use the core and the platform', async () => {
+    const code = "import { joinPath } from '@/core/utils/paths';\nimport { MemoryClipboard } from '@/platform/clipboard/node';\nexport const v = [joinPath, MemoryClipboard];\n";
+    assert.deepEqual(await problems('src/ui/state/probe.ts', code), []);
+    assert.deepEqual(await problems('src/ui/app/probe.tsx', code), []);
+    assert.deepEqual(await problems('src/ui/pages/settings/probe.test.tsx', code), []);
+  });
+});

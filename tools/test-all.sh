@@ -35,6 +35,9 @@ NODE_TEST=(node --disable-warning=ExperimentalWarning --disable-warning=MODULE_T
 step "Typecheck"
 npx tsc --noEmit -p . ; count_step typecheck $?
 
+step "Formatting (Prettier)"
+npx prettier --check --log-level=warn . ; count_step formatting $?
+
 step "Lint"
 npx eslint --max-warnings=0 . ; count_step lint $?
 

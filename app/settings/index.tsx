@@ -1,7 +1,1 @@
-import { useLocalSearchParams } from 'expo-router';
-import { settingsRouteArgumentsOf } from '@/ui/app/routes';
-import { SettingsPagePlaceholder } from '@/ui/pages/route-placeholders';
-
-export default function SettingsRoute() {
-  return <SettingsPagePlaceholder args={settingsRouteArgumentsOf(useLocalSearchParams())} />;
-}
+export { default, ErrorBoundary } from '@/ui/pages/settings/route';

@@ -1,5 +1,1 @@
-import { VoiceSettingsPagePlaceholder } from '@/ui/pages/route-placeholders';
-
-export default function VoiceSettingsRoute() {
-  return <VoiceSettingsPagePlaceholder />;
-}
+export { default, ErrorBoundary } from '@/ui/pages/voice-settings/route';

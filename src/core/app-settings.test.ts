@@ -11,7 +11,7 @@ import { RecordingShare } from '../platform/share/node.ts';
 import { ConfigBackupActions, providerClientTargets } from './services/config-backup-service.ts';
 import { SettingValueError } from './settings-keys.ts';
 import { startup } from './startup.ts';
-import { encodeUtf8 } from './utils/utf8.ts';
+import { encodeUtf8 } from '../shared/utf8.ts';
 import { Palette } from './utils/material-color-adapter.ts';
 
 let t: TempPlatform | undefined;

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import { joinPath } from '@/core/utils/paths';
 import type { ClipboardFacility } from '@/platform/clipboard/types';
 import type { FilesFacility } from '@/platform/files/types';
 import type { ShareFacility } from '@/platform/share/types';
@@ -21,4 +22,11 @@ export function useFacilities(): UiFacilities {
   const f = useContext(FacilitiesContext);
   if (!f) throw new Error('useFacilities() outside FacilitiesProvider');
   return f;
+}
+
+/** Writes `text` to a file called `name` in the app's temporary directory; returns its path. */
+export async function writeTemporaryFile(files: FilesFacility, name: string, text: string): Promise<string> {
+  const path = joinPath(await files.temporaryDirectory(), name);
+  await files.writeText(path, text);
+  return path;
 }

@@ -77,7 +77,7 @@ describe('app shell in the browser', () => {
     await page.setViewportSize({ width: 412, height: 892 });
     await page.getByTestId('open-drawer').click();
     await page.getByTestId('chat-drawer').waitFor({ state: 'visible' });
-    await page.getByTestId('drawer-scrim').click({ position: { x: 390, y: 400 } });
+    await page.getByLabel('Close navigation menu').click({ position: { x: 390, y: 400 } });
     await page.getByTestId('chat-drawer').waitFor({ state: 'detached', timeout: 5_000 });
 
     const edge = await page.getByTestId('drawer-edge').boundingBox();

@@ -8,7 +8,7 @@ import { NodeFiles } from '../../platform/files/node.ts';
 import { pdfTextExtractor } from '../../platform/pdf/node.ts';
 import type { PdfDocument, PdfTextExtractor } from '../../platform/pdf/types.ts';
 import { Attachment } from '../models/attachment.ts';
-import { decodeLatin1, decodeUtf8 } from '../utils/utf8.ts';
+import { decodeLatin1, decodeUtf8 } from '../../shared/utf8.ts';
 import {
   ATTACHMENT_PICKER_EXTENSIONS,
   AttachmentException,

@@ -4,7 +4,7 @@ import type { PdfTextExtractor } from '../../platform/pdf/types.ts';
 import { Attachment, AttachmentKinds, KNOWN_ATTACHMENT_EXTENSIONS } from '../models/attachment.ts';
 import type { AttachmentKind } from '../models/attachment.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
-import { decodeLatin1, decodeUtf8 } from '../utils/utf8.ts';
+import { decodeLatin1, decodeUtf8 } from '../../shared/utf8.ts';
 
 const groupDigits = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 

@@ -1,6 +1,6 @@
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage, type OllamaMessageRole } from '../models/ollama-message.ts';
-import { decodeLatin1, decodeUtf8, Utf8DecodeError } from '../utils/utf8.ts';
+import { decodeLatin1, decodeUtf8, Utf8DecodeError } from '../../shared/utf8.ts';
 
 /** A file that holds no chat to import; the message is shown to the user as it is. */
 export class ChatImportError extends Error {

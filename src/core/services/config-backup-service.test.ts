@@ -9,7 +9,7 @@ import { MemorySecureStore } from '../../platform/secure-store/node.ts';
 import { nodeSettingsStore } from '../../platform/settings/node.ts';
 import type { SettingsCollection } from '../../platform/settings/types.ts';
 import { RecordingShare } from '../../platform/share/node.ts';
-import { encodeUtf8 } from '../utils/utf8.ts';
+import { encodeUtf8 } from '../../shared/utf8.ts';
 import { ClaudeService } from './claude-service.ts';
 import {
   BACKUP_PROVIDER_KEYS,

@@ -6,7 +6,7 @@ import type { ShareFacility } from '../../platform/share/types.ts';
 import { applyRestoredSecrets, type LiveClients } from '../app-settings.ts';
 import { settingValueProblem } from '../settings-keys.ts';
 import { joinPath } from '../utils/paths.ts';
-import { decodeUtf8 } from '../utils/utf8.ts';
+import { decodeUtf8 } from '../../shared/utf8.ts';
 
 /** Secure-store keys that travel in a backup, in file order. */
 export const BACKUP_PROVIDER_KEYS = [

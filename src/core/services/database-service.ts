@@ -3,7 +3,7 @@ import type { PathManager } from '../constants/path-manager.ts';
 import { OllamaChat, type OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
-import { decodeUtf8, encodeUtf8 } from '../utils/utf8.ts';
+import { decodeUtf8, encodeUtf8 } from '../../shared/utf8.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 
 export const DATABASE_FILE = 'ollama_chat.db';

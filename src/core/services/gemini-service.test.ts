@@ -7,7 +7,7 @@ import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
-import { encodeUtf8 } from '../utils/utf8.ts';
+import { encodeUtf8 } from '../../shared/utf8.ts';
 import { GeminiService, scrubApiKey, scrubErrorApiKey } from './gemini-service.ts';
 
 const gemini = () => new GeminiService({ apiKey: 'AIza-secret', enabled: true });

@@ -5,7 +5,7 @@ import { ToolDefinition } from '../models/chat-tool.ts';
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import { ToolCall } from '../models/tool-call.ts';
-import { encodeUtf8 } from '../utils/utf8.ts';
+import { encodeUtf8 } from '../../shared/utf8.ts';
 import { OpenAIService } from './openai-service.ts';
 import { OpenRouterService } from './openrouter-service.ts';
 

@@ -5,7 +5,7 @@ import type { HttpFacility, HttpRequest, HttpResponse } from '../../platform/htt
 import { ToolResult } from '../models/chat-tool.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { ManualClock } from '../utils/clock.ts';
-import { encodeUtf8 } from '../utils/utf8.ts';
+import { encodeUtf8 } from '../../shared/utf8.ts';
 import { closedPortUrl } from '../../../test/servers/http-test-server.ts';
 import { SearxngTestServer, searxngResult } from '../../../test/servers/searxng-server.ts';
 import { SERPAPI_TEST_KEY, SerpApiTestServer, serpDocument, serpOrganic } from '../../../test/servers/serpapi-server.ts';

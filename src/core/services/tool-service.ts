@@ -6,7 +6,7 @@ import type { HttpFacility, HttpResponse } from '../../platform/http/types.ts';
 import { isTimeoutError } from '../../platform/http/types.ts';
 import { concatBytes } from '../utils/bytes.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
-import { decodeUtf8 } from '../utils/utf8.ts';
+import { decodeUtf8 } from '../../shared/utf8.ts';
 import { parseUri, uriToString } from '../utils/uri.ts';
 import { FUTURE_NOT_COMPLETED, requireTransport, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
 import type { WebSearchResult } from './web-search-service.ts';

@@ -10,7 +10,7 @@ import {
   TlsHandshakeError,
 } from '../../platform/http/types.ts';
 import { HttpErrorFormatter } from './http-error-formatter.ts';
-import { Utf8DecodeError } from './utf8.ts';
+import { Utf8DecodeError } from '../../shared/utf8.ts';
 
 const { formatException, formatHttpError, _extractErrorDetail } = HttpErrorFormatter;
 

@@ -1,5 +1,5 @@
 import { transportErrorKind, type OsError } from '../../platform/http/types.ts';
-import { Utf8DecodeError } from './utf8.ts';
+import { Utf8DecodeError } from '../../shared/utf8.ts';
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: 'Bad request. The server rejected the request payload.',

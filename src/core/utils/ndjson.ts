@@ -1,5 +1,5 @@
 import { FormatError } from '../../platform/http/types.ts';
-import { decodeUtf8, Utf8DecodeError } from './utf8.ts';
+import { decodeUtf8, Utf8DecodeError } from '../../shared/utf8.ts';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { defaultStreamDecoder, portableStreamDecoder, sseDataBatches, SseLineReader, sseDataPayload, sseLineBatches, sseLines, tryDecodeJson, type StreamTextDecoder } from './sse-line-reader.ts';
-import { encodeUtf8 } from './utf8.ts';
+import { encodeUtf8 } from '../../shared/utf8.ts';
 
 const WIRE = new URL('../../../test/fixtures/wire/', import.meta.url);
 

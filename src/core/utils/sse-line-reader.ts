@@ -1,4 +1,4 @@
-import { Utf8StreamDecoder } from './utf8.ts';
+import { Utf8StreamDecoder } from '../../shared/utf8.ts';
 
 /**
  * Server-sent-event lines from a byte stream, for every cloud client.

@@ -9,7 +9,7 @@ import {
 } from '../../platform/http/types.ts';
 import { concatBytes } from './bytes.ts';
 import { sleep, systemClock, type Clock } from './clock.ts';
-import { decodeUtf8 } from './utf8.ts';
+import { decodeUtf8 } from '../../shared/utf8.ts';
 
 /** The message of a plain time limit that has no wording of its own; it can reach the user. */
 export const FUTURE_NOT_COMPLETED = 'Future not completed';

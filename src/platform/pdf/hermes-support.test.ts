@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { encodeUtf8 } from '../../core/utils/utf8.ts';
+import { encodeUtf8 } from '../../shared/utf8.ts';
 import { MinimalTextDecoder, cloneValue, installPdfJsRuntimeSupport } from './hermes-support.ts';
 
 describe('pdf.js runtime support for Hermes', () => {

@@ -3,7 +3,7 @@
  * is installed only when missing, so a runtime that has the real one keeps it.
  */
 
-import { decodeLatin1, decodeUtf8 } from '../../core/utils/utf8.ts';
+import { decodeLatin1, decodeUtf8 } from '../../shared/utf8.ts';
 
 type AnyIterator = Iterator<unknown> & Record<string, unknown>;
 

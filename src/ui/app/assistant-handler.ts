@@ -1,3 +1,5 @@
+import type { Href } from 'expo-router';
+
 import type { AssistantChannel } from '@/platform/assistant-channel/types';
 import { ASSISTANT_AUTOSTART_ROUTE } from '@/ui/app/routes';
 
@@ -7,7 +9,7 @@ export interface AssistantNavigator {
   isReady(): boolean;
   /** Removes every route above the first one. */
   popToFirst(): void;
-  push(href: string): void;
+  push(href: Href): void;
 }
 
 /**

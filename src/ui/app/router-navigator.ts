@@ -1,18 +1,17 @@
-import { router } from 'expo-router';
+import { router, type Href } from 'expo-router';
 
 import type { AssistantNavigator } from '@/ui/app/assistant-handler';
 
 /**
- * The assistant handler's navigator over expo-router's root stack. `closePages` closes the pages
- * pushed from inside a screen (the artifact viewer), which sit above every route.
+ * The assistant handler's navigator over expo-router's root stack. Every page is a route of that
+ * stack, the artifact viewer included, so leaving only the first route also closes an open viewer.
  */
-export function expoRouterNavigator(isReady: () => boolean, closePages: () => void = () => {}): AssistantNavigator {
+export function expoRouterNavigator(isReady: () => boolean): AssistantNavigator {
   return {
     isReady,
     popToFirst: () => {
-      closePages();
       if (router.canDismiss()) router.dismissAll();
     },
-    push: (href) => router.push(href as never),
+    push: (href: Href) => router.push(href),
   };
 }

@@ -1,42 +1,51 @@
-import React, { createRef } from 'react';
-import { Text } from 'react-native';
-import { router, Stack } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import React from 'react';
+import { DeviceEventEmitter, Text } from 'react-native';
+import { router, type Href } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import type { SettingsCollection } from '@/platform/settings/types';
 import { handleAssistantCall } from '@/ui/app/assistant-handler';
+import { RouteStack } from '@/ui/app/route-stack';
 import { expoRouterNavigator } from '@/ui/app/router-navigator';
-import { PageStackProvider, usePageStack, type PageStackHandle } from '@/ui/navigation/page-stack';
-import { openTestSettings, testFacilities, TestProviders } from '@/ui/testing/providers';
+import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
+import { _forgetArtifacts, artifactHref, registerArtifact } from '@/ui/navigation/open-artifacts';
+import { ErrorPage } from '@/ui/pages/error/error-page';
+import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
 
-import Index from '../../../app/index';
-import Assistant from '../../../app/assistant';
-import OllamaModels from '../../../app/ollama-models';
-import Settings from '../../../app/settings/index';
-import VoiceSettings from '../../../app/settings/voice';
-import NotFound from '../../../app/+not-found';
+import * as Index from '../../../app/index';
+import * as Assistant from '../../../app/assistant';
+import * as OllamaModels from '../../../app/ollama-models';
+import * as Settings from '../../../app/settings/index';
+import * as VoiceSettings from '../../../app/settings/voice';
+import * as Gallery from '../../../app/dev/gallery';
+import * as Failing from '../../../app/dev/failing';
+import * as ArtifactViewer from '../../../app/artifact/[id]';
+import * as NotFound from '../../../app/+not-found';
+
+// The app runs on Android, where the system back button reaches the navigator through BackHandler;
+// jest's default platform has a BackHandler that never fires.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'));
 
 let settings: SettingsCollection;
+let facilities: TestFacilities;
 beforeAll(async () => {
   settings = await openTestSettings();
 });
+beforeEach(() => {
+  facilities = testFacilities();
+  _forgetArtifacts();
+});
 
-function routes(pages?: { handle: React.Ref<PageStackHandle>; onStack: (stack: ReturnType<typeof usePageStack>) => void }) {
-  const StackProbe = () => {
-    const stack = usePageStack();
-    pages?.onStack(stack);
-    return null;
-  };
+const ARTIFACT_REPLY = 'Here it is:\n<artifact title="Notes" type="markdown">\n# Shopping\n- bread\n</artifact>\nDone.';
+
+function Reply() {
+  return <ReplyMarkdown content={ARTIFACT_REPLY} />;
+}
+
+function routes(extra: Record<string, unknown> = {}) {
   const Layout = () => (
-    <TestProviders settings={settings} facilities={testFacilities()}>
-      {pages ? (
-        <PageStackProvider handleRef={pages.handle}>
-          <StackProbe />
-          <Stack screenOptions={{ headerShown: false }} />
-        </PageStackProvider>
-      ) : (
-        <Stack screenOptions={{ headerShown: false }} />
-      )}
+    <TestProviders settings={settings} facilities={facilities}>
+      <RouteStack />
     </TestProviders>
   );
   return {
@@ -46,9 +55,18 @@ function routes(pages?: { handle: React.Ref<PageStackHandle>; onStack: (stack: R
     'settings/voice': VoiceSettings,
     'ollama-models': OllamaModels,
     assistant: Assistant,
+    'dev/gallery': Gallery,
+    'artifact/[id]': ArtifactViewer,
     '+not-found': NotFound,
-  };
+    reply: Reply,
+    ...extra,
+  } as Parameters<typeof renderRouter>[0];
 }
+
+// Routes that exist only in this test are not among the app's typed routes.
+const testRoute = (path: string) => path as Href;
+
+const pressBack = () => act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
 
 describe('routes', () => {
   it.each([
@@ -82,19 +100,128 @@ describe('routes', () => {
   });
 
   it('"openAssistant" over an artifact viewer closes the viewer too', async () => {
-    const handle = createRef<PageStackHandle>();
-    let stack: ReturnType<typeof usePageStack> | undefined;
-    await renderRouter(routes({ handle, onStack: (s) => (stack = s) }), { initialUrl: '/' });
+    await renderRouter(routes(), { initialUrl: '/' });
+    await act(async () => router.push(testRoute('/reply')));
+    await fireEvent.press(screen.getByTestId('artifact-card'));
+    expect(screen.getByTestId('artifact-viewer')).toBeTruthy();
     await act(async () => {
-      stack!.push(() => <Text testID="pushed-viewer">viewer</Text>);
-    });
-    expect(screen.getByTestId('pushed-viewer')).toBeTruthy();
-    const navigator = expoRouterNavigator(() => true, () => handle.current?.closeAll());
-    await act(async () => {
-      handleAssistantCall('openAssistant', navigator);
+      handleAssistantCall('openAssistant', expoRouterNavigator(() => true));
     });
     expect(screen).toHavePathname('/assistant');
-    expect(screen.queryByTestId('pushed-viewer')).toBeNull();
+    expect(screen.queryByTestId('artifact-viewer')).toBeNull();
     expect(screen.getByTestId('assistant-autostart')).toBeTruthy();
+    await act(async () => router.back());
+    expect(screen).toHavePathname('/');
+    expect(router.canGoBack()).toBe(false);
   });
 });
+
+describe('the artifact viewer route', () => {
+  it.each([
+    ['Android back', pressBack],
+    ['router.back()', () => act(async () => router.back())],
+  ])('%s closes the viewer and shows the page that opened it', async (_how, back) => {
+    const view = await renderRouter(routes(), { initialUrl: '/' });
+    await act(async () => router.push(testRoute('/reply')));
+    await fireEvent.press(screen.getByTestId('artifact-card'));
+    expect(view.getPathname()).toMatch(/^\/artifact\/\d+$/);
+    expect(screen.getByTestId('artifact-viewer')).toBeTruthy();
+    expect(screen.getByText('Notes')).toBeTruthy();
+    await back();
+    expect(screen).toHavePathname('/reply');
+    expect(screen.queryByTestId('artifact-viewer')).toBeNull();
+    expect(screen.getByTestId('artifact-card')).toBeTruthy();
+    // One more back leaves the reply too: the viewer was one entry of the same stack.
+    await back();
+    expect(screen).toHavePathname('/');
+  });
+
+  it('the viewer\'s own back action returns to the page beneath', async () => {
+    await renderRouter(routes(), { initialUrl: '/reply' });
+    await fireEvent.press(screen.getByTestId('artifact-card'));
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(screen).toHavePathname('/reply');
+    expect(screen.queryByTestId('artifact-viewer')).toBeNull();
+  });
+
+  it.each([
+    ['over a page, it goes back to that page', ['/settings'], '/settings', 'settings-page'],
+    ['as the first route (a reload), it shows the chats', [], '/', 'chat-page'],
+  ])('an unknown id %s', async (_why, before, pathname, testId) => {
+    const known = registerArtifact({ title: 'Kept', atype: 'markdown', lang: '', content: 'x' });
+    _forgetArtifacts();
+    await renderRouter(routes(), { initialUrl: before[0] ?? `/artifact/${known}` });
+    if (before.length > 0) await act(async () => router.push(artifactHref(known)));
+    expect(screen).toHavePathname(pathname);
+    expect(screen.getByTestId(testId)).toBeTruthy();
+    expect(screen.queryByTestId('artifact-viewer')).toBeNull();
+  });
+});
+
+function Exploding(): React.ReactElement {
+  throw new TypeError('the page exploded');
+}
+
+describe('a route whose page throws', () => {
+  it('shows "Something went wrong" with the error to copy, and the way back works', async () => {
+    await renderRouter(routes({ broken: { default: Exploding, ErrorBoundary: ErrorPage } }), { initialUrl: '/' });
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await act(async () => router.push(testRoute('/broken')));
+    quiet.mockRestore();
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(screen.getByTestId('route-error-text').props.selectable).toBe(true);
+    expect(screen.getByTestId('route-error-text').props.children).toBe('TypeError: the page exploded');
+    await fireEvent.press(screen.getByTestId('route-error-copy'));
+    expect(facilities.clipboard.text).toBe('TypeError: the page exploded');
+    expect(screen.getByText('Copied')).toBeTruthy();
+    expect(screen.getByText('Go back')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('route-error-back'));
+    expect(screen).toHavePathname('/');
+    expect(screen.getByTestId('chat-page')).toBeTruthy();
+  });
+
+  it('as the first route, it leads to the chats', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderRouter(routes({ broken: { default: Exploding, ErrorBoundary: ErrorPage } }), { initialUrl: '/broken' });
+    quiet.mockRestore();
+    expect(screen.getByTestId('route-error-page')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Go to the chats'));
+    expect(screen).toHavePathname('/');
+    expect(screen.getByTestId('chat-page')).toBeTruthy();
+  });
+
+  it('keeps the rest of the stack: the page beneath still renders', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderRouter(routes({ broken: { default: Exploding, ErrorBoundary: ErrorPage } }), { initialUrl: '/settings' });
+    await act(async () => router.push(testRoute('/broken')));
+    quiet.mockRestore();
+    await pressBack();
+    expect(screen).toHavePathname('/settings');
+    expect(screen.getByTestId('settings-page')).toBeTruthy();
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+  });
+
+  it('"Try again" renders the page afresh', async () => {
+    let broken = true;
+    const FailsOnce = () => {
+      if (broken) throw new Error('not yet');
+      return <Text testID="recovered">recovered</Text>;
+    };
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderRouter(routes({ flaky: { default: FailsOnce, ErrorBoundary: ErrorPage } }), { initialUrl: '/flaky' });
+    quiet.mockRestore();
+    expect(screen.getByTestId('route-error-text').props.children).toBe('Error: not yet');
+    broken = false;
+    await fireEvent.press(screen.getByTestId('route-error-retry'));
+    expect(await screen.findByTestId('recovered')).toBeTruthy();
+    expect(screen.queryByTestId('route-error-page')).toBeNull();
+  });
+
+  it.each([
+    ['/', Index], ['/settings', Settings], ['/settings/voice', VoiceSettings], ['/ollama-models', OllamaModels],
+    ['/assistant', Assistant], ['/dev/gallery', Gallery], ['/dev/failing', Failing], ['/artifact/[id]', ArtifactViewer], ['+not-found', NotFound],
+  ] as [string, { ErrorBoundary?: unknown }][])('%s has the error page as its boundary', (_route, module) => {
+    expect(module.ErrorBoundary).toBe(ErrorPage);
+  });
+});
+

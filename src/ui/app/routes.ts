@@ -1,3 +1,5 @@
+import type { Href } from 'expo-router';
+
 /** The app's route names. */
 export const Routes = {
   home: '/',
@@ -7,10 +9,10 @@ export const Routes = {
   assistant: '/assistant',
   /** Development builds only. */
   gallery: '/dev/gallery',
-} as const;
+} as const satisfies Record<string, Href>;
 
 /** The route the assistant channel opens. */
-export const ASSISTANT_AUTOSTART_ROUTE = '/assistant?autostart=1';
+export const ASSISTANT_AUTOSTART_ROUTE = '/assistant?autostart=1' satisfies Href;
 
 type Param = string | string[] | undefined;
 
@@ -28,7 +30,7 @@ export interface SettingsRouteArguments {
 }
 
 /** The settings route with its argument, as a link target. */
-export function settingsHref(args?: SettingsRouteArguments): string {
+export function settingsHref(args?: SettingsRouteArguments): Href {
   return args?.focusServerAddress ? `${Routes.settings}?focusServerAddress=true` : Routes.settings;
 }
 

@@ -1,15 +1,18 @@
 import React from 'react';
+import { DeviceEventEmitter } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { RecordingAssistantChannel } from '@/platform/assistant-channel/node';
 import { handleAssistantCall, registerAssistantHandler, type AssistantNavigator } from '@/ui/app/assistant-handler';
 import { autostartOf, settingsHref, settingsRouteArgumentsOf } from '@/ui/app/routes';
 import { SizeClassOverride, sizeClassOf, type SizeClassName } from '@/ui/layout/size-classes';
-import { TessaryMainPage } from '@/ui/pages/main-page';
+import { TessaryMainPage } from '@/ui/pages/main/main-page';
 import { openTestSettings, testFacilities, TestProviders } from '@/ui/testing/providers';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => false };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+// Android's BackHandler, so the system back action reaches the drawer as it does on a phone.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'));
 
 describe('size classes', () => {
   it.each([
@@ -51,25 +54,56 @@ describe('the home screen', () => {
     expect(screen.queryByTestId('open-drawer')).toBeNull();
   });
 
+  // The drawer hands its content to accessibility once its slide has finished, which needs a
+  // measured layout that jest does not have; so these look past the accessibility state.
+  const all = { includeHiddenElements: true } as const;
+  /** Lets the drawer's slide (about 300 ms) run to its end. */
+  const settle = () =>
+    act(async () => {
+      await new Promise((r) => setTimeout(r, 400));
+    });
+
   it('phone layout: the drawer slides in from the menu button and closes from the scrim', async () => {
     await show('MOBILE');
-    expect(screen.queryByTestId('chat-drawer')).toBeNull();
+    expect(screen.queryByTestId('chat-drawer', all)).toBeNull();
     expect(screen.getByTestId('drawer-edge')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('open-drawer'));
-    expect(screen.getByTestId('chat-drawer')).toBeTruthy();
-    expect(screen.getByText('Chats')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('drawer-scrim', { includeHiddenElements: true }));
+    expect(screen.getByTestId('chat-drawer', all)).toBeTruthy();
+    expect(screen.getByText('Chats', all)).toBeTruthy();
+    expect(screen.queryByTestId('drawer-edge')).toBeNull();
+    await settle();
+    // The scrim turns touchable through an animated prop that only a real view receives, so the
+    // click reaches its press handler directly here (the browser flow taps the real scrim).
+    const scrim = screen.getByLabelText('Close navigation menu', all);
+    await act(async () => scrim.props.onClick({ target: scrim, currentTarget: scrim, nativeEvent: {}, stopPropagation() {} }));
     await act(async () => {
       await new Promise((r) => setTimeout(r, 400));
     });
-    expect(screen.queryByTestId('chat-drawer')).toBeNull();
+    expect(screen.queryByTestId('chat-drawer', all)).toBeNull();
+    expect(screen.getByTestId('drawer-edge')).toBeTruthy();
   });
 
   it('phone layout: a drawer item closes the drawer and opens its page', async () => {
     await show('MOBILE');
     await fireEvent.press(screen.getByTestId('open-drawer'));
-    await fireEvent.press(screen.getByText('Settings'));
+    await settle();
+    await fireEvent.press(screen.getByText('Settings', all));
     expect(mockRouter.push).toHaveBeenCalledWith('/settings');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 400));
+    });
+    expect(screen.queryByTestId('chat-drawer', all)).toBeNull();
+  });
+
+  it('phone layout: the system back action closes an open drawer', async () => {
+    await show('MOBILE');
+    await fireEvent.press(screen.getByTestId('open-drawer'));
+    expect(screen.getByTestId('chat-drawer', all)).toBeTruthy();
+    await act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 400));
+    });
+    expect(screen.queryByTestId('chat-drawer', all)).toBeNull();
   });
 });
 

@@ -7,7 +7,6 @@ import { registerAssistantHandler } from '@/ui/app/assistant-handler';
 import { expoRouterNavigator } from '@/ui/app/router-navigator';
 import { FacilitiesProvider } from '@/ui/facilities';
 import { ResponsiveSizeClasses } from '@/ui/layout/size-classes';
-import { PageStackProvider, type PageStackHandle } from '@/ui/navigation/page-stack';
 import { useServices } from '@/ui/services-context';
 import { bundledFonts } from '@/ui/theme/fonts';
 import { NavigationThemeBridge } from '@/ui/theme/navigation-theme';
@@ -30,16 +29,12 @@ export function TessaryApp({ children }: { children: ReactNode }) {
   const services = useServices();
   const navigationRef = useNavigationContainerRef();
   const navigationRefHolder = useRef(navigationRef);
-  const pageStack = useRef<PageStackHandle>(null);
   useEffect(() => {
     navigationRefHolder.current = navigationRef;
   });
 
   useEffect(() => {
-    const navigator = expoRouterNavigator(
-      () => navigationRefHolder.current?.isReady() ?? false,
-      () => pageStack.current?.closeAll(),
-    );
+    const navigator = expoRouterNavigator(() => navigationRefHolder.current?.isReady() ?? false);
     return registerAssistantHandler(services.platform.assistantChannel, () => navigator);
   }, [services]);
 
@@ -53,9 +48,7 @@ export function TessaryApp({ children }: { children: ReactNode }) {
       <NavigationThemeBridge>
         <ResponsiveSizeClasses>
           <FacilitiesProvider facilities={facilities}>
-            <PageStackProvider handleRef={pageStack}>
-              <FontGate>{children}</FontGate>
-            </PageStackProvider>
+            <FontGate>{children}</FontGate>
           </FacilitiesProvider>
         </ResponsiveSizeClasses>
       </NavigationThemeBridge>

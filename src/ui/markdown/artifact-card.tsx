@@ -1,9 +1,9 @@
+import { useRouter } from 'expo-router';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { usePageStack } from '@/ui/navigation/page-stack';
-import { ArtifactViewerPage, type ArtifactProps } from '@/ui/pages/artifact-viewer-page';
+import { artifactHref, registerArtifact, type ArtifactProps } from '@/ui/navigation/open-artifacts';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 
 /** "Python · 12 lines", "Code · 1 lines", "Document · 3 lines". */
@@ -15,8 +15,8 @@ export function artifactSubtitle(atype: string, lang: string, content: string): 
 /** An artifact in a reply: a card that opens the artifact viewer. */
 export function ArtifactCard({ title, atype, lang, content }: ArtifactProps) {
   const theme = useTessaryTheme();
-  const pages = usePageStack();
-  const open = () => pages.push((close) => <ArtifactViewerPage title={title} atype={atype} lang={lang} content={content} onClose={close} />);
+  const router = useRouter();
+  const open = () => router.push(artifactHref(registerArtifact({ title, atype, lang, content })));
   return (
     <Pressable
       testID="artifact-card"

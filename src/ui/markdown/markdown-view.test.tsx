@@ -2,14 +2,18 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import React from 'react';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
 
 import type { SettingsCollection } from '@/platform/settings/types';
 import { MarkdownView } from '@/ui/markdown/markdown-view';
 import { getGitHubFlavoredSet } from '@/ui/markdown/parse';
 import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
 import { artifactSubtitle } from '@/ui/markdown/artifact-card';
-import { _fileExtension, _previewMarkdown, _safeFilename } from '@/ui/pages/artifact-viewer-page';
+import { _fileExtension, _previewMarkdown, _safeFilename } from '@/ui/pages/artifact-viewer/artifact-viewer-page';
+import { RouteStack } from '@/ui/app/route-stack';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
+
+import * as ArtifactViewerRoute from '../../../app/artifact/[id]';
 
 const reply = (name: string) => readFileSync(join(__dirname, '..', '..', '..', 'test', 'fixtures', 'replies', name), 'utf8');
 
@@ -26,6 +30,22 @@ function show(ui: React.ReactElement) {
     <TestProviders settings={settings} facilities={facilities}>
       {ui}
     </TestProviders>,
+  );
+}
+
+/** The artifact viewer is a route: the reply is shown as the first page of the app's route stack. */
+function showInRoutes(ui: React.ReactElement) {
+  return renderRouter(
+    {
+      _layout: () => (
+        <TestProviders settings={settings} facilities={facilities}>
+          <RouteStack />
+        </TestProviders>
+      ),
+      index: () => ui,
+      'artifact/[id]': ArtifactViewerRoute,
+    },
+    { initialUrl: '/' },
   );
 }
 
@@ -180,7 +200,7 @@ describe('artifacts', () => {
   });
 
   it('opens the viewer from the card: preview, source, copy and export', async () => {
-    await show(<ReplyMarkdown content={reply('03-artifact-code.md')} />);
+    await showInRoutes(<ReplyMarkdown content={reply('03-artifact-code.md')} />);
     expect(screen.getByTestId('artifact-card-subtitle').props.children).toBe('Python · 41 lines');
     await fireEvent.press(screen.getByTestId('artifact-card'));
     const viewer = await screen.findByTestId('artifact-viewer');
@@ -205,7 +225,7 @@ describe('artifacts', () => {
 
   it('reports a failed export with its error', async () => {
     facilities.files.failWrites = new Error('disk full');
-    await show(<ReplyMarkdown content={'<artifact>\n# Notes\n</artifact>'} />);
+    await showInRoutes(<ReplyMarkdown content={'<artifact>\n# Notes\n</artifact>'} />);
     expect(screen.getByTestId('artifact-card-subtitle').props.children).toBe('Document · 1 lines');
     await fireEvent.press(screen.getByTestId('artifact-card'));
     await screen.findByTestId('artifact-viewer');

@@ -6,7 +6,7 @@ import type { OllamaException } from '@/core/models/ollama-exception';
 import type { OllamaMessage } from '@/core/models/ollama-message';
 import type { OllamaModel } from '@/core/models/ollama-model';
 import type { AttachmentService } from '@/core/services/attachment-service';
-import type { ChatExportFormat } from '@/core/services/chat-export-service';
+import { chatExportFilename, type ChatExportFormat } from '@/core/services/chat-export-service';
 import type { ChatService } from '@/core/services/chat-service';
 import type { ImageService } from '@/core/services/image-service';
 import type { PermissionService } from '@/core/services/permission-service';
@@ -67,15 +67,6 @@ export interface ChatPageSnapshot {
   readonly presets: readonly ChatPreset[];
   readonly stagedImages: readonly string[];
   readonly stagedAttachments: readonly Attachment[];
-}
-
-const FILENAME_REFUSED = /[\\/:*?"<>|]/g;
-
-/** The export file name of a chat title: characters that file systems or share targets refuse become "_", blanks "-". */
-export function exportFilenameFor(title: string | undefined, format: ChatExportFormat): string {
-  let name = (title ?? 'tessary-chat').replace(FILENAME_REFUSED, '_').replace(/\s+/g, '-').trim();
-  if (name === '') name = 'tessary-chat';
-  return `${name}.${format === 'markdown' ? 'md' : 'txt'}`;
 }
 
 /**
@@ -359,7 +350,7 @@ export class ChatPageViewModel extends ChangeNotifier {
   }
 
   exportFilename(format: ChatExportFormat): string {
-    return exportFilenameFor(this.currentChat?.title, format);
+    return chatExportFilename(this.currentChat?.title, format);
   }
 
   override dispose(): void {

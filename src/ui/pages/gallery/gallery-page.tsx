@@ -1,6 +1,7 @@
+import { useRouter } from 'expo-router';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Surface } from 'react-native-paper';
+import { Button, Surface } from 'react-native-paper';
 
 import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
 import { SAMPLE_REPLIES } from '@/ui/pages/gallery/sample-replies';
@@ -41,6 +42,7 @@ const PROMPTS: Readonly<Record<string, string>> = {
 /** Development page: every kind of reply the renderer meets, in the current theme. */
 export function GalleryPage() {
   const theme = useTessaryTheme();
+  const router = useRouter();
   return (
     <PageScaffold title="Gallery" testID="gallery-page">
       <View style={styles.sections}>
@@ -54,6 +56,9 @@ export function GalleryPage() {
             <ReplyMarkdown content={reply.content} />
           </View>
         ))}
+        <Button mode="text" icon="alert-circle-outline" onPress={() => router.push('/dev/failing')} testID="open-failing-page">
+          A page that fails
+        </Button>
         <Text style={[theme.fonts.bodySmall, styles.footer, { color: theme.colors.onSurfaceVariant }]}>End of gallery</Text>
       </View>
     </PageScaffold>

@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { IconButton, Surface, TouchableRipple } from 'react-native-paper';
 
-import { Palette, type PaletteColor } from '@/core/utils/material-color-adapter';
+import { Palette, type PaletteColor } from '@/ui/state/palette';
 import { colorSchemeFromSeed, type Brightness } from '@/ui/theme/color-scheme';
 import { useSettingsKeys, useTessaryTheme, useThemeSettings } from '@/ui/theme/theme-provider';
 import { BRIGHTNESS_KEY, COLOR_KEY, brightnessSettingOf, cycleBrightness, type BrightnessSetting } from '@/ui/theme/theme-settings';

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { ConfigBackupService } from '@/core/services/config-backup-service';
 import type { AppServices } from '@/core/startup';
-import { encodeUtf8 } from '@/core/utils/utf8';
+import { encodeUtf8 } from '@/shared/utf8';
 import { ScriptedDocumentPicker } from '@/platform/document-picker/node';
 import { MemorySecureStore } from '@/platform/secure-store/node';
 import type { SettingsCollection } from '@/platform/settings/types';

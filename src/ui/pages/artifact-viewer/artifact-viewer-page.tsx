@@ -3,18 +3,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { joinPath } from '@/core/utils/paths';
-import { useFacilities } from '@/ui/facilities';
+import { useFacilities, writeTemporaryFile } from '@/ui/facilities';
 import { MarkdownView } from '@/ui/markdown/markdown-view';
 import { getGitHubFlavoredSet } from '@/ui/markdown/parse';
+import type { ArtifactProps } from '@/ui/navigation/open-artifacts';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 
-export interface ArtifactProps {
-  title: string;
-  atype: string;
-  lang: string;
-  content: string;
-}
+export type { ArtifactProps };
 
 const EXTENSIONS: Readonly<Record<string, string>> = {
   python: 'py',
@@ -95,9 +90,7 @@ export function ArtifactViewerPage({ title, atype, lang, content, onClose }: Art
 
   const exportFile = useCallback(async () => {
     try {
-      const dir = await files.temporaryDirectory();
-      const path = joinPath(dir, _safeFilename(title, atype, lang));
-      await files.writeText(path, content);
+      const path = await writeTemporaryFile(files, _safeFilename(title, atype, lang), content);
       await share.shareFile(path, { subject: title, mimeType: atype === 'code' ? 'text/plain' : 'text/markdown' });
     } catch (error) {
       show(`Export failed: ${errorText(error)}`);

@@ -1,9 +1,8 @@
-import React, { useMemo, useRef } from 'react';
+import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
-import { ConfigBackupActions, providerClientTargets } from '@/core/services/config-backup-service';
-import { useServices } from '@/ui/services-context';
+import { useConfigBackupActions } from '@/ui/state/config-backup';
 
 export const BACKUP_RESTORE_TEXTS = {
   heading: 'Backup & Restore',
@@ -62,20 +61,7 @@ export function BackupRestoreSection({ actions }: { actions: BackupRestoreAction
  * outcome goes to `showMessage` (the page's message bar).
  */
 export function ConfigBackupSettings({ showMessage }: { showMessage: (message: string) => void }) {
-  const services = useServices();
-  const actions = useMemo(
-    () =>
-      new ConfigBackupActions({
-        service: services.configBackup,
-        files: services.platform.files,
-        share: services.platform.share,
-        documentPicker: services.platform.documentPicker,
-        targets: providerClientTargets(services),
-        showMessage,
-      }),
-    [services, showMessage],
-  );
-  return <BackupRestoreSection actions={actions} />;
+  return <BackupRestoreSection actions={useConfigBackupActions(showMessage)} />;
 }
 
 const styles = StyleSheet.create({

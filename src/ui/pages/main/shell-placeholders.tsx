@@ -1,6 +1,6 @@
 // Stand-ins for the chat app bar, the chat drawer and the chat screen, which are built on their own.
 // They keep the shell's layouts real (and testable) until then.
-import { useRouter } from 'expo-router';
+import { useRouter, type Href } from 'expo-router';
 import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Drawer } from 'react-native-paper';
@@ -11,7 +11,7 @@ import { Routes } from '@/ui/app/routes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { TitleDivider } from '@/ui/views/title-divider';
 
-const logo = require('../../../assets/images/tessary.png');
+const logo = require('../../../../assets/images/tessary.png');
 
 export function ProductName({ size = 26 }: { size?: number }) {
   const theme = useTessaryTheme();
@@ -41,9 +41,9 @@ export function ChatAppBarPlaceholder({ onOpenDrawer, withStatusBar = true }: { 
 export function ChatDrawerPlaceholder({ onNavigate, permanent = false }: { onNavigate?: () => void; permanent?: boolean }) {
   const theme = useTessaryTheme();
   const router = useRouter();
-  const go = (href: string) => {
+  const go = (href: Href) => {
     onNavigate?.();
-    router.push(href as never);
+    router.push(href);
   };
   return (
     <View testID="chat-drawer" style={[styles.drawer, permanent && { backgroundColor: theme.colors.surfaceContainerLow }]}>
@@ -77,7 +77,7 @@ export function ChatPagePlaceholder({ showAppBar }: { showAppBar: boolean }) {
         <ProductName size={40} />
         <Text style={[theme.fonts.bodyLarge, styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>Your conversations appear here.</Text>
         {isDevToolsEnabled() ? (
-          <Button mode="text" icon="palette-swatch-outline" onPress={() => router.push(Routes.gallery as never)} testID="open-gallery">
+          <Button mode="text" icon="palette-swatch-outline" onPress={() => router.push(Routes.gallery)} testID="open-gallery">
             Component gallery
           </Button>
         ) : null}

@@ -4,8 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSizeClass } from '@/ui/layout/size-classes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
-import { ModalDrawer } from '@/ui/views/modal-drawer';
-import { ChatAppBarPlaceholder, ChatDrawerPlaceholder, ChatPagePlaceholder } from '@/ui/views/shell-placeholders';
+import { ModalDrawer } from '@/ui/pages/main/modal-drawer';
+import { ChatAppBarPlaceholder, ChatDrawerPlaceholder, ChatPagePlaceholder } from '@/ui/pages/main/shell-placeholders';
 
 /** Phone layout: app bar, the chat screen, and the chat drawer sliding in from the left. */
 function TessaryMobileMainPage() {

@@ -1,0 +1,1 @@
+export { default, ErrorBoundary } from '@/ui/pages/gallery/failing-route';
