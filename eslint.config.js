@@ -24,13 +24,26 @@ module.exports = defineConfig([
     // Tests of the core run it on the Node platform, so they may build the Node facilities.
     ignores: ['src/core/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: platformFree, message: 'src/core must not import React, React Native or Expo modules.' },
-          { group: ['**/ui/**', '@/ui/**', '@/ui'], message: 'src/core must not import the UI.' },
-          { group: ['**/platform/*/index', '**/platform/*/index.ts', '**/platform/*/index.web', '**/platform/*/index.web.ts', '**/platform/*/node', '**/platform/*/node.ts'], message: 'src/core sees platform facilities only through their types.' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: platformFree, message: 'src/core must not import React, React Native or Expo modules.' },
+            { group: ['**/ui/**', '@/ui/**', '@/ui'], message: 'src/core must not import the UI.' },
+            {
+              group: [
+                '**/platform/*/index',
+                '**/platform/*/index.ts',
+                '**/platform/*/index.web',
+                '**/platform/*/index.web.ts',
+                '**/platform/*/node',
+                '**/platform/*/node.ts',
+              ],
+              message: 'src/core sees platform facilities only through their types.',
+            },
+          ],
+        },
+      ],
     },
   },
   // Boundaries between the layers, each one way: the rule blocks below only restrict imports.
@@ -40,12 +53,18 @@ module.exports = defineConfig([
     // Tests of the platform check it against the core's real users.
     ignores: ['src/platform/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/core', '**/core/**', '@/core', '@/core/**'], message: 'src/platform and src/shared must not import the core; move what both need to src/shared.' },
-          { group: ['**/ui', '**/ui/**', '@/ui', '@/ui/**'], message: 'src/platform and src/shared must not import the UI.' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core', '**/core/**', '@/core', '@/core/**'],
+              message: 'src/platform and src/shared must not import the core; move what both need to src/shared.',
+            },
+            { group: ['**/ui', '**/ui/**', '@/ui', '@/ui/**'], message: 'src/platform and src/shared must not import the UI.' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -53,9 +72,12 @@ module.exports = defineConfig([
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ regex: '^(?!@/ui/)', message: 'Route files in app/ import only from src/ui (as @/ui/…).' }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^(?!@/ui/)', message: 'Route files in app/ import only from src/ui (as @/ui/…).' }],
+        },
+      ],
     },
   },
   {
@@ -64,13 +86,20 @@ module.exports = defineConfig([
     // A page's view model is where the page meets the core (see the block below).
     ignores: ['src/ui/**/*.test.{ts,tsx}', 'src/ui/pages/**/*-view-model.ts', 'src/ui/pages/**/*-view-model-provider.tsx'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/core', '**/core/**', '@/core', '@/core/**'], allowTypeImports: true, message: 'Pages and views take core values through src/ui/state; only types may come from src/core.' },
-          PLATFORM_IMPLEMENTATIONS,
-          { group: ['@/ui/services-context', '**/services-context'], message: 'Pages and views take services through src/ui/state.' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core', '**/core/**', '@/core', '@/core/**'],
+              allowTypeImports: true,
+              message: 'Pages and views take core values through src/ui/state; only types may come from src/core.',
+            },
+            PLATFORM_IMPLEMENTATIONS,
+            { group: ['@/ui/services-context', '**/services-context'], message: 'Pages and views take services through src/ui/state.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -33,7 +33,13 @@ try {
   const service = new AttachmentService({ files, documentsDirectory, documentPicker: new ScriptedDocumentPicker(), pdf: pdfTextExtractor() });
   // Every extraction pass reads the whole document; the budget would stop ours early, so lift it
   // for the pages-per-second row and measure the budgeted run separately.
-  const unbounded = new AttachmentService({ files, documentsDirectory, documentPicker: new ScriptedDocumentPicker(), pdf: pdfTextExtractor(), textLimit: Number.MAX_SAFE_INTEGER });
+  const unbounded = new AttachmentService({
+    files,
+    documentsDirectory,
+    documentPicker: new ScriptedDocumentPicker(),
+    pdf: pdfTextExtractor(),
+    textLimit: Number.MAX_SAFE_INTEGER,
+  });
   const rows: string[][] = [['case', 'ours', 'peer', 'speed vs peer']];
 
   const pdfPath = PDF_CANDIDATES.filter(existsSync).sort((a, b) => statSync(b).size - statSync(a).size)[0];
@@ -48,7 +54,12 @@ try {
     (peer.ms / oursAll.ms).toFixed(2),
   ]);
   const budgeted = await time(5, () => service.ingest(pdfPath, 'manual.pdf'));
-  rows.push([`PDF, 20,000-character budget (${budgeted.value.truncated ? 'stopped early' : 'whole'})`, `${budgeted.ms.toFixed(1)} ms`, `${peer.ms.toFixed(1)} ms`, (peer.ms / budgeted.ms).toFixed(2)]);
+  rows.push([
+    `PDF, 20,000-character budget (${budgeted.value.truncated ? 'stopped early' : 'whole'})`,
+    `${budgeted.ms.toFixed(1)} ms`,
+    `${peer.ms.toFixed(1)} ms`,
+    (peer.ms / budgeted.ms).toFixed(2),
+  ]);
 
   // A 50 MB CSV export with Windows line endings.
   const row = '12345,2024-03-01T12:00:00Z,Widget deluxe edition,19.99,EUR,"Street 1, Town",ok\r\n';
@@ -68,13 +79,23 @@ try {
     return `${lines.slice(0, 201).join('\n')}\n\n[${lines.length - 201} further rows omitted; ${lines.length - 1} data rows total.]`.slice(0, 20000);
   });
   if (!oursCsv.value.text.startsWith(peerCsv.value.slice(0, 1000))) throw new Error('CSV outputs differ');
-  rows.push([`CSV ${(csvSize / 1048576).toFixed(0)} MB, ${count + 1} lines: read and extract`, `${oursCsv.ms.toFixed(0)} ms`, `${peerCsv.ms.toFixed(0)} ms`, (peerCsv.ms / oursCsv.ms).toFixed(2)]);
-  rows.push([`CSV ${(csvSize / 1048576).toFixed(0)} MB: whole ingest with the stored copy`, `${oursCsvStored.ms.toFixed(0)} ms`, `${peerCsv.ms.toFixed(0)} ms`, (peerCsv.ms / oursCsvStored.ms).toFixed(2)]);
+  rows.push([
+    `CSV ${(csvSize / 1048576).toFixed(0)} MB, ${count + 1} lines: read and extract`,
+    `${oursCsv.ms.toFixed(0)} ms`,
+    `${peerCsv.ms.toFixed(0)} ms`,
+    (peerCsv.ms / oursCsv.ms).toFixed(2),
+  ]);
+  rows.push([
+    `CSV ${(csvSize / 1048576).toFixed(0)} MB: whole ingest with the stored copy`,
+    `${oursCsvStored.ms.toFixed(0)} ms`,
+    `${peerCsv.ms.toFixed(0)} ms`,
+    (peerCsv.ms / oursCsvStored.ms).toFixed(2),
+  ]);
 
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
   console.log(
-    'CSV note: the whole file is read (the stored copy is the file itself, and the note\'s row total needs every line),' +
+    "CSV note: the whole file is read (the stored copy is the file itself, and the note's row total needs every line)," +
       ' validated as UTF-8 once, and scanned for line breaks; only the 201 kept lines are decoded into text.',
   );
 } finally {

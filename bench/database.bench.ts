@@ -27,7 +27,9 @@ const reply = 'A typical assistant reply with a little **Markdown**, a list:\n- 
   const raw = new DatabaseSync(join(dir, 'ollama_chat.db'));
   raw.exec('BEGIN');
   const insChat = raw.prepare("INSERT INTO chats (chat_id, model, chat_title, system_prompt, options, provider) VALUES (?, ?, ?, NULL, ?, 'ollama')");
-  const insMsg = raw.prepare('INSERT INTO messages (message_id, chat_id, content, images, attachments, tool_calls, tool_call_id, tool_name, tool_failed, role, timestamp) VALUES (?, ?, ?, NULL, NULL, NULL, NULL, NULL, 0, ?, ?)');
+  const insMsg = raw.prepare(
+    'INSERT INTO messages (message_id, chat_id, content, images, attachments, tool_calls, tool_call_id, tool_name, tool_failed, role, timestamp) VALUES (?, ?, ?, NULL, NULL, NULL, NULL, NULL, 0, ?, ?)',
+  );
   const ids: string[] = [];
   for (let c = 0; c < CHATS; c++) {
     const id = crypto.randomUUID();
@@ -48,7 +50,9 @@ const reply = 'A typical assistant reply with a little **Markdown**, a list:\n- 
 const raw = new DatabaseSync(join(dir, 'ollama_chat.db'));
 const rawList = raw.prepare(CHAT_LIST_QUERY);
 const rawMessages = raw.prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY timestamp ASC');
-const bigChat = (await db.getAllChats()).at(-1) && (raw.prepare('SELECT chat_id FROM messages GROUP BY chat_id ORDER BY COUNT(*) DESC LIMIT 1').get() as { chat_id: string }).chat_id;
+const bigChat =
+  (await db.getAllChats()).at(-1) &&
+  (raw.prepare('SELECT chat_id FROM messages GROUP BY chat_id ORDER BY COUNT(*) DESC LIMIT 1').get() as { chat_id: string }).chat_id;
 
 const cases: { name: string; ours: () => Promise<unknown>; peer: () => unknown; goalMs: number; maxRatio?: number }[] = [
   {

@@ -63,7 +63,11 @@ async function ours(): Promise<{ ms: number; notifications: number; shows: numbe
     const engine = new ChatProvider(db, registry, new ScriptedTools(), new ScriptedWebSearch(), { clock });
     await engine.ready;
     const svc = registry.service('ollama');
-    svc.queue(() => (async function* () { yield partial('ok', { done: true }); })());
+    svc.queue(() =>
+      (async function* () {
+        yield partial('ok', { done: true });
+      })(),
+    );
     const m = new OllamaModel({ name: 'bench', digest: 'x', provider: 'ollama', capabilities: new ModelCapabilities({ completion: true }) });
     await drive(clock, engine.createNewChatAndSendPrompt(m, 'warm up'));
 
@@ -96,7 +100,9 @@ for (let i = 0; i < runs; i++) {
 }
 const b = best!;
 const beyond = b.ms - peerBest;
-console.log('case | engine turn CPU (ms) | bare stream loop (ms) | engine beyond stream (ms) | ratio | engine notifications | streamingText updates | driven time (s)');
+console.log(
+  'case | engine turn CPU (ms) | bare stream loop (ms) | engine beyond stream (ms) | ratio | engine notifications | streamingText updates | driven time (s)',
+);
 console.log('--- | --- | --- | --- | --- | --- | --- | ---');
 console.log(
   `1 MB reply in 1-char deltas | ${b.ms.toFixed(0)} | ${peerBest.toFixed(0)} | ${beyond.toFixed(0)} | ${(b.ms / peerBest).toFixed(2)}× | ${b.notifications} | ${b.shows} | ${(b.virtualMs / 1000).toFixed(1)}`,

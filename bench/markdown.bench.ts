@@ -18,9 +18,14 @@ const { _markdownBuilders } = await import('../src/ui/markdown/builders.tsx');
 
 const REPLIES = fileURLToPath(new URL('../test/fixtures/replies/', import.meta.url));
 // The edge-case reply ends in an unclosed thinking block, which would swallow whatever follows it.
-const samples = ['01-technical-answer.md', '02-think-then-answer.md', '03-artifact-code.md', '04-artifact-document.md', '05-cited-answer.md', '07-long-reply.md'].map((f) =>
-  readFileSync(`${REPLIES.replace(/\/?$/, '/')}${f}`, 'utf8'),
-);
+const samples = [
+  '01-technical-answer.md',
+  '02-think-then-answer.md',
+  '03-artifact-code.md',
+  '04-artifact-document.md',
+  '05-cited-answer.md',
+  '07-long-reply.md',
+].map((f) => readFileSync(`${REPLIES.replace(/\/?$/, '/')}${f}`, 'utf8'));
 function toSize(parts: string[]): string {
   let out = '';
   for (let i = 0; out.length < 50 * 1024; i++) out += parts[i % parts.length] + '\n\n';
@@ -54,7 +59,8 @@ if (check === 0) throw new Error('the extensions found no thinking block or arti
 const styleSheet = new Proxy({}, { get: (_t, key) => (key === 'maxFontSizeMultiplier' ? 2 : key === 'blockSpacing' ? 8 : key === 'listIndent' ? 24 : {}) });
 const theme = { colors: {}, dark: false } as never;
 const nodes = parseMarkdown(reply);
-const build = () => buildMarkdownElements(nodes, { styleSheet: styleSheet as never, theme, builders: _markdownBuilders(), selectable: false, softLineBreak: true });
+const build = () =>
+  buildMarkdownElements(nodes, { styleSheet: styleSheet as never, theme, builders: _markdownBuilders(), selectable: false, softLineBreak: true });
 
 for (let i = 0; i < 20; i++) {
   plain.lexer(reply);
@@ -69,9 +75,20 @@ function sideBySide(text: string): [number, number] {
   let oursMs = Infinity;
   for (let r = 0; r < ROUNDS; r++) {
     // Alternate who goes first, so neither always runs on the other's warm caches.
-    if (r % 2 === 0) plainMs = Math.min(plainMs, best(() => plain.lexer(text), PASSES, 1));
-    oursMs = Math.min(oursMs, best(() => ours.lexer(text), PASSES, 1));
-    if (r % 2 === 1) plainMs = Math.min(plainMs, best(() => plain.lexer(text), PASSES, 1));
+    if (r % 2 === 0)
+      plainMs = Math.min(
+        plainMs,
+        best(() => plain.lexer(text), PASSES, 1),
+      );
+    oursMs = Math.min(
+      oursMs,
+      best(() => ours.lexer(text), PASSES, 1),
+    );
+    if (r % 2 === 1)
+      plainMs = Math.min(
+        plainMs,
+        best(() => plain.lexer(text), PASSES, 1),
+      );
   }
   return [oursMs, plainMs];
 }
@@ -84,6 +101,11 @@ const kb = (reply.length / 1024).toFixed(1);
 const row = (name: string, a: string, b: string, c: string) => console.log(`${name.padEnd(44)} ${a.padStart(10)} ${b.padStart(10)} ${c.padStart(8)}`);
 row(`Markdown, ${kb} KB reply (${check} custom blocks)`, 'ours ms', 'peer ms', 'cost');
 row('lex: GFM + think/artifact/emoji vs GFM', oursMs.toFixed(2), plainMs.toFixed(2), `${(oursMs / plainMs).toFixed(2)}x`);
-row(`lex, ${(prose.length / 1024).toFixed(1)} KB without custom blocks`, oursProseMs.toFixed(2), plainProseMs.toFixed(2), `${(oursProseMs / plainProseMs).toFixed(2)}x`);
+row(
+  `lex, ${(prose.length / 1024).toFixed(1)} KB without custom blocks`,
+  oursProseMs.toFixed(2),
+  plainProseMs.toFixed(2),
+  `${(oursProseMs / plainProseMs).toFixed(2)}x`,
+);
 row('parse to the app element tree (lex + nodes)', treeMs.toFixed(2), '—', '—');
 row('build the React element tree from the nodes', buildMs.toFixed(2), '—', '—');

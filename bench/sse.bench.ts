@@ -16,7 +16,10 @@ type Decode = (pieces: AsyncIterable<Uint8Array>) => Promise<number>;
 
 const WIRE = fileURLToPath(new URL('../test/fixtures/wire/', import.meta.url));
 const recording = new Uint8Array(readFileSync(`${WIRE.replace(/\/?$/, '/')}openai-chat-toolcalls.sse`));
-const eventsPerRecording = new TextDecoder().decode(recording).split('\n').filter((l) => l.startsWith('data:')).length;
+const eventsPerRecording = new TextDecoder()
+  .decode(recording)
+  .split('\n')
+  .filter((l) => l.startsWith('data:')).length;
 
 function repeated(bytes: number): { body: Uint8Array; events: number } {
   const copies = Math.ceil(bytes / recording.length);
@@ -93,10 +96,42 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: '10 MB tool calls, 1-byte pieces', make: (s) => { const r = repeated(10 * MB * s); return { pieces: { body: r.body, size: 1 }, events: r.events }; }, runs: 1, passes: 1 },
-  { name: '10 MB tool calls, 8-byte pieces', make: (s) => { const r = repeated(10 * MB * s); return { pieces: { body: r.body, size: 8 }, events: r.events }; }, runs: 3, passes: 1 },
-  { name: '10 MB tool calls, 64 KiB pieces', make: (s) => { const r = repeated(10 * MB * s); return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events }; }, runs: 5, passes: 10 },
-  { name: 'one 8 MiB data line, 64 KiB pieces', make: (s) => { const r = longDataLine(8 * 1024 * 1024 * s); return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events }; }, runs: 9, passes: 10 },
+  {
+    name: '10 MB tool calls, 1-byte pieces',
+    make: (s) => {
+      const r = repeated(10 * MB * s);
+      return { pieces: { body: r.body, size: 1 }, events: r.events };
+    },
+    runs: 1,
+    passes: 1,
+  },
+  {
+    name: '10 MB tool calls, 8-byte pieces',
+    make: (s) => {
+      const r = repeated(10 * MB * s);
+      return { pieces: { body: r.body, size: 8 }, events: r.events };
+    },
+    runs: 3,
+    passes: 1,
+  },
+  {
+    name: '10 MB tool calls, 64 KiB pieces',
+    make: (s) => {
+      const r = repeated(10 * MB * s);
+      return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events };
+    },
+    runs: 5,
+    passes: 10,
+  },
+  {
+    name: 'one 8 MiB data line, 64 KiB pieces',
+    make: (s) => {
+      const r = longDataLine(8 * 1024 * 1024 * s);
+      return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events };
+    },
+    runs: 9,
+    passes: 10,
+  },
 ];
 
 const contenders: [string, Decode][] = [

@@ -27,7 +27,10 @@ describe('the core stays free of UI and platform code', () => {
   }
 
   it('allows platform interfaces in the core, and anything in the UI', async () => {
-    assert.deepEqual(await problems('src/core/probe.ts', "import type { FilesFacility } from '../platform/files/types.ts';\nexport type F = FilesFacility;\n"), []);
+    assert.deepEqual(
+      await problems('src/core/probe.ts', "import type { FilesFacility } from '../platform/files/types.ts';\nexport type F = FilesFacility;\n"),
+      [],
+    );
     assert.deepEqual(await problems('src/ui/probe.tsx', "import { View } from 'react-native';\nexport const V = View;\n"), []);
   });
 });
@@ -96,7 +99,13 @@ describe('the platform and the shared helpers never reach into the core', () => 
   it('lets platform and core use the shared helpers, and platform tests use the core', async () => {
     assert.deepEqual(await problems('src/platform/pdf/probe.ts', "import { decodeUtf8 } from '../../shared/utf8.ts';\nexport const d = decodeUtf8;\n"), []);
     assert.deepEqual(await problems('src/core/utils/probe.ts', "import { decodeUtf8 } from '../../shared/utf8.ts';\nexport const d = decodeUtf8;\n"), []);
-    assert.deepEqual(await problems('src/platform/http/probe.test.ts', "import { HttpErrorFormatter } from '../../core/utils/http-error-formatter.ts';\nexport const F = HttpErrorFormatter;\n"), []);
+    assert.deepEqual(
+      await problems(
+        'src/platform/http/probe.test.ts',
+        "import { HttpErrorFormatter } from '../../core/utils/http-error-formatter.ts';\nexport const F = HttpErrorFormatter;\n",
+      ),
+      [],
+    );
   });
 });
 
@@ -121,10 +130,22 @@ describe('route files import only from the UI', () => {
 describe('pages and views see the core through src/ui/state and the platform through the facility context', () => {
   const cases: [string, string, string][] = [
     ['a core value in a page', 'src/ui/pages/probe/probe-page.tsx', "import { joinPath } from '@/core/utils/paths';\nexport const j = joinPath;"],
-    ['a core service in a view', 'src/ui/views/probe.tsx', "import { ConfigBackupActions } from '@/core/services/config-backup-service';\nexport const A = ConfigBackupActions;"],
-    ['a platform implementation in a page', 'src/ui/pages/probe/probe-page.tsx', "import { MemoryClipboard } from '@/platform/clipboard/node';\nexport const C = MemoryClipboard;"],
+    [
+      'a core service in a view',
+      'src/ui/views/probe.tsx',
+      "import { ConfigBackupActions } from '@/core/services/config-backup-service';\nexport const A = ConfigBackupActions;",
+    ],
+    [
+      'a platform implementation in a page',
+      'src/ui/pages/probe/probe-page.tsx',
+      "import { MemoryClipboard } from '@/platform/clipboard/node';\nexport const C = MemoryClipboard;",
+    ],
     ['the Android implementation in a view', 'src/ui/views/probe.tsx', "import { androidHttp } from '@/platform/http';\nexport const h = androidHttp;"],
-    ['the services context in a page', 'src/ui/pages/probe/probe-page.tsx', "import { useServices } from '@/ui/services-context';\nexport const u = useServices;"],
+    [
+      'the services context in a page',
+      'src/ui/pages/probe/probe-page.tsx',
+      "import { useServices } from '@/ui/services-context';\nexport const u = useServices;",
+    ],
   ];
   for (const [what, file, code] of cases) {
     it(`refuses ${what}`, async () => {
@@ -155,7 +176,8 @@ describe('pages and views see the core through src/ui/state and the platform thr
   });
 
   it('leaves the state layer, the app frame and page tests free to use the core and the platform', async () => {
-    const code = "import { joinPath } from '@/core/utils/paths';\nimport { MemoryClipboard } from '@/platform/clipboard/node';\nexport const v = [joinPath, MemoryClipboard];\n";
+    const code =
+      "import { joinPath } from '@/core/utils/paths';\nimport { MemoryClipboard } from '@/platform/clipboard/node';\nexport const v = [joinPath, MemoryClipboard];\n";
     assert.deepEqual(await problems('src/ui/state/probe.ts', code), []);
     assert.deepEqual(await problems('src/ui/app/probe.tsx', code), []);
     assert.deepEqual(await problems('src/ui/pages/settings/probe.test.tsx', code), []);

@@ -26,7 +26,8 @@ function cli(dataDir: string, args: string[], env: Record<string, string>): Prom
       process.execPath,
       ['--disable-warning=ExperimentalWarning', '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', MAIN, '--data', dataDir, ...args],
       { env: { ...clean, ...env, INIT_CWD: dataDir } as unknown as NodeJS.ProcessEnv, timeout: 60_000, encoding: 'utf8' },
-      (error, stdout, stderr) => resolve({ status: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
+      (error, stdout, stderr) =>
+        resolve({ status: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
     );
   });
 }
@@ -50,7 +51,12 @@ describe('headless CLI against the cloud test servers', () => {
   let env: Record<string, string>;
 
   before(async () => {
-    [openai, openrouter, anthropic, gemini] = await Promise.all([OpenAiTestServer.start('openai'), OpenAiTestServer.start('openrouter'), AnthropicTestServer.start(), GeminiTestServer.start()]);
+    [openai, openrouter, anthropic, gemini] = await Promise.all([
+      OpenAiTestServer.start('openai'),
+      OpenAiTestServer.start('openrouter'),
+      AnthropicTestServer.start(),
+      GeminiTestServer.start(),
+    ]);
     dir = mkdtempSync(join(tmpdir(), 'tessary-cli-cloud-'));
     env = {
       TESSARY_OPENAI_API_KEY: openai.apiKey,
@@ -73,7 +79,7 @@ describe('headless CLI against the cloud test servers', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('lists every switched-on provider\'s models (OpenRouter on by its key alone)', async () => {
+  it("lists every switched-on provider's models (OpenRouter on by its key alone)", async () => {
     const r = await cli(dir, ['models'], env);
     assert.equal(r.status, 0, r.stderr);
     const lines = r.stdout.trim().split('\n');
@@ -92,7 +98,13 @@ describe('headless CLI against the cloud test servers', () => {
 
   const chats = [
     { provider: 'openai', model: 'gpt-4o', server: () => openai, tools: true, reply: "I'm unable to provide real-time weather updates." },
-    { provider: 'openrouter', model: 'anthropic/claude-sonnet-4', server: () => openrouter, tools: true, reply: "I'm unable to provide real-time weather updates." },
+    {
+      provider: 'openrouter',
+      model: 'anthropic/claude-sonnet-4',
+      server: () => openrouter,
+      tools: true,
+      reply: "I'm unable to provide real-time weather updates.",
+    },
     { provider: 'anthropic', model: 'claude-sonnet-4-20250514', server: () => anthropic, tools: false, reply: 'Olá! (That\'s "hi" in Portuguese)' },
     { provider: 'google', model: 'gemini-2.0-flash-thinking-exp-1219', server: () => gemini, tools: false, reply: 'The sum of 2 and 3 is 5.' },
   ];
@@ -114,13 +126,15 @@ describe('headless CLI against the cloud test servers', () => {
         assert.match(shown.stdout, /^tool_call\tcurrent_time\t\{\}$/m);
         assert.match(shown.stdout, /^tool\t/m);
       } else {
-        assert.equal(requests[0].tools, undefined, 'this provider\'s models take no tools');
+        assert.equal(requests[0].tools, undefined, "this provider's models take no tools");
       }
     });
   }
 
   it('writes no key under its data folder', () => {
-    const keys = Object.entries(env).filter(([k]) => k.endsWith('_API_KEY')).map(([, v]) => v);
+    const keys = Object.entries(env)
+      .filter(([k]) => k.endsWith('_API_KEY'))
+      .map(([, v]) => v);
     for (const file of filesUnder(dir)) {
       const text = readFileSync(file).toString('latin1');
       for (const key of keys) assert.ok(!text.includes(key), `${key} found in ${file}`);

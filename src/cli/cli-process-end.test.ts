@@ -9,7 +9,14 @@ import { ndjson, OllamaTestServer } from '../../test/servers/ollama-server.ts';
 
 const MODEL = 'llama3.2:latest';
 const line = (content: string) => ({ model: MODEL, created_at: '2025-07-07T20:22:19.184789Z', message: { role: 'assistant', content }, done: false });
-const done = () => ({ model: MODEL, created_at: '2025-07-07T20:22:19.19314Z', message: { role: 'assistant', content: '' }, done_reason: 'stop', done: true, eval_count: 3 });
+const done = () => ({
+  model: MODEL,
+  created_at: '2025-07-07T20:22:19.19314Z',
+  message: { role: 'assistant', content: '' },
+  done_reason: 'stop',
+  done: true,
+  eval_count: 3,
+});
 
 // The process ends in the ways a phone or a shell ends it; what was on screen must be in the chat afterwards.
 describe('the CLI when its process ends mid-reply', () => {
@@ -42,7 +49,9 @@ describe('the CLI when its process ends mid-reply', () => {
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d: string) => (err += d));
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.on('exit', (code, signal) => resolve({ code, signal })),
+    );
     await new Promise<void>((resolve) =>
       child.stdout.on('data', (d: string) => {
         out += d;
@@ -69,7 +78,14 @@ describe('the CLI when its process ends mid-reply', () => {
     assert.equal(next.status, 0, next.stderr);
     assert.deepEqual(await lastRows(4), ['user\tGo on', 'assistant\tReceived before the kill. ', 'user\tAnd?', 'assistant\tContinued.']);
     const history = server.requestsTo('/api/chat').at(-1)!.json<{ messages: { role: string; content: string }[] }>()!.messages;
-    assert.deepEqual(history.slice(-2).map((m) => [m.role, m.content]), [['assistant', 'Received before the kill. '], ['user', 'And?']], 'the model sees the saved text');
+    assert.deepEqual(
+      history.slice(-2).map((m) => [m.role, m.content]),
+      [
+        ['assistant', 'Received before the kill. '],
+        ['user', 'And?'],
+      ],
+      'the model sees the saved text',
+    );
   });
 
   for (const [signal, status] of [
@@ -130,7 +146,10 @@ describe('titles and failed first turns', () => {
     assert.match((await runCli(dir, ['chats'])).stdout, new RegExp(`^${id}\\tNew Chat\\t`, 'm'));
 
     server.chatBody = ndjson([line('Fine now.'), done()]);
-    server.generateBody = ndjson([{ model: MODEL, created_at: '2025-07-07T20:22:19Z', response: 'Second Try', done: false }, { model: MODEL, created_at: '2025-07-07T20:22:19Z', response: '', done: true }]);
+    server.generateBody = ndjson([
+      { model: MODEL, created_at: '2025-07-07T20:22:19Z', response: 'Second Try', done: false },
+      { model: MODEL, created_at: '2025-07-07T20:22:19Z', response: '', done: true },
+    ]);
     const ok = await runCli(dir, ['chat', '--chat', id, 'again']);
     assert.equal(ok.status, 0, ok.stderr);
     assert.equal(server.requestsTo('/api/generate').length, 1);

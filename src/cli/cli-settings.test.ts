@@ -21,8 +21,12 @@ function run(command: string, args: string[], env: Record<string, string> = {}):
   const clean: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('TESSARY_') && v !== undefined) clean[k] = v;
   return new Promise((resolve) => {
-    execFile(command, args, { env: { ...clean, ...env, INIT_CWD: dir } as unknown as NodeJS.ProcessEnv, timeout: 60_000, encoding: 'utf8' }, (error, stdout, stderr) =>
-      resolve({ status: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
+    execFile(
+      command,
+      args,
+      { env: { ...clean, ...env, INIT_CWD: dir } as unknown as NodeJS.ProcessEnv, timeout: 60_000, encoding: 'utf8' },
+      (error, stdout, stderr) =>
+        resolve({ status: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
     );
   });
 }
@@ -110,13 +114,10 @@ describe('a wrongly typed value already in the settings file', () => {
     handEdit({ enable_anthropic: { t: 's', v: 'yes' }, serverUseBackup: { t: 'i', v: 7 }, serverAddress: { t: 's', v: 'http://127.0.0.1:9' } });
     const chats = await cli(['chats']);
     assert.equal(chats.status, 0, chats.stderr);
-    assert.deepEqual(
-      chats.stderr.trimEnd().split('\n').sort(),
-      [
-        'Setting "enable_anthropic" of "settings" holds the text "yes", not a truth value; it reads as its default until it is set again',
-        'Setting "serverUseBackup" of "settings" holds the number 7, not a truth value; it reads as its default until it is set again',
-      ],
-    );
+    assert.deepEqual(chats.stderr.trimEnd().split('\n').sort(), [
+      'Setting "enable_anthropic" of "settings" holds the text "yes", not a truth value; it reads as its default until it is set again',
+      'Setting "serverUseBackup" of "settings" holds the number 7, not a truth value; it reads as its default until it is set again',
+    ]);
     const repair = await cli(['config', 'set', 'enable_anthropic', 'true']);
     assert.equal(repair.status, 0, repair.stderr);
     assert.equal((await cli(['config', 'get', 'enable_anthropic'])).stdout, 'true\n');

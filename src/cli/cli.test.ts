@@ -28,13 +28,27 @@ function cli(dataDir: string, args: string[], env: Record<string, string> = {}):
       process.execPath,
       ['--disable-warning=ExperimentalWarning', '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', MAIN, '--data', dataDir, ...args],
       { env: { ...clean, ...env, INIT_CWD: dataDir } as unknown as NodeJS.ProcessEnv, timeout: 60_000, encoding: 'utf8' },
-      (error, stdout, stderr) => resolve({ status: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
+      (error, stdout, stderr) =>
+        resolve({ status: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
     );
   });
 }
 
-const line = (model: string, content: string, more: Record<string, unknown> = {}) => ({ model, created_at: '2025-07-07T20:22:19.184789Z', message: { role: 'assistant', content, ...more }, done: false });
-const done = (model: string) => ({ model, created_at: '2025-07-07T20:22:19.19314Z', message: { role: 'assistant', content: '' }, done_reason: 'stop', done: true, total_duration: 182242375, eval_count: 15 });
+const line = (model: string, content: string, more: Record<string, unknown> = {}) => ({
+  model,
+  created_at: '2025-07-07T20:22:19.184789Z',
+  message: { role: 'assistant', content, ...more },
+  done: false,
+});
+const done = (model: string) => ({
+  model,
+  created_at: '2025-07-07T20:22:19.19314Z',
+  message: { role: 'assistant', content: '' },
+  done_reason: 'stop',
+  done: true,
+  total_duration: 182242375,
+  eval_count: 15,
+});
 
 describe('headless CLI against the Ollama test server', () => {
   let server: OllamaTestServer;
@@ -97,7 +111,10 @@ describe('headless CLI against the Ollama test server', () => {
     const chats = server.requestsTo('/api/chat').map((q) => q.json<{ tools?: unknown[]; messages: { role: string }[] }>()!);
     assert.equal(chats.length, 2);
     assert.ok(chats[0].tools && chats[0].tools.length > 0, 'tools offered');
-    assert.deepEqual(chats[1].messages.map((x) => x.role), ['system', 'user', 'assistant', 'tool']);
+    assert.deepEqual(
+      chats[1].messages.map((x) => x.role),
+      ['system', 'user', 'assistant', 'tool'],
+    );
 
     const list = await cli(dir, ['chats']);
     assert.equal(list.stdout, `${chatId}\tTime Check\tollama\t${MODEL}\n`);
@@ -113,14 +130,21 @@ describe('headless CLI against the Ollama test server', () => {
 
     // The database holds exactly the rows of the turn, as the sqlite3 command reads them.
     const db = join(dir, 'ollama_chat.db');
-    const sqlite = spawnSync('sqlite3', ['-separator', '|', db, "SELECT role, tool_name, tool_failed, length(content) > 0 FROM messages WHERE chat_id = '" + chatId + "' ORDER BY timestamp"], { encoding: 'utf8' });
+    const sqlite = spawnSync(
+      'sqlite3',
+      ['-separator', '|', db, "SELECT role, tool_name, tool_failed, length(content) > 0 FROM messages WHERE chat_id = '" + chatId + "' ORDER BY timestamp"],
+      { encoding: 'utf8' },
+    );
     if (sqlite.error === undefined) {
       assert.equal(sqlite.stdout, 'user||0|1\nassistant||0|0\ntool|current_time|0|1\nassistant||0|1\n');
     }
     const raw = new DatabaseSync(db, { readOnly: true });
     try {
       assert.deepEqual({ ...raw.prepare('SELECT COUNT(*) AS n FROM messages').get() }, { n: 4 });
-      assert.deepEqual({ ...raw.prepare('SELECT chat_title, model, provider FROM chats').get() }, { chat_title: 'Time Check', model: MODEL, provider: 'ollama' });
+      assert.deepEqual(
+        { ...raw.prepare('SELECT chat_title, model, provider FROM chats').get() },
+        { chat_title: 'Time Check', model: MODEL, provider: 'ollama' },
+      );
       const call = raw.prepare("SELECT tool_calls FROM messages WHERE role = 'assistant' AND tool_calls IS NOT NULL").get() as { tool_calls: string };
       assert.equal(JSON.parse(call.tool_calls)[0].name, 'current_time');
     } finally {
@@ -201,7 +225,14 @@ describe('headless CLI against the Ollama test server', () => {
   });
 
   it('keeps a U+0000 in an imported chat through show, export and the history sent to the model', async () => {
-    const text = ['# TESSARY EXPORT', `# {"tessary_export":1,"title":"N\\u0000L","model":"${MODEL}","provider":"ollama","system_prompt":null,"options":{}}`, '', '--- USER · 2025-01-01 10:00 ---', 'Hi\0there', ''].join('\n');
+    const text = [
+      '# TESSARY EXPORT',
+      `# {"tessary_export":1,"title":"N\\u0000L","model":"${MODEL}","provider":"ollama","system_prompt":null,"options":{}}`,
+      '',
+      '--- USER · 2025-01-01 10:00 ---',
+      'Hi\0there',
+      '',
+    ].join('\n');
     writeFileSync(join(dir, 'nul.txt'), text);
     const imported = await cli(dir, ['import', 'nul.txt']);
     assert.equal(imported.status, 0, imported.stderr);
@@ -214,7 +245,10 @@ describe('headless CLI against the Ollama test server', () => {
     const r = await cli(dir, ['chat', '--chat', id, 'And?']);
     assert.equal(r.status, 0, r.stderr);
     const sent = server.requestsTo('/api/chat').slice(before)[0].json<{ messages: { content: string }[] }>();
-    assert.ok(sent?.messages.some((m) => m.content === 'Hi\0there'), JSON.stringify(sent));
+    assert.ok(
+      sent?.messages.some((m) => m.content === 'Hi\0there'),
+      JSON.stringify(sent),
+    );
   });
 
   it('shows every character of a reply whose body arrives one byte at a time', async () => {
@@ -259,9 +293,13 @@ describe('headless CLI against the Ollama test server', () => {
     server.inject({ kind: 'pause', afterBytes: Buffer.byteLength(first), ms: 20_000 }, { path: '/api/chat' });
     const clean: Record<string, string> = {};
     for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('TESSARY_') && v !== undefined) clean[k] = v;
-    const child = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', MAIN, '--data', dir, 'chat', '--chat', chatId, 'Go on'], {
-      env: { ...clean, INIT_CWD: dir } as unknown as NodeJS.ProcessEnv,
-    });
+    const child = spawn(
+      process.execPath,
+      ['--disable-warning=ExperimentalWarning', '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', MAIN, '--data', dir, 'chat', '--chat', chatId, 'Go on'],
+      {
+        env: { ...clean, INIT_CWD: dir } as unknown as NodeJS.ProcessEnv,
+      },
+    );
     let out = '';
     child.stdout.setEncoding('utf8');
     const shown = new Promise<void>((resolve) =>
@@ -308,7 +346,10 @@ describe('headless CLI against the Ollama test server', () => {
   });
 
   it('is what npm run cli runs', async () => {
-    const r = spawnSync('bash', [join(ROOT, 'tools/cli.sh'), '--data', dir, 'chats'], { encoding: 'utf8', env: { ...process.env, INIT_CWD: dir } as NodeJS.ProcessEnv });
+    const r = spawnSync('bash', [join(ROOT, 'tools/cli.sh'), '--data', dir, 'chats'], {
+      encoding: 'utf8',
+      env: { ...process.env, INIT_CWD: dir } as NodeJS.ProcessEnv,
+    });
     assert.equal(r.status, 0, r.stderr);
     assert.ok(r.stdout.includes(`${chatId}\tTime Check`));
   });

@@ -228,7 +228,9 @@ async function commandChat(services: AppServices, engine: ChatProvider, args: st
     chat = await requireChat(engine, chatId);
     await engine.sendPrompt(text, undefined, attachments.length ? attachments : undefined);
   } else {
-    const model = models.find((m) => m.provider === provider && m.name === modelName) ?? new OllamaModel({ name: modelName!, digest: `${provider}:${modelName}`, provider });
+    const model =
+      models.find((m) => m.provider === provider && m.name === modelName) ??
+      new OllamaModel({ name: modelName!, digest: `${provider}:${modelName}`, provider });
     let announced = false;
     const announce = () => {
       if (!announced && engine.currentChat) {
@@ -322,11 +324,12 @@ export async function main(): Promise<void> {
     status = await run(process.argv.slice(2));
   } catch (error) {
     status = error instanceof CliError ? error.status : 1;
-    io.err(`${error instanceof CliError || (error instanceof Error && error.name === 'OllamaException') ? error.message : HttpErrorFormatter.formatException(error)}\n`);
+    io.err(
+      `${error instanceof CliError || (error instanceof Error && error.name === 'OllamaException') ? error.message : HttpErrorFormatter.formatException(error)}\n`,
+    );
   }
   // Pooled HTTP connections would keep the process alive for their idle time: leave once the output is out.
   await new Promise<void>((done) => process.stdout.write('', () => done()));
   await new Promise<void>((done) => process.stderr.write('', () => done()));
   process.exit(status);
 }
-

@@ -117,7 +117,14 @@ describe('AppSettings writes', () => {
     await s.set('web_search_backend', 'searxng');
     await s.set('searxng_url', 'https://searx.example.test');
     assert.deepEqual(
-      [services.claude.enabled, services.openAI.enabled, services.gemini.enabled, services.openRouter.enabled, services.webSearch.backend, services.webSearch.searxngUrl],
+      [
+        services.claude.enabled,
+        services.openAI.enabled,
+        services.gemini.enabled,
+        services.openRouter.enabled,
+        services.webSearch.backend,
+        services.webSearch.searxngUrl,
+      ],
       [true, true, true, true, 'searxng', 'https://searx.example.test'],
     );
     await s.delete('enable_anthropic');
@@ -161,7 +168,13 @@ describe('AppSettings writes', () => {
   it('a restored backup reaches the running clients through the one owner', async () => {
     const services = await launch();
     const picker = new ScriptedDocumentPicker().enqueue([
-      { name: 'tessary-config.json', path: null, bytes: encodeUtf8('{"tessary_config":1,"providers":{"openrouter_api_key":"sk-or-r","openai_base_url":"https://llm.example.test","serpapi_api_key":"s"}}') },
+      {
+        name: 'tessary-config.json',
+        path: null,
+        bytes: encodeUtf8(
+          '{"tessary_config":1,"providers":{"openrouter_api_key":"sk-or-r","openai_base_url":"https://llm.example.test","serpapi_api_key":"s"}}',
+        ),
+      },
     ]);
     const messages: string[] = [];
     await new ConfigBackupActions({

@@ -176,8 +176,7 @@ export function isOfSettingType(type: SettingType, value: unknown): boolean {
 export function settingValueProblem(key: string, value: unknown): string | undefined {
   const info = settingInfo(key);
   if (!info) return `${JSON.stringify(key)} is not a setting`;
-  const fits =
-    value === null ? info.nullable === true : isOfSettingType(info.type, value) && (!info.choices || info.choices.includes(value as string));
+  const fits = value === null ? info.nullable === true : isOfSettingType(info.type, value) && (!info.choices || info.choices.includes(value as string));
   return fits ? undefined : `${JSON.stringify(key)} takes ${expectedText(info)}, not ${describeSettingValue(value)}`;
 }
 

@@ -11,7 +11,13 @@ afterEach(() => {
 
 describe('start-up builds the cloud clients', () => {
   it('from the stored keys, switches and addresses, each on its own default address', async () => {
-    const secrets = { openrouter_api_key: 'or', anthropic_api_key: 'an', openai_api_key: 'oa', openai_base_url: 'http://127.0.0.1:9/compat', google_api_key: 'go' };
+    const secrets = {
+      openrouter_api_key: 'or',
+      anthropic_api_key: 'an',
+      openai_api_key: 'oa',
+      openai_base_url: 'http://127.0.0.1:9/compat',
+      google_api_key: 'go',
+    };
     t = tempPlatform({ secrets });
     const first = await startup(t.platform);
     for (const key of ['enable_anthropic', 'enable_openai', 'enable_google']) await first.settings.put(key, true);
@@ -19,7 +25,10 @@ describe('start-up builds the cloud clients', () => {
     t = tempPlatform({ dir: t.dir, secrets });
     const { openRouter, claude, openAI, gemini, registry } = await startup(t.platform);
     assert.deepEqual([openRouter.apiKey, claude.apiKey, openAI.apiKey, gemini.apiKey], ['or', 'an', 'oa', 'go']);
-    assert.deepEqual(registry.all.slice(1).map((s) => s.isConfigured), [true, true, true, true]);
+    assert.deepEqual(
+      registry.all.slice(1).map((s) => s.isConfigured),
+      [true, true, true, true],
+    );
     assert.equal(openAI.baseUrl, 'http://127.0.0.1:9/compat');
     assert.equal(openRouter.baseUrl, 'https://openrouter.ai/api');
     assert.equal(claude.baseUrl, 'https://api.anthropic.com');
@@ -29,13 +38,18 @@ describe('start-up builds the cloud clients', () => {
   it('with nothing stored: every cloud client is off and OpenAI uses its public address', async () => {
     t = tempPlatform();
     const { openAI, registry } = await startup(t.platform);
-    assert.deepEqual(registry.all.slice(1).map((s) => s.isConfigured), [false, false, false, false]);
+    assert.deepEqual(
+      registry.all.slice(1).map((s) => s.isConfigured),
+      [false, false, false, false],
+    );
     assert.equal(openAI.baseUrl, 'https://api.openai.com');
   });
 
   it('takes the public base addresses from the caller (tests and the CLI)', async () => {
     t = tempPlatform();
-    const { openRouter, claude, gemini } = await startup(t.platform, { baseUrls: { openrouter: 'http://127.0.0.1:1/api', anthropic: 'http://127.0.0.1:2', gemini: 'http://127.0.0.1:3' } });
+    const { openRouter, claude, gemini } = await startup(t.platform, {
+      baseUrls: { openrouter: 'http://127.0.0.1:1/api', anthropic: 'http://127.0.0.1:2', gemini: 'http://127.0.0.1:3' },
+    });
     assert.equal(openRouter.baseUrl, 'http://127.0.0.1:1/api');
     assert.equal(claude.baseUrl, 'http://127.0.0.1:2');
     assert.equal(gemini.baseUrl, 'http://127.0.0.1:3');

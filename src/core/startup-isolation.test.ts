@@ -83,7 +83,10 @@ describe('two apps in one process', () => {
 
   it('stores each picture and document copy under its own documents directory only', () => {
     const [a, b] = apps;
-    for (const [app, other] of [[a, b], [b, a]] as const) {
+    for (const [app, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
       const docs = app.services.paths.documentsDirectory;
       assert.ok(inside(join(docs, 'images'), app.image), `${app.name}: ${app.image}`);
       assert.ok(inside(join(docs, 'attachments'), app.attachment.file), `${app.name}: ${app.attachment.file}`);
@@ -115,8 +118,14 @@ describe('two apps in one process', () => {
 
   it('does not see the other app’s chats', async () => {
     const [a, b] = apps;
-    assert.deepEqual((await a.services.database.getAllChats()).map((c) => c.id), [a.chat.id]);
-    assert.deepEqual((await b.services.database.getAllChats()).map((c) => c.id), [b.chat.id]);
+    assert.deepEqual(
+      (await a.services.database.getAllChats()).map((c) => c.id),
+      [a.chat.id],
+    );
+    assert.deepEqual(
+      (await b.services.database.getAllChats()).map((c) => c.id),
+      [b.chat.id],
+    );
     assert.deepEqual(await a.services.database.getMessages(b.chat.id), []);
     assert.deepEqual(await b.services.database.getMessages(a.chat.id), []);
   });

@@ -11,14 +11,17 @@ afterEach(() => {
 });
 
 describe('start-up builds the provider layer', () => {
-  it('wraps the platform client in the app\'s transport, builds the five clients from the secrets and the registry in order', async () => {
+  it("wraps the platform client in the app's transport, builds the five clients from the secrets and the registry in order", async () => {
     t = tempPlatform({ secrets: { ollama_api_token: 'tok', cf_access_client_id: 'id.access', cf_access_client_secret: 'sec', anthropic_api_key: 'k' } });
     const services = await startup(t.platform);
     assert.equal(services.http.client, t.platform.http);
     assert.equal(services.ollama.apiToken, 'tok');
     assert.equal(services.ollama.hasCfAccessToken, true);
     assert.equal(services.ollama.isConfigured, false, 'addresses come from the engine');
-    assert.deepEqual(services.registry.all.map((s) => s.providerId), ['ollama', 'openrouter', 'anthropic', 'openai', 'google']);
+    assert.deepEqual(
+      services.registry.all.map((s) => s.providerId),
+      ['ollama', 'openrouter', 'anthropic', 'openai', 'google'],
+    );
     assert.equal(services.registry.ollama, services.ollama);
     assert.equal(services.claude.isConfigured, false, 'Claude is off by default even with a key');
     assert.deepEqual(await services.registry.listAllModels(), []);

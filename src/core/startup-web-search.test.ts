@@ -39,13 +39,19 @@ describe('start-up of web search and tools', () => {
     assert.equal(services.webSearch.isConfigured, false);
     assert.equal(services.webSearch.maxResults, 5);
     assert.equal(services.tools.webSearch, services.webSearch);
-    assert.deepEqual(services.tools.availableTools.map((d) => d.name), ['web_fetch', 'current_time']);
+    assert.deepEqual(
+      services.tools.availableTools.map((d) => d.name),
+      ['web_fetch', 'current_time'],
+    );
   });
 
   it('builds SerpAPI search from the stored back end and key, at the base address it is given', async () => {
     const services = await launch({ web_search_backend: 'serpapi' }, { serpapi_api_key: SERPAPI_TEST_KEY }, { baseUrls: { serpapi: `${serp.url}/` } });
     assert.equal(services.webSearch.serpApiKey, SERPAPI_TEST_KEY);
-    assert.deepEqual(services.tools.availableTools.map((d) => d.name), ['web_search', 'web_fetch', 'current_time']);
+    assert.deepEqual(
+      services.tools.availableTools.map((d) => d.name),
+      ['web_search', 'web_fetch', 'current_time'],
+    );
     const results = await services.webSearch.search('espresso');
     assert.equal(results.length, 5);
     assert.equal(serp.requests.at(-1)?.query.get('api_key'), SERPAPI_TEST_KEY);
@@ -58,7 +64,10 @@ describe('start-up of web search and tools', () => {
     assert.equal(result.isError, false);
     assert.ok(result.content.startsWith('Search results for "tessary":\n\n[1] Result 1'));
     services.webSearch.backend = 'off';
-    assert.deepEqual(services.tools.availableTools.map((d) => d.name), ['web_fetch', 'current_time']);
+    assert.deepEqual(
+      services.tools.availableTools.map((d) => d.name),
+      ['web_fetch', 'current_time'],
+    );
   });
 
   it('reads an unknown stored back end as off', async () => {

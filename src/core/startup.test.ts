@@ -86,7 +86,14 @@ describe('start-up', () => {
   });
 
   it('a failing secret read leaves the keys before it and drops it and every later key', async () => {
-    const values: Record<string, string> = { anthropic_api_key: 'a', openai_api_key: 'o', openai_base_url: 'http://x', google_api_key: 'g', ollama_api_token: 't', tts_api_key: 'k' };
+    const values: Record<string, string> = {
+      anthropic_api_key: 'a',
+      openai_api_key: 'o',
+      openai_base_url: 'http://x',
+      google_api_key: 'g',
+      ollama_api_token: 't',
+      tts_api_key: 'k',
+    };
     const reads: string[] = [];
     const store: SecureStore = {
       async read(key) {

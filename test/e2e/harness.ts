@@ -10,7 +10,7 @@ import { serveWeb } from '../../tools/serve-web.ts';
 export function findChromium(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].filter(Boolean) as string[];
   const found = candidates.find((c) => existsSync(c));
-  if (!found) throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  if (!found) throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
   return found;
 }
 
@@ -56,7 +56,10 @@ export async function waitForStartup(page: Page, timeout = 30_000): Promise<void
   await page.waitForFunction(() => document.documentElement.dataset.tessaryStartup !== undefined, null, { timeout });
   const state = await page.evaluate(() => document.documentElement.dataset.tessaryStartup);
   if (state !== 'done') {
-    const text = await page.locator('[data-testid="startup-error"]').innerText().catch(() => '');
+    const text = await page
+      .locator('[data-testid="startup-error"]')
+      .innerText()
+      .catch(() => '');
     throw new Error(`Start-up failed: ${text}`);
   }
 }

@@ -36,7 +36,7 @@ describe('one navigation system in the browser', () => {
     await app?.close();
   });
 
-  it('the browser\'s Back closes the artifact viewer and shows the page beneath it', async () => {
+  it("the browser's Back closes the artifact viewer and shows the page beneath it", async () => {
     const page = await open(app, '/dev/gallery');
     await openFirstArtifact(page);
     assert.match(pathname(page), /^\/artifact\/\d+$/);

@@ -28,7 +28,10 @@ function collectErrors(page: Page): string[] {
 }
 
 async function backgroundOf(page: Page, testId: string): Promise<string> {
-  return page.getByTestId(testId).first().evaluate((el) => getComputedStyle(el).backgroundColor);
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
 describe('app shell in the browser', () => {
@@ -83,10 +86,13 @@ describe('app shell in the browser', () => {
     const edge = await page.getByTestId('drawer-edge').boundingBox();
     assert.ok(edge);
     // The edge only watches for a drag: a tap there reaches the chat screen below it.
-    const hit = await page.evaluate(([x, y]) => {
-      const el = document.elementFromPoint(x!, y!);
-      return { onEdge: !!el?.closest('[data-testid="drawer-edge"]'), inChat: !!el?.closest('[data-testid="chat-page"]') };
-    }, [edge.x + 4, edge.y + 300]);
+    const hit = await page.evaluate(
+      ([x, y]) => {
+        const el = document.elementFromPoint(x!, y!);
+        return { onEdge: !!el?.closest('[data-testid="drawer-edge"]'), inChat: !!el?.closest('[data-testid="chat-page"]') };
+      },
+      [edge.x + 4, edge.y + 300],
+    );
     assert.deepEqual(hit, { onEdge: false, inChat: true });
     // A drag that starts away from the edge leaves the drawer closed.
     await page.mouse.move(edge.x + 100, edge.y + 300);
@@ -157,14 +163,20 @@ describe('app shell in the browser', () => {
     const toggle = page.getByTestId('brightness-toggle');
     await toggle.waitFor({ state: 'visible' });
     assert.equal(await toggle.getAttribute('aria-label'), 'Brightness: follow the system');
-    const stored = () => page.evaluate(() => (globalThis as unknown as { __tessaryServices: { settings: { get(k: string): unknown } } }).__tessaryServices.settings.get('brightness'));
+    const stored = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { __tessaryServices: { settings: { get(k: string): unknown } } }).__tessaryServices.settings.get('brightness'),
+      );
     const seen: [unknown, string][] = [];
     for (let i = 0; i < 3; i++) {
       await toggle.click();
       await page.waitForTimeout(350);
       seen.push([await stored(), await backgroundOf(page, 'settings-page')]);
     }
-    assert.deepEqual(seen.map(([v]) => v), [1, 0, null]);
+    assert.deepEqual(
+      seen.map(([v]) => v),
+      [1, 0, null],
+    );
     assert.notEqual(seen[0][1], 'rgb(0, 0, 0)');
     assert.equal(seen[1][1], 'rgb(0, 0, 0)');
     assert.equal(seen[2][1], seen[0][1]);

@@ -17,7 +17,12 @@ export const ANTHROPIC_TEST_MODELS = [
   { type: 'model', id: 'claude-opus-4-1-20250805', created_at: '2025-08-05T00:00:00Z' },
 ];
 
-const ERROR_FILES: Record<number, string> = { 401: 'anthropic-error-401.json', 404: 'anthropic-error-404.json', 429: 'anthropic-error-429.json', 529: 'anthropic-error-529.json' };
+const ERROR_FILES: Record<number, string> = {
+  401: 'anthropic-error-401.json',
+  404: 'anthropic-error-404.json',
+  429: 'anthropic-error-429.json',
+  529: 'anthropic-error-529.json',
+};
 
 type Block = { type?: unknown; id?: unknown; tool_use_id?: unknown };
 const blocksOf = (m: unknown): Block[] => {
@@ -36,7 +41,13 @@ function unansweredToolUses(messages: unknown): { index: number; ids: string[] }
     const uses = blocksOf(messages[i]).filter((b) => b?.type === 'tool_use');
     if (uses.length === 0) continue;
     const next = messages[i + 1] as { role?: unknown } | undefined;
-    const answered = new Set(next?.role === 'user' ? blocksOf(next).filter((b) => b?.type === 'tool_result').map((b) => String(b.tool_use_id)) : []);
+    const answered = new Set(
+      next?.role === 'user'
+        ? blocksOf(next)
+            .filter((b) => b?.type === 'tool_result')
+            .map((b) => String(b.tool_use_id))
+        : [],
+    );
     const ids = uses.map((b) => String(b.id)).filter((id) => !answered.has(id));
     if (ids.length > 0) return { index: i, ids };
   }
@@ -64,17 +75,30 @@ export class AnthropicTestServer extends ReplayServer {
   errorBody(status: number): string {
     const file = ERROR_FILES[status];
     if (file) return recorded(file).toString('utf8');
-    return JSON.stringify({ type: 'error', error: { type: status >= 500 ? 'api_error' : 'invalid_request_error', message: `Test error ${status}` }, request_id: 'req_test' });
+    return JSON.stringify({
+      type: 'error',
+      error: { type: status >= 500 ? 'api_error' : 'invalid_request_error', message: `Test error ${status}` },
+      request_id: 'req_test',
+    });
   }
 
   private async _handle(req: RecordedRequest, res: Responder): Promise<void> {
     const json = { 'Content-Type': 'application/json' };
     if (req.headers['x-api-key'] !== this.apiKey) return res.send(401, this.errorBody(401), { headers: json });
     if (!req.headers['anthropic-version']) {
-      return res.json(400, { type: 'error', error: { type: 'invalid_request_error', message: 'anthropic-version: header is required' }, request_id: 'req_test' });
+      return res.json(400, {
+        type: 'error',
+        error: { type: 'invalid_request_error', message: 'anthropic-version: header is required' },
+        request_id: 'req_test',
+      });
     }
     if (req.method === 'GET' && req.path === '/v1/models') {
-      return res.json(200, { data: ANTHROPIC_TEST_MODELS, has_more: false, first_id: ANTHROPIC_TEST_MODELS[0].id, last_id: ANTHROPIC_TEST_MODELS[ANTHROPIC_TEST_MODELS.length - 1].id });
+      return res.json(200, {
+        data: ANTHROPIC_TEST_MODELS,
+        has_more: false,
+        first_id: ANTHROPIC_TEST_MODELS[0].id,
+        last_id: ANTHROPIC_TEST_MODELS[ANTHROPIC_TEST_MODELS.length - 1].id,
+      });
     }
     if (req.method === 'POST' && req.path === '/v1/messages') return this._messages(req, res);
     return res.json(404, { type: 'error', error: { type: 'not_found_error', message: 'Not Found' }, request_id: 'req_test' });
@@ -94,7 +118,9 @@ export class AnthropicTestServer extends ReplayServer {
     const sse = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' };
     switch (reply.kind) {
       case 'status':
-        return res.send(reply.status, reply.file ? recorded(reply.file) : this.errorBody(reply.status), { headers: { 'Content-Type': 'application/json', ...(reply.status === 529 ? { 'x-should-retry': 'true' } : {}) } });
+        return res.send(reply.status, reply.file ? recorded(reply.file) : this.errorBody(reply.status), {
+          headers: { 'Content-Type': 'application/json', ...(reply.status === 529 ? { 'x-should-retry': 'true' } : {}) },
+        });
       case 'recorded':
         return res.send(200, recorded(reply.file), { headers: sse });
       case 'body':
@@ -110,18 +136,38 @@ export class AnthropicTestServer extends ReplayServer {
     const offered = Array.isArray(body.tools) && body.tools.some((t) => (t as { name?: unknown })?.name === this.toolPlan.name);
     const answered =
       Array.isArray(body.messages) &&
-      body.messages.some((m) => Array.isArray((m as { content?: unknown })?.content) && ((m as { content: unknown[] }).content).some((b) => (b as { type?: unknown })?.type === 'tool_result'));
+      body.messages.some(
+        (m) =>
+          Array.isArray((m as { content?: unknown })?.content) &&
+          (m as { content: unknown[] }).content.some((b) => (b as { type?: unknown })?.type === 'tool_result'),
+      );
     if (offered && !answered) return { kind: 'body', body: this.toolUseStream(String(body.model), this.toolPlan) };
     return { kind: 'recorded', file: 'anthropic-text-stream.sse' };
   }
 
   /** A tool use streamed as the service does: the block opens with empty input, JSON arrives in fragments (the first empty). */
   toolUseStream(model: string, plan: ToolPlan): string {
-    const frame = (type: string, data: Record<string, unknown>, pad = '') => `event: ${type}\ndata: ${JSON.stringify({ type, ...data }).replace(/}$/, `${pad}}`)}\n\n`;
+    const frame = (type: string, data: Record<string, unknown>, pad = '') =>
+      `event: ${type}\ndata: ${JSON.stringify({ type, ...data }).replace(/}$/, `${pad}}`)}\n\n`;
     const pieces = ['', ...fragments(JSON.stringify(plan.arguments), 5)];
     return (
-      frame('message_start', { message: { model, id: 'msg_test', type: 'message', role: 'assistant', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 20, output_tokens: 4 } } }) +
-      frame('content_block_start', { index: 0, content_block: { type: 'tool_use', id: 'toolu_01TestToolUse00000000000', name: plan.name, input: {}, caller: { type: 'direct' } } }, '     ') +
+      frame('message_start', {
+        message: {
+          model,
+          id: 'msg_test',
+          type: 'message',
+          role: 'assistant',
+          content: [],
+          stop_reason: null,
+          stop_sequence: null,
+          usage: { input_tokens: 20, output_tokens: 4 },
+        },
+      }) +
+      frame(
+        'content_block_start',
+        { index: 0, content_block: { type: 'tool_use', id: 'toolu_01TestToolUse00000000000', name: plan.name, input: {}, caller: { type: 'direct' } } },
+        '     ',
+      ) +
       'event: ping\ndata: {"type": "ping"}\n\n' +
       pieces.map((p) => frame('content_block_delta', { index: 0, delta: { type: 'input_json_delta', partial_json: p } }, '   ')).join('') +
       frame('content_block_stop', { index: 0 }, '            ') +

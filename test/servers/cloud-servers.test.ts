@@ -6,7 +6,13 @@ import { OpenAiTestServer, OPENAI_TEST_KEY, OPENROUTER_TEST_KEY } from './openai
 import { recorded, splitEvents } from './sse-replay.ts';
 
 describe('splitEvents', () => {
-  const files = ['openai-chat-text.sse', 'openrouter-chat-toolcalls.sse', 'anthropic-tooluse-stream.sse', 'gemini-text-stream.sse', 'anthropic-error-midstream.sse'];
+  const files = [
+    'openai-chat-text.sse',
+    'openrouter-chat-toolcalls.sse',
+    'anthropic-tooluse-stream.sse',
+    'gemini-text-stream.sse',
+    'anthropic-error-midstream.sse',
+  ];
   for (const file of files) {
     it(`cuts ${file} after each blank line and loses no byte`, () => {
       const body = recorded(file);
@@ -24,20 +30,56 @@ describe('cloud test servers', () => {
   let anthropic: AnthropicTestServer;
   let gemini: GeminiTestServer;
   before(async () => {
-    [openai, openrouter, anthropic, gemini] = await Promise.all([OpenAiTestServer.start('openai'), OpenAiTestServer.start('openrouter'), AnthropicTestServer.start(), GeminiTestServer.start()]);
+    [openai, openrouter, anthropic, gemini] = await Promise.all([
+      OpenAiTestServer.start('openai'),
+      OpenAiTestServer.start('openrouter'),
+      AnthropicTestServer.start(),
+      GeminiTestServer.start(),
+    ]);
   });
   after(async () => {
     await Promise.all([openai.close(), openrouter.close(), anthropic.close(), gemini.close()]);
   });
 
-  const post = (url: string, headers: Record<string, string>, body: unknown) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const post = (url: string, headers: Record<string, string>, body: unknown) =>
+    fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
 
   it('replay the recorded bodies byte for byte, also when cut into single bytes', async () => {
-    const cases: { server: () => { inject(f: { kind: 'chunk'; size: number }): unknown }; url: () => string; headers: Record<string, string>; body: unknown; file: string }[] = [
-      { server: () => openai, url: () => `${openai.baseUrl}/v1/chat/completions`, headers: { authorization: `Bearer ${OPENAI_TEST_KEY}` }, body: { model: 'gpt-4o', messages: [] }, file: 'openai-chat-text.sse' },
-      { server: () => openrouter, url: () => `${openrouter.baseUrl}/v1/chat/completions`, headers: { authorization: `Bearer ${OPENROUTER_TEST_KEY}` }, body: { model: 'x/y', messages: [] }, file: 'openai-chat-text.sse' },
-      { server: () => anthropic, url: () => `${anthropic.baseUrl}/v1/messages`, headers: { 'x-api-key': ANTHROPIC_TEST_KEY, 'anthropic-version': '2023-06-01' }, body: { model: 'c', max_tokens: 10, messages: [] }, file: 'anthropic-text-stream.sse' },
-      { server: () => gemini, url: () => `${gemini.baseUrl}/v1beta/models/g:streamGenerateContent?alt=sse&key=${GEMINI_TEST_KEY}`, headers: {}, body: { contents: [] }, file: 'gemini-text-stream.sse' },
+    const cases: {
+      server: () => { inject(f: { kind: 'chunk'; size: number }): unknown };
+      url: () => string;
+      headers: Record<string, string>;
+      body: unknown;
+      file: string;
+    }[] = [
+      {
+        server: () => openai,
+        url: () => `${openai.baseUrl}/v1/chat/completions`,
+        headers: { authorization: `Bearer ${OPENAI_TEST_KEY}` },
+        body: { model: 'gpt-4o', messages: [] },
+        file: 'openai-chat-text.sse',
+      },
+      {
+        server: () => openrouter,
+        url: () => `${openrouter.baseUrl}/v1/chat/completions`,
+        headers: { authorization: `Bearer ${OPENROUTER_TEST_KEY}` },
+        body: { model: 'x/y', messages: [] },
+        file: 'openai-chat-text.sse',
+      },
+      {
+        server: () => anthropic,
+        url: () => `${anthropic.baseUrl}/v1/messages`,
+        headers: { 'x-api-key': ANTHROPIC_TEST_KEY, 'anthropic-version': '2023-06-01' },
+        body: { model: 'c', max_tokens: 10, messages: [] },
+        file: 'anthropic-text-stream.sse',
+      },
+      {
+        server: () => gemini,
+        url: () => `${gemini.baseUrl}/v1beta/models/g:streamGenerateContent?alt=sse&key=${GEMINI_TEST_KEY}`,
+        headers: {},
+        body: { contents: [] },
+        file: 'gemini-text-stream.sse',
+      },
     ];
     for (const c of cases) {
       c.server().inject({ kind: 'chunk', size: 1 });
@@ -65,7 +107,11 @@ describe('cloud test servers', () => {
 
   it('answer a mid-stream error after the asked number of events', async () => {
     anthropic.reply({ kind: 'error-after', file: 'anthropic-text-stream.sse', afterEvents: 3 });
-    const res = await post(`${anthropic.baseUrl}/v1/messages`, { 'x-api-key': ANTHROPIC_TEST_KEY, 'anthropic-version': '2023-06-01' }, { model: 'c', max_tokens: 1, messages: [] });
+    const res = await post(
+      `${anthropic.baseUrl}/v1/messages`,
+      { 'x-api-key': ANTHROPIC_TEST_KEY, 'anthropic-version': '2023-06-01' },
+      { model: 'c', max_tokens: 1, messages: [] },
+    );
     const text = await res.text();
     assert.equal(res.status, 200);
     assert.equal(text.match(/^event: /gm)?.length, 4);
@@ -73,7 +119,10 @@ describe('cloud test servers', () => {
   });
 
   it('answer CORS preflights for the web build', async () => {
-    const res = await fetch(`${anthropic.baseUrl}/v1/messages`, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-headers': 'x-api-key' } });
+    const res = await fetch(`${anthropic.baseUrl}/v1/messages`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-headers': 'x-api-key' },
+    });
     assert.equal(res.status, 204);
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
   });

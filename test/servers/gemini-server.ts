@@ -66,17 +66,23 @@ export class GeminiTestServer extends ReplayServer {
   private _stream(req: RecordedRequest, res: Responder, model: string): Promise<void> {
     const body = req.json<Record<string, unknown>>();
     if (req.query.get('alt') !== 'sse' || !body || !Array.isArray(body.contents)) {
-      return res.send(400, `${JSON.stringify({ error: { code: 400, message: 'Invalid JSON payload received.', status: 'INVALID_ARGUMENT' } }, null, 2)}\n`, { headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
+      return res.send(400, `${JSON.stringify({ error: { code: 400, message: 'Invalid JSON payload received.', status: 'INVALID_ARGUMENT' } }, null, 2)}\n`, {
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      });
     }
     if (!functionCallsAnswered(body.contents as unknown[])) {
       const message = 'Please ensure that the number of function response parts is equal to the number of function call parts of the function call turn.';
-      return res.send(400, `${JSON.stringify({ error: { code: 400, message, status: 'INVALID_ARGUMENT' } }, null, 2)}\n`, { headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
+      return res.send(400, `${JSON.stringify({ error: { code: 400, message, status: 'INVALID_ARGUMENT' } }, null, 2)}\n`, {
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      });
     }
     const reply = this.replies.shift() ?? this._decide(body, model);
     const sse = { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' };
     switch (reply.kind) {
       case 'status':
-        return res.send(reply.status, reply.file ? recorded(reply.file) : this.errorBody(reply.status), { headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
+        return res.send(reply.status, reply.file ? recorded(reply.file) : this.errorBody(reply.status), {
+          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        });
       case 'recorded':
         return res.send(200, recorded(reply.file), { headers: sse });
       case 'body':
@@ -89,9 +95,13 @@ export class GeminiTestServer extends ReplayServer {
   }
 
   private _decide(body: Record<string, unknown>, model: string): StreamReply {
-    const declarations = Array.isArray(body.tools) ? body.tools.flatMap((t) => ((t as { functionDeclarations?: unknown[] })?.functionDeclarations ?? []) as { name?: unknown }[]) : [];
+    const declarations = Array.isArray(body.tools)
+      ? body.tools.flatMap((t) => ((t as { functionDeclarations?: unknown[] })?.functionDeclarations ?? []) as { name?: unknown }[])
+      : [];
     const offered = declarations.some((d) => d?.name === this.toolPlan.name);
-    const answered = (body.contents as { parts?: { functionResponse?: unknown }[] }[]).some((c) => (c?.parts ?? []).some((p) => p?.functionResponse !== undefined));
+    const answered = (body.contents as { parts?: { functionResponse?: unknown }[] }[]).some((c) =>
+      (c?.parts ?? []).some((p) => p?.functionResponse !== undefined),
+    );
     if (offered && !answered) return { kind: 'body', body: this.functionCallStream(model, this.toolPlan) };
     return { kind: 'recorded', file: 'gemini-text-stream.sse' };
   }
@@ -99,7 +109,14 @@ export class GeminiTestServer extends ReplayServer {
   /** A function call as the service streams it: whole, in one chunk that also carries the finish reason. */
   functionCallStream(model: string, plan: ToolPlan): string {
     const chunk = {
-      candidates: [{ content: { parts: [{ functionCall: { name: plan.name, args: plan.arguments }, thoughtSignature: 'CiQBvj72+0TestSignature' }], role: 'model' }, finishReason: 'STOP', index: 0, finishMessage: 'Model generated function call(s).' }],
+      candidates: [
+        {
+          content: { parts: [{ functionCall: { name: plan.name, args: plan.arguments }, thoughtSignature: 'CiQBvj72+0TestSignature' }], role: 'model' },
+          finishReason: 'STOP',
+          index: 0,
+          finishMessage: 'Model generated function call(s).',
+        },
+      ],
       usageMetadata: { promptTokenCount: 50, candidatesTokenCount: 10, totalTokenCount: 60 },
       modelVersion: model,
       responseId: 'TestResponse0001',

@@ -265,9 +265,13 @@ export class HttpTestServer {
       if (override?.kind === 'echo') {
         const echoed = [`${recorded.method} ${recorded.url}`, ...Object.entries(recorded.headers).map(([k, v]) => `${k}: ${v}`)].join('\n');
         const json = override.as !== 'text';
-        await responder.send(override.status ?? 400, json ? JSON.stringify({ error: { message: `Bad request. You sent:\n${echoed}`, type: 'invalid_request_error' } }) : echoed, {
-          headers: { 'Content-Type': json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8' },
-        });
+        await responder.send(
+          override.status ?? 400,
+          json ? JSON.stringify({ error: { message: `Bad request. You sent:\n${echoed}`, type: 'invalid_request_error' } }) : echoed,
+          {
+            headers: { 'Content-Type': json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8' },
+          },
+        );
       } else if (override?.kind === 'status') {
         await responder.send(override.status, override.body ?? '', { headers: { 'Content-Type': override.contentType ?? 'application/json; charset=utf-8' } });
       } else if (override?.kind === 'html') {
@@ -325,7 +329,9 @@ export class HttpTestServer {
     return {
       send,
       json: (status, value, options = {}) =>
-        send(status, typeof value === 'string' ? value : JSON.stringify(value), { headers: { 'Content-Type': 'application/json; charset=utf-8', ...(options.headers ?? {}) } }),
+        send(status, typeof value === 'string' ? value : JSON.stringify(value), {
+          headers: { 'Content-Type': 'application/json; charset=utf-8', ...(options.headers ?? {}) },
+        }),
       faults,
       raw: res,
     };
@@ -377,7 +383,23 @@ export function selfSignedCertificate(): { key: string; cert: string } {
     const cert = join(dir, 'cert.pem');
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      ],
       { stdio: 'ignore' },
     );
     return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };

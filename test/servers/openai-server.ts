@@ -24,7 +24,13 @@ export const OPENAI_TEST_MODEL_IDS = ['gpt-4o', 'gpt-4o-mini', 'o3-mini', 'text-
 /** An OpenRouter entry in the catalogue's shape that takes tools (the recorded one does not). */
 export function openRouterEntry(id: string, name: string, options: { tools?: boolean; vision?: boolean; prompt?: string } = {}): Record<string, unknown> {
   return {
-    architecture: { input_modalities: options.vision ? ['text', 'image'] : ['text'], instruct_type: null, modality: options.vision ? 'text+image->text' : 'text->text', output_modalities: ['text'], tokenizer: 'Other' },
+    architecture: {
+      input_modalities: options.vision ? ['text', 'image'] : ['text'],
+      instruct_type: null,
+      modality: options.vision ? 'text+image->text' : 'text->text',
+      output_modalities: ['text'],
+      tokenizer: 'Other',
+    },
     canonical_slug: id,
     context_length: 200000,
     created: 1760000000,
@@ -65,7 +71,9 @@ export class OpenAiTestServer extends ReplayServer {
   readonly flavour: OpenAiFlavour;
   apiKey: string;
   /** OpenRouter catalogue entries added to the recorded one. */
-  readonly extraModels: Record<string, unknown>[] = [openRouterEntry('anthropic/claude-sonnet-4', 'Anthropic: Claude Sonnet 4', { tools: true, vision: true, prompt: '0.000003' })];
+  readonly extraModels: Record<string, unknown>[] = [
+    openRouterEntry('anthropic/claude-sonnet-4', 'Anthropic: Claude Sonnet 4', { tools: true, vision: true, prompt: '0.000003' }),
+  ];
 
   private constructor(http: HttpTestServer, flavour: OpenAiFlavour) {
     super(http);
@@ -101,7 +109,9 @@ export class OpenAiTestServer extends ReplayServer {
       return JSON.stringify({ error: { message: `Test error ${status}`, code: status } });
     }
     const file = { 401: 'openai-error-401.json', 404: 'openai-error-404.json', 429: 'openai-error-429.json', 500: 'openai-error-500.json' }[status];
-    return file ? recorded(file).toString('utf8') : JSON.stringify({ error: { message: `Test error ${status}`, type: 'server_error', param: null, code: null } }, null, 4);
+    return file
+      ? recorded(file).toString('utf8')
+      : JSON.stringify({ error: { message: `Test error ${status}`, type: 'server_error', param: null, code: null } }, null, 4);
   }
 
   private async _handle(req: RecordedRequest, res: Responder): Promise<void> {
@@ -109,7 +119,9 @@ export class OpenAiTestServer extends ReplayServer {
     if (req.headers.authorization !== `Bearer ${this.apiKey}`) return res.send(401, this.errorBody(401), { headers: { 'Content-Type': 'application/json' } });
     if (req.method === 'GET' && path === '/v1/models') return this._models(res);
     if (req.method === 'POST' && path === '/v1/chat/completions') return this._chat(req, res);
-    return res.json(404, { error: { message: `Unknown request URL: ${req.method} ${req.path}.`, type: 'invalid_request_error', param: null, code: 'unknown_url' } });
+    return res.json(404, {
+      error: { message: `Unknown request URL: ${req.method} ${req.path}.`, type: 'invalid_request_error', param: null, code: 'unknown_url' },
+    });
   }
 
   private _models(res: Responder): Promise<void> {
@@ -118,18 +130,24 @@ export class OpenAiTestServer extends ReplayServer {
       catalogue.data.push(...this.extraModels);
       return res.json(200, catalogue);
     }
-    return res.json(200, { object: 'list', data: OPENAI_TEST_MODEL_IDS.map((id, i) => ({ id, object: 'model', created: 1715367049 + i, owned_by: 'system' })) });
+    return res.json(200, {
+      object: 'list',
+      data: OPENAI_TEST_MODEL_IDS.map((id, i) => ({ id, object: 'model', created: 1715367049 + i, owned_by: 'system' })),
+    });
   }
 
   private _chat(req: RecordedRequest, res: Responder): Promise<void> {
     const body = req.json<Record<string, unknown>>();
     if (!body || typeof body.model !== 'string') {
-      return res.json(400, { error: { message: "We could not parse the JSON body of your request.", type: 'invalid_request_error', param: null, code: null } });
+      return res.json(400, { error: { message: 'We could not parse the JSON body of your request.', type: 'invalid_request_error', param: null, code: null } });
     }
     const unanswered = unansweredToolCalls(body.messages);
     if (unanswered) {
       const message = `An assistant message with 'tool_calls' must be followed by tool messages responding to each 'tool_call_id'. The following tool_call_ids did not have response messages: ${unanswered.ids.join(', ')}`;
-      const error = this.flavour === 'openrouter' ? { message, code: 400 } : { message, type: 'invalid_request_error', param: `messages.[${unanswered.index}].role`, code: null };
+      const error =
+        this.flavour === 'openrouter'
+          ? { message, code: 400 }
+          : { message, type: 'invalid_request_error', param: `messages.[${unanswered.index}].role`, code: null };
       return res.json(400, { error });
     }
     const reply = this.replies.shift() ?? this._decide(body);

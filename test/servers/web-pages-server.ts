@@ -49,7 +49,43 @@ export const CASES: Readonly<Record<string, { file?: string; body?: string; stat
 export const NEVER_FINISHES_AFTER = 512;
 
 const FUZZ_TYPES = ['text/html', 'text/plain', 'application/json', 'application/octet-stream', 'image/png', 'text/html; charset=shift_jis', ''];
-const FUZZ_SNIPPETS = ['<', '>', '</', '<script>', '</script>', '<!--', '-->', '<![CDATA[', '&', '&#', '&#x', ';', '"', "'", '=', '<p', '<title>', '</title>', '<body>', '<nav>', '\u0000', '\uFFFD', '😀', '\n', '\t', ' ', '{', '}', '[', ']', 'text', '<svg><', '<template>', '<main>', '<article>'];
+const FUZZ_SNIPPETS = [
+  '<',
+  '>',
+  '</',
+  '<script>',
+  '</script>',
+  '<!--',
+  '-->',
+  '<![CDATA[',
+  '&',
+  '&#',
+  '&#x',
+  ';',
+  '"',
+  "'",
+  '=',
+  '<p',
+  '<title>',
+  '</title>',
+  '<body>',
+  '<nav>',
+  '\u0000',
+  '\uFFFD',
+  '😀',
+  '\n',
+  '\t',
+  ' ',
+  '{',
+  '}',
+  '[',
+  ']',
+  'text',
+  '<svg><',
+  '<template>',
+  '<main>',
+  '<article>',
+];
 
 /** A small deterministic generator, so a failing fuzz case can be replayed by its seed. */
 export function seededRandom(seed: number): () => number {
@@ -80,7 +116,10 @@ export function fuzzBody(seed: number): { bytes: Uint8Array; contentType: string
 /** Text of exactly `length` UTF-16 code units, made of words so it looks like prose. */
 export function textOfLength(length: number): string {
   const unit = 'lorem ipsum dolor sit amet ';
-  return unit.repeat(Math.ceil(length / unit.length) + 1).slice(0, length).replace(/ $/, '.');
+  return unit
+    .repeat(Math.ceil(length / unit.length) + 1)
+    .slice(0, length)
+    .replace(/ $/, '.');
 }
 
 export class WebPagesTestServer {
@@ -123,7 +162,9 @@ export class WebPagesTestServer {
 const page = (title: string, text: string) => `<!DOCTYPE html><html><head><title>${title}</title></head><body><p>${text}</p></body></html>`;
 
 async function handle(req: RecordedRequest, res: Responder): Promise<void> {
-  const typed = (contentType: string | undefined): { headers: Record<string, string> } => ({ headers: contentType === undefined ? {} : { 'Content-Type': contentType } });
+  const typed = (contentType: string | undefined): { headers: Record<string, string> } => ({
+    headers: contentType === undefined ? {} : { 'Content-Type': contentType },
+  });
   const [, section, name = ''] = /^\/([^/]+)\/?(.*)$/.exec(req.path) ?? [];
   if (section === 'manuals' && Object.hasOwn(MANUALS, name)) return res.send(200, fixturePage(name), typed(MANUALS[name]));
   if (section === 'cases' && Object.hasOwn(CASES, name)) {

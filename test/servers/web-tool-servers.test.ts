@@ -43,7 +43,10 @@ describe('SearXNG test server', () => {
 
   it('writes its JSON as Python does, spaced and with non-ASCII characters escaped', async () => {
     const text = await (await fetch(`${searx.url}/search?q=caf%C3%A9%20%F0%9F%98%80&format=json`)).text();
-    assert.ok(text.startsWith('{"query": "caf\\u00e9 \\ud83d\\ude00", "number_of_results": 0, "results": [{"url": "https://docs.example.org/page-1", '), text.slice(0, 120));
+    assert.ok(
+      text.startsWith('{"query": "caf\\u00e9 \\ud83d\\ude00", "number_of_results": 0, "results": [{"url": "https://docs.example.org/page-1", '),
+      text.slice(0, 120),
+    );
     assert.ok(text.includes('"title": "Result 1 \\u2014 Example Docs"'));
     assert.ok(!/[^\x00-\x7f]/.test(text));
     assert.equal((JSON.parse(text) as { query: string }).query, 'café 😀');

@@ -21,8 +21,12 @@ function cliEnv(dataDir: string, env: Record<string, string>): NodeJS.ProcessEnv
 /** One command to its end. */
 export function runCli(dataDir: string, args: string[], env: Record<string, string> = {}): Promise<CliRun> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [...NODE_FLAGS, CLI_MAIN, '--data', dataDir, ...args], { env: cliEnv(dataDir, env), timeout: 60_000, encoding: 'utf8' }, (error, stdout, stderr) =>
-      resolve({ status: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
+    execFile(
+      process.execPath,
+      [...NODE_FLAGS, CLI_MAIN, '--data', dataDir, ...args],
+      { env: cliEnv(dataDir, env), timeout: 60_000, encoding: 'utf8' },
+      (error, stdout, stderr) =>
+        resolve({ status: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
     );
   });
 }

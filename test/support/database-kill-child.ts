@@ -40,7 +40,10 @@ if (mode === 'delete') {
   await db.deleteChat(arg);
 } else {
   const chat = new OllamaChat({ model: 'llama3', provider: 'ollama', title: 'Big import' });
-  const messages = Array.from({ length: Number(arg) }, (_, i) => new OllamaMessage({ role: i % 2 ? 'assistant' : 'user', content: `message ${i}`, createdAt: new Date(1_700_000_000_000 + i) }));
+  const messages = Array.from(
+    { length: Number(arg) },
+    (_, i) => new OllamaMessage({ role: i % 2 ? 'assistant' : 'user', content: `message ${i}`, createdAt: new Date(1_700_000_000_000 + i) }),
+  );
   await db.importChat(chat, messages);
 }
 process.stdout.write('finished\n');

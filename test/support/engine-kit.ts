@@ -9,7 +9,8 @@ import type { ToolCall } from '../../src/core/models/tool-call.ts';
 import type { ChatService } from '../../src/core/services/chat-service.ts';
 import type { EngineRegistry, EngineTools, EngineWebSearch, OllamaAddressTarget } from '../../src/core/engine/chat-provider.ts';
 
-export const partial = (content: string, more: Partial<OllamaMessageInit> = {}) => new OllamaMessage({ role: 'assistant', content, model: 'scripted', ...more });
+export const partial = (content: string, more: Partial<OllamaMessageInit> = {}) =>
+  new OllamaMessage({ role: 'assistant', content, model: 'scripted', ...more });
 
 /** A stream the test feeds: push partials, then end or fail it. */
 export class ScriptedStream implements AsyncIterable<OllamaMessage> {

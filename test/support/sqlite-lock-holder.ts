@@ -17,7 +17,9 @@ export async function holdWriteLock(file: string, holdMs: number): Promise<{ don
     db.exec('COMMIT');
     db.close();
   `;
-  const child = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', '-e', script, file, String(holdMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', '-e', script, file, String(holdMs)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const done = once(child, 'exit').then(([code]) => code as number | null);
   let seen = '';
   for await (const chunk of child.stdout) {

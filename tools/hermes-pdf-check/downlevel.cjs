@@ -7,7 +7,9 @@ const babel = req('@babel/core');
 const { createRegExpFeaturePlugin } = req('@babel/helper-create-regexp-features-plugin');
 const fs = require('fs');
 const plugin = (name) => require.resolve(`@babel/${name}`, { paths: [root] });
-const pass = (code, plugins) => babel.transformSync(code, { babelrc: false, configFile: false, compact: false, sourceType: 'script', assumptions: { setPublicClassFields: true }, plugins }).code;
+const pass = (code, plugins) =>
+  babel.transformSync(code, { babelrc: false, configFile: false, compact: false, sourceType: 'script', assumptions: { setPublicClassFields: true }, plugins })
+    .code;
 let code = fs.readFileSync(input, 'utf8');
 code = pass(code, [
   plugin('plugin-transform-class-static-block'),

@@ -4,14 +4,31 @@ globalThis.console = globalThis.console || { log, warn: log, error: log, info: l
 // React Native provides AbortController; the bare Hermes CLI does not.
 if (typeof AbortController === 'undefined') {
   globalThis.AbortSignal = class AbortSignal {
-    constructor() { this.aborted = false; this.reason = undefined; this._l = []; }
-    addEventListener(_t, f) { this._l.push(f); }
-    removeEventListener(_t, f) { this._l = this._l.filter((x) => x !== f); }
-    throwIfAborted() { if (this.aborted) throw this.reason; }
+    constructor() {
+      this.aborted = false;
+      this.reason = undefined;
+      this._l = [];
+    }
+    addEventListener(_t, f) {
+      this._l.push(f);
+    }
+    removeEventListener(_t, f) {
+      this._l = this._l.filter((x) => x !== f);
+    }
+    throwIfAborted() {
+      if (this.aborted) throw this.reason;
+    }
   };
   globalThis.AbortController = class AbortController {
-    constructor() { this.signal = new AbortSignal(); }
-    abort(r) { if (this.signal.aborted) return; this.signal.aborted = true; this.signal.reason = r; this.signal._l.forEach((f) => f({ type: 'abort' })); }
+    constructor() {
+      this.signal = new AbortSignal();
+    }
+    abort(r) {
+      if (this.signal.aborted) return;
+      this.signal.aborted = true;
+      this.signal.reason = r;
+      this.signal._l.forEach((f) => f({ type: 'abort' }));
+    }
   };
 }
 const { pdfTextExtractor } = require('./src/platform/pdf/index.ts');

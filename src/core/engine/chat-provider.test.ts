@@ -20,7 +20,12 @@ const TOOL = new ToolDefinition('current_time', 'time', { type: 'object', proper
 const SEARCH_TOOL = new ToolDefinition('web_search', 'search', { type: 'object', properties: {} });
 
 const model = (name: string, provider = 'ollama', tools?: boolean) =>
-  new OllamaModel({ name, digest: `${provider}:${name}`, provider, capabilities: tools === undefined ? undefined : new ModelCapabilities({ completion: true, tools }) });
+  new OllamaModel({
+    name,
+    digest: `${provider}:${name}`,
+    provider,
+    capabilities: tools === undefined ? undefined : new ModelCapabilities({ completion: true, tools }),
+  });
 
 class CountingFacility implements ForegroundServiceFacility {
   running = false;
@@ -74,7 +79,7 @@ async function harness(): Promise<Harness> {
   let count = 0;
   engine.addListener(() => count++);
   await engine.ready;
-  const drive = async <T,>(p: Promise<T>, limitMs = 60_000): Promise<T> => {
+  const drive = async <T>(p: Promise<T>, limitMs = 60_000): Promise<T> => {
     let settled = false;
     const watched = p.finally(() => (settled = true));
     for (let t = 0; !settled && t < limitMs; t += 32) await clock.advance(32);
@@ -124,7 +129,10 @@ describe('ChatProvider chat list', () => {
     const b = await h.newChat('b');
     const again = new ChatProvider(h.db, h.registry, h.tools, h.search, { clock: h.clock });
     await again.ready;
-    assert.deepEqual(again.chats.map((c) => c.id), [b.id, a.id]);
+    assert.deepEqual(
+      again.chats.map((c) => c.id),
+      [b.id, a.id],
+    );
     again.dispose();
   });
 
@@ -221,11 +229,14 @@ describe('ChatProvider chat list', () => {
     h.registry.service('openai').models = [model('gpt-5', 'openai', true)];
     const models = await h.engine.fetchAvailableModels();
     assert.equal(models.length, 4);
-    assert.deepEqual([...h.engine.toolSupport], [
-      ['ollama:qwen3', true],
-      ['ollama:gemma', false],
-      ['openai:gpt-5', true],
-    ]);
+    assert.deepEqual(
+      [...h.engine.toolSupport],
+      [
+        ['ollama:qwen3', true],
+        ['ollama:gemma', false],
+        ['openai:gpt-5', true],
+      ],
+    );
   });
 
   it('exports the current chat and imports a chat to the top, current, with its messages', async () => {
@@ -243,7 +254,10 @@ describe('ChatProvider chat list', () => {
     // Many messages of one minute come back from the database in file order.
     const many = Array.from({ length: 12 }, (_, i) => `## ${i % 2 ? 'Assistant' : 'User'} · 2025-03-07 09:05\n\nm${i}\n`).join('\n');
     const bulk = await h.engine.importChatFromString(many);
-    assert.deepEqual((await h.rows(bulk.id)).map((m) => m.content), Array.from({ length: 12 }, (_, i) => `m${i}`));
+    assert.deepEqual(
+      (await h.rows(bulk.id)).map((m) => m.content),
+      Array.from({ length: 12 }, (_, i) => `m${i}`),
+    );
     const before = h.engine.chats.length;
     await assert.rejects(h.engine.importChatFromString('<!-- {"title": 5} -->'), TypeError);
     assert.equal(h.engine.chats.length, before, 'a failed import changes nothing');
@@ -302,14 +316,20 @@ describe('ChatProvider turns', () => {
     await h.drive(h.engine.sendPrompt('what time?'));
     const calls = svc.calls.slice(1);
     assert.equal(calls.length, 7);
-    assert.deepEqual(calls.map((c) => c.tools.length), [1, 1, 1, 1, 1, 1, 0]);
+    assert.deepEqual(
+      calls.map((c) => c.tools.length),
+      [1, 1, 1, 1, 1, 1, 0],
+    );
     assert.equal(h.tools.executed.length, 6);
     const rows = await h.rows(chat.id);
     assert.equal(rows.length, 2 + 1 + 7 + 6);
     assert.equal(rows.at(-1)!.role, 'assistant');
     assert.equal(rows.at(-1)!.toolCalls!.length, 1, 'the unoffered round still stores its calls');
     // each round sends the history grown by the reply and its tool result
-    assert.deepEqual(calls[1].messages.slice(-2).map((m) => m.role), ['assistant', 'tool']);
+    assert.deepEqual(
+      calls[1].messages.slice(-2).map((m) => m.role),
+      ['assistant', 'tool'],
+    );
     assert.equal(calls[6].messages.length, 3 + 12);
     const tool = rows.find((m) => m.role === 'tool')!;
     assert.equal(tool.toolCallId, 'c2');
@@ -327,7 +347,10 @@ describe('ChatProvider turns', () => {
     await h.engine.fetchAvailableModels();
     svc.queue(replyOf(['with tools']));
     await h.drive(h.engine.sendPrompt('again'));
-    assert.deepEqual(svc.calls.at(-1)!.tools.map((t) => t.name), ['current_time']);
+    assert.deepEqual(
+      svc.calls.at(-1)!.tools.map((t) => t.name),
+      ['current_time'],
+    );
     assert.ok(svc.calls.at(-1)!.chat.systemPrompt!.startsWith('\n# Tools'));
   });
 
@@ -402,7 +425,10 @@ describe('ChatProvider turns', () => {
     h.registry.service('ollama').queue(stream);
     h.engine.toolSupport.set('ollama:llama3', true);
     const turn = h.engine.sendPrompt('long');
-    stream.text('y'.repeat(3000)).push(partial('', { toolCalls: [new ToolCall('1', 'current_time')], done: true })).end();
+    stream
+      .text('y'.repeat(3000))
+      .push(partial('', { toolCalls: [new ToolCall('1', 'current_time')], done: true }))
+      .end();
     await h.clock.advance(32 * 4);
     h.engine.cancelCurrentStreaming();
     await h.drive(turn);
@@ -524,7 +550,7 @@ describe('ChatProvider turns', () => {
     assert.equal(h.engine.currentChatIndex, 0);
   });
 
-  it('moves the turn\'s own chat to the top even when the user switched during the error pause', async () => {
+  it("moves the turn's own chat to the top even when the user switched during the error pause", async () => {
     const a = await h.newChat('a');
     const b = await h.newChat('b');
     await h.engine.selectChatById(a.id);
@@ -535,13 +561,19 @@ describe('ChatProvider turns', () => {
     await h.engine.selectChatById(b.id);
     h.registry.service('ollama').queue(replyOf(['b again']));
     await h.drive(h.engine.sendPrompt('b'));
-    assert.deepEqual(h.engine.chats.map((c) => c.id), [b.id, a.id]);
+    assert.deepEqual(
+      h.engine.chats.map((c) => c.id),
+      [b.id, a.id],
+    );
     await h.engine.selectChatById(a.id);
     h.registry.service('ollama').queue(replyOf(['done']));
     const turn = h.engine.sendPrompt('retry');
     await h.engine.selectChatById(b.id);
     await h.drive(turn);
-    assert.deepEqual(h.engine.chats.map((c) => c.id), [a.id, b.id]);
+    assert.deepEqual(
+      h.engine.chats.map((c) => c.id),
+      [a.id, b.id],
+    );
     assert.equal(h.engine.currentChat!.id, b.id, 'the chat on screen stays on screen');
     assert.equal(h.engine.currentChatIndex, 1);
     assert.deepEqual(roles(await h.rows(a.id)).slice(-2), ['user:retry', 'assistant:done']);
@@ -591,7 +623,12 @@ describe('ChatProvider turns', () => {
     stream.text('New answer.').end();
     await h.drive(Promise.all([first, second]));
     assert.equal(svc.calls.length, 3, 'the cancelled turn sent no further round');
-    assert.deepEqual(roles(await h.rows(chat.id)).slice(-4), ['assistant:Checking.', 'tool:result of current_time', 'user:never mind', 'assistant:New answer.']);
+    assert.deepEqual(roles(await h.rows(chat.id)).slice(-4), [
+      'assistant:Checking.',
+      'tool:result of current_time',
+      'user:never mind',
+      'assistant:New answer.',
+    ]);
     assert.deepEqual(roles(h.engine.messages).slice(-2), ['user:never mind', 'assistant:New answer.']);
     assert.equal(h.engine.activeStreams.size, 0);
     assert.equal(h.facility.running, false);
@@ -681,16 +718,86 @@ describe('ChatProvider._prepareSend', () => {
     searched?: string;
   }
   const cases: Case[] = [
-    { name: 'tools on, cloud provider, search off', provider: 'openai', tools: true, search: false, artifacts: false, addon: TOOLS_ADDON_TEXT, offered: ['current_time'] },
-    { name: 'tools on, support known true, search on', provider: 'ollama', support: true, tools: true, search: true, artifacts: false, addon: TOOLS_ADDON_TEXT, offered: ['web_search', 'current_time'] },
-    { name: 'tools on, support known false, search off', provider: 'openai', support: false, tools: true, search: false, artifacts: false, addon: '', offered: [] },
-    { name: 'tools on, support unknown (ollama), search on, router says nosearch', provider: 'ollama', tools: true, search: true, artifacts: false, router: '<nosearch>', addon: SEARCH_ADDON_TEXT, offered: [] },
-    { name: 'tools on, support unknown, search on, router search with text around', provider: 'ollama', tools: true, search: true, artifacts: false, router: 'I think so.\n<search>\n  paris weather today </search> ok', addon: SEARCH_ADDON_TEXT, offered: [], searched: 'paris weather today' },
-    { name: 'router search tag around blanks only', provider: 'ollama', tools: true, search: true, artifacts: false, router: '<search>   </search>', addon: SEARCH_ADDON_TEXT, offered: [] },
-    { name: 'tools on, search off, model without tools, artifacts on', provider: 'ollama', tools: true, search: false, artifacts: true, addon: ARTIFACTS_ADDON_TEXT, offered: [] },
+    {
+      name: 'tools on, cloud provider, search off',
+      provider: 'openai',
+      tools: true,
+      search: false,
+      artifacts: false,
+      addon: TOOLS_ADDON_TEXT,
+      offered: ['current_time'],
+    },
+    {
+      name: 'tools on, support known true, search on',
+      provider: 'ollama',
+      support: true,
+      tools: true,
+      search: true,
+      artifacts: false,
+      addon: TOOLS_ADDON_TEXT,
+      offered: ['web_search', 'current_time'],
+    },
+    {
+      name: 'tools on, support known false, search off',
+      provider: 'openai',
+      support: false,
+      tools: true,
+      search: false,
+      artifacts: false,
+      addon: '',
+      offered: [],
+    },
+    {
+      name: 'tools on, support unknown (ollama), search on, router says nosearch',
+      provider: 'ollama',
+      tools: true,
+      search: true,
+      artifacts: false,
+      router: '<nosearch>',
+      addon: SEARCH_ADDON_TEXT,
+      offered: [],
+    },
+    {
+      name: 'tools on, support unknown, search on, router search with text around',
+      provider: 'ollama',
+      tools: true,
+      search: true,
+      artifacts: false,
+      router: 'I think so.\n<search>\n  paris weather today </search> ok',
+      addon: SEARCH_ADDON_TEXT,
+      offered: [],
+      searched: 'paris weather today',
+    },
+    {
+      name: 'router search tag around blanks only',
+      provider: 'ollama',
+      tools: true,
+      search: true,
+      artifacts: false,
+      router: '<search>   </search>',
+      addon: SEARCH_ADDON_TEXT,
+      offered: [],
+    },
+    {
+      name: 'tools on, search off, model without tools, artifacts on',
+      provider: 'ollama',
+      tools: true,
+      search: false,
+      artifacts: true,
+      addon: ARTIFACTS_ADDON_TEXT,
+      offered: [],
+    },
     { name: 'tools off, artifacts on', provider: 'openai', tools: false, search: true, artifacts: true, addon: ARTIFACTS_ADDON_TEXT, offered: [] },
     { name: 'tools off, artifacts off', provider: 'openai', tools: false, search: true, artifacts: false, addon: '', offered: [] },
-    { name: 'tools and artifacts on', provider: 'anthropic', tools: true, search: false, artifacts: true, addon: TOOLS_ADDON_TEXT + ARTIFACTS_ADDON_TEXT, offered: ['current_time'] },
+    {
+      name: 'tools and artifacts on',
+      provider: 'anthropic',
+      tools: true,
+      search: false,
+      artifacts: true,
+      addon: TOOLS_ADDON_TEXT + ARTIFACTS_ADDON_TEXT,
+      offered: ['current_time'],
+    },
   ];
 
   for (const c of cases) {
@@ -710,7 +817,10 @@ describe('ChatProvider._prepareSend', () => {
       assert.equal(prepared.chat.systemPrompt, c.addon === '' ? 'Own prompt.' : `Own prompt.${c.addon}`);
       if (c.addon === '') assert.equal(prepared.chat, current);
       assert.equal(prepared.chat.id, chat.id);
-      assert.deepEqual(prepared.tools.map((t) => t.name), c.offered);
+      assert.deepEqual(
+        prepared.tools.map((t) => t.name),
+        c.offered,
+      );
       const routed = svc.calls.slice(before);
       assert.equal(routed.length, c.router !== undefined ? 1 : 0, 'the router is asked only for a model without tools and with search on');
       if (routed.length) {
@@ -721,7 +831,10 @@ describe('ChatProvider._prepareSend', () => {
         assert.equal(r.chat.options.artifacts, false);
         assert.equal(r.chat.options.maxTokens, 64);
         assert.equal(r.chat.options.temperature, new OllamaChatOptions().temperature);
-        assert.deepEqual(r.messages.map((m) => [m.role, m.content]), [['user', 'hello']]);
+        assert.deepEqual(
+          r.messages.map((m) => [m.role, m.content]),
+          [['user', 'hello']],
+        );
         assert.deepEqual(r.tools, []);
       }
       assert.deepEqual(h.search.queries, c.searched ? [c.searched] : []);
@@ -941,7 +1054,10 @@ describe('ChatProvider snapshots', () => {
     assert.equal(list[0], user);
     // A view may still hold the record it was given before the edit.
     await h.engine.deleteMessage(user);
-    assert.deepEqual(h.engine.messages.map((m) => m.id), [reply.id]);
+    assert.deepEqual(
+      h.engine.messages.map((m) => m.id),
+      [reply.id],
+    );
   });
 });
 
@@ -963,10 +1079,17 @@ describe('ChatProvider saving a reply while it streams', () => {
     stream.text('and the end.').end();
     await h.drive(turn);
     const rows = await h.rows(chat.id);
-    assert.deepEqual(rows.map((m) => `${m.role}:${m.content}`), ['user:hello', 'assistant:ok', 'user:tell me', 'assistant:A burst of text that then stalls. More and the end.']);
+    assert.deepEqual(
+      rows.map((m) => `${m.role}:${m.content}`),
+      ['user:hello', 'assistant:ok', 'user:tell me', 'assistant:A burst of text that then stalls. More and the end.'],
+    );
     assert.equal(new Set(rows.map((m) => m.id)).size, rows.length);
     assert.equal(rows.at(-1)!.id, h.engine.messages.at(-1)!.id);
-    assert.equal(rows.at(-1)!.createdAt.getTime(), h.engine.messages.at(-1)!.createdAt.getTime(), 'the row is the finished message as it would be stored at the end');
+    assert.equal(
+      rows.at(-1)!.createdAt.getTime(),
+      h.engine.messages.at(-1)!.createdAt.getTime(),
+      'the row is the finished message as it would be stored at the end',
+    );
   });
 
   it('keeps one row for a cancelled or failed reply that was saved, and drops the saved row of a round that is repeated', async () => {

@@ -26,7 +26,6 @@ export const CHECKPOINT_INTERVAL_MS = 1000;
 /** Pause that lets the error view leave before a new turn shows. */
 export const ERROR_CLEAR_PAUSE_MS = 250;
 
-
 /** Where the engine applies the server address settings: the registry's Ollama client. */
 export interface OllamaAddressTarget {
   baseUrl: string | undefined;
@@ -306,7 +305,9 @@ export class ChatProvider extends ChangeNotifier {
       last.activities === activities &&
       last.errors === errors &&
       last.pendingConfiguration === pendingConfiguration;
-    const snapshot = unchanged ? last : Object.freeze({ chats, currentChatIndex: index, currentChat, messages, activeStreams, activities, errors, pendingConfiguration });
+    const snapshot = unchanged
+      ? last
+      : Object.freeze({ chats, currentChatIndex: index, currentChat, messages, activeStreams, activities, errors, pendingConfiguration });
     this._snapshot = snapshot;
     this._lastSnapshot = snapshot;
     return snapshot;
@@ -650,7 +651,11 @@ export class ChatProvider extends ChangeNotifier {
     } catch (error) {
       // A newer turn of the chat owns its error and its in-progress message now.
       if (this._turns.get(chat.id) === turn) {
-        this._errors = withEntry(this._errors, chat.id, OllamaException.is(error) ? error : new OllamaException(HttpErrorFormatter.formatException(error), { cause: error }));
+        this._errors = withEntry(
+          this._errors,
+          chat.id,
+          OllamaException.is(error) ? error : new OllamaException(HttpErrorFormatter.formatException(error), { cause: error }),
+        );
         salvaged = this._salvagePartial(chat);
       }
     }
@@ -938,7 +943,14 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   _withSystemAddon(chat: OllamaChat, addon: string): OllamaChat {
-    return new OllamaChat({ id: chat.id, model: chat.model, title: chat.title, options: chat.options, provider: chat.provider, systemPrompt: (chat.systemPrompt ?? '') + addon });
+    return new OllamaChat({
+      id: chat.id,
+      model: chat.model,
+      title: chat.title,
+      options: chat.options,
+      provider: chat.provider,
+      systemPrompt: (chat.systemPrompt ?? '') + addon,
+    });
   }
 
   _appendToLastUser(history: readonly OllamaMessage[], text: string): OllamaMessage[] {
@@ -951,7 +963,14 @@ export class ChatProvider extends ChangeNotifier {
     }
     if (index < 0) return [...history];
     const old = history[index];
-    const replaced = new OllamaMessage({ id: old.id, role: old.role, images: old.images, attachments: old.attachments, createdAt: old.createdAt, content: `${old.content}\n\n${text}` });
+    const replaced = new OllamaMessage({
+      id: old.id,
+      role: old.role,
+      images: old.images,
+      attachments: old.attachments,
+      createdAt: old.createdAt,
+      content: `${old.content}\n\n${text}`,
+    });
     const out = [...history];
     out[index] = replaced;
     return out;
@@ -961,7 +980,14 @@ export class ChatProvider extends ChangeNotifier {
     const source = [...history].reverse().find((m) => m.role === 'user') ?? history[history.length - 1];
     if (!source) return undefined;
     const routerOptions = new OllamaChatOptions({ think: false, tools: true, artifacts: false, maxTokens: 64 });
-    const router = new OllamaChat({ id: chat.id, model: chat.model, title: chat.title, provider: chat.provider, options: routerOptions, systemPrompt: ROUTER_PROMPT });
+    const router = new OllamaChat({
+      id: chat.id,
+      model: chat.model,
+      title: chat.title,
+      provider: chat.provider,
+      options: routerOptions,
+      systemPrompt: ROUTER_PROMPT,
+    });
     const answer = await this._collectResponse([new OllamaMessage({ role: 'user', content: source.content })], router);
     const query = this._extractSearchQuery(answer);
     if (query === undefined) return undefined;

@@ -8,7 +8,11 @@ function setup() {
   const shown: string[] = [];
   const target = { content: '' };
   let allowed = true;
-  const tw = new Typewriter(clock, (c) => shown.push(c), () => allowed);
+  const tw = new Typewriter(
+    clock,
+    (c) => shown.push(c),
+    () => allowed,
+  );
   tw.target = target;
   return { clock, shown, target, tw, block: () => (allowed = false) };
 }
@@ -18,7 +22,19 @@ const steps = (shown: string[]) => shown.map((s, i) => s.length - (i === 0 ? 0 :
 
 describe('charsPerTick', () => {
   const cases: [number, number][] = [
-    [0, 0], [1, 1], [2, 2], [3, 2], [7, 2], [8, 2], [12, 3], [100, 25], [639, 159], [640, 160], [643, 160], [644, 160], [10_000, 160],
+    [0, 0],
+    [1, 1],
+    [2, 2],
+    [3, 2],
+    [7, 2],
+    [8, 2],
+    [12, 3],
+    [100, 25],
+    [639, 159],
+    [640, 160],
+    [643, 160],
+    [644, 160],
+    [10_000, 160],
   ];
   for (const [pending, expected] of cases) it(`${pending} pending → ${expected}`, () => assert.equal(charsPerTick(pending), expected));
 });
@@ -105,9 +121,15 @@ describe('Typewriter', () => {
     for (let i = 0; i < 40; i++) await clock.advance(32);
     const s = steps(shown);
     assert.deepEqual(s.slice(0, 5), [160, 160, 160, 130, 97]);
-    assert.equal(s.reduce((a, b) => a + b, 0), 1000);
+    assert.equal(
+      s.reduce((a, b) => a + b, 0),
+      1000,
+    );
     assert.ok(s.every((n) => n <= 160));
-    assert.ok(s.slice(-3).every((n) => n <= 2), 'the tail goes two at a time');
+    assert.ok(
+      s.slice(-3).every((n) => n <= 2),
+      'the tail goes two at a time',
+    );
   });
 
   it('drains 10,000 pending characters gently within the 6 s limit', async () => {

@@ -120,7 +120,14 @@ export class OllamaChat {
   readonly options: OllamaChatOptions;
   readonly provider: string;
 
-  constructor(init: { model: string; provider: string; systemPrompt?: string | null; id?: string | null; title?: string | null; options?: OllamaChatOptions | null }) {
+  constructor(init: {
+    model: string;
+    provider: string;
+    systemPrompt?: string | null;
+    id?: string | null;
+    title?: string | null;
+    options?: OllamaChatOptions | null;
+  }) {
     this.id = init.id ?? uuidV4();
     this.model = init.model;
     this.title = init.title ?? 'New Chat';

@@ -11,7 +11,10 @@ describe('ModelCapabilities and OllamaModel', () => {
   test('fromList and toString', () => {
     assert.equal(ModelCapabilities.fromList(['tools', 'completion']).toString(), 'ModelCapabilities(completion, tools)');
     assert.equal(ModelCapabilities.fromList([]).toString(), 'ModelCapabilities()');
-    assert.equal(ModelCapabilities.fromList(['completion', 'vision', 'tools', 'embedding', 'thinking', 'insert']).toString(), 'ModelCapabilities(completion, vision, tools, embedding, thinking)');
+    assert.equal(
+      ModelCapabilities.fromList(['completion', 'vision', 'tools', 'embedding', 'thinking', 'insert']).toString(),
+      'ModelCapabilities(completion, vision, tools, embedding, thinking)',
+    );
   });
 
   test('from a recorded tag and show response', () => {

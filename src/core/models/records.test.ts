@@ -39,8 +39,18 @@ describe('OllamaChatOptions', () => {
 
   it('writes the defaults with tools and without think, artifacts, num_ctx or num_predict', () => {
     assert.deepEqual(JSON.parse(new OllamaChatOptions().toJson()), {
-      mirostat: 0, mirostat_eta: 0.1, mirostat_tau: 5, repeat_last_n: 64, repeat_penalty: 1.1, temperature: 0.8,
-      seed: 0, tfs_z: 1, top_k: 40, top_p: 0.9, min_p: 0, tools: true,
+      mirostat: 0,
+      mirostat_eta: 0.1,
+      mirostat_tau: 5,
+      repeat_last_n: 64,
+      repeat_penalty: 1.1,
+      temperature: 0.8,
+      seed: 0,
+      tfs_z: 1,
+      top_k: 40,
+      top_p: 0.9,
+      min_p: 0,
+      tools: true,
     });
   });
 
@@ -108,10 +118,13 @@ describe('ToolCall', () => {
     assert.deepEqual(ToolCall.listFromJson('not json'), []);
     assert.deepEqual(ToolCall.listFromJson('{"id":"a"}'), []);
     const list = ToolCall.listFromJson('[{"id":"c1","name":"web_fetch","arguments":"{\\"url\\":\\"u\\"}"}, 5, {"name": 7}]');
-    assert.deepEqual(list.map((c) => c.toJson()), [
-      { id: 'c1', name: 'web_fetch', arguments: { url: 'u' } },
-      { id: '', name: '7', arguments: {} },
-    ]);
+    assert.deepEqual(
+      list.map((c) => c.toJson()),
+      [
+        { id: 'c1', name: 'web_fetch', arguments: { url: 'u' } },
+        { id: '', name: '7', arguments: {} },
+      ],
+    );
     assert.equal(ToolCall.listToJson([]), undefined);
   });
 });
@@ -134,7 +147,13 @@ describe('Attachment', () => {
   it('maps to JSON with relative paths and back', () => {
     const a = new Attachment({ file: join(docs, 'attachments/17_r.pdf'), name: 'r.pdf', kind: 'pdf', text: 'x', size: 2048, pages: 3, truncated: true });
     assert.deepEqual(a.toJson(docs), { path: 'attachments/17_r.pdf', name: 'r.pdf', kind: 'pdf', text: 'x', size: 2048, pages: 3, truncated: true });
-    assert.deepEqual(new Attachment({ ...a, pages: undefined, truncated: false }).toJson(docs), { path: 'attachments/17_r.pdf', name: 'r.pdf', kind: 'pdf', text: 'x', size: 2048 });
+    assert.deepEqual(new Attachment({ ...a, pages: undefined, truncated: false }).toJson(docs), {
+      path: 'attachments/17_r.pdf',
+      name: 'r.pdf',
+      kind: 'pdf',
+      text: 'x',
+      size: 2048,
+    });
     assert.deepEqual(Attachment.fromJson(a.toJson(docs), docs), a);
     assert.equal(a.subtitle, 'PDF · 2 KB · 3 pages');
   });
@@ -161,22 +180,46 @@ describe('Attachment', () => {
 });
 
 describe('OllamaMessage', () => {
-  const att = (name: string, extra: Partial<Attachment> = {}) => new Attachment({ file: `/stored/${name}`, name, kind: 'text', text: `text of ${name}`, size: 5, ...extra });
+  const att = (name: string, extra: Partial<Attachment> = {}) =>
+    new Attachment({ file: `/stored/${name}`, name, kind: 'text', text: `text of ${name}`, size: 5, ...extra });
 
   const prompts: [string, OllamaMessage, string][] = [
     ['plain', new OllamaMessage({ content: 'hi', role: 'user' }), 'hi'],
-    ['blank text with one attachment', new OllamaMessage({ content: '  ', role: 'user', attachments: [att('a.txt')] }),
-      '--- Attached file: a.txt ---\ntext of a.txt\n--- End of a.txt ---\n\nRead the attached file(s) above and summarise them.'],
-    ['two attachments and a question', new OllamaMessage({ content: 'Compare', role: 'user', attachments: [att('a.pdf', { pages: 2, truncated: true }), att('b.txt')] }),
-      '--- Attached file: a.pdf (2 pages) — truncated ---\ntext of a.pdf\n--- End of a.pdf ---\n\n--- Attached file: b.txt ---\ntext of b.txt\n--- End of b.txt ---\n\nCompare'],
+    [
+      'blank text with one attachment',
+      new OllamaMessage({ content: '  ', role: 'user', attachments: [att('a.txt')] }),
+      '--- Attached file: a.txt ---\ntext of a.txt\n--- End of a.txt ---\n\nRead the attached file(s) above and summarise them.',
+    ],
+    [
+      'two attachments and a question',
+      new OllamaMessage({ content: 'Compare', role: 'user', attachments: [att('a.pdf', { pages: 2, truncated: true }), att('b.txt')] }),
+      '--- Attached file: a.pdf (2 pages) — truncated ---\ntext of a.pdf\n--- End of a.pdf ---\n\n--- Attached file: b.txt ---\ntext of b.txt\n--- End of b.txt ---\n\nCompare',
+    ],
     ['an empty attachment list', new OllamaMessage({ content: 'x', role: 'user', attachments: [] }), 'x'],
   ];
   for (const [label, m, expected] of prompts) it(`promptContent: ${label}`, () => assert.equal(m.promptContent, expected));
 
   it('maps to exactly the database columns and back, keeping milliseconds', () => {
-    const m = new OllamaMessage({ content: 'c', role: 'assistant', createdAt: new Date(1_700_000_000_123.9), images: [join(docs, 'images/i.jpg')], toolCalls: [new ToolCall('1', 'f', {})] });
+    const m = new OllamaMessage({
+      content: 'c',
+      role: 'assistant',
+      createdAt: new Date(1_700_000_000_123.9),
+      images: [join(docs, 'images/i.jpg')],
+      toolCalls: [new ToolCall('1', 'f', {})],
+    });
     const row = m.toDatabaseMap(docs);
-    assert.deepEqual(Object.keys(row), ['message_id', 'content', 'images', 'attachments', 'tool_calls', 'tool_call_id', 'tool_name', 'tool_failed', 'role', 'timestamp']);
+    assert.deepEqual(Object.keys(row), [
+      'message_id',
+      'content',
+      'images',
+      'attachments',
+      'tool_calls',
+      'tool_call_id',
+      'tool_name',
+      'tool_failed',
+      'role',
+      'timestamp',
+    ]);
     assert.deepEqual([row.images, row.attachments, row.tool_failed, row.role, row.timestamp], ['["images/i.jpg"]', null, 0, 'assistant', 1_700_000_000_123]);
     const back = OllamaMessage.fromDatabase({ ...row, model: 'llama3' }, docs);
     assert.deepEqual([back.id, back.images, back.createdAt.getTime(), back.model, back.toolCalls?.length], [m.id, m.images, 1_700_000_000_123, 'llama3', 1]);
@@ -202,7 +245,9 @@ describe('OllamaMessage', () => {
 
   it('copies stream metadata from the last partial message', () => {
     const done = new OllamaMessage({ content: 'x', role: 'assistant' });
-    done.updateMetadataFrom(new OllamaMessage({ content: '', role: 'assistant', done: true, doneReason: 'stop', context: [1, 2], evalCount: 9, totalDuration: 100 }));
+    done.updateMetadataFrom(
+      new OllamaMessage({ content: '', role: 'assistant', done: true, doneReason: 'stop', context: [1, 2], evalCount: 9, totalDuration: 100 }),
+    );
     assert.deepEqual([done.done, done.doneReason, done.context, done.evalCount, done.totalDuration, done.content], [true, 'stop', [1, 2], 9, 100, 'x']);
   });
 });

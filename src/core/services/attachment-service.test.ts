@@ -116,7 +116,48 @@ describe('picker extensions', () => {
   it('offers the 39 document extensions plus .dart, all without dots', () => {
     assert.equal(ATTACHMENT_PICKER_EXTENSIONS.length, 40);
     assert.equal(new Set(ATTACHMENT_PICKER_EXTENSIONS).size, 40);
-    for (const e of ['pdf', 'csv', 'tsv', 'txt', 'md', 'markdown', 'log', 'rtf', 'json', 'jsonl', 'yaml', 'yml', 'toml', 'ini', 'conf', 'py', 'js', 'ts', 'tsx', 'jsx', 'java', 'kt', 'swift', 'c', 'h', 'cpp', 'hpp', 'cs', 'go', 'rs', 'rb', 'php', 'sh', 'bash', 'zsh', 'sql', 'html', 'css', 'xml', 'dart']) {
+    for (const e of [
+      'pdf',
+      'csv',
+      'tsv',
+      'txt',
+      'md',
+      'markdown',
+      'log',
+      'rtf',
+      'json',
+      'jsonl',
+      'yaml',
+      'yml',
+      'toml',
+      'ini',
+      'conf',
+      'py',
+      'js',
+      'ts',
+      'tsx',
+      'jsx',
+      'java',
+      'kt',
+      'swift',
+      'c',
+      'h',
+      'cpp',
+      'hpp',
+      'cs',
+      'go',
+      'rs',
+      'rb',
+      'php',
+      'sh',
+      'bash',
+      'zsh',
+      'sql',
+      'html',
+      'css',
+      'xml',
+      'dart',
+    ]) {
       assert.ok(ATTACHMENT_PICKER_EXTENSIONS.includes(e), e);
     }
   });
@@ -256,7 +297,12 @@ describe('tables', () => {
     const a = await makeService().ingest(path, 'wide.TSV');
     assert.equal(a.kind, 'csv');
     assert.equal(a.truncated, true);
-    assert.equal(a.text, `${Array.from({ length: 200 }, () => line).join('\n').slice(0, 20000)}\n[Truncated.]`);
+    assert.equal(
+      a.text,
+      `${Array.from({ length: 200 }, () => line)
+        .join('\n')
+        .slice(0, 20000)}\n[Truncated.]`,
+    );
   });
 
   it('refuses a table of blank lines', async () => {
@@ -397,15 +443,22 @@ describe('pickFiles', () => {
     ]);
     const messages: string[] = [];
     const list = await makeService({ picker }).pickFiles((m) => messages.push(m));
-    assert.deepEqual(list.map((a) => a.name), ['first.txt', 'third.json']);
+    assert.deepEqual(
+      list.map((a) => a.name),
+      ['first.txt', 'third.json'],
+    );
     assert.deepEqual(messages, ['second.txt is empty.']);
     assert.equal(stored().length, 2);
     assert.ok(stored().every((n) => !n.includes('second')));
     assert.deepEqual(picker.calls, [{ extensions: ATTACHMENT_PICKER_EXTENSIONS, multiple: true }]);
-    assert.deepEqual(picker.released.map((f) => f.name), ['first.txt', 'second.txt', 'third.json'], "the picker's copies are freed");
+    assert.deepEqual(
+      picker.released.map((f) => f.name),
+      ['first.txt', 'second.txt', 'third.json'],
+      "the picker's copies are freed",
+    );
   });
 
-  it('writes an oversized file\'s size precisely enough to differ from the limit', () => {
+  it("writes an oversized file's size precisely enough to differ from the limit", () => {
     const MiB = 1048576;
     const cases: [number, string][] = [
       [MAX_ATTACHMENT_BYTES + 1, 'is 67,108,865 bytes — too large to attach (limit 64 MB, 67,108,864 bytes).'],
@@ -432,7 +485,11 @@ describe('pickFiles', () => {
     const messages: string[] = [];
     const list = await service.pickFiles((m) => messages.push(m));
     assert.deepEqual(list, []);
-    assert.deepEqual(messages, ['Could not read cloud.pdf.', 'dir.txt is a folder, not a file. Attach the files inside it instead.', 'Could not attach ok.md: disk full']);
+    assert.deepEqual(messages, [
+      'Could not read cloud.pdf.',
+      'dir.txt is a folder, not a file. Attach the files inside it instead.',
+      'Could not attach ok.md: disk full',
+    ]);
     assert.deepEqual(stored(), []);
   });
 

@@ -38,9 +38,7 @@ export class AttachmentException extends Error {
 const PLAIN_TEXT_EXTENSIONS = ['txt', 'md', 'markdown', 'log', 'rtf', 'ini', 'conf'];
 
 /** What the document picker offers: plain-text formats plus every extension with a kind of its own. */
-export const ATTACHMENT_PICKER_EXTENSIONS: readonly string[] = [
-  ...new Set([...PLAIN_TEXT_EXTENSIONS, ...KNOWN_ATTACHMENT_EXTENSIONS.map((e) => e.slice(1))]),
-];
+export const ATTACHMENT_PICKER_EXTENSIONS: readonly string[] = [...new Set([...PLAIN_TEXT_EXTENSIONS, ...KNOWN_ATTACHMENT_EXTENSIONS.map((e) => e.slice(1))])];
 
 export const ATTACHMENTS_DIRECTORY = 'attachments';
 export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;

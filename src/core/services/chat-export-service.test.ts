@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
-import { ChatExportService, ChatImportError, chatExportFilename, decodeImportFile, findCommentRecord, formatMessageTimestamp, NO_CHAT_IN_FILE, readTimestamp, type ChatExportFormat } from './chat-export-service.ts';
+import {
+  ChatExportService,
+  ChatImportError,
+  chatExportFilename,
+  decodeImportFile,
+  findCommentRecord,
+  formatMessageTimestamp,
+  NO_CHAT_IN_FILE,
+  readTimestamp,
+  type ChatExportFormat,
+} from './chat-export-service.ts';
 
 const fixedNow = new Date(Date.UTC(2026, 0, 5, 8, 7, 33, 120));
 const service = new ChatExportService(() => fixedNow);
@@ -49,7 +59,7 @@ describe('ChatExportService layouts', () => {
       [
         '# TESSARY EXPORT',
         `# ${meta}`,
-        '# (Do not remove the line above — it\'s used to restore the chat.)',
+        "# (Do not remove the line above — it's used to restore the chat.)",
         '',
         'Tïtle',
         '=====',
@@ -141,7 +151,13 @@ describe('ChatExportService round trip', () => {
   }
 
   it('keeps a title or system prompt that contains the comment closer "}-->"', () => {
-    const chat = new OllamaChat({ model: 'm', provider: 'ollama', title: 'Braces {x}--> and <!-- more', systemPrompt: 'Answer in {json} --> only', options: new OllamaChatOptions() });
+    const chat = new OllamaChat({
+      model: 'm',
+      provider: 'ollama',
+      title: 'Braces {x}--> and <!-- more',
+      systemPrompt: 'Answer in {json} --> only',
+      options: new OllamaChatOptions(),
+    });
     for (const format of ['markdown', 'text'] as const) {
       const parsed = service.parseImport(service.export(chat, [], format));
       assert.equal(parsed.chat.title, chat.title, format);
@@ -184,7 +200,10 @@ describe('ChatExportService.parseImport', () => {
     assert.equal(parsed.chat.title, 'Hand edited');
     assert.equal(parsed.chat.provider, 'openrouter');
     assert.equal(parsed.chat.options.temperature, 0.5);
-    assert.deepEqual(parsed.messages.map((m) => m.content), ['hello']);
+    assert.deepEqual(
+      parsed.messages.map((m) => m.content),
+      ['hello'],
+    );
   });
 
   it('imports text without metadata as "Imported chat" of provider ollama with no model', () => {
@@ -194,10 +213,13 @@ describe('ChatExportService.parseImport', () => {
     assert.equal(parsed.chat.provider, 'ollama');
     assert.equal(parsed.chat.systemPrompt, undefined);
     assert.deepEqual(parsed.chat.options, new OllamaChatOptions());
-    assert.deepEqual(parsed.messages.map((m) => [m.role, m.content, m.createdAt.getTime()]), [
-      ['user', 'hello there', fixedNow.getTime()],
-      ['assistant', 'hi', fixedNow.getTime()],
-    ]);
+    assert.deepEqual(
+      parsed.messages.map((m) => [m.role, m.content, m.createdAt.getTime()]),
+      [
+        ['user', 'hello there', fixedNow.getTime()],
+        ['assistant', 'hi', fixedNow.getTime()],
+      ],
+    );
   });
 
   it('treats invalid JSON and non-object records as no metadata', () => {
@@ -216,7 +238,10 @@ describe('ChatExportService.parseImport', () => {
 
   it('skips empty and System headings and keeps file order for equal times', () => {
     const text = '--- SYSTEM ---\nignored\n\n--- USER · 2025-03-07 09:05 ---\n\n--- USER · 2025-03-07 09:05 ---\nb\n--- ASSISTANT · 2025-03-07 09:05 ---\nc\n';
-    assert.deepEqual(service.parseImport(text).messages.map((m) => m.content), ['b', 'c']);
+    assert.deepEqual(
+      service.parseImport(text).messages.map((m) => m.content),
+      ['b', 'c'],
+    );
   });
 
   it('reads heading times as ISO-8601 or the file form, else the import time', () => {
@@ -291,11 +316,12 @@ describe('chatExportFilename', () => {
 });
 
 describe('import files as bytes', () => {
-  const latin1 = (text: string) => Uint8Array.from(text, (ch) => {
-    const code = ch.charCodeAt(0);
-    assert.ok(code < 256, `${ch} has no Latin-1 byte`);
-    return code;
-  });
+  const latin1 = (text: string) =>
+    Uint8Array.from(text, (ch) => {
+      const code = ch.charCodeAt(0);
+      assert.ok(code < 256, `${ch} has no Latin-1 byte`);
+      return code;
+    });
 
   it('a Latin-1 export (its "·" one byte) imports with every message, as does UTF-8 with or without a byte-order mark', () => {
     const { chat, messages } = sampleChat();
@@ -305,7 +331,11 @@ describe('import files as bytes', () => {
       for (const [name, bytes] of Object.entries(files)) {
         const back = service.parseImport(decodeImportFile(bytes));
         assert.equal(back.chat.title, 'Trip plan', `${format} ${name}`);
-        assert.deepEqual(back.messages.map((m) => m.content), messages.map((m) => m.content), `${format} ${name}`);
+        assert.deepEqual(
+          back.messages.map((m) => m.content),
+          messages.map((m) => m.content),
+          `${format} ${name}`,
+        );
       }
     }
   });
@@ -328,7 +358,10 @@ describe('import files as bytes', () => {
   ];
   for (const [name, bytes] of notChats) {
     it(`refuses ${name}: no heading, so no empty "Imported chat"`, () => {
-      assert.throws(() => service.parseImport(decodeImportFile(bytes)), (e: unknown) => e instanceof ChatImportError && e.message === NO_CHAT_IN_FILE);
+      assert.throws(
+        () => service.parseImport(decodeImportFile(bytes)),
+        (e: unknown) => e instanceof ChatImportError && e.message === NO_CHAT_IN_FILE,
+      );
     });
   }
 

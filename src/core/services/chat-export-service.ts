@@ -51,7 +51,10 @@ export function formatMessageTimestamp(date: Date): string {
 
 /** Any characters that file systems or share targets refuse become "_", blanks become "-". */
 export function chatExportFilename(title: string | undefined, format: ChatExportFormat): string {
-  let name = (title ?? 'tessary-chat').replace(/[\\/:*?"<>|]/g, '_').replace(/\s+/g, '-').trim();
+  let name = (title ?? 'tessary-chat')
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .replace(/\s+/g, '-')
+    .trim();
   if (name === '') name = 'tessary-chat';
   return `${name}.${format === 'markdown' ? 'md' : 'txt'}`;
 }
@@ -94,7 +97,7 @@ export class ChatExportService {
     const lines: string[] = [
       '# TESSARY EXPORT',
       `# ${this.metadataRecord(chat)}`,
-      '# (Do not remove the line above — it\'s used to restore the chat.)',
+      "# (Do not remove the line above — it's used to restore the chat.)",
       '',
       chat.title,
       '='.repeat(chat.title.length),

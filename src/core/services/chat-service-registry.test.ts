@@ -48,13 +48,22 @@ class ScriptedService extends BaseChatService {
 
 function registry(scripts: Partial<Record<'ollama' | 'openrouter' | 'anthropic' | 'openai' | 'google', ConstructorParameters<typeof ScriptedService>[1]>>) {
   const make = (id: 'ollama' | 'openrouter' | 'anthropic' | 'openai' | 'google') => new ScriptedService(id, scripts[id] ?? { configured: false });
-  return new ChatServiceRegistry({ ollama: make('ollama'), openRouter: make('openrouter'), claude: make('anthropic'), openAI: make('openai'), gemini: make('google') });
+  return new ChatServiceRegistry({
+    ollama: make('ollama'),
+    openRouter: make('openrouter'),
+    claude: make('anthropic'),
+    openAI: make('openai'),
+    gemini: make('google'),
+  });
 }
 
 describe('ChatServiceRegistry', () => {
   test('all lists the five clients in fixed order; resolve maps ids and falls back to Ollama', () => {
     const r = registry({});
-    assert.deepEqual(r.all.map((s) => s.providerId), ['ollama', 'openrouter', 'anthropic', 'openai', 'google']);
+    assert.deepEqual(
+      r.all.map((s) => s.providerId),
+      ['ollama', 'openrouter', 'anthropic', 'openai', 'google'],
+    );
     const cases: [string | undefined, string][] = [
       ['openrouter', 'openrouter'],
       ['anthropic', 'anthropic'],
@@ -79,17 +88,26 @@ describe('ChatServiceRegistry', () => {
     lists.most = 0;
     const models = await r.listAllModels();
     assert.equal(lists.most, 3, 'the three configured lists run at the same time');
-    assert.deepEqual(models.map((m) => `${m.provider}:${m.name}`), ['ollama:llama3.2:latest', 'openrouter:a/b', 'openrouter:c/d', 'openai:gpt-4o']);
+    assert.deepEqual(
+      models.map((m) => `${m.provider}:${m.name}`),
+      ['ollama:llama3.2:latest', 'openrouter:a/b', 'openrouter:c/d', 'openai:gpt-4o'],
+    );
     assert.equal((r.gemini as ScriptedService).listed, 0);
   });
 
   test('Ollama unreachable and OpenRouter configured: OpenRouter models, no error', async () => {
     const r = registry({ ollama: { error: new OllamaException('[Ollama] down') }, openrouter: { ids: ['x/y'] } });
-    assert.deepEqual((await r.listAllModels()).map((m) => m.name), ['x/y']);
+    assert.deepEqual(
+      (await r.listAllModels()).map((m) => m.name),
+      ['x/y'],
+    );
   });
 
   test('nothing listed: the earliest failure is raised; nothing configured: an empty list', async () => {
-    const r = registry({ ollama: { error: new OllamaException('[Ollama] slow'), delayMs: 30 }, anthropic: { error: new OllamaException('[Claude] fast'), delayMs: 1 } });
+    const r = registry({
+      ollama: { error: new OllamaException('[Ollama] slow'), delayMs: 30 },
+      anthropic: { error: new OllamaException('[Claude] fast'), delayMs: 1 },
+    });
     await assert.rejects(r.listAllModels(), { message: '[Claude] fast' });
     const only = registry({ ollama: { error: new OllamaException('[Ollama] Connection refused') } });
     await assert.rejects(only.listAllModels(), { message: '[Ollama] Connection refused' });

@@ -20,7 +20,12 @@ const summary = (chunks: OllamaMessage[]) => ({
 
 describe('Claude stream parsing of the recorded streams', () => {
   const recorded = [
-    { file: 'anthropic-text-stream.sse', text: 'Olá! (That\'s "hi" in Portuguese)\n\nYou could also say "Oi!" which is a more casual way to say hi in Portuguese.', deltas: 12, toolCalls: [] },
+    {
+      file: 'anthropic-text-stream.sse',
+      text: 'Olá! (That\'s "hi" in Portuguese)\n\nYou could also say "Oi!" which is a more casual way to say hi in Portuguese.',
+      deltas: 12,
+      toolCalls: [],
+    },
     {
       file: 'anthropic-tooluse-stream.sse',
       text: "I'll add and multiply the numbers 2 and 3 for you.",
@@ -31,7 +36,12 @@ describe('Claude stream parsing of the recorded streams', () => {
       ],
     },
     // Thinking deltas carry no "text" and are passed over.
-    { file: 'anthropic-thinking-stream.sse', text: '', deltas: 0, toolCalls: [{ id: 'toolu_01Js4AMfx5qpTLhwTusnvT68', name: 'weather', arguments: { location: 'Florence, Italy' } }] },
+    {
+      file: 'anthropic-thinking-stream.sse',
+      text: '',
+      deltas: 0,
+      toolCalls: [{ id: 'toolu_01Js4AMfx5qpTLhwTusnvT68', name: 'weather', arguments: { location: 'Florence, Italy' } }],
+    },
   ];
   for (const r of recorded) {
     it(`${r.file} gives the same chunks at every piece size`, async () => {
@@ -48,15 +58,22 @@ describe('Claude stream parsing of the recorded streams', () => {
     });
   }
 
-  it('an error event fails the stream with Anthropic\'s message', async () => {
+  it("an error event fails the stream with Anthropic's message", async () => {
     for (const size of [1, 1 << 20]) {
-      await assert.rejects(collect(claude()._parseSse(inPieces(wireBytes('anthropic-error-midstream.sse'), size), 'm')), { name: 'OllamaException', message: '[Claude] Overloaded' });
+      await assert.rejects(collect(claude()._parseSse(inPieces(wireBytes('anthropic-error-midstream.sse'), size), 'm')), {
+        name: 'OllamaException',
+        message: '[Claude] Overloaded',
+      });
     }
   });
 });
 
 const ev = (...events: Record<string, unknown>[]) => encodeUtf8(events.map((e) => `event: ${String(e.type)}\ndata: ${JSON.stringify(e)}\n\n`).join(''));
-const start = (index: number | undefined, block: Record<string, unknown>) => ({ type: 'content_block_start', ...(index === undefined ? {} : { index }), content_block: block });
+const start = (index: number | undefined, block: Record<string, unknown>) => ({
+  type: 'content_block_start',
+  ...(index === undefined ? {} : { index }),
+  content_block: block,
+});
 const json = (index: number, partial: unknown) => ({ type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: partial } });
 const text = (t: string) => ({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: t } });
 const stop = { type: 'message_stop' };
@@ -72,7 +89,16 @@ describe('Claude stream edge cases', () => {
     },
     {
       name: 'tool uses are ordered by index; nameless ones dropped; an id may stay empty',
-      body: ev(start(4, { type: 'tool_use', id: 'b', name: 'second' }), start(2, { type: 'tool_use', name: 'first' }), start(3, { type: 'tool_use', id: 'x' }), json(4, '{"n":'), json(4, '2}'), json(2, '{"n":1}'), json(9, '{"lost":1}'), stop),
+      body: ev(
+        start(4, { type: 'tool_use', id: 'b', name: 'second' }),
+        start(2, { type: 'tool_use', name: 'first' }),
+        start(3, { type: 'tool_use', id: 'x' }),
+        json(4, '{"n":'),
+        json(4, '2}'),
+        json(2, '{"n":1}'),
+        json(9, '{"lost":1}'),
+        stop,
+      ),
       chunks: 1,
       text: '',
       toolCalls: [
@@ -82,7 +108,12 @@ describe('Claude stream edge cases', () => {
     },
     {
       name: 'a later start under the same index replaces the partial',
-      body: ev(start(undefined, { type: 'tool_use', id: 'old', name: 'old' }), json(0, '{"a":1}'), start(0, { type: 'tool_use', id: 'new', name: 'new' }), stop),
+      body: ev(
+        start(undefined, { type: 'tool_use', id: 'old', name: 'old' }),
+        json(0, '{"a":1}'),
+        start(0, { type: 'tool_use', id: 'new', name: 'new' }),
+        stop,
+      ),
       chunks: 1,
       text: '',
       toolCalls: [{ id: 'new', name: 'new', arguments: {} }],
@@ -96,7 +127,11 @@ describe('Claude stream edge cases', () => {
     },
     {
       name: 'unknown events, pings, padding and malformed payloads are passed over',
-      body: encodeUtf8('event: ping\ndata: {"type": "ping"}\n\ndata: {"type":"brand_new","x":1}     \n\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"citations_delta"}}\n\ndata: {oops\n\n' + 'data: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"ok"}          }\r\n\r\n' + 'data: {"type":"message_stop"             }\n\n'),
+      body: encodeUtf8(
+        'event: ping\ndata: {"type": "ping"}\n\ndata: {"type":"brand_new","x":1}     \n\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"citations_delta"}}\n\ndata: {oops\n\n' +
+          'data: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"ok"}          }\r\n\r\n' +
+          'data: {"type":"message_stop"             }\n\n',
+      ),
       chunks: 2,
       text: 'ok',
       toolCalls: undefined,
@@ -108,8 +143,22 @@ describe('Claude stream edge cases', () => {
       text: 'ab',
       toolCalls: undefined,
     },
-    { name: 'an error event without a message', body: ev(text('a'), { type: 'error', error: { type: 'api_error' } }), chunks: 0, text: '', toolCalls: undefined, error: '[Claude] stream error' },
-    { name: 'an error event with details null', body: ev({ type: 'error', error: { details: null, type: 'overloaded_error', message: 'Overloaded' } }), chunks: 0, text: '', toolCalls: undefined, error: '[Claude] Overloaded' },
+    {
+      name: 'an error event without a message',
+      body: ev(text('a'), { type: 'error', error: { type: 'api_error' } }),
+      chunks: 0,
+      text: '',
+      toolCalls: undefined,
+      error: '[Claude] stream error',
+    },
+    {
+      name: 'an error event with details null',
+      body: ev({ type: 'error', error: { details: null, type: 'overloaded_error', message: 'Overloaded' } }),
+      chunks: 0,
+      text: '',
+      toolCalls: undefined,
+      error: '[Claude] Overloaded',
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -124,24 +173,54 @@ describe('Claude stream edge cases', () => {
         assert.equal(chunks.map((x) => x.content).join(''), c.text);
         const final = chunks.find((x) => x.done);
         if (c.toolCalls === undefined) assert.equal(final?.toolCalls, undefined);
-        else assert.deepEqual(final!.toolCalls!.map((t) => ({ id: t.id, name: t.name, arguments: t.arguments })), c.toolCalls);
+        else
+          assert.deepEqual(
+            final!.toolCalls!.map((t) => ({ id: t.id, name: t.name, arguments: t.arguments })),
+            c.toolCalls,
+          );
       }
     });
   }
 });
 
-const chat = (model: string, options: Partial<OllamaChatOptions> = {}, systemPrompt?: string) => new OllamaChat({ model, provider: 'anthropic', systemPrompt, options: new OllamaChatOptions(options) });
+const chat = (model: string, options: Partial<OllamaChatOptions> = {}, systemPrompt?: string) =>
+  new OllamaChat({ model, provider: 'anthropic', systemPrompt, options: new OllamaChatOptions(options) });
 const hi = [new OllamaMessage({ content: 'hi', role: 'user' })];
 const tool = new ToolDefinition('web_search', 'Search', { type: 'object', properties: { query: { type: 'string' } } });
 
 describe('Claude request body', () => {
   const rows: { name: string; chat: OllamaChat; tools?: ToolDefinition[]; keys: string[]; check?: (b: Record<string, unknown>) => void }[] = [
-    { name: 'maxTokens 0 sends 4096', chat: chat('claude-sonnet-4', { maxTokens: 0 }), keys: ['model', 'max_tokens', 'messages', 'stream'], check: (b) => assert.equal(b.max_tokens, 4096) },
-    { name: 'maxTokens -1 sends 4096', chat: chat('claude-sonnet-4'), keys: ['model', 'max_tokens', 'messages', 'stream'], check: (b) => assert.equal(b.max_tokens, 4096) },
-    { name: 'maxTokens 1000 sends 1000', chat: chat('claude-sonnet-4', { maxTokens: 1000 }), keys: ['model', 'max_tokens', 'messages', 'stream'], check: (b) => assert.equal(b.max_tokens, 1000) },
-    { name: 'claude-3 models get temperature', chat: chat('claude-3-5-haiku-latest', { temperature: 0.2 }), keys: ['model', 'max_tokens', 'messages', 'stream', 'temperature'], check: (b) => assert.equal(b.temperature, 0.2) },
+    {
+      name: 'maxTokens 0 sends 4096',
+      chat: chat('claude-sonnet-4', { maxTokens: 0 }),
+      keys: ['model', 'max_tokens', 'messages', 'stream'],
+      check: (b) => assert.equal(b.max_tokens, 4096),
+    },
+    {
+      name: 'maxTokens -1 sends 4096',
+      chat: chat('claude-sonnet-4'),
+      keys: ['model', 'max_tokens', 'messages', 'stream'],
+      check: (b) => assert.equal(b.max_tokens, 4096),
+    },
+    {
+      name: 'maxTokens 1000 sends 1000',
+      chat: chat('claude-sonnet-4', { maxTokens: 1000 }),
+      keys: ['model', 'max_tokens', 'messages', 'stream'],
+      check: (b) => assert.equal(b.max_tokens, 1000),
+    },
+    {
+      name: 'claude-3 models get temperature',
+      chat: chat('claude-3-5-haiku-latest', { temperature: 0.2 }),
+      keys: ['model', 'max_tokens', 'messages', 'stream', 'temperature'],
+      check: (b) => assert.equal(b.temperature, 0.2),
+    },
     { name: 'CLAUDE-3 in any case gets temperature', chat: chat('CLAUDE-3-opus'), keys: ['model', 'max_tokens', 'messages', 'stream', 'temperature'] },
-    { name: 'think is never sent; system prompt travels in "system"', chat: chat('claude-opus-4', { think: true }, 'Be kind.'), keys: ['model', 'max_tokens', 'messages', 'stream', 'system'], check: (b) => assert.equal(b.system, 'Be kind.') },
+    {
+      name: 'think is never sent; system prompt travels in "system"',
+      chat: chat('claude-opus-4', { think: true }, 'Be kind.'),
+      keys: ['model', 'max_tokens', 'messages', 'stream', 'system'],
+      check: (b) => assert.equal(b.system, 'Be kind.'),
+    },
     { name: 'an empty system prompt is left out', chat: chat('claude-opus-4', {}, ''), keys: ['model', 'max_tokens', 'messages', 'stream'] },
     {
       name: 'tools in Anthropic form, before temperature and system',
@@ -161,12 +240,17 @@ describe('Claude request body', () => {
 });
 
 describe('Claude message encoding', () => {
-  const tool = (content: string, init: Partial<{ toolCallId: string; toolName: string; toolFailed: boolean }> = {}) => new OllamaMessage({ content, role: 'tool', ...init });
+  const tool = (content: string, init: Partial<{ toolCallId: string; toolName: string; toolFailed: boolean }> = {}) =>
+    new OllamaMessage({ content, role: 'tool', ...init });
   it('three tool results in a row become one user message with three blocks; a failed one is marked', async () => {
     const encoded = await claude()._encodeMessages([
       new OllamaMessage({ content: 'sys', role: 'system' }),
       new OllamaMessage({ content: 'q', role: 'user' }),
-      new OllamaMessage({ content: '  \n', role: 'assistant', toolCalls: [new ToolCall('t1', 'web_search', { query: 'x' }), new ToolCall('t2', 'web_fetch', {}), new ToolCall('t3', 'current_time', {})] }),
+      new OllamaMessage({
+        content: '  \n',
+        role: 'assistant',
+        toolCalls: [new ToolCall('t1', 'web_search', { query: 'x' }), new ToolCall('t2', 'web_fetch', {}), new ToolCall('t3', 'current_time', {})],
+      }),
       tool('r1', { toolCallId: 't1', toolName: 'web_search' }),
       tool('r2', { toolName: 'web_fetch', toolFailed: true }),
       tool('r3'),
@@ -196,9 +280,19 @@ describe('Claude message encoding', () => {
 
   it('a tool result followed by a user message gives two messages; assistant text before tool use is sent untrimmed', async () => {
     assert.deepEqual(
-      await claude()._encodeMessages([new OllamaMessage({ content: ' Let me check. ', role: 'assistant', toolCalls: [new ToolCall('t', 'n', {})] }), tool('r', { toolCallId: 't' }), new OllamaMessage({ content: 'u', role: 'user' })]),
+      await claude()._encodeMessages([
+        new OllamaMessage({ content: ' Let me check. ', role: 'assistant', toolCalls: [new ToolCall('t', 'n', {})] }),
+        tool('r', { toolCallId: 't' }),
+        new OllamaMessage({ content: 'u', role: 'user' }),
+      ]),
       [
-        { role: 'assistant', content: [{ type: 'text', text: ' Let me check. ' }, { type: 'tool_use', id: 't', name: 'n', input: {} }] },
+        {
+          role: 'assistant',
+          content: [
+            { type: 'text', text: ' Let me check. ' },
+            { type: 'tool_use', id: 't', name: 'n', input: {} },
+          ],
+        },
         { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't', content: 'r' }] },
         { role: 'user', content: 'u' },
       ],

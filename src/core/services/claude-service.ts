@@ -114,7 +114,11 @@ export class ClaudeService extends BaseChatService {
     return this._chatStream(messages, chat, tools);
   }
 
-  private async *_chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[]): AsyncGenerator<OllamaMessage, void, undefined> {
+  private async *_chatStream(
+    messages: readonly OllamaMessage[],
+    chat: OllamaChat,
+    tools: readonly ToolDefinition[],
+  ): AsyncGenerator<OllamaMessage, void, undefined> {
     if (!this.isConfigured) throw new OllamaException(`${TAG} API key not set.`);
     const body = JSON.stringify(await this.buildRequestBody(messages, chat, tools));
     let stream: ByteStream;

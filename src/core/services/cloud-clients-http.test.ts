@@ -30,7 +30,12 @@ let anthropicServer: AnthropicTestServer;
 let geminiServer: GeminiTestServer;
 
 before(async () => {
-  [openaiServer, openrouterServer, anthropicServer, geminiServer] = await Promise.all([OpenAiTestServer.start('openai'), OpenAiTestServer.start('openrouter'), AnthropicTestServer.start(), GeminiTestServer.start()]);
+  [openaiServer, openrouterServer, anthropicServer, geminiServer] = await Promise.all([
+    OpenAiTestServer.start('openai'),
+    OpenAiTestServer.start('openrouter'),
+    AnthropicTestServer.start(),
+    GeminiTestServer.start(),
+  ]);
 });
 after(async () => {
   await Promise.all([openaiServer.close(), openrouterServer.close(), anthropicServer.close(), geminiServer.close()]);
@@ -60,7 +65,14 @@ const providers: Provider[] = [
   {
     id: 'openai',
     server: () => openaiServer,
-    client: (o = {}) => new OpenAIService({ apiKey: o.apiKey ?? openaiServer.apiKey, baseUrl: o.baseUrl ?? openaiServer.baseUrl, enabled: o.enabled ?? true, http: new TessaryHttp(o.http ?? http), clock: o.clock }),
+    client: (o = {}) =>
+      new OpenAIService({
+        apiKey: o.apiKey ?? openaiServer.apiKey,
+        baseUrl: o.baseUrl ?? openaiServer.baseUrl,
+        enabled: o.enabled ?? true,
+        http: new TessaryHttp(o.http ?? http),
+        clock: o.clock,
+      }),
     model: 'gpt-4o',
     tag: '[OpenAI]',
     chatPath: /\/v1\/chat\/completions$/,
@@ -77,8 +89,16 @@ const providers: Provider[] = [
         message:
           '[OpenAI] Unauthorized. Please check your API key.\n(HTTP 401)\n\nIncorrect API key provided: sk-svcac****************************************************r-IL. You can find your API key at https://platform.openai.com/account/api-keys. (invalid_request_error)',
       },
-      { status: 404, message: '[OpenAI] Resource not found. The requested model or endpoint does not exist.\n(HTTP 404)\n\nThe model: `gpt-4` does not exist (invalid_request_error)' },
-      { status: 429, message: '[OpenAI] Too many requests / rate limited. Please wait and try again.\n(HTTP 429)\n\nYou exceeded your current quota, please check your plan and billing details. (insufficient_quota)' },
+      {
+        status: 404,
+        message:
+          '[OpenAI] Resource not found. The requested model or endpoint does not exist.\n(HTTP 404)\n\nThe model: `gpt-4` does not exist (invalid_request_error)',
+      },
+      {
+        status: 429,
+        message:
+          '[OpenAI] Too many requests / rate limited. Please wait and try again.\n(HTTP 429)\n\nYou exceeded your current quota, please check your plan and billing details. (insufficient_quota)',
+      },
       {
         status: 500,
         message:
@@ -90,7 +110,13 @@ const providers: Provider[] = [
     id: 'openrouter',
     server: () => openrouterServer,
     client: (o = {}) => {
-      const c = new OpenRouterService({ apiKey: o.apiKey ?? openrouterServer.apiKey, enabled: o.enabled ?? true, defaultBaseUrl: openrouterServer.baseUrl, http: new TessaryHttp(o.http ?? http), clock: o.clock });
+      const c = new OpenRouterService({
+        apiKey: o.apiKey ?? openrouterServer.apiKey,
+        enabled: o.enabled ?? true,
+        defaultBaseUrl: openrouterServer.baseUrl,
+        http: new TessaryHttp(o.http ?? http),
+        clock: o.clock,
+      });
       if (o.baseUrl) c.baseUrl = o.baseUrl;
       return c;
     },
@@ -109,7 +135,14 @@ const providers: Provider[] = [
   {
     id: 'anthropic',
     server: () => anthropicServer,
-    client: (o = {}) => new ClaudeService({ apiKey: o.apiKey ?? anthropicServer.apiKey, enabled: o.enabled ?? true, baseUrl: o.baseUrl ?? anthropicServer.baseUrl, http: new TessaryHttp(o.http ?? http), clock: o.clock }),
+    client: (o = {}) =>
+      new ClaudeService({
+        apiKey: o.apiKey ?? anthropicServer.apiKey,
+        enabled: o.enabled ?? true,
+        baseUrl: o.baseUrl ?? anthropicServer.baseUrl,
+        http: new TessaryHttp(o.http ?? http),
+        clock: o.clock,
+      }),
     model: 'claude-sonnet-4-20250514',
     tag: '[Claude]',
     chatPath: /^\/v1\/messages$/,
@@ -123,14 +156,25 @@ const providers: Provider[] = [
     errors: [
       { status: 401, message: '[Claude] Unauthorized. Please check your API key.\n(HTTP 401)\n\ninvalid x-api-key (authentication_error)' },
       { status: 404, message: '[Claude] Resource not found. The requested model or endpoint does not exist.\n(HTTP 404)\n\nmodel: sonnet4 (not_found_error)' },
-      { status: 429, message: "[Claude] Too many requests / rate limited. Please wait and try again.\n(HTTP 429)\n\nThis request would exceed your account's rate limit. Please try again later. (rate_limit_error)" },
+      {
+        status: 429,
+        message:
+          "[Claude] Too many requests / rate limited. Please wait and try again.\n(HTTP 429)\n\nThis request would exceed your account's rate limit. Please try again later. (rate_limit_error)",
+      },
       { status: 529, message: '[Claude] The API is overloaded. Please wait and try again.\n(HTTP 529)\n\nOverloaded (overloaded_error)' },
     ],
   },
   {
     id: 'google',
     server: () => geminiServer,
-    client: (o = {}) => new GeminiService({ apiKey: o.apiKey ?? geminiServer.apiKey, enabled: o.enabled ?? true, baseUrl: o.baseUrl ?? geminiServer.baseUrl, http: new TessaryHttp(o.http ?? http), clock: o.clock }),
+    client: (o = {}) =>
+      new GeminiService({
+        apiKey: o.apiKey ?? geminiServer.apiKey,
+        enabled: o.enabled ?? true,
+        baseUrl: o.baseUrl ?? geminiServer.baseUrl,
+        http: new TessaryHttp(o.http ?? http),
+        clock: o.clock,
+      }),
     model: 'gemini-2.5-flash',
     tag: '[Gemini]',
     chatPath: /^\/v1beta\/models\/gemini-2\.5-flash:streamGenerateContent$/,
@@ -142,18 +186,27 @@ const providers: Provider[] = [
     midstreamFile: 'gemini-text-stream.sse',
     midstreamError: '',
     errors: [
-      { status: 400, message: '[Gemini] Bad request. The server rejected the request payload.\n(HTTP 400)\n\nAPI key not valid. Please pass a valid API key. (INVALID_ARGUMENT)' },
+      {
+        status: 400,
+        message:
+          '[Gemini] Bad request. The server rejected the request payload.\n(HTTP 400)\n\nAPI key not valid. Please pass a valid API key. (INVALID_ARGUMENT)',
+      },
       {
         status: 404,
         message:
           '[Gemini] Resource not found. The requested model or endpoint does not exist.\n(HTTP 404)\n\nmodels/gemini-5.0-flash is not found for API version v1, or is not supported for generateContent. Call ListModels to see the list of available models and their supported methods. (NOT_FOUND)',
       },
-      { status: 429, message: '[Gemini] Too many requests / rate limited. Please wait and try again.\n(HTTP 429)\n\nYou exceeded your current quota, please check your plan. (RESOURCE_EXHAUSTED)' },
+      {
+        status: 429,
+        message:
+          '[Gemini] Too many requests / rate limited. Please wait and try again.\n(HTTP 429)\n\nYou exceeded your current quota, please check your plan. (RESOURCE_EXHAUSTED)',
+      },
     ],
   },
 ];
 
-const chatFor = (p: Provider, options: Partial<OllamaChatOptions> = {}) => new OllamaChat({ model: p.model, provider: p.id, systemPrompt: 'Be brief.', options: new OllamaChatOptions(options) });
+const chatFor = (p: Provider, options: Partial<OllamaChatOptions> = {}) =>
+  new OllamaChat({ model: p.model, provider: p.id, systemPrompt: 'Be brief.', options: new OllamaChatOptions(options) });
 const hi = [new OllamaMessage({ content: 'Hi!', role: 'user' })];
 const currentTime = new ToolDefinition('current_time', 'The current date and time', { type: 'object', properties: {} });
 
@@ -172,7 +225,10 @@ async function waitFor(condition: () => boolean, what: string, ms = 5000): Promi
 }
 
 /** Bytes of the text reply up to the end of its first text event. */
-const firstTextBytes = (p: Provider) => splitEvents(recorded(p.textFile)).slice(0, p.firstTextEvents).reduce((n, e) => n + e.length, 0);
+const firstTextBytes = (p: Provider) =>
+  splitEvents(recorded(p.textFile))
+    .slice(0, p.firstTextEvents)
+    .reduce((n, e) => n + e.length, 0);
 
 const reply = (p: Provider, r: StreamReply) => (p.server() as { reply(r: StreamReply): unknown }).reply(r);
 
@@ -212,7 +268,10 @@ for (const p of providers) {
       assert.deepEqual(
         final.toolCalls!.map((c) => [c.name, c.arguments]),
         [
-          [p.id === 'openai' ? 'GetWeatherArgs' : 'add', p.id === 'openai' ? { city: 'Edinburgh', country: 'GB', units: 'c' } : p.id === 'google' ? { b: 3, a: 2 } : { a: 2, b: 3 }],
+          [
+            p.id === 'openai' ? 'GetWeatherArgs' : 'add',
+            p.id === 'openai' ? { city: 'Edinburgh', country: 'GB', units: 'c' } : p.id === 'google' ? { b: 3, a: 2 } : { a: 2, b: 3 },
+          ],
           [p.id === 'openai' ? 'get_stock_price' : 'multiply', p.id === 'openai' ? { ticker: 'AAPL', exchange: 'NASDAQ' } : { a: 2, b: 3 }],
         ],
       );
@@ -222,7 +281,10 @@ for (const p of providers) {
       const client = p.client();
       const first = await collect(client.chatStream(hi, chatFor(p), [currentTime]));
       const calls = first[first.length - 1].toolCalls!;
-      assert.deepEqual(calls.map((c) => [c.name, c.arguments]), [['current_time', {}]]);
+      assert.deepEqual(
+        calls.map((c) => [c.name, c.arguments]),
+        [['current_time', {}]],
+      );
       const history = [
         ...hi,
         new OllamaMessage({ content: '', role: 'assistant', toolCalls: calls }),
@@ -242,7 +304,12 @@ for (const p of providers) {
         // No result at all, then the next prompt.
         [...hi, new OllamaMessage({ content: '', role: 'assistant', toolCalls: [call, other] }), again],
         // One of two answered.
-        [...hi, new OllamaMessage({ content: 'Let me look.', role: 'assistant', toolCalls: [call, other] }), new OllamaMessage({ content: '2026-12-21T09:00:00Z', role: 'tool', toolCallId: call.id, toolName: call.name }), again],
+        [
+          ...hi,
+          new OllamaMessage({ content: 'Let me look.', role: 'assistant', toolCalls: [call, other] }),
+          new OllamaMessage({ content: '2026-12-21T09:00:00Z', role: 'tool', toolCallId: call.id, toolName: call.name }),
+          again,
+        ],
       ];
       for (const history of histories) {
         const chunks = await collect(client.chatStream(history, chatFor(p)));
@@ -329,7 +396,10 @@ for (const p of providers) {
       assert.equal(await Promise.race([outcome, new Promise((r) => setTimeout(() => r('pending'), 20))]), 'pending');
       await clock.advance(1_000);
       const error = (await outcome) as Error;
-      assert.equal(error.message, `${p.tag} connection stalled: no data received for 180s. The connection was likely dropped (VPN route change or network switch). Retry to reconnect.`);
+      assert.equal(
+        error.message,
+        `${p.tag} connection stalled: no data received for 180s. The connection was likely dropped (VPN route change or network switch). Retry to reconnect.`,
+      );
       assert.equal(transportErrorKind(error), 'timeout');
     });
 
@@ -385,10 +455,13 @@ for (const p of providers) {
       const clock = new ManualClock();
       p.server().inject({ kind: 'no-head' }, { path: p.listPath });
       const count = p.server().requests.length;
-      const outcome = p.client({ clock }).listModels().then(
-        () => undefined,
-        (e: unknown) => e,
-      );
+      const outcome = p
+        .client({ clock })
+        .listModels()
+        .then(
+          () => undefined,
+          (e: unknown) => e,
+        );
       await waitFor(() => p.server().requests.length > count, 'the list request');
       await clock.advance(30_000);
       assert.equal(((await outcome) as Error).message, `${p.tag} Future not completed`);
@@ -406,7 +479,7 @@ for (const p of providers) {
     });
 
     if (p.midstreamError !== '') {
-      it('ends with the provider\'s message on a mid-stream error event', async () => {
+      it("ends with the provider's message on a mid-stream error event", async () => {
         reply(p, { kind: 'error-after', file: p.midstreamFile, afterEvents: 6 });
         const received: OllamaMessage[] = [];
         await assert.rejects(
@@ -488,8 +561,11 @@ describe('wire details', () => {
     assert.equal(request.headers.authorization, undefined);
   });
 
-  it('Gemini ends with Google\'s message on an error object inside a data event of a 200 stream', async () => {
-    const events = recorded('gemini-text-stream.sse').toString('utf8').split('\r\n\r\n').filter((e) => e !== '');
+  it("Gemini ends with Google's message on an error object inside a data event of a 200 stream", async () => {
+    const events = recorded('gemini-text-stream.sse')
+      .toString('utf8')
+      .split('\r\n\r\n')
+      .filter((e) => e !== '');
     const error = { error: { code: 503, message: `The model is overloaded (request with key ${GEMINI_TEST_KEY}).`, status: 'UNAVAILABLE' } };
     geminiServer.reply({ kind: 'body', body: `${events[0]}\r\n\r\ndata: ${JSON.stringify(error)}\r\n\r\n` });
     const received: OllamaMessage[] = [];
@@ -525,7 +601,9 @@ describe('wire details', () => {
           () => new Error('no failure'),
           (e: unknown) => e as Error,
         );
-        messages.push(`${error.message}\n${String(error.stack)}\n${String((error as { url?: unknown }).url)}\n${String((error.cause as Error | undefined)?.message)}`);
+        messages.push(
+          `${error.message}\n${String(error.stack)}\n${String((error as { url?: unknown }).url)}\n${String((error.cause as Error | undefined)?.message)}`,
+        );
       }
     } finally {
       methods.forEach((m, i) => (console[m] = saved[i]));
@@ -540,7 +618,7 @@ describe('wire details', () => {
 });
 
 describe('the registry over the real clients', () => {
-  it('with Ollama down and OpenRouter configured lists OpenRouter\'s models and raises nothing', async () => {
+  it("with Ollama down and OpenRouter configured lists OpenRouter's models and raises nothing", async () => {
     const ollama = new OllamaService({ http: new TessaryHttp(http) });
     ollama.baseUrl = await closedPortUrl();
     const registry = new ChatServiceRegistry({
@@ -560,7 +638,13 @@ describe('the registry over the real clients', () => {
 
   it('joins every switched-on provider in registry order', async () => {
     const ollama = new OllamaService({ http: new TessaryHttp(http) });
-    const registry = new ChatServiceRegistry({ ollama, openRouter: providers[1].client(), claude: providers[2].client(), openAI: providers[0].client(), gemini: providers[3].client() });
+    const registry = new ChatServiceRegistry({
+      ollama,
+      openRouter: providers[1].client(),
+      claude: providers[2].client(),
+      openAI: providers[0].client(),
+      gemini: providers[3].client(),
+    });
     const providersInOrder = [...new Set((await registry.listAllModels()).map((m) => m.provider))];
     assert.deepEqual(providersInOrder, ['openrouter', 'anthropic', 'openai', 'google']);
   });
@@ -616,7 +700,10 @@ describe('a server that echoes the request in its error body', () => {
       const echoed = await failure(() => collect(ollama.chatStream(hi, new OllamaChat({ model: 'llama3', provider: 'ollama' }))));
       assert.match((echoed as Error).message, /^\[Ollama\] Bad request[\s\S]*authorization: Bearer <redacted>/);
       // Over plain http the service token is never sent; a server quoting it anyway still shows none of it.
-      server.inject({ kind: 'status', status: 400, body: JSON.stringify({ error: `denied ${secrets.cfAccessClientId} / ${secrets.cfAccessClientSecret}` }) }, { path: '/api/tags' });
+      server.inject(
+        { kind: 'status', status: 400, body: JSON.stringify({ error: `denied ${secrets.cfAccessClientId} / ${secrets.cfAccessClientSecret}` }) },
+        { path: '/api/tags' },
+      );
       const quoted = await failure(() => ollama.listModels());
       for (const error of [echoed, quoted]) {
         const text = errorTexts(error);

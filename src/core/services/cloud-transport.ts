@@ -96,7 +96,10 @@ export class CloudTransport {
       throw new OllamaException(this.scrub(scrub(`${tag} ${HttpErrorFormatter.formatHttpError(response.status, body)}`)));
     }
     const stream = stallGuard(response.body, CLOUD_STALL_LIMIT_MS, tag, this.clock);
-    return rejectHtmlPage(stream, () => new OllamaException(`${tag} ${HttpErrorFormatter.htmlPageInsteadOfApi(originOf(request.url), tag.replace(/^\[|\]$/g, ''))}`));
+    return rejectHtmlPage(
+      stream,
+      () => new OllamaException(`${tag} ${HttpErrorFormatter.htmlPageInsteadOfApi(originOf(request.url), tag.replace(/^\[|\]$/g, ''))}`),
+    );
   }
 
   /** A time-out, socket or HTTP client error becomes `tag` + the formatter's wording; others pass unchanged. */

@@ -308,8 +308,16 @@ describe('Restore configuration', () => {
   });
 
   const messages: { name: string; picks: Parameters<ScriptedDocumentPicker['enqueue']>; message?: string }[] = [
-    { name: 'one key, singular', picks: [fileOf('{"tessary_config":1,"providers":{"google_api_key":"g"}}')], message: 'Restored 1 setting. Reopen Settings to see the updated fields.' },
-    { name: 'nothing recognised', picks: [fileOf('{"tessary_config":1,"server":{"color":1}}')], message: 'Nothing to restore — the file had no recognised settings.' },
+    {
+      name: 'one key, singular',
+      picks: [fileOf('{"tessary_config":1,"providers":{"google_api_key":"g"}}')],
+      message: 'Restored 1 setting. Reopen Settings to see the updated fields.',
+    },
+    {
+      name: 'nothing recognised',
+      picks: [fileOf('{"tessary_config":1,"server":{"color":1}}')],
+      message: 'Nothing to restore — the file had no recognised settings.',
+    },
     { name: 'a foreign file', picks: [fileOf('{"hello":"world"}')], message: "Restore failed: This doesn't look like a Tessary config backup." },
     { name: 'an array root', picks: [fileOf('[]')], message: 'Restore failed: Not a valid Tessary config file: Root is not a JSON object.' },
     { name: 'no bytes and no path', picks: [[{ name: 'x.json', path: null }]], message: 'Could not read the selected file.' },
@@ -338,7 +346,10 @@ describe('Restore configuration', () => {
     await f.actions.restore();
     assert.equal(await f.secrets.read('serpapi_api_key'), 's');
     assert.equal(f.settings.get('searxng_url'), 'x\ufffd');
-    assert.deepEqual(f.messages, ['Restored 1 setting. Reopen Settings to see the updated fields.', 'Restored 1 setting. Reopen Settings to see the updated fields.']);
+    assert.deepEqual(f.messages, [
+      'Restored 1 setting. Reopen Settings to see the updated fields.',
+      'Restored 1 setting. Reopen Settings to see the updated fields.',
+    ]);
   });
 
   it('a later failure keeps the keys written before and says "Restore failed"', async () => {

@@ -45,7 +45,12 @@ const EXPECTED_SCHEMA: Record<string, string> = {
 };
 
 /** SQL text with layout differences (line breaks, spaces around brackets and commas) removed. */
-const norm = (sql: string) => sql.replace(/"(\w+)"/g, '$1').replace(/\s+/g, ' ').replace(/\s*([(),])\s*/g, '$1').trim();
+const norm = (sql: string) =>
+  sql
+    .replace(/"(\w+)"/g, '$1')
+    .replace(/\s+/g, ' ')
+    .replace(/\s*([(),])\s*/g, '$1')
+    .trim();
 
 function tableInfo(file: string) {
   const db = new DatabaseSync(file);
@@ -53,11 +58,17 @@ function tableInfo(file: string) {
     const master = db.prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all();
     const columns: Record<string, unknown[]> = {};
     for (const t of ['chats', 'messages', 'cleanup_jobs']) {
-      columns[t] = db.prepare(`PRAGMA table_info(${t})`).all().map((c) => ({ ...c }));
+      columns[t] = db
+        .prepare(`PRAGMA table_info(${t})`)
+        .all()
+        .map((c) => ({ ...c }));
     }
     const version = (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
     const sql = Object.fromEntries(
-      (db.prepare("SELECT name, sql FROM sqlite_master WHERE type IN ('table','trigger')").all() as { name: string; sql: string }[]).map((r) => [r.name, r.sql]),
+      (db.prepare("SELECT name, sql FROM sqlite_master WHERE type IN ('table','trigger')").all() as { name: string; sql: string }[]).map((r) => [
+        r.name,
+        r.sql,
+      ]),
     );
     return { master: master.map((r) => ({ ...r })), columns, version, sql };
   } finally {
@@ -116,10 +127,16 @@ describe('schema', () => {
 
 function buildOldDatabase(file: string, version: 1 | 2) {
   const raw = new DatabaseSync(file);
-  raw.exec(`CREATE TABLE chats (chat_id TEXT PRIMARY KEY, model TEXT NOT NULL, chat_title TEXT NOT NULL, system_prompt TEXT, options TEXT${version === 2 ? ", provider TEXT NOT NULL DEFAULT 'ollama'" : ''}) WITHOUT ROWID;`);
-  raw.exec(`CREATE TABLE messages (message_id TEXT PRIMARY KEY, chat_id TEXT NOT NULL, content TEXT NOT NULL, images TEXT, role TEXT CHECK(role IN ('user', 'assistant', 'system')) NOT NULL, timestamp DATETIME DEFAULT CURRENT_TIMESTAMP, FOREIGN KEY (chat_id) REFERENCES chats(chat_id) ON DELETE CASCADE) WITHOUT ROWID;`);
+  raw.exec(
+    `CREATE TABLE chats (chat_id TEXT PRIMARY KEY, model TEXT NOT NULL, chat_title TEXT NOT NULL, system_prompt TEXT, options TEXT${version === 2 ? ", provider TEXT NOT NULL DEFAULT 'ollama'" : ''}) WITHOUT ROWID;`,
+  );
+  raw.exec(
+    `CREATE TABLE messages (message_id TEXT PRIMARY KEY, chat_id TEXT NOT NULL, content TEXT NOT NULL, images TEXT, role TEXT CHECK(role IN ('user', 'assistant', 'system')) NOT NULL, timestamp DATETIME DEFAULT CURRENT_TIMESTAMP, FOREIGN KEY (chat_id) REFERENCES chats(chat_id) ON DELETE CASCADE) WITHOUT ROWID;`,
+  );
   raw.exec('CREATE TABLE cleanup_jobs (id INTEGER PRIMARY KEY AUTOINCREMENT, image_paths TEXT);');
-  raw.exec(`CREATE TRIGGER delete_images_trigger AFTER DELETE ON messages WHEN OLD.images IS NOT NULL BEGIN INSERT INTO cleanup_jobs (image_paths) VALUES (OLD.images); END;`);
+  raw.exec(
+    `CREATE TRIGGER delete_images_trigger AFTER DELETE ON messages WHEN OLD.images IS NOT NULL BEGIN INSERT INTO cleanup_jobs (image_paths) VALUES (OLD.images); END;`,
+  );
   if (version === 2) {
     raw.prepare('INSERT INTO chats VALUES (?, ?, ?, ?, ?, ?)').run('c1', 'llama3', 'Old chat', 'Be brief', '{"num_ctx":2048,"temperature":0.5}', 'ollama');
     raw.prepare('INSERT INTO chats VALUES (?, ?, ?, ?, ?, ?)').run('c2', 'anthropic/claude-3', 'Routed', null, null, 'openrouter');
@@ -146,8 +163,14 @@ describe('upgrades', () => {
       assert.deepEqual(
         chats.map((c) => [c.id, c.title, c.provider]),
         version === 1
-          ? [['c2', 'Second', 'ollama'], ['c1', 'Old chat', 'ollama']]
-          : [['c2', 'Routed', 'openrouter'], ['c1', 'Old chat', 'ollama']],
+          ? [
+              ['c2', 'Second', 'ollama'],
+              ['c1', 'Old chat', 'ollama'],
+            ]
+          : [
+              ['c2', 'Routed', 'openrouter'],
+              ['c1', 'Old chat', 'ollama'],
+            ],
       );
       const c1 = chats.find((c) => c.id === 'c1')!;
       assert.equal(c1.systemPrompt, 'Be brief');
@@ -205,12 +228,18 @@ describe('chats and messages', () => {
     await db.addMessage(new OllamaMessage({ content: 'x', role: 'user', createdAt: new Date(1000) }), a);
     await db.addMessage(new OllamaMessage({ content: 'y', role: 'user', createdAt: new Date(2000) }), b);
     await db.addMessage(new OllamaMessage({ content: 'z', role: 'assistant', createdAt: new Date(3000) }), a);
-    assert.deepEqual((await db.getAllChats()).map((c) => c.id), [a.id, b.id, empty.id]);
+    assert.deepEqual(
+      (await db.getAllChats()).map((c) => c.id),
+      [a.id, b.id, empty.id],
+    );
 
     const options = new OllamaChatOptions({ temperature: 0.2, artifacts: true });
     await db.updateChat(a, 'You are terse', { newTitle: 'Renamed', newOptions: options });
     let got = (await db.getChat(a.id))!;
-    assert.deepEqual([got.title, got.systemPrompt, got.model, got.options.temperature, got.options.artifacts], ['Renamed', 'You are terse', 'llama3', 0.2, true]);
+    assert.deepEqual(
+      [got.title, got.systemPrompt, got.model, got.options.temperature, got.options.artifacts],
+      ['Renamed', 'You are terse', 'llama3', 0.2, true],
+    );
     // An absent system prompt keeps the current one; other fields keep theirs unless given.
     await db.updateChat(got, undefined, { newModel: 'qwen3', newProvider: 'ollama' });
     got = (await db.getChat(a.id))!;
@@ -238,7 +267,10 @@ describe('chats and messages', () => {
     assert.equal(back[0].attachments?.[0].file, att.file);
     assert.equal(back[0].attachments?.[0].pages, 2);
     assert.equal(back[0].createdAt.getTime(), 1_700_000_000_123);
-    assert.deepEqual(back[1].toolCalls?.map((c) => c.toJson()), [{ id: 'call_1', name: 'web_search', arguments: { query: 'q' } }]);
+    assert.deepEqual(
+      back[1].toolCalls?.map((c) => c.toJson()),
+      [{ id: 'call_1', name: 'web_search', arguments: { query: 'q' } }],
+    );
     assert.deepEqual([back[2].toolCallId, back[2].toolName, back[2].toolFailed], ['call_1', 'web_search', true]);
     await db.updateMessage(back[1], 'edited');
     assert.equal((await db.getMessages(chat.id)).find((m) => m.id === back[1].id)?.content, 'edited');
@@ -279,7 +311,10 @@ describe('file clean-up', () => {
     const doc = file('attachments/1_doc.txt');
     const other = file('images/keep.jpg');
     await db.addMessage(new OllamaMessage({ content: 'a', role: 'user', images: [img] }), chat);
-    await db.addMessage(new OllamaMessage({ content: 'b', role: 'user', attachments: [new Attachment({ file: doc, name: 'doc.txt', kind: 'text', text: 't', size: 1 })] }), chat);
+    await db.addMessage(
+      new OllamaMessage({ content: 'b', role: 'user', attachments: [new Attachment({ file: doc, name: 'doc.txt', kind: 'text', text: 't', size: 1 })] }),
+      chat,
+    );
     await db.addMessage(new OllamaMessage({ content: 'c', role: 'user', images: [other] }), keep);
     await db.deleteChat(chat.id);
     await db.whenCleanupIdle();
@@ -295,7 +330,13 @@ describe('file clean-up', () => {
     await openDb();
     const chat = await db.createChat('llama3', 'ollama');
     const emptyList = new OllamaMessage({ content: 'a', role: 'user', images: [] });
-    const gone = new OllamaMessage({ content: 'b', role: 'user', attachments: [new Attachment({ file: join(t.paths.documentsDirectory, 'attachments/missing.txt'), name: 'missing.txt', kind: 'text', text: '', size: 0 })] });
+    const gone = new OllamaMessage({
+      content: 'b',
+      role: 'user',
+      attachments: [
+        new Attachment({ file: join(t.paths.documentsDirectory, 'attachments/missing.txt'), name: 'missing.txt', kind: 'text', text: '', size: 0 }),
+      ],
+    });
     const img = file('images/2.jpg');
     const withImage = new OllamaMessage({ content: 'c', role: 'user', images: [img] });
     const plain = new OllamaMessage({ content: 'd', role: 'assistant' });
@@ -329,7 +370,9 @@ describe('file clean-up', () => {
     const outside = join(t.dir, 'outside.txt');
     writeFileSync(outside, 'keep me');
     const raw = new DatabaseSync(dbFile());
-    raw.prepare('INSERT INTO messages (message_id, chat_id, content, images, role, timestamp) VALUES (?, ?, ?, ?, ?, ?)').run('evil', chat.id, 'x', '["../outside.txt", "", "."]', 'user', 1);
+    raw
+      .prepare('INSERT INTO messages (message_id, chat_id, content, images, role, timestamp) VALUES (?, ?, ?, ?, ?, ?)')
+      .run('evil', chat.id, 'x', '["../outside.txt", "", "."]', 'user', 1);
     raw.close();
     await db.deleteMessage('evil');
     await db.whenCleanupIdle();
@@ -347,7 +390,11 @@ describe('OllamaChat rows', () => {
 
 /** Runs test/support/database-kill-child.ts, and SIGKILLs it once it has stopped after its N-th write. */
 async function killAfterWrites(dir: string, args: string[], writes: number): Promise<string> {
-  const child = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', KILL_CHILD, dir, ...args, String(writes)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    ['--disable-warning=ExperimentalWarning', '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', KILL_CHILD, dir, ...args, String(writes)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const exited = once(child, 'exit');
   let out = '';
   for await (const chunk of child.stdout) {
@@ -382,7 +429,10 @@ describe('a process killed between the statements of an operation', () => {
     await openDb();
     await db.whenCleanupIdle();
     assert.equal((await db.getChat(chat.id))?.id, chat.id);
-    assert.deepEqual((await db.getMessages(chat.id)).map((m) => m.content), ['my private question', 'an answer']);
+    assert.deepEqual(
+      (await db.getMessages(chat.id)).map((m) => m.content),
+      ['my private question', 'an answer'],
+    );
     assert.equal(existsSync(img), true);
     // And the delete, run again to its end, removes everything.
     await db.deleteChat(chat.id);
@@ -411,13 +461,27 @@ describe('a process killed between the statements of an operation', () => {
     const raw = new DatabaseSync(dbFile(), { enableForeignKeyConstraints: false });
     const ins = raw.prepare('INSERT INTO messages (message_id, chat_id, content, images, attachments, role, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?)');
     ins.run('o1', 'deleted-chat', 'my private question', '["images/orphan.jpg"]', null, 'user', 1);
-    ins.run('o2', 'deleted-chat', 'with a file', null, JSON.stringify([{ path: 'attachments/1_orphan.txt', name: 'orphan.txt', kind: 'text', text: '', size: 4 }]), 'user', 2);
+    ins.run(
+      'o2',
+      'deleted-chat',
+      'with a file',
+      null,
+      JSON.stringify([{ path: 'attachments/1_orphan.txt', name: 'orphan.txt', kind: 'text', text: '', size: 4 }]),
+      'user',
+      2,
+    );
     raw.close();
     await openDb();
     await db.whenCleanupIdle();
     assert.deepEqual([existsSync(img), existsSync(doc)], [false, false]);
     const check = new DatabaseSync(dbFile());
-    assert.deepEqual(check.prepare('SELECT content FROM messages ORDER BY content').all().map((r) => r.content), ['stays']);
+    assert.deepEqual(
+      check
+        .prepare('SELECT content FROM messages ORDER BY content')
+        .all()
+        .map((r) => r.content),
+      ['stays'],
+    );
     assert.equal((check.prepare('SELECT COUNT(*) AS n FROM cleanup_jobs').get() as { n: number }).n, 0);
     check.close();
   });
@@ -464,7 +528,10 @@ describe('the orphan sweep at open', () => {
     db = new DatabaseService(locked.facility, t.paths);
     await db.open();
     assert.equal(locked.writes.length, 1);
-    assert.deepEqual((await db.getMessages(chat.id)).map((m) => m.content), ['mine']);
+    assert.deepEqual(
+      (await db.getMessages(chat.id)).map((m) => m.content),
+      ['mine'],
+    );
   });
 });
 
@@ -485,7 +552,10 @@ describe('text holding U+0000', () => {
       const listed = (await db.getAllChats()).find((c) => c.id === chat.id)!;
       assert.deepEqual([got.model, got.title, got.systemPrompt], [`model${text}`, `title ${text}`, `system ${text}`]);
       assert.deepEqual([listed.model, listed.title, listed.systemPrompt], [`model${text}`, `title ${text}`, `system ${text}`]);
-      assert.deepEqual((await db.getMessages(chat.id)).map((x) => x.content), [text, `edited ${text}`]);
+      assert.deepEqual(
+        (await db.getMessages(chat.id)).map((x) => x.content),
+        [text, `edited ${text}`],
+      );
     }
   });
 
@@ -494,9 +564,9 @@ describe('text holding U+0000', () => {
     const chat = await db.createChat('llama3', 'ollama');
     await db.close();
     const raw = new DatabaseSync(dbFile());
-    raw.prepare("UPDATE chats SET chat_title = ?, system_prompt = ? WHERE chat_id = ?").run('Old\0title', 'Be\0brief', chat.id);
+    raw.prepare('UPDATE chats SET chat_title = ?, system_prompt = ? WHERE chat_id = ?').run('Old\0title', 'Be\0brief', chat.id);
     raw.prepare('INSERT INTO messages (message_id, chat_id, content, role, timestamp) VALUES (?, ?, ?, ?, ?)').run('m', chat.id, 'Hi\0there', 'user', 1);
-    assert.equal((raw.prepare("SELECT typeof(content) AS t FROM messages").get() as { t: string }).t, 'text');
+    assert.equal((raw.prepare('SELECT typeof(content) AS t FROM messages').get() as { t: string }).t, 'text');
     raw.close();
     await openDb();
     const got = (await db.getChat(chat.id))!;
@@ -555,7 +625,8 @@ describe('message order', () => {
     await openDb();
     for (const c of cases) {
       const chat = await db.createChat('llama3', 'ollama');
-      for (const [i, ms] of c.history.entries()) await db.addMessage(new OllamaMessage({ content: `h${i}`, role: i % 2 ? 'assistant' : 'user', createdAt: new Date(ms) }), chat);
+      for (const [i, ms] of c.history.entries())
+        await db.addMessage(new OllamaMessage({ content: `h${i}`, role: i % 2 ? 'assistant' : 'user', createdAt: new Date(ms) }), chat);
       const next = new OllamaMessage({ content: 'new question', role: 'user', createdAt: new Date(c.stamp) });
       await db.addMessage(next, chat);
       const got = await db.getMessages(chat.id);
@@ -574,7 +645,10 @@ describe('message order', () => {
       for (let i = 0; i < 6; i++) await (i % 2 ? second : db).addMessage(new OllamaMessage({ content: `m${i}`, role: 'user', createdAt: when }), chat);
       const got = await db.getMessages(chat.id);
       assert.deepEqual(content(got), ['m0', 'm1', 'm2', 'm3', 'm4', 'm5']);
-      assert.deepEqual(got.map((m) => m.createdAt.getTime()), [50_000, 50_001, 50_002, 50_003, 50_004, 50_005]);
+      assert.deepEqual(
+        got.map((m) => m.createdAt.getTime()),
+        [50_000, 50_001, 50_002, 50_003, 50_004, 50_005],
+      );
     } finally {
       await second.close();
     }
@@ -584,10 +658,16 @@ describe('message order', () => {
     await openDb();
     const chat = await db.createChat('llama3', 'ollama');
     await db.addMessage(new OllamaMessage({ content: 'time?', role: 'user', createdAt: new Date(1_000) }), chat);
-    await db.addMessage(new OllamaMessage({ content: 'asks', role: 'assistant', createdAt: new Date(2_000), toolCalls: [new ToolCall('c1', 'current_time')] }), chat);
+    await db.addMessage(
+      new OllamaMessage({ content: 'asks', role: 'assistant', createdAt: new Date(2_000), toolCalls: [new ToolCall('c1', 'current_time')] }),
+      chat,
+    );
     await db.addMessage(new OllamaMessage({ content: 'never mind', role: 'user', createdAt: new Date(3_000) }), chat);
     await db.addMessage(new OllamaMessage({ content: 'result', role: 'tool', toolCallId: 'c1', toolName: 'current_time', createdAt: new Date(2_500) }), chat);
-    await db.addMessage(new OllamaMessage({ content: 'late result, clock back', role: 'tool', toolCallId: 'c1', toolName: 'current_time', createdAt: new Date(100) }), chat);
+    await db.addMessage(
+      new OllamaMessage({ content: 'late result, clock back', role: 'tool', toolCallId: 'c1', toolName: 'current_time', createdAt: new Date(100) }),
+      chat,
+    );
     assert.deepEqual(content(await db.getMessages(chat.id)), ['time?', 'asks', 'late result, clock back', 'result', 'never mind']);
   });
 
@@ -598,9 +678,15 @@ describe('message order', () => {
     const minute = new Date(1_700_000_040_000);
     const messages = ['q1', 'a1', 'q2', 'a2'].map((c, i) => new OllamaMessage({ content: c, role: i % 2 ? 'assistant' : 'user', createdAt: minute }));
     const stored = await db.importChat(chat, messages);
-    assert.deepEqual([stored.id, stored.title, stored.model, stored.provider, stored.systemPrompt, stored.options.temperature], [chat.id, 'Imported', 'gpt-4o', 'openai', 'Be brief', 0.3]);
+    assert.deepEqual(
+      [stored.id, stored.title, stored.model, stored.provider, stored.systemPrompt, stored.options.temperature],
+      [chat.id, 'Imported', 'gpt-4o', 'openai', 'Be brief', 0.3],
+    );
     assert.deepEqual(content(await db.getMessages(chat.id)), ['q1', 'a1', 'q2', 'a2']);
-    assert.deepEqual(messages.map((m) => m.createdAt.getTime() - minute.getTime()), [0, 1, 2, 3]);
+    assert.deepEqual(
+      messages.map((m) => m.createdAt.getTime() - minute.getTime()),
+      [0, 1, 2, 3],
+    );
   });
 
   it('a failing import (a repeated message id) stores nothing', async () => {

@@ -55,14 +55,16 @@ const CREATE_MESSAGE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_messages_chat_times
  * SQLite's own text default ("YYYY-MM-DD HH:MM:SS", UTC), which would otherwise sort after every
  * integer whatever its date.
  */
-const MESSAGE_TIME = "(CASE WHEN typeof(messages.timestamp) IN ('integer', 'real') THEN messages.timestamp ELSE CAST(ROUND((julianday(messages.timestamp) - 2440587.5) * 86400000) AS INTEGER) END)";
+const MESSAGE_TIME =
+  "(CASE WHEN typeof(messages.timestamp) IN ('integer', 'real') THEN messages.timestamp ELSE CAST(ROUND((julianday(messages.timestamp) - 2440587.5) * 86400000) AS INTEGER) END)";
 
 /**
  * Equal times (rows of old versions, or written by two processes at once) still come back in one
  * order, and the order of a turn: a reply that asks for tools before the tools' results, and those
  * before the answer that follows them.
  */
-const TURN_RANK = "(CASE messages.role WHEN 'system' THEN 0 WHEN 'user' THEN 1 WHEN 'tool' THEN 3 ELSE CASE WHEN messages.tool_calls IS NULL OR messages.tool_calls = '[]' THEN 4 ELSE 2 END END)";
+const TURN_RANK =
+  "(CASE messages.role WHEN 'system' THEN 0 WHEN 'user' THEN 1 WHEN 'tool' THEN 3 ELSE CASE WHEN messages.tool_calls IS NULL OR messages.tool_calls = '[]' THEN 4 ELSE 2 END END)";
 
 /**
  * A text column as stored, whole. SQLite's text readers (node:sqlite, the web build) stop at a
@@ -98,7 +100,18 @@ export const CHAT_LIST_QUERY = [
   'ORDER BY last_update DESC;',
 ].join('\n');
 
-const MESSAGE_COLUMNS = ['message_id', 'content', 'images', 'attachments', 'tool_calls', 'tool_call_id', 'tool_name', 'tool_failed', 'role', 'timestamp'] as const;
+const MESSAGE_COLUMNS = [
+  'message_id',
+  'content',
+  'images',
+  'attachments',
+  'tool_calls',
+  'tool_call_id',
+  'tool_name',
+  'tool_failed',
+  'role',
+  'timestamp',
+] as const;
 const INSERT_MESSAGE = `INSERT INTO messages (chat_id, ${MESSAGE_COLUMNS.join(', ')}) VALUES (${['?', ...MESSAGE_COLUMNS.map(() => '?')].join(', ')})`;
 const SELECT_MESSAGES = [
   `SELECT ${MESSAGE_COLUMNS.map((c) => (c === 'content' ? wholeText('messages.content') : `messages.${c}`)).join(', ')}`,
@@ -153,11 +166,16 @@ export class DatabaseService {
       await db.all('SELECT name FROM sqlite_master LIMIT 1');
       version = await db.getUserVersion();
     } catch (error) {
-      throw new DatabaseError(`The chat database "${DATABASE_FILE}" cannot be opened: ${(error as Error)?.message ?? String(error)}. The file was left untouched.`, { cause: error });
+      throw new DatabaseError(
+        `The chat database "${DATABASE_FILE}" cannot be opened: ${(error as Error)?.message ?? String(error)}. The file was left untouched.`,
+        { cause: error },
+      );
     }
     if (version > SCHEMA_VERSION) {
       await db.close();
-      throw new DatabaseError(`The chat database "${DATABASE_FILE}" was written by a newer version of the app (schema ${version}). The file was left untouched.`);
+      throw new DatabaseError(
+        `The chat database "${DATABASE_FILE}" was written by a newer version of the app (schema ${version}). The file was left untouched.`,
+      );
     }
     if (version === 0) {
       await db.transaction(async () => {
@@ -293,7 +311,14 @@ export class DatabaseService {
   async importChat(chat: OllamaChat, messages: readonly OllamaMessage[]): Promise<OllamaChat> {
     const db = this.db;
     await db.transaction(async () => {
-      await db.run(INSERT_CHAT, [chat.id, bindText(chat.model), bindText(chat.title), bindText(chat.systemPrompt ?? null), chat.options.toJson(), chat.provider]);
+      await db.run(INSERT_CHAT, [
+        chat.id,
+        bindText(chat.model),
+        bindText(chat.title),
+        bindText(chat.systemPrompt ?? null),
+        chat.options.toJson(),
+        chat.provider,
+      ]);
       let newest: number | undefined;
       for (const m of messages) newest = await this._insertMessage(db, m, chat.id, newest);
     });
@@ -316,7 +341,10 @@ export class DatabaseService {
   /** Writes every column of a message stored before (a reply saved while it streamed) as the record now holds them. */
   async replaceMessage(message: OllamaMessage): Promise<void> {
     const columns = MESSAGE_COLUMNS.filter((c) => c !== 'message_id');
-    await this.db.run(`UPDATE messages SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE message_id = ?`, [...this._messageValues(message, columns), message.id]);
+    await this.db.run(`UPDATE messages SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE message_id = ?`, [
+      ...this._messageValues(message, columns),
+      message.id,
+    ]);
   }
 
   /** The row values of a message for the given columns, its text bound so that no platform cuts it. */

@@ -25,11 +25,31 @@ describe('Gemini stream parsing of the recorded streams (CRLF framing)', () => {
         { id: 'call_1_multiply', name: 'multiply', arguments: { a: 2, b: 3 } },
       ],
     },
-    { file: 'gemini3-functioncall-stream.sse', texts: [], final: true, toolCalls: [{ id: 'call_0_weather', name: 'weather', arguments: { location: 'Florence, Italy' } }] },
+    {
+      file: 'gemini3-functioncall-stream.sse',
+      texts: [],
+      final: true,
+      toolCalls: [{ id: 'call_0_weather', name: 'weather', arguments: { location: 'Florence, Italy' } }],
+    },
     // A thought summary is a text part like any other; the call after it still ends the reply.
-    { file: 'gemini-thinking-functioncall-stream.sse', texts: ['**Determining the Weather Inquiry**'], final: true, toolCalls: [{ id: 'call_0_weather', name: 'weather', arguments: { location: 'Florence, Italy' } }] },
-    { file: 'gemini-thought-summary-functioncall-stream.sse', texts: ['**Calculating the Days**', '**Determining the Approach**'], final: true, toolCalls: [{ id: 'call_0_now', name: 'now', arguments: {} }] },
-    { file: 'gemini-content-without-parts-stream.sse', texts: ["Here's a", ' cute cartoon kitten playing', ' with a ball of', ' yarn for', ' you! '], final: true, toolCalls: [] },
+    {
+      file: 'gemini-thinking-functioncall-stream.sse',
+      texts: ['**Determining the Weather Inquiry**'],
+      final: true,
+      toolCalls: [{ id: 'call_0_weather', name: 'weather', arguments: { location: 'Florence, Italy' } }],
+    },
+    {
+      file: 'gemini-thought-summary-functioncall-stream.sse',
+      texts: ['**Calculating the Days**', '**Determining the Approach**'],
+      final: true,
+      toolCalls: [{ id: 'call_0_now', name: 'now', arguments: {} }],
+    },
+    {
+      file: 'gemini-content-without-parts-stream.sse',
+      texts: ["Here's a", ' cute cartoon kitten playing', ' with a ball of', ' yarn for', ' you! '],
+      final: true,
+      toolCalls: [],
+    },
   ];
   for (const r of recorded) {
     it(`${r.file} gives the same chunks at every piece size`, async () => {
@@ -38,7 +58,11 @@ describe('Gemini stream parsing of the recorded streams (CRLF framing)', () => {
         const deltas = chunks.filter((c) => !c.done);
         assert.equal(deltas.length, r.texts.length, `deltas at ${size}`);
         deltas.forEach((d, i) => assert.ok(d.content.startsWith(r.texts[i]), `delta ${i} at ${size}: ${d.content.slice(0, 40)}`));
-        if (r.file === 'gemini-text-stream.sse') assert.deepEqual(deltas.map((d) => d.content), r.texts);
+        if (r.file === 'gemini-text-stream.sse')
+          assert.deepEqual(
+            deltas.map((d) => d.content),
+            r.texts,
+          );
         assert.equal(chunks.filter((c) => c.done).length, r.final ? 1 : 0);
         assert.equal(chunks[chunks.length - 1].done, r.final ? true : undefined);
         assert.deepEqual(calls(chunks), r.toolCalls);
@@ -50,11 +74,17 @@ describe('Gemini stream parsing of the recorded streams (CRLF framing)', () => {
 });
 
 const sse = (...events: unknown[]) => encodeUtf8(events.map((e) => `data: ${JSON.stringify(e)}\r\n\r\n`).join(''));
-const cand = (parts: unknown[] | undefined, finishReason?: string) => ({ candidates: [{ content: parts === undefined ? { role: 'model' } : { parts, role: 'model' }, ...(finishReason ? { finishReason } : {}) }] });
+const cand = (parts: unknown[] | undefined, finishReason?: string) => ({
+  candidates: [{ content: parts === undefined ? { role: 'model' } : { parts, role: 'model' }, ...(finishReason ? { finishReason } : {}) }],
+});
 
 describe('Gemini mid-stream errors', () => {
-  it('an error object in a data payload fails the stream with Google\'s message, after the text before it', async () => {
-    const body = sse(cand([{ text: 'The sum' }]), { error: { code: 503, message: 'The model is overloaded. Please try again later.', status: 'UNAVAILABLE' } }, cand([{ text: ' never' }], 'STOP'));
+  it("an error object in a data payload fails the stream with Google's message, after the text before it", async () => {
+    const body = sse(
+      cand([{ text: 'The sum' }]),
+      { error: { code: 503, message: 'The model is overloaded. Please try again later.', status: 'UNAVAILABLE' } },
+      cand([{ text: ' never' }], 'STOP'),
+    );
     for (const size of PIECE_SIZES) {
       const received: OllamaMessage[] = [];
       await assert.rejects(
@@ -71,11 +101,17 @@ describe('Gemini mid-stream errors', () => {
   });
 
   it('an error without a message says "stream error", and the key never shows', async () => {
-    await assert.rejects(collect(gemini()._parseSse(inPieces(sse({ error: { code: 500 } }), 1 << 20), 'm')), { name: 'OllamaException', message: '[Gemini] stream error' });
-    await assert.rejects(collect(gemini()._parseSse(inPieces(sse({ error: { message: 'Quota for key AIza-secret at /v1beta/models?key=AIza-secret used up' } }), 1 << 20), 'm')), {
+    await assert.rejects(collect(gemini()._parseSse(inPieces(sse({ error: { code: 500 } }), 1 << 20), 'm')), {
       name: 'OllamaException',
-      message: '[Gemini] Quota for key <redacted> at /v1beta/models?key=<redacted> used up',
+      message: '[Gemini] stream error',
     });
+    await assert.rejects(
+      collect(gemini()._parseSse(inPieces(sse({ error: { message: 'Quota for key AIza-secret at /v1beta/models?key=AIza-secret used up' } }), 1 << 20), 'm')),
+      {
+        name: 'OllamaException',
+        message: '[Gemini] Quota for key <redacted> at /v1beta/models?key=<redacted> used up',
+      },
+    );
   });
 });
 
@@ -91,25 +127,67 @@ describe('Gemini stream edge cases', () => {
         { id: 'call_1_web_fetch', name: 'web_fetch', arguments: {} },
       ],
     },
-    { name: 'a finish reason without calls ends with a final chunk whose calls are absent', body: sse(cand([{ text: 'Hi' }], 'STOP')), texts: ['Hi'], final: true, toolCalls: [] },
-    { name: 'neither finish reason nor calls: text chunks and no final chunk', body: sse(cand([{ text: 'a' }]), cand([{ text: 'b' }])), texts: ['a', 'b'], final: false, toolCalls: [] },
-    { name: 'calls but no finish reason: a final chunk at the close', body: sse(cand([{ functionCall: { name: 'current_time', args: {} } }])), texts: [], final: true, toolCalls: [{ id: 'call_0_current_time', name: 'current_time', arguments: {} }] },
-    { name: 'FINISH_REASON_UNSPECIFIED does not end the reply', body: sse(cand([{ text: 'a' }], 'FINISH_REASON_UNSPECIFIED'), cand([{ text: 'b' }])), texts: ['a', 'b'], final: false, toolCalls: [] },
-    { name: 'a nameless function call is ignored', body: sse(cand([{ functionCall: { name: '' } }, { functionCall: { name: 'x' } }], 'STOP')), texts: [], final: true, toolCalls: [{ id: 'call_0_x', name: 'x', arguments: {} }] },
+    {
+      name: 'a finish reason without calls ends with a final chunk whose calls are absent',
+      body: sse(cand([{ text: 'Hi' }], 'STOP')),
+      texts: ['Hi'],
+      final: true,
+      toolCalls: [],
+    },
+    {
+      name: 'neither finish reason nor calls: text chunks and no final chunk',
+      body: sse(cand([{ text: 'a' }]), cand([{ text: 'b' }])),
+      texts: ['a', 'b'],
+      final: false,
+      toolCalls: [],
+    },
+    {
+      name: 'calls but no finish reason: a final chunk at the close',
+      body: sse(cand([{ functionCall: { name: 'current_time', args: {} } }])),
+      texts: [],
+      final: true,
+      toolCalls: [{ id: 'call_0_current_time', name: 'current_time', arguments: {} }],
+    },
+    {
+      name: 'FINISH_REASON_UNSPECIFIED does not end the reply',
+      body: sse(cand([{ text: 'a' }], 'FINISH_REASON_UNSPECIFIED'), cand([{ text: 'b' }])),
+      texts: ['a', 'b'],
+      final: false,
+      toolCalls: [],
+    },
+    {
+      name: 'a nameless function call is ignored',
+      body: sse(cand([{ functionCall: { name: '' } }, { functionCall: { name: 'x' } }], 'STOP')),
+      texts: [],
+      final: true,
+      toolCalls: [{ id: 'call_0_x', name: 'x', arguments: {} }],
+    },
     {
       name: 'empty candidates, parts-less content and bare JSON lines (an error object outside a data line among them) are passed over',
-      body: encodeUtf8('data: {"candidates":[]}\r\n\r\n{"error":{"code":499}}\r\n' + 'data: {"candidates": [{"content": {"role": "model"}}]}\r\n\r\ndata: {"candidates": [{"content": {"parts": [{"text": ""}, {"text": "ok"}],"role": "model"},"finishReason": "STOP"}]}\r\n\r\n'),
+      body: encodeUtf8(
+        'data: {"candidates":[]}\r\n\r\n{"error":{"code":499}}\r\n' +
+          'data: {"candidates": [{"content": {"role": "model"}}]}\r\n\r\ndata: {"candidates": [{"content": {"parts": [{"text": ""}, {"text": "ok"}],"role": "model"},"finishReason": "STOP"}]}\r\n\r\n',
+      ),
       texts: ['ok'],
       final: true,
       toolCalls: [],
     },
-    { name: 'events after the finish reason are not read', body: sse(cand([{ text: 'a' }], 'MAX_TOKENS'), cand([{ text: 'b' }])), texts: ['a'], final: true, toolCalls: [] },
+    {
+      name: 'events after the finish reason are not read',
+      body: sse(cand([{ text: 'a' }], 'MAX_TOKENS'), cand([{ text: 'b' }])),
+      texts: ['a'],
+      final: true,
+      toolCalls: [],
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
       for (const size of [1, 9, 1 << 20]) {
         const chunks = await collect(gemini()._parseSse(inPieces(c.body, size), 'm'));
-        assert.deepEqual(chunks.filter((x) => !x.done).map((x) => x.content), c.texts);
+        assert.deepEqual(
+          chunks.filter((x) => !x.done).map((x) => x.content),
+          c.texts,
+        );
         assert.equal(chunks.filter((x) => x.done).length, c.final ? 1 : 0);
         assert.deepEqual(calls(chunks), c.toolCalls);
         if (c.final && c.toolCalls.length === 0) assert.equal(chunks[chunks.length - 1].toolCalls, undefined);
@@ -118,7 +196,8 @@ describe('Gemini stream edge cases', () => {
   }
 });
 
-const chat = (options: Partial<OllamaChatOptions> = {}, systemPrompt?: string) => new OllamaChat({ model: 'gemini-2.5-flash', provider: 'google', systemPrompt, options: new OllamaChatOptions(options) });
+const chat = (options: Partial<OllamaChatOptions> = {}, systemPrompt?: string) =>
+  new OllamaChat({ model: 'gemini-2.5-flash', provider: 'google', systemPrompt, options: new OllamaChatOptions(options) });
 const hi = [new OllamaMessage({ content: 'hi', role: 'user' })];
 
 describe('Gemini request body', () => {
@@ -126,10 +205,26 @@ describe('Gemini request body', () => {
     { name: 'defaults: topP 0.9 and topK 40 are not sent', chat: chat(), keys: ['contents', 'generationConfig'], config: { temperature: 0.8 } },
     { name: 'topP 0.95 is sent', chat: chat({ topP: 0.95 }), keys: ['contents', 'generationConfig'], config: { temperature: 0.8, topP: 0.95 } },
     { name: 'topK 20 is sent', chat: chat({ topK: 20 }), keys: ['contents', 'generationConfig'], config: { temperature: 0.8, topK: 20 } },
-    { name: 'maxTokens above 0 is sent as maxOutputTokens', chat: chat({ maxTokens: 512, temperature: 0 }), keys: ['contents', 'generationConfig'], config: { temperature: 0, maxOutputTokens: 512 } },
+    {
+      name: 'maxTokens above 0 is sent as maxOutputTokens',
+      chat: chat({ maxTokens: 512, temperature: 0 }),
+      keys: ['contents', 'generationConfig'],
+      config: { temperature: 0, maxOutputTokens: 512 },
+    },
     { name: 'maxTokens 0 is not sent', chat: chat({ maxTokens: 0 }), keys: ['contents', 'generationConfig'], config: { temperature: 0.8 } },
-    { name: 'system prompt as systemInstruction; think never sent', chat: chat({ think: true }, 'Be brief.'), keys: ['contents', 'generationConfig', 'systemInstruction'], config: { temperature: 0.8 } },
-    { name: 'tools as one functionDeclarations entry', chat: chat({}, 'S'), tools: [new ToolDefinition('current_time', 'Now', { type: 'object', properties: {}, additionalProperties: false })], keys: ['contents', 'generationConfig', 'systemInstruction', 'tools'], config: { temperature: 0.8 } },
+    {
+      name: 'system prompt as systemInstruction; think never sent',
+      chat: chat({ think: true }, 'Be brief.'),
+      keys: ['contents', 'generationConfig', 'systemInstruction'],
+      config: { temperature: 0.8 },
+    },
+    {
+      name: 'tools as one functionDeclarations entry',
+      chat: chat({}, 'S'),
+      tools: [new ToolDefinition('current_time', 'Now', { type: 'object', properties: {}, additionalProperties: false })],
+      keys: ['contents', 'generationConfig', 'systemInstruction', 'tools'],
+      config: { temperature: 0.8 },
+    },
   ];
   for (const r of rows) {
     it(r.name, async () => {
@@ -150,7 +245,11 @@ describe('Gemini content encoding', () => {
     const encoded = await gemini()._encodeContents([
       new OllamaMessage({ content: 's', role: 'system' }),
       new OllamaMessage({ content: 'q', role: 'user' }),
-      new OllamaMessage({ content: ' \t', role: 'assistant', toolCalls: [new ToolCall('x', 'web_search', { query: 'q' }), new ToolCall('y', 'current_time', {})] }),
+      new OllamaMessage({
+        content: ' \t',
+        role: 'assistant',
+        toolCalls: [new ToolCall('x', 'web_search', { query: 'q' }), new ToolCall('y', 'current_time', {})],
+      }),
       new OllamaMessage({ content: 'r1', role: 'tool', toolName: 'web_search' }),
       new OllamaMessage({ content: 'r2', role: 'tool' }),
       new OllamaMessage({ content: '', role: 'assistant' }),
@@ -162,7 +261,10 @@ describe('Gemini content encoding', () => {
     assert.deepEqual(encoded, [
       { role: 'user', parts: [{ text: 'q' }] },
       { role: 'model', parts: [{ functionCall: { name: 'web_search', args: { query: 'q' } } }, { functionCall: { name: 'current_time', args: {} } }] },
-      { role: 'user', parts: [{ functionResponse: { name: 'web_search', response: { result: 'r1' } } }, { functionResponse: { name: '', response: { result: 'r2' } } }] },
+      {
+        role: 'user',
+        parts: [{ functionResponse: { name: 'web_search', response: { result: 'r1' } } }, { functionResponse: { name: '', response: { result: 'r2' } } }],
+      },
       { role: 'model', parts: [{ text: ' Sure ' }, { functionCall: { name: 'n', args: {} } }] },
       { role: 'user', parts: [{ functionResponse: { name: 'n', response: { result: 'r3' } } }] },
       { role: 'user', parts: [{ inline_data: { mime_type: 'image/jpeg', data: 'QUJD' } }, { inline_data: { mime_type: 'image/jpeg', data: 'REVG' } }] },
@@ -179,7 +281,11 @@ describe('Gemini content encoding of cancelled tool rounds', () => {
         new OllamaMessage({ content: 'q', role: 'user' }),
         new OllamaMessage({ content: '', role: 'assistant', toolCalls: [call('call_0_current_time', 'current_time')] }),
         new OllamaMessage({ content: 'q2', role: 'user' }),
-        new OllamaMessage({ content: 'Checking.', role: 'assistant', toolCalls: [call('call_0_current_time', 'current_time'), call('call_1_web_search', 'web_search')] }),
+        new OllamaMessage({
+          content: 'Checking.',
+          role: 'assistant',
+          toolCalls: [call('call_0_current_time', 'current_time'), call('call_1_web_search', 'web_search')],
+        }),
         new OllamaMessage({ content: 'r', role: 'tool', toolCallId: 'call_1_web_search', toolName: 'web_search' }),
         new OllamaMessage({ content: 'q3', role: 'user' }),
       ]),
@@ -200,22 +306,47 @@ describe('Gemini model list', () => {
     assert.deepEqual(
       models.map((m) => [m.name, m.parameterSize, m.digest, m.capabilities!.words.join(',')]),
       [
-        ['gemini-2.0-flash-thinking-exp-1219', 'Gemini 2.0 Flash Thinking Experimental', 'google:gemini-2.0-flash-thinking-exp-1219', 'completion,vision,thinking'],
+        [
+          'gemini-2.0-flash-thinking-exp-1219',
+          'Gemini 2.0 Flash Thinking Experimental',
+          'google:gemini-2.0-flash-thinking-exp-1219',
+          'completion,vision,thinking',
+        ],
         ['learnlm-1.5-pro-experimental', 'LearnLM 1.5 Pro Experimental', 'google:learnlm-1.5-pro-experimental', 'completion,vision'],
       ],
     );
   });
 
   const entries: { name: string; entry: Record<string, unknown>; listed: boolean; words?: string; subtitle?: string }[] = [
-    { name: 'embedding model with the prefix is not listed', entry: { name: 'models/text-embedding-004', supportedGenerationMethods: ['generateContent'] }, listed: false },
+    {
+      name: 'embedding model with the prefix is not listed',
+      entry: { name: 'models/text-embedding-004', supportedGenerationMethods: ['generateContent'] },
+      listed: false,
+    },
     { name: 'neither generate method: not listed', entry: { name: 'models/gemini-2.5-pro', supportedGenerationMethods: ['countTokens'] }, listed: false },
     { name: 'no methods at all: not listed', entry: { name: 'models/gemini-2.5-pro' }, listed: false },
-    { name: 'stream method only is enough', entry: { name: 'models/gemini-live', supportedGenerationMethods: ['streamGenerateContent'] }, listed: true, words: 'completion', subtitle: 'gemini-live' },
+    {
+      name: 'stream method only is enough',
+      entry: { name: 'models/gemini-live', supportedGenerationMethods: ['streamGenerateContent'] },
+      listed: true,
+      words: 'completion',
+      subtitle: 'gemini-live',
+    },
     { name: 'aqa is not listed', entry: { name: 'models/aqa', supportedGenerationMethods: ['generateContent'] }, listed: false },
-    { name: 'image models are not listed', entry: { name: 'models/gemini-2.5-flash-IMAGE-preview', supportedGenerationMethods: ['generateContent'] }, listed: false },
+    {
+      name: 'image models are not listed',
+      entry: { name: 'models/gemini-2.5-flash-IMAGE-preview', supportedGenerationMethods: ['generateContent'] },
+      listed: false,
+    },
     { name: 'imagen is not listed', entry: { name: 'models/imagen-3.0', supportedGenerationMethods: ['generateContent'] }, listed: false },
     { name: 'a missing name is skipped', entry: { displayName: 'Gemma', supportedGenerationMethods: ['generateContent'] }, listed: false },
-    { name: '2.5 means vision and thinking', entry: { name: 'models/gemini-2.5-flash', displayName: 'Gemini 2.5 Flash', supportedGenerationMethods: ['generateContent'] }, listed: true, words: 'completion,vision,thinking', subtitle: 'Gemini 2.5 Flash' },
+    {
+      name: '2.5 means vision and thinking',
+      entry: { name: 'models/gemini-2.5-flash', displayName: 'Gemini 2.5 Flash', supportedGenerationMethods: ['generateContent'] },
+      listed: true,
+      words: 'completion,vision,thinking',
+      subtitle: 'Gemini 2.5 Flash',
+    },
     { name: 'gemma has neither', entry: { name: 'models/gemma-3-27b-it', supportedGenerationMethods: ['generateContent'] }, listed: true, words: 'completion' },
   ];
   for (const e of entries) {
@@ -231,15 +362,24 @@ describe('Gemini model list', () => {
 describe('Gemini key scrubbing', () => {
   const key = 'AIza-secret';
   it('removes the key parameter and the key itself from texts', () => {
-    assert.equal(scrubApiKey('fetch failed for https://h/v1beta/models?key=AIza-secret&x=1', key), 'fetch failed for https://h/v1beta/models?key=<redacted>&x=1');
-    assert.equal(scrubApiKey('POST /m:streamGenerateContent?alt=sse&key=AIza-secret: refused', key), 'POST /m:streamGenerateContent?alt=sse&key=<redacted>: refused');
+    assert.equal(
+      scrubApiKey('fetch failed for https://h/v1beta/models?key=AIza-secret&x=1', key),
+      'fetch failed for https://h/v1beta/models?key=<redacted>&x=1',
+    );
+    assert.equal(
+      scrubApiKey('POST /m:streamGenerateContent?alt=sse&key=AIza-secret: refused', key),
+      'POST /m:streamGenerateContent?alt=sse&key=<redacted>: refused',
+    );
     assert.equal(scrubApiKey('bad key AIza-secret', key), 'bad key <redacted>');
     assert.equal(scrubApiKey('nothing here', key), 'nothing here');
   });
 
   it('keeps the error category while removing the key from message, address and cause', () => {
     const inner = new Error('connect ECONNREFUSED https://h/?key=AIza-secret');
-    const error = new HttpClientError('fetch failed: https://h/v1beta/models?key=AIza-secret', { url: 'https://h/v1beta/models?key=AIza-secret', cause: inner });
+    const error = new HttpClientError('fetch failed: https://h/v1beta/models?key=AIza-secret', {
+      url: 'https://h/v1beta/models?key=AIza-secret',
+      cause: inner,
+    });
     const clean = scrubErrorApiKey(error, key) as HttpClientError;
     assert.ok(clean instanceof HttpClientError);
     assert.equal(clean.kind, 'http-client');

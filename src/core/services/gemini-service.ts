@@ -104,7 +104,13 @@ export class GeminiService extends BaseChatService {
           size: 0,
           digest: `google:${name}`,
           parameterSize: display,
-          capabilities: new ModelCapabilities({ completion: true, vision: GeminiService._isVisionModel(name), tools: false, embedding: false, thinking: GeminiService._isThinkingModel(name) }),
+          capabilities: new ModelCapabilities({
+            completion: true,
+            vision: GeminiService._isVisionModel(name),
+            tools: false,
+            embedding: false,
+            thinking: GeminiService._isThinkingModel(name),
+          }),
           provider: 'google',
         }),
       );
@@ -140,7 +146,11 @@ export class GeminiService extends BaseChatService {
     return this._chatStream(messages, chat, tools);
   }
 
-  private async *_chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[]): AsyncGenerator<OllamaMessage, void, undefined> {
+  private async *_chatStream(
+    messages: readonly OllamaMessage[],
+    chat: OllamaChat,
+    tools: readonly ToolDefinition[],
+  ): AsyncGenerator<OllamaMessage, void, undefined> {
     if (!this.isConfigured) throw new OllamaException(`${TAG} API key not set.`);
     const body = JSON.stringify(await this.buildRequestBody(messages, chat, tools));
     const url = `${this.baseUrl}/${API_VERSION}/models/${chat.model}:streamGenerateContent?alt=sse&key=${this.apiKey}`;

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ForegroundNotificationOptions, ForegroundServiceFacility, ForegroundServiceStart, ForegroundTaskOptions } from '../../platform/foreground-service/types.ts';
+import type {
+  ForegroundNotificationOptions,
+  ForegroundServiceFacility,
+  ForegroundServiceStart,
+  ForegroundTaskOptions,
+} from '../../platform/foreground-service/types.ts';
 import { GENERATION_NOTIFICATION, GENERATION_TASK, GenerationKeepalive } from './generation-keepalive.ts';
 
 type Call =
@@ -67,7 +72,11 @@ describe('GenerationKeepalive', () => {
     assert.equal(keepalive.activeCount, 0);
 
     await keepalive.acquire();
-    assert.deepEqual(ops(facility).filter((o) => o === 'init'), ['init'], 'options are set only once');
+    assert.deepEqual(
+      ops(facility).filter((o) => o === 'init'),
+      ['init'],
+      'options are set only once',
+    );
     assert.equal(facility.running, true);
   });
 

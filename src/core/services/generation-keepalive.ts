@@ -1,4 +1,9 @@
-import { ForegroundServiceTypes, type ForegroundNotificationOptions, type ForegroundServiceFacility, type ForegroundTaskOptions } from '../../platform/foreground-service/types.ts';
+import {
+  ForegroundServiceTypes,
+  type ForegroundNotificationOptions,
+  type ForegroundServiceFacility,
+  type ForegroundTaskOptions,
+} from '../../platform/foreground-service/types.ts';
 
 export const GENERATION_NOTIFICATION: ForegroundNotificationOptions = {
   channelId: 'tessary_generation',

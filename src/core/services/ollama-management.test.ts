@@ -53,7 +53,13 @@ describe('Ollama server management', () => {
     const cases: [string, string, () => Promise<unknown>, number, string][] = [
       ['/api/ps', '/api/ps', () => service.listRunningModels(), 10_000, 'Ollama did not answer /api/ps within 10 s'],
       ['pull', '/api/pull', () => collect(service.pullModel('llama3.2')), 60_000, 'Ollama did not start the pull within 60 s'],
-      ['load', '/api/generate', () => service.loadModel('llama3.2'), 600_000, 'Loading llama3.2 took longer than 10 minutes — check the server with `ollama ps`.'],
+      [
+        'load',
+        '/api/generate',
+        () => service.loadModel('llama3.2'),
+        600_000,
+        'Loading llama3.2 took longer than 10 minutes — check the server with `ollama ps`.',
+      ],
       ['unload', '/api/generate', () => service.unloadModel('llama3.2'), 30_000, 'Ollama did not confirm the unload within 30 s'],
       ['delete', '/api/delete', () => service.deleteModel('llama3.2'), 30_000, 'Ollama did not answer /api/delete within 30 s'],
       ['ping', '/api/tags', () => service.ping(), 4_000, 'Ollama ping timed out (no reply within 4 s)'],
@@ -77,7 +83,10 @@ describe('Ollama server management', () => {
 
   test('pull: progress objects streamed, the request body, and an error line ending the pull', async () => {
     const progress = await collect(service.pullModel('llama3.2'));
-    assert.deepEqual(progress.map((p) => p.status), ['pulling manifest', 'pulling digestname', 'verifying sha256 digest', 'writing manifest', 'removing any unused layers', 'success']);
+    assert.deepEqual(
+      progress.map((p) => p.status),
+      ['pulling manifest', 'pulling digestname', 'verifying sha256 digest', 'writing manifest', 'removing any unused layers', 'success'],
+    );
     assert.ok(Math.abs(progress[1].fraction! - 241970 / 2142590208) < 1e-12);
     assert.equal(progress.at(-1)!.isDone, true);
     assert.deepEqual(ollama.requestsTo('/api/pull').at(-1)!.json(), { model: 'llama3.2', stream: true });
@@ -93,7 +102,10 @@ describe('Ollama server management', () => {
     assert.equal((error as Error).message, '[Ollama] Pull failed: pull model manifest: file does not exist');
     ollama.pullBody = ndjson([{ status: 'success' }]);
     ollama.inject({ kind: 'status', status: 400, body: '{"error":"invalid model name"}' }, { path: '/api/pull' });
-    assert.equal(((await rejection(collect(service.pullModel('?')))) as Error).message, '[Ollama] Bad request. The server rejected the request payload.\n(HTTP 400)\n\ninvalid model name');
+    assert.equal(
+      ((await rejection(collect(service.pullModel('?')))) as Error).message,
+      '[Ollama] Bad request. The server rejected the request payload.\n(HTTP 400)\n\ninvalid model name',
+    );
   });
 
   test('pull: 300 s of silence ends with the "[Ollama pull]" stall message', async () => {
@@ -154,15 +166,24 @@ describe('Ollama server management', () => {
   test('load and unload: bodies, keep_alive as text and as the number 0, and their failures', async () => {
     await service.loadModel('llama3.2');
     await service.unloadModel('llama3.2');
-    const [load, unload] = ollama.requestsTo('/api/generate').slice(-2).map((r) => r.json());
+    const [load, unload] = ollama
+      .requestsTo('/api/generate')
+      .slice(-2)
+      .map((r) => r.json());
     assert.deepEqual(load, { model: 'llama3.2', keep_alive: '30m', stream: false });
     assert.deepEqual(unload, { model: 'llama3.2', keep_alive: 0, stream: false });
     ollama.inject({ kind: 'status', status: 404, body: '{"error":"model \'x\' not found"}' }, { path: '/api/generate' });
     assert.equal(((await rejection(service.loadModel('x'))) as Error).message, '[Ollama] x is not installed on the server.');
     ollama.inject({ kind: 'status', status: 500, body: '{"error":"out of memory"}' }, { path: '/api/generate' });
-    assert.equal(((await rejection(service.loadModel('x'))) as Error).message, '[Ollama] Internal server error. The server encountered a problem.\n(HTTP 500)\n\nout of memory');
+    assert.equal(
+      ((await rejection(service.loadModel('x'))) as Error).message,
+      '[Ollama] Internal server error. The server encountered a problem.\n(HTTP 500)\n\nout of memory',
+    );
     ollama.inject({ kind: 'status', status: 404, body: '' }, { path: '/api/generate' });
-    assert.equal(((await rejection(service.unloadModel('x'))) as Error).message, '[Ollama] Resource not found. The requested model or endpoint does not exist.\n(HTTP 404)');
+    assert.equal(
+      ((await rejection(service.unloadModel('x'))) as Error).message,
+      '[Ollama] Resource not found. The requested model or endpoint does not exist.\n(HTTP 404)',
+    );
   });
 
   test('delete: an empty 200, a model the server does not have, 500 and other statuses', async () => {
@@ -175,7 +196,10 @@ describe('Ollama server management', () => {
     ollama.inject({ kind: 'status', status: 500, body: '{"error":"x"}' }, { path: '/api/delete' });
     assert.equal(((await rejection(service.deleteModel('a'))) as Error).message, 'Internal server error.');
     ollama.inject({ kind: 'status', status: 403, body: '{"error":"read-only"}' }, { path: '/api/delete' });
-    assert.equal(((await rejection(service.deleteModel('a'))) as Error).message, "[Ollama] Access forbidden. You don't have permission to access this server.\n(HTTP 403)\n\nread-only");
+    assert.equal(
+      ((await rejection(service.deleteModel('a'))) as Error).message,
+      "[Ollama] Access forbidden. You don't have permission to access this server.\n(HTTP 403)\n\nread-only",
+    );
   });
 
   test('ping: 200 is fine, another status names it', async () => {

@@ -6,7 +6,16 @@ import { createNodeHttp, type NodeHttpFacility } from '../../../test/support/nod
 import { recordingHttp, rejection, until } from '../../../test/support/recording-http.ts';
 import { tempDocuments, type TempPlatform } from '../../../test/support/temp-platform.ts';
 import { collect, inPieces, wireBytes } from '../../../test/support/wire.ts';
-import { FormatError, HttpClientError, HttpProtocolError, HttpTimeoutError, SocketError, TlsError, TlsHandshakeError, type ByteStream } from '../../platform/http/types.ts';
+import {
+  FormatError,
+  HttpClientError,
+  HttpProtocolError,
+  HttpTimeoutError,
+  SocketError,
+  TlsError,
+  TlsHandshakeError,
+  type ByteStream,
+} from '../../platform/http/types.ts';
 import { ToolDefinition } from '../models/chat-tool.ts';
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaException } from '../models/ollama-exception.ts';
@@ -159,7 +168,10 @@ describe('OllamaService stream reading', () => {
   test('generate objects: text from "response", metadata on the final chunk', async () => {
     const chunks = await collect(service._processStream(streamOf([wireBytes('ollama-generate-stream.ndjson')])));
     assert.equal(chunks.map((c) => c.content).join(''), "That's a fantastic question!");
-    assert.deepEqual(chunks.map((c) => c.done), [false, false, false, false, false, false, true]);
+    assert.deepEqual(
+      chunks.map((c) => c.done),
+      [false, false, false, false, false, false, true],
+    );
     assert.equal(chunks.at(-1)!.doneReason, 'stop');
     assert.ok(chunks.every((c) => c.role === 'assistant' && c.model === 'gemma4'));
   });
@@ -194,8 +206,14 @@ describe('OllamaService stream reading', () => {
   });
 
   test('a last line without its line break is still decoded; an unfinished one is dropped', async () => {
-    assert.deepEqual((await collect(service._processStream(streamOf([enc('{"response":"x"}\n{"response":"y","done":true}')])))).map((c) => c.content), ['x', 'y']);
-    assert.deepEqual((await collect(service._processStream(streamOf([enc('{"response":"x"}\n{"response":"y"')])))).map((c) => c.content), ['x']);
+    assert.deepEqual(
+      (await collect(service._processStream(streamOf([enc('{"response":"x"}\n{"response":"y","done":true}')])))).map((c) => c.content),
+      ['x', 'y'],
+    );
+    assert.deepEqual(
+      (await collect(service._processStream(streamOf([enc('{"response":"x"}\n{"response":"y"')])))).map((c) => c.content),
+      ['x'],
+    );
   });
 
   test('a multi-byte character split between pieces is decoded whole; invalid UTF-8 is a format error', async () => {
@@ -210,8 +228,21 @@ describe('OllamaService stream reading', () => {
 
   test('tool calls: with and without ids, on a done line, empty names dropped, arguments as objects', async () => {
     const body = ndjson([
-      { model: 'qwen3', message: { role: 'assistant', content: '', tool_calls: [{ function: { name: 'web_search', arguments: { query: 'x' } } }, { function: { name: '', arguments: {} } }] }, done: false },
-      { model: 'qwen3', message: { role: 'assistant', content: '', tool_calls: [{ id: 'call_s8sschyx', function: { index: 0, name: 'current_time', arguments: {} } }] }, done: true, done_reason: 'stop' },
+      {
+        model: 'qwen3',
+        message: {
+          role: 'assistant',
+          content: '',
+          tool_calls: [{ function: { name: 'web_search', arguments: { query: 'x' } } }, { function: { name: '', arguments: {} } }],
+        },
+        done: false,
+      },
+      {
+        model: 'qwen3',
+        message: { role: 'assistant', content: '', tool_calls: [{ id: 'call_s8sschyx', function: { index: 0, name: 'current_time', arguments: {} } }] },
+        done: true,
+        done_reason: 'stop',
+      },
     ]);
     const chunks = await collect(service._processStream(streamOf([enc(body)])));
     assert.equal(chunks[0].toolCalls!.length, 1);
@@ -229,7 +260,8 @@ describe('OllamaService stream reading', () => {
       [Symbol.asyncIterator]: () => {
         let sent = false;
         return {
-          next: async () => (sent ? new Promise<IteratorResult<Uint8Array>>(() => {}) : ((sent = true), { done: false, value: enc('{"response":"a"}\n{"response":"b"}\n') })),
+          next: async () =>
+            sent ? new Promise<IteratorResult<Uint8Array>>(() => {}) : ((sent = true), { done: false, value: enc('{"response":"a"}\n{"response":"b"}\n') }),
           return: async () => ((cancelled = true), { done: true, value: undefined }),
         };
       },
@@ -256,10 +288,17 @@ describe('Ollama wire form of a message', () => {
     const withImage = new OllamaMessage({ role: 'user', content: 'what is this?', images: [image, `${dir}/images/missing.jpg`] });
     assert.deepEqual(await OllamaWire.toChatJson(withImage, docs.platform.files), { role: 'user', content: 'what is this?', images: ['AQID'] });
     const assistant = new OllamaMessage({ role: 'assistant', content: '', toolCalls: [new ToolCall('call_1', 'web_search', { query: 'q' })] });
-    assert.deepEqual(await OllamaWire.toChatJson(assistant, docs.platform.files), { role: 'assistant', content: '', tool_calls: [{ function: { name: 'web_search', arguments: { query: 'q' } } }] });
+    assert.deepEqual(await OllamaWire.toChatJson(assistant, docs.platform.files), {
+      role: 'assistant',
+      content: '',
+      tool_calls: [{ function: { name: 'web_search', arguments: { query: 'q' } } }],
+    });
     const tool = new OllamaMessage({ role: 'tool', content: 'result', toolCallId: 'call_1', toolName: 'web_search' });
     assert.deepEqual(await OllamaWire.toChatJson(tool, docs.platform.files), { role: 'tool', content: 'result', tool_name: 'web_search' });
-    assert.deepEqual(await OllamaWire.toChatJson(new OllamaMessage({ role: 'user', content: 'hi', images: [`${dir}/none.jpg`] }), docs.platform.files), { role: 'user', content: 'hi' });
+    assert.deepEqual(await OllamaWire.toChatJson(new OllamaMessage({ role: 'user', content: 'hi', images: [`${dir}/none.jpg`] }), docs.platform.files), {
+      role: 'user',
+      content: 'hi',
+    });
   });
 });
 
@@ -324,13 +363,16 @@ describe('OllamaService against a local Ollama server', () => {
     assert.deepEqual(pieces, whole);
   });
 
-  test('every chunk names a model: the server\'s, or the one asked for when the server omits it', async () => {
+  test("every chunk names a model: the server's, or the one asked for when the server omits it", async () => {
     ollama.chatBody = ndjson([
       { message: { role: 'assistant', content: 'a' }, done: false },
       { model: 'llama3.2:latest', message: { role: 'assistant', content: '' }, done: true },
     ]);
     const chunks = await collect(service.chatStream([user('hi')], chat()));
-    assert.deepEqual(chunks.map((c) => c.model), ['llama3.2', 'llama3.2:latest']);
+    assert.deepEqual(
+      chunks.map((c) => c.model),
+      ['llama3.2', 'llama3.2:latest'],
+    );
   });
 
   test('generate: prompt and system (null when none), no tools', async () => {
@@ -374,7 +416,13 @@ describe('OllamaService against a local Ollama server', () => {
   });
 
   test('an error answer whose body never ends fails after 30 s, worded from its status, and lets go of the connection', async () => {
-    ollama.inject([{ kind: 'status', status: 502, body: '' }, { kind: 'stall', afterBytes: 0 }], { path: '/api/chat' });
+    ollama.inject(
+      [
+        { kind: 'status', status: 502, body: '' },
+        { kind: 'stall', afterBytes: 0 },
+      ],
+      { path: '/api/chat' },
+    );
     const requestsBefore = ollama.requests.length;
     const outcome = collect(service.chatStream([user('hi')], chat())).then(
       () => undefined,
@@ -416,14 +464,20 @@ describe('OllamaService against a local Ollama server', () => {
     await clock.advance(180_000);
     const error = await outcome;
     assert.ok(error instanceof HttpTimeoutError);
-    assert.equal(error.message, 'Ollama accepted the connection but sent no response for 180 s. The server may be stuck loading the model — check it with `ollama ps`.');
+    assert.equal(
+      error.message,
+      'Ollama accepted the connection but sent no response for 180 s. The server may be stuck loading the model — check it with `ollama ps`.',
+    );
     assert.ok(service.lastError === error);
   });
 
   test('model list: tags in order with capabilities from concurrent show requests; unreadable details leave them absent', async () => {
     ollama.inject({ kind: 'status', status: 500, body: '{"error":"x"}' }, { path: '/api/show' });
     const models = await service.listModels();
-    assert.deepEqual(models.map((m) => m.name), ['deepseek-r1:latest', 'llama3.2:latest']);
+    assert.deepEqual(
+      models.map((m) => m.name),
+      ['deepseek-r1:latest', 'llama3.2:latest'],
+    );
     const withCaps = models.filter((m) => m.capabilities);
     assert.equal(withCaps.length, 1, 'one show request failed');
     assert.ok(models.every((m) => m.provider === 'ollama'));
@@ -442,11 +496,23 @@ describe('OllamaService against a local Ollama server', () => {
     const cases: [string, () => void, string | undefined][] = [
       ['no models key', () => (ollama.tagsBody = '{}'), undefined],
       ['null models', () => (ollama.tagsBody = '{"models":null}'), undefined],
-      ['missing digest', () => (ollama.tagsBody = '{"models":[{"name":"a","model":"a","modified_at":"2025-01-01T00:00:00Z","size":1,"details":{}}]}'), 'Invalid response format: "digest" is missing in a model entry'],
-      ['size as text', () => (ollama.tagsBody = '{"models":[{"name":"a","model":"a","modified_at":"2025-01-01T00:00:00Z","size":"1","digest":"d","details":{}}]}'), 'Invalid response format: "size" is not an integer in a model entry'],
+      [
+        'missing digest',
+        () => (ollama.tagsBody = '{"models":[{"name":"a","model":"a","modified_at":"2025-01-01T00:00:00Z","size":1,"details":{}}]}'),
+        'Invalid response format: "digest" is missing in a model entry',
+      ],
+      [
+        'size as text',
+        () => (ollama.tagsBody = '{"models":[{"name":"a","model":"a","modified_at":"2025-01-01T00:00:00Z","size":"1","digest":"d","details":{}}]}'),
+        'Invalid response format: "size" is not an integer in a model entry',
+      ],
       ['not JSON', () => (ollama.tagsBody = 'Ollama is running'), 'Invalid response format: '],
       ['status 500', () => ollama.inject({ kind: 'status', status: 500, body: '{"error":"x"}' }, { path: '/api/tags' }), 'Internal server error.'],
-      ['status 401', () => ollama.inject({ kind: 'status', status: 401, body: '' }, { path: '/api/tags' }), '[Ollama] Unauthorized. Please check your API key.\n(HTTP 401)'],
+      [
+        'status 401',
+        () => ollama.inject({ kind: 'status', status: 401, body: '' }, { path: '/api/tags' }),
+        '[Ollama] Unauthorized. Please check your API key.\n(HTTP 401)',
+      ],
     ];
     for (const [name, arrange, expected] of cases) {
       arrange();
@@ -504,7 +570,14 @@ describe('OllamaService against a local Ollama server', () => {
   test('a login page answering a chat with 200 fails the turn with its wording instead of an empty reply', async () => {
     const cases: [string, Parameters<typeof ollama.inject>[0], string][] = [
       ['Cloudflare Access', { kind: 'html', page: 'cloudflare-access' }, `Cloudflare Access is protecting ${ollama.url} but no service token`],
-      ['captive portal, one byte at a time', [{ kind: 'html', page: 'captive-portal' }, { kind: 'chunk', size: 1 }], `Got an HTML page instead of an API response from ${ollama.url}`],
+      [
+        'captive portal, one byte at a time',
+        [
+          { kind: 'html', page: 'captive-portal' },
+          { kind: 'chunk', size: 1 },
+        ],
+        `Got an HTML page instead of an API response from ${ollama.url}`,
+      ],
     ];
     for (const [name, faults, expected] of cases) {
       ollama.inject(faults, { path: '/api/chat', times: 1 });
@@ -568,7 +641,10 @@ describe('OllamaService failover', () => {
     await clock.advance(1);
     const models = await pending;
     assert.equal(models[0].name, 'mistral:latest');
-    assert.deepEqual(client.sentTo(refused).map((s) => s.at), [0, 250]);
+    assert.deepEqual(
+      client.sentTo(refused).map((s) => s.at),
+      [0, 250],
+    );
     assert.equal(client.sentTo(backup.url).length, 1);
     assert.equal(service.activeUrl, backup.url);
     assert.equal(service.isOnBackup, true);
@@ -608,10 +684,13 @@ describe('OllamaService failover', () => {
     await until(() => client.sent.length === 1 && clock.pending > 0, 'the ping');
     await clock.advance(4_000);
     await pending;
-    assert.deepEqual(client.sent.map((s) => [s.url, s.at]), [
-      [`${primary.url}/api/tags`, 0],
-      [`${backup.url}/api/tags`, 4_000],
-    ]);
+    assert.deepEqual(
+      client.sent.map((s) => [s.url, s.at]),
+      [
+        [`${primary.url}/api/tags`, 0],
+        [`${backup.url}/api/tags`, 4_000],
+      ],
+    );
     assert.equal(service.activeUrl, backup.url);
   });
 
@@ -662,7 +741,11 @@ describe('OllamaService failover', () => {
         assert.equal(service.activeUrl, undefined, name);
         assert.deepEqual(activity, [], `${name}: the old address says nothing about the configured ones`);
         await service.listRunningModels();
-        assert.deepEqual(client.sent.map((s) => s.url), [`${old.url}/api/ps`, `${backup.url}/api/ps`], name);
+        assert.deepEqual(
+          client.sent.map((s) => s.url),
+          [`${old.url}/api/ps`, `${backup.url}/api/ps`],
+          name,
+        );
         assert.equal(service.activeUrl, backup.url, name);
       } finally {
         await old.close();

@@ -22,7 +22,8 @@ export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
 const CF_ACCESS_LOGIN_DOMAIN = 'cloudflareaccess.com';
 
 const CHAT_HEAD_LIMIT_MS = 180_000;
-const CHAT_HEAD_MESSAGE = 'Ollama accepted the connection but sent no response for 180 s. The server may be stuck loading the model — check it with `ollama ps`.';
+const CHAT_HEAD_MESSAGE =
+  'Ollama accepted the connection but sent no response for 180 s. The server may be stuck loading the model — check it with `ollama ps`.';
 const STREAM_IDLE_LIMIT_MS = 120_000;
 /** How much of an HTML page answering a chat is read to tell a login page from another page. */
 const HTML_PAGE_READ_LIMIT = 64 * 1024;
@@ -410,7 +411,10 @@ export class OllamaService implements ChatService {
     try {
       return ApiTagsResponse.fromJson(JSON.parse(response.body));
     } catch (error) {
-      throw scrubErrorSecrets(new OllamaException(`Invalid response format: ${error instanceof Error ? error.message : String(error)}`, { cause: error }), this._secrets);
+      throw scrubErrorSecrets(
+        new OllamaException(`Invalid response format: ${error instanceof Error ? error.message : String(error)}`, { cause: error }),
+        this._secrets,
+      );
     }
   }
 
@@ -418,7 +422,11 @@ export class OllamaService implements ChatService {
   async _showModel(name: string): Promise<ApiShowResponse | undefined> {
     const address = this.activeUrl ?? this._baseUrl;
     try {
-      const response = await this._sendWhole(this._request(address, 'POST', '/api/show', { model: name }), 10_000, 'Ollama did not answer /api/show within 10 s');
+      const response = await this._sendWhole(
+        this._request(address, 'POST', '/api/show', { model: name }),
+        10_000,
+        'Ollama did not answer /api/show within 10 s',
+      );
       if (response.status !== 200) return undefined;
       this._rejectIfAccessLoginPage(response.body, address);
       return ApiShowResponse.fromJson(JSON.parse(response.body));
@@ -437,7 +445,9 @@ export class OllamaService implements ChatService {
           `Cloudflare Access rejected the service token for ${address}. Check that the Client ID ends in ".access", the secret matches, and the Access policy Action is "Service Auth".`,
         );
       }
-      throw new OllamaException(`Cloudflare Access is protecting ${address} but no service token is configured. Add one in Settings → Server → Cloudflare Access.`);
+      throw new OllamaException(
+        `Cloudflare Access is protecting ${address} but no service token is configured. Add one in Settings → Server → Cloudflare Access.`,
+      );
     }
     throw new OllamaException(HttpErrorFormatter.htmlPageInsteadOfApi(address, 'Ollama'));
   }
@@ -445,7 +455,9 @@ export class OllamaService implements ChatService {
   // ---- Server management ---------------------------------------------------------------------------
 
   async listRunningModels(): Promise<OllamaRunningModel[]> {
-    const response = await this._withFailover((url) => this._sendWhole(this._request(url, 'GET', '/api/ps'), 10_000, 'Ollama did not answer /api/ps within 10 s'));
+    const response = await this._withFailover((url) =>
+      this._sendWhole(this._request(url, 'GET', '/api/ps'), 10_000, 'Ollama did not answer /api/ps within 10 s'),
+    );
     if (response.status !== 200) throw new OllamaException(`[Ollama] ${this._formatHttpError(response.status, response.body)}`);
     let decoded: unknown;
     try {
@@ -471,7 +483,8 @@ export class OllamaService implements ChatService {
           throw new OllamaException(`[Ollama] ${self._formatHttpError(response.status, text)}`);
         }
         for await (const obj of ollamaLines(stallGuard(response.body, PULL_IDLE_LIMIT_MS, '[Ollama pull]', self.clock))) {
-          if (obj.error !== undefined && obj.error !== null) throw new OllamaException(scrubSecrets(`[Ollama] Pull failed: ${errorValueText(obj.error)}`, self._secrets));
+          if (obj.error !== undefined && obj.error !== null)
+            throw new OllamaException(scrubSecrets(`[Ollama] Pull failed: ${errorValueText(obj.error)}`, self._secrets));
           yield OllamaPullProgress.fromJson(obj);
         }
       },
@@ -495,14 +508,20 @@ export class OllamaService implements ChatService {
 
   async unloadModel(name: string): Promise<void> {
     const response = await this._withFailover((url) =>
-      this._sendWhole(this._request(url, 'POST', '/api/generate', { model: name, keep_alive: 0, stream: false }), 30_000, 'Ollama did not confirm the unload within 30 s'),
+      this._sendWhole(
+        this._request(url, 'POST', '/api/generate', { model: name, keep_alive: 0, stream: false }),
+        30_000,
+        'Ollama did not confirm the unload within 30 s',
+      ),
     );
     if (response.status === 200) return;
     throw new OllamaException(`[Ollama] ${this._formatHttpError(response.status, response.body)}`);
   }
 
   async deleteModel(name: string): Promise<void> {
-    const response = await this._withFailover((url) => this._sendHead(this._request(url, 'DELETE', '/api/delete', { model: name }), 30_000, 'Ollama did not answer /api/delete within 30 s'));
+    const response = await this._withFailover((url) =>
+      this._sendHead(this._request(url, 'DELETE', '/api/delete', { model: name }), 30_000, 'Ollama did not answer /api/delete within 30 s'),
+    );
     if (response.status === 200) {
       await response.cancel();
       return;
@@ -520,7 +539,10 @@ export class OllamaService implements ChatService {
   }
 
   async ping(): Promise<void> {
-    const response = await this._withFailover((url) => this._sendWhole(this._request(url, 'GET', '/api/tags'), 4_000, 'Ollama ping timed out (no reply within 4 s)'), 0);
+    const response = await this._withFailover(
+      (url) => this._sendWhole(this._request(url, 'GET', '/api/tags'), 4_000, 'Ollama ping timed out (no reply within 4 s)'),
+      0,
+    );
     if (response.status !== 200) throw new OllamaException(`[Ollama] ping failed: HTTP ${response.status}`);
   }
 }

@@ -102,14 +102,28 @@ describe('OpenAI-compatible stream edge cases', () => {
   const cases: { name: string; body: Uint8Array; text: string; toolCalls: { id?: string; name: string; arguments: unknown }[]; chunks: number }[] = [
     {
       name: 'five argument fragments across five events are delivered once, complete',
-      body: sse(frag(0, { name: 'web_search', arguments: '' }, 'call_a'), frag(0, { arguments: '{"qu' }), frag(0, { arguments: 'ery": ' }), frag(0, { arguments: '"tes' }), frag(0, { arguments: 'sary"' }), frag(0, { arguments: '}' }), '[DONE]'),
+      body: sse(
+        frag(0, { name: 'web_search', arguments: '' }, 'call_a'),
+        frag(0, { arguments: '{"qu' }),
+        frag(0, { arguments: 'ery": ' }),
+        frag(0, { arguments: '"tes' }),
+        frag(0, { arguments: 'sary"' }),
+        frag(0, { arguments: '}' }),
+        '[DONE]',
+      ),
       text: '',
       toolCalls: [{ id: 'call_a', name: 'web_search', arguments: { query: 'tessary' } }],
       chunks: 1,
     },
     {
       name: 'interleaved indexes come out ordered by index',
-      body: sse(frag(1, { name: 'second', arguments: '{"b":' }, 'id1'), frag(0, { name: 'first', arguments: '{"a":' }, 'id0'), frag(1, { arguments: '2}' }), frag(0, { arguments: '1}' }), { choices: [{ delta: {}, finish_reason: 'tool_calls' }] }),
+      body: sse(
+        frag(1, { name: 'second', arguments: '{"b":' }, 'id1'),
+        frag(0, { name: 'first', arguments: '{"a":' }, 'id0'),
+        frag(1, { arguments: '2}' }),
+        frag(0, { arguments: '1}' }),
+        { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
+      ),
       text: '',
       toolCalls: [
         { id: 'id0', name: 'first', arguments: { a: 1 } },
@@ -133,7 +147,11 @@ describe('OpenAI-compatible stream edge cases', () => {
     },
     {
       name: 'malformed payloads, comments, other fields and usage chunks are skipped',
-      body: encodeUtf8(': keep-alive\n\nevent: x\ndata: {"cut\n\ndata: \n\ndata: {"choices":[]}\n\ndata: [1,2]\n\n' + 'data: {"choices":[{"delta":{"content":"ok"}}]}\r\n\r\n' + 'data: [DONE]\n\n'),
+      body: encodeUtf8(
+        ': keep-alive\n\nevent: x\ndata: {"cut\n\ndata: \n\ndata: {"choices":[]}\n\ndata: [1,2]\n\n' +
+          'data: {"choices":[{"delta":{"content":"ok"}}]}\r\n\r\n' +
+          'data: [DONE]\n\n',
+      ),
       text: 'ok',
       toolCalls: [],
       chunks: 2,
@@ -180,14 +198,38 @@ const chatWith = (model: string, options: Partial<OllamaChatOptions> = {}, syste
 const tool = new ToolDefinition('current_time', 'The time now', { type: 'object', properties: {} });
 
 describe('OpenAI-compatible request body', () => {
-  const rows: { name: string; service: () => OpenAIService | OpenRouterService; chat: OllamaChat; tools?: ToolDefinition[]; keys: string[]; check?: (b: Record<string, unknown>) => void }[] = [
+  const rows: {
+    name: string;
+    service: () => OpenAIService | OpenRouterService;
+    chat: OllamaChat;
+    tools?: ToolDefinition[];
+    keys: string[];
+    check?: (b: Record<string, unknown>) => void;
+  }[] = [
     { name: 'OpenAI o3 gets no temperature', service: openai, chat: chatWith('o3-mini'), keys: ['model', 'messages', 'stream'] },
     { name: 'OpenAI O1 (any case) gets no temperature', service: openai, chat: chatWith('O1-preview'), keys: ['model', 'messages', 'stream'] },
     { name: 'OpenRouter o3 gets one', service: openrouter, chat: chatWith('o3-mini'), keys: ['model', 'messages', 'stream', 'temperature'] },
-    { name: 'OpenAI gpt-4o gets one', service: openai, chat: chatWith('gpt-4o', { temperature: 0.3 }), keys: ['model', 'messages', 'stream', 'temperature'], check: (b) => assert.equal(b.temperature, 0.3) },
-    { name: 'maxTokens -1 sends no max_completion_tokens', service: openai, chat: chatWith('gpt-4o', { maxTokens: -1 }), keys: ['model', 'messages', 'stream', 'temperature'] },
+    {
+      name: 'OpenAI gpt-4o gets one',
+      service: openai,
+      chat: chatWith('gpt-4o', { temperature: 0.3 }),
+      keys: ['model', 'messages', 'stream', 'temperature'],
+      check: (b) => assert.equal(b.temperature, 0.3),
+    },
+    {
+      name: 'maxTokens -1 sends no max_completion_tokens',
+      service: openai,
+      chat: chatWith('gpt-4o', { maxTokens: -1 }),
+      keys: ['model', 'messages', 'stream', 'temperature'],
+    },
     { name: 'maxTokens 0 sends none', service: openai, chat: chatWith('gpt-4o', { maxTokens: 0 }), keys: ['model', 'messages', 'stream', 'temperature'] },
-    { name: 'maxTokens 256 is sent', service: openai, chat: chatWith('gpt-4o', { maxTokens: 256 }), keys: ['model', 'messages', 'stream', 'temperature', 'max_completion_tokens'], check: (b) => assert.equal(b.max_completion_tokens, 256) },
+    {
+      name: 'maxTokens 256 is sent',
+      service: openai,
+      chat: chatWith('gpt-4o', { maxTokens: 256 }),
+      keys: ['model', 'messages', 'stream', 'temperature', 'max_completion_tokens'],
+      check: (b) => assert.equal(b.max_completion_tokens, 256),
+    },
     {
       name: 'tools in OpenAI form with tool_choice auto',
       service: openai,
@@ -199,8 +241,20 @@ describe('OpenAI-compatible request body', () => {
         assert.equal(b.tool_choice, 'auto');
       },
     },
-    { name: 'OpenRouter think true asks for medium effort', service: openrouter, chat: chatWith('x/y', { think: true }), keys: ['model', 'messages', 'stream', 'temperature', 'reasoning'], check: (b) => assert.deepEqual(b.reasoning, { effort: 'medium' }) },
-    { name: 'OpenRouter think false excludes reasoning', service: openrouter, chat: chatWith('x/y', { think: false }), keys: ['model', 'messages', 'stream', 'temperature', 'reasoning'], check: (b) => assert.deepEqual(b.reasoning, { exclude: true }) },
+    {
+      name: 'OpenRouter think true asks for medium effort',
+      service: openrouter,
+      chat: chatWith('x/y', { think: true }),
+      keys: ['model', 'messages', 'stream', 'temperature', 'reasoning'],
+      check: (b) => assert.deepEqual(b.reasoning, { effort: 'medium' }),
+    },
+    {
+      name: 'OpenRouter think false excludes reasoning',
+      service: openrouter,
+      chat: chatWith('x/y', { think: false }),
+      keys: ['model', 'messages', 'stream', 'temperature', 'reasoning'],
+      check: (b) => assert.deepEqual(b.reasoning, { exclude: true }),
+    },
     { name: 'OpenRouter think unset adds nothing', service: openrouter, chat: chatWith('x/y'), keys: ['model', 'messages', 'stream', 'temperature'] },
     { name: 'OpenAI never sends reasoning', service: openai, chat: chatWith('gpt-4o', { think: true }), keys: ['model', 'messages', 'stream', 'temperature'] },
   ];
@@ -304,7 +358,25 @@ describe('OpenAI-compatible message encoding', () => {
 
 describe('OpenAI-compatible model lists', () => {
   it('OpenAI keeps chat models only, sorted, with capabilities by name', () => {
-    const ids = ['gpt-4o', 'text-embedding-3-small', 'o3-mini', 'whisper-1', 'gpt-4o-audio-preview', 'dall-e-3', 'davinci-002', 'chatgpt-4o-latest', 'o1', 'gpt-4.1-mini', 'gpt-3.5-turbo', 'omni-moderation-latest', 'tts-1', 'gpt-image-1', 'babbage-002', 'ft:gpt-4o:org', 'o4-mini'];
+    const ids = [
+      'gpt-4o',
+      'text-embedding-3-small',
+      'o3-mini',
+      'whisper-1',
+      'gpt-4o-audio-preview',
+      'dall-e-3',
+      'davinci-002',
+      'chatgpt-4o-latest',
+      'o1',
+      'gpt-4.1-mini',
+      'gpt-3.5-turbo',
+      'omni-moderation-latest',
+      'tts-1',
+      'gpt-image-1',
+      'babbage-002',
+      'ft:gpt-4o:org',
+      'o4-mini',
+    ];
     const models = openai().parseModels({ object: 'list', data: ids.map((id) => ({ id, object: 'model' })) });
     assert.deepEqual(
       models.map((m) => [m.name, m.capabilities!.words.join(',')]),
@@ -334,19 +406,39 @@ describe('OpenAI-compatible model lists', () => {
   const entries: { name: string; entry: Record<string, unknown>; listed: boolean; subtitle?: string; words?: string }[] = [
     { name: 'image-only output is not listed', entry: { id: 'a/img', architecture: { output_modalities: ['image'] } }, listed: false },
     { name: 'audio-only output is not listed', entry: { id: 'a/aud', architecture: { output_modalities: ['audio'] } }, listed: false },
-    { name: 'text and image output is listed', entry: { id: 'a/both', architecture: { output_modalities: ['image', 'text'] } }, listed: true, subtitle: '', words: 'completion' },
+    {
+      name: 'text and image output is listed',
+      entry: { id: 'a/both', architecture: { output_modalities: ['image', 'text'] } },
+      listed: true,
+      subtitle: '',
+      words: 'completion',
+    },
     { name: 'no architecture: listed without vision', entry: { id: 'a/plain', name: 'Plain' }, listed: true, subtitle: 'Plain', words: 'completion' },
     { name: 'an empty id is skipped', entry: { id: '', name: 'x' }, listed: false },
     { name: 'price 0.0000025 per token', entry: { id: 'p/1', pricing: { prompt: '0.0000025' } }, listed: true, subtitle: '$2.50/M in' },
     { name: 'price 0.0000001 per token', entry: { id: 'p/2', pricing: { prompt: '0.0000001' } }, listed: true, subtitle: '$0.100/M in' },
     { name: 'price 0 is free', entry: { id: 'p/3', name: 'Free one', pricing: { prompt: '0' } }, listed: true, subtitle: 'Free one · free' },
-    { name: 'the auto-router price -1 shows no price', entry: { id: 'openrouter/auto', name: 'Auto Router', pricing: { prompt: '-1', completion: '-1' } }, listed: true, subtitle: 'Auto Router' },
-    { name: 'pricing without a prompt price shows no price', entry: { id: 'p/4', name: 'No prompt', pricing: { completion: '0.000002' } }, listed: true, subtitle: 'No prompt' },
+    {
+      name: 'the auto-router price -1 shows no price',
+      entry: { id: 'openrouter/auto', name: 'Auto Router', pricing: { prompt: '-1', completion: '-1' } },
+      listed: true,
+      subtitle: 'Auto Router',
+    },
+    {
+      name: 'pricing without a prompt price shows no price',
+      entry: { id: 'p/4', name: 'No prompt', pricing: { completion: '0.000002' } },
+      listed: true,
+      subtitle: 'No prompt',
+    },
     { name: 'a prompt price that is not a number shows no price', entry: { id: 'p/5', pricing: { prompt: 'n/a' } }, listed: true, subtitle: '' },
     { name: 'a prompt price given as a JSON number', entry: { id: 'p/6', pricing: { prompt: 0.0000025 } }, listed: true, subtitle: '$2.50/M in' },
     {
       name: 'vision, tools and reasoning flags',
-      entry: { id: 'c/all', architecture: { input_modalities: ['text', 'image'], output_modalities: ['text'] }, supported_parameters: ['tools', 'include_reasoning'] },
+      entry: {
+        id: 'c/all',
+        architecture: { input_modalities: ['text', 'image'], output_modalities: ['text'] },
+        supported_parameters: ['tools', 'include_reasoning'],
+      },
       listed: true,
       words: 'completion,vision,tools,thinking',
     },
@@ -362,10 +454,21 @@ describe('OpenAI-compatible model lists', () => {
   }
 
   it('OpenRouter sorts by id, and a price that is not a number costs only that entry its price text', () => {
-    assert.deepEqual(openrouter().parseModels({ data: [{ id: 'b' }, 'junk', { id: 'a' }] }).map((m) => m.name), ['a', 'b']);
     assert.deepEqual(
       openrouter()
-        .parseModels({ data: [{ id: 'a', pricing: { prompt: '0.000001' } }, { id: 'b', name: 'B', pricing: { prompt: 'n/a' } }, { id: 'c', pricing: { prompt: true } }] })
+        .parseModels({ data: [{ id: 'b' }, 'junk', { id: 'a' }] })
+        .map((m) => m.name),
+      ['a', 'b'],
+    );
+    assert.deepEqual(
+      openrouter()
+        .parseModels({
+          data: [
+            { id: 'a', pricing: { prompt: '0.000001' } },
+            { id: 'b', name: 'B', pricing: { prompt: 'n/a' } },
+            { id: 'c', pricing: { prompt: true } },
+          ],
+        })
         .map((m) => [m.name, m.parameterSize]),
       [
         ['a', '$1.00/M in'],
@@ -388,7 +491,12 @@ describe('OpenAI-compatible settings', () => {
     o.baseUrl = '';
     assert.equal(o.baseUrl, 'https://api.openai.com');
     const r = openrouter();
-    assert.deepEqual(r.headers, { Authorization: 'Bearer or-test', 'content-type': 'application/json', 'HTTP-Referer': 'https://github.com/kavel/tessary', 'X-Title': 'Tessary' });
+    assert.deepEqual(r.headers, {
+      Authorization: 'Bearer or-test',
+      'content-type': 'application/json',
+      'HTTP-Referer': 'https://github.com/kavel/tessary',
+      'X-Title': 'Tessary',
+    });
     assert.equal(r.logTag, '[OpenRouter]');
     assert.equal(r.providerId, 'openrouter');
     assert.equal(r.baseUrl, 'https://openrouter.ai/api');

@@ -164,7 +164,11 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
     return this._chatStream(messages, chat, tools);
   }
 
-  private async *_chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[]): AsyncGenerator<OllamaMessage, void, undefined> {
+  private async *_chatStream(
+    messages: readonly OllamaMessage[],
+    chat: OllamaChat,
+    tools: readonly ToolDefinition[],
+  ): AsyncGenerator<OllamaMessage, void, undefined> {
     if (!this.isConfigured) throw this._notSet();
     const body = JSON.stringify(await this.buildRequestBody(messages, chat, tools));
     const stream = await this._guard(() =>

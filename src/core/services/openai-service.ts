@@ -46,7 +46,13 @@ export class OpenAIService extends OpenAiCompatibleService {
     ids.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     return ids.map((id) =>
       OllamaModel.cloud(
-        new ModelCapabilities({ completion: true, vision: OpenAIService._isVisionModel(id), tools: true, embedding: false, thinking: OpenAIService._isThinkingModel(id) }),
+        new ModelCapabilities({
+          completion: true,
+          vision: OpenAIService._isVisionModel(id),
+          tools: true,
+          embedding: false,
+          thinking: OpenAIService._isThinkingModel(id),
+        }),
         id,
         'openai',
         '',

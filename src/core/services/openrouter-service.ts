@@ -56,7 +56,16 @@ export class OpenRouterService extends OpenAiCompatibleService {
         thinking: supported.includes('reasoning') || supported.includes('include_reasoning'),
       });
       models.push(
-        new OllamaModel({ name: id, model: id, modifiedAt: new Date(), size: 0, digest: `openrouter:${id}`, parameterSize: OpenRouterService._subtitle(entry), capabilities, provider: 'openrouter' }),
+        new OllamaModel({
+          name: id,
+          model: id,
+          modifiedAt: new Date(),
+          size: 0,
+          digest: `openrouter:${id}`,
+          parameterSize: OpenRouterService._subtitle(entry),
+          capabilities,
+          provider: 'openrouter',
+        }),
       );
     }
     models.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

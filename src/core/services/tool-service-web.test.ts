@@ -46,7 +46,10 @@ describe('web_fetch against a web site', () => {
     const url = `${pages.url}/manuals/nodejs-string-decoder.html`;
     const result = await fetchPath('/manuals/nodejs-string-decoder.html');
     assert.equal(result.isError, false);
-    assert.ok(result.content.startsWith(`Content of ${url}:\n\nString decoder | Node.js v20.20.2 Documentation\n\nString decoder#\nStability: 2 - Stable\n`), result.content.slice(0, 300));
+    assert.ok(
+      result.content.startsWith(`Content of ${url}:\n\nString decoder | Node.js v20.20.2 Documentation\n\nString decoder#\nStability: 2 - Stable\n`),
+      result.content.slice(0, 300),
+    );
     assert.match(result.content, /The node:string_decoder module provides an API for decoding Buffer objects\ninto strings/);
     assert.match(result.content, /console\.log\(decoder\.write\(cent\)\); \/\/ Prints: ¢/);
     for (const chrome of ['Assertion testing', 'Toggle dark mode', 'storedTheme', 'max-width:678px', 'Table of contents', 'Skip to content']) {
@@ -62,7 +65,11 @@ describe('web_fetch against a web site', () => {
   it('reads a page without a main element from its body', async () => {
     const result = await fetchPath('/manuals/libffi-the-basics.html');
     const lines = result.content.split('\n');
-    assert.deepEqual(lines.slice(2, 5), ['The Basics (libffi: the portable foreign function interface library)', '', 'Next: Simple Example, Up: Using libffi [Index]']);
+    assert.deepEqual(lines.slice(2, 5), [
+      'The Basics (libffi: the portable foreign function interface library)',
+      '',
+      'Next: Simple Example, Up: Using libffi [Index]',
+    ]);
     assert.ok(result.content.includes('\n2.1 The Basics\nlibffi assumes that you have a pointer to the function you wish\n'));
     assert.ok(!result.content.includes('copiable-anchor'));
   });
@@ -150,7 +157,10 @@ describe('web_fetch against a web site', () => {
     assert.equal(settled, undefined);
     await clock.advance(1);
     const result = await pending;
-    assert.deepEqual({ content: result.content, isError: result.isError }, { content: 'web_fetch timed out. The site may be slow or unreachable — try a different source.', isError: true });
+    assert.deepEqual(
+      { content: result.content, isError: result.isError },
+      { content: 'web_fetch timed out. The site may be slow or unreachable — try a different source.', isError: true },
+    );
   });
 
   it('words transport failures as tool failures', async () => {
@@ -238,7 +248,9 @@ describe('web_fetch body limit', () => {
       }),
       sendOneOff: () => Promise.reject(new Error('unused')),
     };
-    const result = await new ToolService(offline, { http: new TessaryHttp(endless), clock: new ManualClock(0) }).execute(fetchCall({ url: 'https://endless.example/' }));
+    const result = await new ToolService(offline, { http: new TessaryHttp(endless), clock: new ManualClock(0) }).execute(
+      fetchCall({ url: 'https://endless.example/' }),
+    );
     assert.equal(result.isError, false);
     assert.ok(result.content.startsWith('Content of https://endless.example/:\n\nendless words endless words'));
     assert.ok(result.content.endsWith(NOTE));
@@ -250,7 +262,9 @@ describe('web_fetch body limit', () => {
 describe('web_search through the search service', () => {
   it('lists SearXNG hits for the model', async () => {
     searx.results = [searxngResult(1), searxngResult(2, { content: '' })];
-    const service = new ToolService(new WebSearchService({ backend: 'searxng', searxngUrl: searx.url }, { http: new TessaryHttp(http) }), { http: new TessaryHttp(http) });
+    const service = new ToolService(new WebSearchService({ backend: 'searxng', searxngUrl: searx.url }, { http: new TessaryHttp(http) }), {
+      http: new TessaryHttp(http),
+    });
     const result = await service.execute(new ToolCall('s1', 'web_search', { q: 'example docs' }));
     assert.equal(
       result.content,
@@ -262,7 +276,10 @@ describe('web_search through the search service', () => {
     const search = new WebSearchService({ backend: 'serpapi', serpApiKey: 'wrong' }, { http: new TessaryHttp(http), serpApiBaseUrl: serp.url });
     const service = new ToolService(search, { http: new TessaryHttp(http) });
     const refused = await service.execute(new ToolCall('s2', 'web_search', { query: 'x' }));
-    assert.deepEqual({ content: refused.content, isError: refused.isError }, { content: 'No results for "x". Try different or broader keywords.', isError: false });
+    assert.deepEqual(
+      { content: refused.content, isError: refused.isError },
+      { content: 'No results for "x". Try different or broader keywords.', isError: false },
+    );
     search.serpApiKey = SERPAPI_TEST_KEY;
     serp.answer('y', serpDocument('y', { answer_box: { result: '7' }, organic_results: [serpOrganic(1)] }));
     const ok = await service.execute(new ToolCall('s3', 'web_search', { query: 'y' }));
@@ -278,7 +295,25 @@ describe('web_search through the search service', () => {
 describe('ToolService never throws', () => {
   const names = ['web_fetch', 'web_search', 'current_time', 'Web_Fetch', '', 'rm -rf', '__proto__', 'constructor'];
   const keys = ['url', 'link', 'href', 'value', 'query', 'q', 'search', '', '__proto__', 'constructor', 'toString', 'x'];
-  const atoms: unknown[] = ['', ' ', 'localhost', '127.0.0.1', 'a.b', 'http://', 'https://[::1]:1/', '%%%', '\u0000', '😀', 0, -1, 1e308, NaN, true, false, null];
+  const atoms: unknown[] = [
+    '',
+    ' ',
+    'localhost',
+    '127.0.0.1',
+    'a.b',
+    'http://',
+    'https://[::1]:1/',
+    '%%%',
+    '\u0000',
+    '😀',
+    0,
+    -1,
+    1e308,
+    NaN,
+    true,
+    false,
+    null,
+  ];
 
   function randomValue(random: () => number, depth = 0): unknown {
     const r = random();
@@ -290,7 +325,13 @@ describe('ToolService never throws', () => {
   function randomArgs(random: () => number, depth = 0): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     const count = Math.floor(random() * 4);
-    for (let i = 0; i < count; i++) Object.defineProperty(out, keys[Math.floor(random() * keys.length)], { value: randomValue(random, depth), enumerable: true, configurable: true, writable: true });
+    for (let i = 0; i < count; i++)
+      Object.defineProperty(out, keys[Math.floor(random() * keys.length)], {
+        value: randomValue(random, depth),
+        enumerable: true,
+        configurable: true,
+        writable: true,
+      });
     return out;
   }
 
@@ -323,7 +364,10 @@ describe('ToolService never throws', () => {
     for (let seed = 1000; seed < 1150; seed++) {
       const result = await service.execute(fetchCall({ url: `${pages.url}/fuzz/${seed}` }));
       assert.ok(result instanceof ToolResult, `seed ${seed}`);
-      assert.ok(result.content.startsWith(`Content of ${pages.url}/fuzz/${seed}:\n\n`) || result.content.endsWith('or an image.'), `seed ${seed}: ${result.content.slice(0, 120)}`);
+      assert.ok(
+        result.content.startsWith(`Content of ${pages.url}/fuzz/${seed}:\n\n`) || result.content.endsWith('or an image.'),
+        `seed ${seed}: ${result.content.slice(0, 120)}`,
+      );
     }
   });
 

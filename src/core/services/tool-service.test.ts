@@ -42,7 +42,10 @@ describe('ToolService definitions', () => {
         parameters: {
           type: 'object',
           properties: {
-            query: { type: 'string', description: 'The search query. Write it the way you would type it into a search engine — keywords, not a full sentence.' },
+            query: {
+              type: 'string',
+              description: 'The search query. Write it the way you would type it into a search engine — keywords, not a full sentence.',
+            },
           },
           required: ['query'],
         },
@@ -63,9 +66,15 @@ describe('ToolService definitions', () => {
   it('offers search only with a configured back end, and reads that afresh on every call', () => {
     const search = new FakeSearch();
     const tools = new ToolService(search);
-    assert.deepEqual(tools.availableTools.map((t) => t.name), ['web_search', 'web_fetch', 'current_time']);
+    assert.deepEqual(
+      tools.availableTools.map((t) => t.name),
+      ['web_search', 'web_fetch', 'current_time'],
+    );
     search.isConfigured = false;
-    assert.deepEqual(tools.availableTools.map((t) => t.name), ['web_fetch', 'current_time']);
+    assert.deepEqual(
+      tools.availableTools.map((t) => t.name),
+      ['web_fetch', 'current_time'],
+    );
   });
 });
 
@@ -91,7 +100,10 @@ describe('ToolService dispatch', () => {
     const search = new FakeSearch();
     const tools = new ToolService(search);
     const failures: { failure: unknown; expected: string }[] = [
-      { failure: new HttpTimeoutError('Future not completed'), expected: 'web_search timed out. The site may be slow or unreachable — try a different source.' },
+      {
+        failure: new HttpTimeoutError('Future not completed'),
+        expected: 'web_search timed out. The site may be slow or unreachable — try a different source.',
+      },
       { failure: new TypeError('boom'), expected: 'web_search failed: TypeError: boom' },
       { failure: 'plain text', expected: 'web_search failed: plain text' },
       { failure: { kind: 'timeout', message: '' }, expected: 'web_search timed out. The site may be slow or unreachable — try a different source.' },
@@ -151,7 +163,11 @@ describe('ToolService._stringArg', () => {
 describe('ToolService web_search', () => {
   it('lists results with numbers, URLs and only non-empty snippets', async () => {
     const search = new FakeSearch();
-    search.results = [new WebSearchResult('First', 'https://a.example/1', 'Snippet one'), new WebSearchResult('', '', ''), new WebSearchResult('Third', 'https://c.example', 'Line')];
+    search.results = [
+      new WebSearchResult('First', 'https://a.example/1', 'Snippet one'),
+      new WebSearchResult('', '', ''),
+      new WebSearchResult('Third', 'https://c.example', 'Line'),
+    ];
     const result = await new ToolService(search).execute(call('web_search', { query: '  ollama news ' }));
     assert.equal(result.isError, false);
     assert.equal(
@@ -169,7 +185,13 @@ describe('ToolService web_search', () => {
   });
 
   const cases: { name: string; configured: boolean; args: Record<string, unknown>; content: string; isError: boolean }[] = [
-    { name: 'no results is not an error', configured: true, args: { query: 'zzz' }, content: 'No results for "zzz". Try different or broader keywords.', isError: false },
+    {
+      name: 'no results is not an error',
+      configured: true,
+      args: { query: 'zzz' },
+      content: 'No results for "zzz". Try different or broader keywords.',
+      isError: false,
+    },
     {
       name: 'missing query',
       configured: true,
@@ -315,7 +337,18 @@ describe('ToolService current_time', () => {
       'Wednesday, July 1, 2026 at 08:00 (EDT, UTC-04:00)\nISO 8601: 2026-07-01T08:00:00.000',
     );
     assert.equal(
-      ToolService._formatClock({ year: 987, month: 3, day: 2, weekday: 2, hour: 23, minute: 59, second: 1, millisecond: 5, offsetMinutes: -210, zoneName: 'X' }),
+      ToolService._formatClock({
+        year: 987,
+        month: 3,
+        day: 2,
+        weekday: 2,
+        hour: 23,
+        minute: 59,
+        second: 1,
+        millisecond: 5,
+        offsetMinutes: -210,
+        zoneName: 'X',
+      }),
       'Tuesday, March 2, 987 at 23:59 (X, UTC-03:30)\nISO 8601: 0987-03-02T23:59:01.005',
     );
   });
@@ -404,11 +437,14 @@ describe('ToolService._htmlToText', () => {
     assert.equal(ToolService._htmlToText('<body><span>a</span><span>b</span><div>c</div></body>'), 'abc');
   });
 
-  it('takes nothing from a line break element, whose line is the source text\'s own', () => {
+  it("takes nothing from a line break element, whose line is the source text's own", () => {
     assert.equal(ToolService._htmlToText('<body><p>a<br>b<BR/>c</p></body>'), 'abc');
     assert.equal(ToolService._htmlToText('<body><p>one<br>\ntwo</p></body>'), 'one\ntwo');
     // The 200-character measure of a main element counts text only.
-    assert.equal(ToolService._htmlToText(`<body><p>x</p><article>${'a'.repeat(100)}${'<br>'.repeat(150)}${'b'.repeat(100)}</article></body>`), `x${'a'.repeat(100)}${'b'.repeat(100)}`);
+    assert.equal(
+      ToolService._htmlToText(`<body><p>x</p><article>${'a'.repeat(100)}${'<br>'.repeat(150)}${'b'.repeat(100)}</article></body>`),
+      `x${'a'.repeat(100)}${'b'.repeat(100)}`,
+    );
   });
 
   it('ends a line at a carriage return as at a line feed', () => {
@@ -423,7 +459,7 @@ describe('ToolService._htmlToText', () => {
   it('leaves the document type and processing instructions out of the text', () => {
     assert.equal(ToolService._htmlToText('<!DOCTYPE html>\n<title>T</title>\n<p>x</p>'), 'T\n\nx');
     assert.equal(
-      ToolService._htmlToText("<!doctype html>\n<html lang=en>\n<title>403 Forbidden</title>\n<h1>Forbidden</h1>\n<p>You don&#39;t have the permission.</p>\n"),
+      ToolService._htmlToText('<!doctype html>\n<html lang=en>\n<title>403 Forbidden</title>\n<h1>Forbidden</h1>\n<p>You don&#39;t have the permission.</p>\n'),
       "403 Forbidden\n\nForbidden\nYou don't have the permission.",
     );
     assert.equal(
@@ -474,7 +510,10 @@ describe('ToolService._htmlToText', () => {
 
   it('keeps an element left open until the end of the page, as an HTML5 tree does', () => {
     assert.equal(ToolService._htmlToText(`<body><p>outside</p><article><p>${long('open')}`), long('open'));
-    assert.equal(ToolService._htmlToText(`<body><p>outside</p><main>${long('cut')} and the rest never arrived <di`), `${long('cut')} and the rest never arrived <di`);
+    assert.equal(
+      ToolService._htmlToText(`<body><p>outside</p><main>${long('cut')} and the rest never arrived <di`),
+      `${long('cut')} and the rest never arrived <di`,
+    );
   });
 
   it('closes the elements left open inside an element at its end tag', () => {
@@ -483,7 +522,7 @@ describe('ToolService._htmlToText', () => {
     assert.equal(ToolService._htmlToText('<body><p>a</span>b</div>c</p></body>'), 'abc');
   });
 
-  it('lays out elements nested past a browser parser\'s depth flat, keeping their text in order', () => {
+  it("lays out elements nested past a browser parser's depth flat, keeping their text in order", () => {
     assert.equal(ToolService._htmlToText(`<body>${'<div>'.repeat(20_000)}x${'</div>'.repeat(20_000)}</body>`), 'x');
     assert.equal(ToolService._htmlToText(`<body>${'<span>'.repeat(20_000)}y`), 'y');
     assert.equal(ToolService._htmlToText(`<body>${'<div>'.repeat(600)}a<b>b<i>c</i>d</b>e${'</div>'.repeat(600)}f</body>`), 'abcdef');
@@ -506,12 +545,18 @@ describe('ToolService._htmlToText', () => {
     assert.equal(ToolService._htmlToText('<p>before</p><body><p>in</p></body>'), 'beforein');
     assert.equal(ToolService._htmlToText('<html><head><title>T</title></head>\n<div>x</div>\n<body>y</body></html>'), 'T\n\nx\ny');
     assert.equal(ToolService._htmlToText('<title>T</title><link rel="icon" href="/i.png"><p>lead</p><title>second</title><body>z</body>'), 'T\n\nleadsecondz');
-    assert.equal(ToolService._htmlToText('<!DOCTYPE html>\n<html>\n<head><meta charset="utf-8"><title>T</title></head>\n<body><p>b</p></body>\n</html>\n'), 'T\n\nb');
+    assert.equal(
+      ToolService._htmlToText('<!DOCTYPE html>\n<html>\n<head><meta charset="utf-8"><title>T</title></head>\n<body><p>b</p></body>\n</html>\n'),
+      'T\n\nb',
+    );
   });
 
   it('keeps what follows the end of the body in the body', () => {
     assert.equal(ToolService._htmlToText('<body><p>a</p></body><p>b</p>'), 'ab');
-    assert.equal(ToolService._htmlToText('<html><head><title>T</title></head><body><p>a</p></body></html>\n<p>after</p>tail<footer>F</footer>'), 'T\n\na\naftertail');
+    assert.equal(
+      ToolService._htmlToText('<html><head><title>T</title></head><body><p>a</p></body></html>\n<p>after</p>tail<footer>F</footer>'),
+      'T\n\na\naftertail',
+    );
   });
 
   it('survives malformed markup', () => {

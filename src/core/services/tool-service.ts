@@ -266,9 +266,7 @@ export class ToolService {
     let first: string | undefined;
     try {
       for (const locale of ZONE_NAME_LOCALES) {
-        const name = new Intl.DateTimeFormat(locale, { timeZone, timeZoneName: 'short' })
-          .formatToParts(date)
-          .find((p) => p.type === 'timeZoneName')?.value;
+        const name = new Intl.DateTimeFormat(locale, { timeZone, timeZoneName: 'short' }).formatToParts(date).find((p) => p.type === 'timeZoneName')?.value;
         if (!name) continue;
         first ??= name;
         if (!/^(GMT|UTC)[+\-\u2212]/.test(name)) return name;
@@ -345,7 +343,12 @@ export class ToolService {
     // As in an HTML5 tree, an end tag closes the elements left open inside its element, and
     // elements left open at the end stay elements; the parser's own repair would dissolve them, in
     // time that grows with the square of their number.
-    const root = parseHtml(html.replace(/\r\n?/g, '\n'), { comment: false, parseNoneClosedTags: true, closeAllByClosing: true, blockTextElements: { script: true, noscript: true, style: true } });
+    const root = parseHtml(html.replace(/\r\n?/g, '\n'), {
+      comment: false,
+      parseNoneClosedTags: true,
+      closeAllByClosing: true,
+      blockTextElements: { script: true, noscript: true, style: true },
+    });
     limitDepth(root);
     for (const kind of REMOVED_ELEMENTS) removeAll(root, kind);
     // The parser's text gives a <br> a line feed of its own; a page's text is its text nodes only.
@@ -409,7 +412,20 @@ export class ToolService {
 }
 
 // Elements an HTML5 parser puts in the head when they come before any content.
-const HEAD_ELEMENTS: ReadonlySet<string> = new Set(['head', 'base', 'basefont', 'bgsound', 'link', 'meta', 'noframes', 'script', 'style', 'template', 'title', 'noscript']);
+const HEAD_ELEMENTS: ReadonlySet<string> = new Set([
+  'head',
+  'base',
+  'basefont',
+  'bgsound',
+  'link',
+  'meta',
+  'noframes',
+  'script',
+  'style',
+  'template',
+  'title',
+  'noscript',
+]);
 
 /**
  * Moves into the body what an HTML5 tree would hold there but the parser leaves beside it: the

@@ -35,7 +35,8 @@ beforeEach(() => {
 });
 
 const searxng = (url = searx.url, clock?: ManualClock) => new WebSearchService({ backend: 'searxng', searxngUrl: url }, { http: new TessaryHttp(http), clock });
-const serpapi = (key = SERPAPI_TEST_KEY, clock?: ManualClock) => new WebSearchService({ backend: 'serpapi', serpApiKey: key }, { http: new TessaryHttp(http), clock, serpApiBaseUrl: serp.url });
+const serpapi = (key = SERPAPI_TEST_KEY, clock?: ManualClock) =>
+  new WebSearchService({ backend: 'serpapi', serpApiKey: key }, { http: new TessaryHttp(http), clock, serpApiBaseUrl: serp.url });
 
 describe('WebSearchService settings', () => {
   it('reads a stored back end name, anything else being off', () => {
@@ -63,14 +64,24 @@ describe('WebSearchService settings', () => {
       ['searxng', '', '   ', true],
     ];
     for (const [backend, serpApiKey, searxngUrl, configured] of cases) {
-      assert.equal(new WebSearchService({ backend, serpApiKey, searxngUrl }).isConfigured, configured, `${backend} ${JSON.stringify([serpApiKey, searxngUrl])}`);
+      assert.equal(
+        new WebSearchService({ backend, serpApiKey, searxngUrl }).isConfigured,
+        configured,
+        `${backend} ${JSON.stringify([serpApiKey, searxngUrl])}`,
+      );
     }
     assert.equal(new WebSearchService().maxResults, 5);
   });
 
   it('answers an empty list at once when off', async () => {
-    const noNetwork: HttpFacility = { send: () => Promise.reject(new Error('no request expected')), sendOneOff: () => Promise.reject(new Error('no request expected')) };
-    assert.deepEqual(await new WebSearchService({ backend: 'off', serpApiKey: 'k', searxngUrl: 'http://s' }, { http: new TessaryHttp(noNetwork) }).search('x'), []);
+    const noNetwork: HttpFacility = {
+      send: () => Promise.reject(new Error('no request expected')),
+      sendOneOff: () => Promise.reject(new Error('no request expected')),
+    };
+    assert.deepEqual(
+      await new WebSearchService({ backend: 'off', serpApiKey: 'k', searxngUrl: 'http://s' }, { http: new TessaryHttp(noNetwork) }).search('x'),
+      [],
+    );
   });
 });
 
@@ -97,13 +108,22 @@ describe('SearXNG search', () => {
     const req = searx.requests.at(-1)!;
     assert.equal(req.method, 'GET');
     assert.equal(req.path, '/search');
-    assert.deepEqual([...req.query.entries()], [['q', 'ollama tool calls'], ['format', 'json']]);
+    assert.deepEqual(
+      [...req.query.entries()],
+      [
+        ['q', 'ollama tool calls'],
+        ['format', 'json'],
+      ],
+    );
   });
 
   it('keeps the first five objects of thirty, skipping members that are not objects', async () => {
     searx.results = [1, 'text', null, [searxngResult(99)], ...Array.from({ length: 30 }, (_, i) => searxngResult(i + 1))];
     const results = await searxng().search('many');
-    assert.deepEqual(results.map((r) => r.url), [1, 2, 3, 4, 5].map((n) => `https://docs.example.org/page-${n}`));
+    assert.deepEqual(
+      results.map((r) => r.url),
+      [1, 2, 3, 4, 5].map((n) => `https://docs.example.org/page-${n}`),
+    );
   });
 
   it('takes members in text form and absent or null ones as empty', async () => {
@@ -167,10 +187,12 @@ describe('SearXNG search', () => {
       searx.inject(fault);
       const clock = new ManualClock(0);
       const seen = searx.requests.length;
-      const outcome = searxng(searx.url, clock).search('slow').then(
-        () => 'resolved',
-        (e: unknown) => e,
-      );
+      const outcome = searxng(searx.url, clock)
+        .search('slow')
+        .then(
+          () => 'resolved',
+          (e: unknown) => e,
+        );
       await waitForRequests(searx, seen + 1);
       await clock.advance(19_999);
       assert.equal(await Promise.race([outcome, Promise.resolve('pending')]), 'pending');
@@ -185,13 +207,36 @@ describe('SerpAPI search', () => {
     const results = await serpapi().search('coffee grinder');
     const req = serp.requests.at(-1)!;
     assert.equal(req.path, '/search');
-    assert.deepEqual([...req.query.entries()], [['engine', 'google'], ['q', 'coffee grinder'], ['api_key', SERPAPI_TEST_KEY], ['num', '5']]);
-    assert.deepEqual(plain(results), [1, 2, 3, 4, 5].map((n) => ({ title: `Organic ${n} | Example`, url: `https://www.example.com/organic-${n}`, snippet: `Organic snippet ${n} with the words of the query in it.` })));
+    assert.deepEqual(
+      [...req.query.entries()],
+      [
+        ['engine', 'google'],
+        ['q', 'coffee grinder'],
+        ['api_key', SERPAPI_TEST_KEY],
+        ['num', '5'],
+      ],
+    );
+    assert.deepEqual(
+      plain(results),
+      [1, 2, 3, 4, 5].map((n) => ({
+        title: `Organic ${n} | Example`,
+        url: `https://www.example.com/organic-${n}`,
+        snippet: `Organic snippet ${n} with the words of the query in it.`,
+      })),
+    );
   });
 
   const boxes: { name: string; box: unknown; first: { title: string; url: string; snippet: string } | undefined }[] = [
-    { name: 'answer with title and link', box: { type: 'organic_result', title: 'Boiling point', link: 'https://w.example/water', answer: '100 °C' }, first: { title: 'Boiling point', url: 'https://w.example/water', snippet: '100 °C' } },
-    { name: 'snippet only', box: { type: 'organic_result', title: 'Capital', snippet: 'Paris is the capital.' }, first: { title: 'Capital', url: '', snippet: 'Paris is the capital.' } },
+    {
+      name: 'answer with title and link',
+      box: { type: 'organic_result', title: 'Boiling point', link: 'https://w.example/water', answer: '100 °C' },
+      first: { title: 'Boiling point', url: 'https://w.example/water', snippet: '100 °C' },
+    },
+    {
+      name: 'snippet only',
+      box: { type: 'organic_result', title: 'Capital', snippet: 'Paris is the capital.' },
+      first: { title: 'Capital', url: '', snippet: 'Paris is the capital.' },
+    },
     { name: 'result only', box: { type: 'calculator_result', result: '42' }, first: { title: 'Answer', url: '', snippet: '42' } },
     { name: 'a null answer gives way to the snippet', box: { answer: null, snippet: 's', result: 'r' }, first: { title: 'Answer', url: '', snippet: 's' } },
     { name: 'a number answer in text form', box: { answer: 12.5 }, first: { title: 'Answer', url: '', snippet: '12.5' } },
@@ -209,9 +254,15 @@ describe('SerpAPI search', () => {
       assert.equal(results.length, 5);
       if (b.first) {
         assert.deepEqual(results[0], b.first);
-        assert.deepEqual(results.slice(1).map((r) => r.url), [1, 2, 3, 4].map((n) => `https://www.example.com/organic-${n}`));
+        assert.deepEqual(
+          results.slice(1).map((r) => r.url),
+          [1, 2, 3, 4].map((n) => `https://www.example.com/organic-${n}`),
+        );
       } else {
-        assert.deepEqual(results.map((r) => r.url), [1, 2, 3, 4, 5].map((n) => `https://www.example.com/organic-${n}`));
+        assert.deepEqual(
+          results.map((r) => r.url),
+          [1, 2, 3, 4, 5].map((n) => `https://www.example.com/organic-${n}`),
+        );
       }
     });
   }
@@ -228,8 +279,14 @@ describe('SerpAPI search', () => {
 
   const empty: { name: string; setup: () => string }[] = [
     { name: 'a bad key (401 with an error body)', setup: () => 'wrong-key' },
-    { name: 'no hits (200 with an error body)', setup: () => ((serp.rawBody = JSON.stringify({ ...serpDocument('x'), error: SERPAPI_NO_RESULTS_ERROR })), SERPAPI_TEST_KEY) },
-    { name: 'an exhausted account (429)', setup: () => (serp.inject({ kind: 'status', status: 429, body: '{"error":"Your account has run out of searches."}' }), SERPAPI_TEST_KEY) },
+    {
+      name: 'no hits (200 with an error body)',
+      setup: () => ((serp.rawBody = JSON.stringify({ ...serpDocument('x'), error: SERPAPI_NO_RESULTS_ERROR })), SERPAPI_TEST_KEY),
+    },
+    {
+      name: 'an exhausted account (429)',
+      setup: () => (serp.inject({ kind: 'status', status: 429, body: '{"error":"Your account has run out of searches."}' }), SERPAPI_TEST_KEY),
+    },
     { name: 'status 503 with an HTML page', setup: () => (serp.inject({ kind: 'html', page: 'captive-portal', status: 503 }), SERPAPI_TEST_KEY) },
   ];
   for (const c of empty) {
@@ -257,7 +314,9 @@ describe('SerpAPI search', () => {
     serp.inject({ kind: 'no-head' });
     const clock = new ManualClock(0);
     const seen = serp.requests.length;
-    const outcome = serpapi(SERPAPI_TEST_KEY, clock).search('slow').catch((e: unknown) => e);
+    const outcome = serpapi(SERPAPI_TEST_KEY, clock)
+      .search('slow')
+      .catch((e: unknown) => e);
     await waitForRequests(serp, seen + 1);
     await clock.advance(20_000);
     assert.ok(isTimeoutError(await outcome));
@@ -280,14 +339,19 @@ describe('SerpAPI search', () => {
     assert.ok(!carried.includes(key) && !carried.includes(encodeURIComponent(key)), carried);
     assert.match(carried, /^https:\/\/serp\.example\/search\?engine=google&q=x&api_key=<redacted>&num=5$/);
     serp.inject({ kind: 'reset' });
-    const reset = await serpapi().search('x').catch((e: unknown) => e);
+    const reset = await serpapi()
+      .search('x')
+      .catch((e: unknown) => e);
     assert.ok(!String(reset).includes(SERPAPI_TEST_KEY) && !String((reset as Error).stack).includes(SERPAPI_TEST_KEY));
   });
 });
 
 describe('WebSearchService.buildContext', () => {
   it('writes the numbered block with bare URLs and only non-empty snippets', async () => {
-    serp.answer('rust 2024', serpDocument('rust 2024', { answer_box: { result: 'Rust 1.85' }, organic_results: [serpOrganic(1), serpOrganic(2, { snippet: '' })] }));
+    serp.answer(
+      'rust 2024',
+      serpDocument('rust 2024', { answer_box: { result: 'Rust 1.85' }, organic_results: [serpOrganic(1), serpOrganic(2, { snippet: '' })] }),
+    );
     const text = await serpapi().buildContext('  rust 2024 ');
     assert.equal(
       text,
@@ -304,8 +368,14 @@ describe('WebSearchService.buildContext', () => {
   it('gives nothing for a blank query, an unconfigured service, a failure or no results', async () => {
     const before = serp.requests.length + searx.requests.length;
     assert.equal(await serpapi().buildContext('   '), undefined);
-    assert.equal(await new WebSearchService({ backend: 'off', serpApiKey: SERPAPI_TEST_KEY }, { http: new TessaryHttp(http), serpApiBaseUrl: serp.url }).buildContext('x'), undefined);
-    assert.equal(await new WebSearchService({ backend: 'serpapi', serpApiKey: '' }, { http: new TessaryHttp(http), serpApiBaseUrl: serp.url }).buildContext('x'), undefined);
+    assert.equal(
+      await new WebSearchService({ backend: 'off', serpApiKey: SERPAPI_TEST_KEY }, { http: new TessaryHttp(http), serpApiBaseUrl: serp.url }).buildContext('x'),
+      undefined,
+    );
+    assert.equal(
+      await new WebSearchService({ backend: 'serpapi', serpApiKey: '' }, { http: new TessaryHttp(http), serpApiBaseUrl: serp.url }).buildContext('x'),
+      undefined,
+    );
     assert.equal(serp.requests.length + searx.requests.length, before);
     serp.rawBody = 'not json';
     assert.equal(await serpapi().buildContext('x'), undefined);

@@ -129,7 +129,12 @@ export class WebSearchService {
     const uri = parseUri(address);
     if (!uri) throw new FormatError(`Invalid SearXNG address: ${address}`);
     if (uri.host === '') throw new FormatError(`No host specified in URI ${address}`);
-    return uriToString(withQuery(uri, [['q', query], ['format', 'json']]));
+    return uriToString(
+      withQuery(uri, [
+        ['q', query],
+        ['format', 'json'],
+      ]),
+    );
   }
 
   private async _searchSearxng(query: string, searxngUrl: string): Promise<WebSearchResult[]> {

@@ -1,14 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  FormatError,
-  HttpClientError,
-  HttpProtocolError,
-  HttpTimeoutError,
-  SocketError,
-  TlsError,
-  TlsHandshakeError,
-} from '../../platform/http/types.ts';
+import { FormatError, HttpClientError, HttpProtocolError, HttpTimeoutError, SocketError, TlsError, TlsHandshakeError } from '../../platform/http/types.ts';
 import { HttpErrorFormatter } from './http-error-formatter.ts';
 import { Utf8DecodeError } from '../../shared/utf8.ts';
 
@@ -59,7 +51,11 @@ describe('formatException', () => {
       new SocketError('Connection reset by peer', { osError: { message: 'read ECONNRESET' } }),
       'Connection dropped mid-request (read ECONNRESET). The network path changed or the server closed the connection.',
     ],
-    ['broken pipe', new SocketError('Broken pipe'), 'Connection dropped mid-request (Broken pipe). The network path changed or the server closed the connection.'],
+    [
+      'broken pipe',
+      new SocketError('Broken pipe'),
+      'Connection dropped mid-request (Broken pipe). The network path changed or the server closed the connection.',
+    ],
     ['other socket error with OS message', new SocketError('Weird', { osError: { message: 'EWHAT' } }), 'Network error: Weird (EWHAT)'],
     ['other socket error without OS message', new SocketError('Weird'), 'Network error: Weird'],
     [
@@ -69,11 +65,7 @@ describe('formatException', () => {
     ],
     ['other TLS', new TlsError('bad record mac'), 'Secure connection failed: bad record mac. Check the server certificate.'],
     ['HTTP protocol', new HttpProtocolError('Connection closed while receiving data'), 'HTTP error: Connection closed while receiving data'],
-    [
-      'HTTP client',
-      new HttpClientError('fetch failed'),
-      'Connection error: fetch failed. The connection was likely interrupted — retry usually fixes this.',
-    ],
+    ['HTTP client', new HttpClientError('fetch failed'), 'Connection error: fetch failed. The connection was likely interrupted — retry usually fixes this.'],
     [
       'format error',
       new FormatError('Unexpected character'),
@@ -160,7 +152,11 @@ describe('_extractErrorDetail', () => {
     ['JSON without usable field is returned as text', '{"detail":"nope"}', '{"detail":"nope"}'],
     ['JSON list', '[1,2]', '[1,2]'],
     ['short HTML page', '<html>x</html>', 'The server returned an HTML page instead of an API response — likely a proxy error page or captive portal.'],
-    ['HTML after white space', '\n  <!DOCTYPE html><p>hi', 'The server returned an HTML page instead of an API response — likely a proxy error page or captive portal.'],
+    [
+      'HTML after white space',
+      '\n  <!DOCTYPE html><p>hi',
+      'The server returned an HTML page instead of an API response — likely a proxy error page or captive portal.',
+    ],
     ['plain text is trimmed', '  upstream down \n', 'upstream down'],
     ['exactly 600 characters', long600, long600],
     ['601 characters', `${long600}y`, `${long600}…`],

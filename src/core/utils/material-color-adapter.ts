@@ -34,7 +34,25 @@ export const PALETTE: readonly PaletteColor[] = [
 export const GREY: PaletteColor = color('grey', 0xff9e9e9e);
 
 export const Palette = Object.fromEntries([...PALETTE, GREY].map((c) => [c.name, c])) as Record<
-  'red' | 'pink' | 'purple' | 'deepPurple' | 'indigo' | 'blue' | 'lightBlue' | 'cyan' | 'teal' | 'green' | 'lightGreen' | 'lime' | 'yellow' | 'amber' | 'orange' | 'deepOrange' | 'brown' | 'blueGrey' | 'grey',
+  | 'red'
+  | 'pink'
+  | 'purple'
+  | 'deepPurple'
+  | 'indigo'
+  | 'blue'
+  | 'lightBlue'
+  | 'cyan'
+  | 'teal'
+  | 'green'
+  | 'lightGreen'
+  | 'lime'
+  | 'yellow'
+  | 'amber'
+  | 'orange'
+  | 'deepOrange'
+  | 'brown'
+  | 'blueGrey'
+  | 'grey',
   PaletteColor
 >;
 

@@ -8,7 +8,11 @@ describe('scrubSecrets', () => {
     ['as sent', 'Authorization: Bearer sk-live/abc+def=', 'Authorization: Bearer <redacted>'],
     ['percent-encoded', 'GET /x?token=sk-live%2Fabc%2Bdef%3D', 'GET /x?token=<redacted>'],
     ['JSON-escaped', '{"error":"bad tok\\"en\\\\0123"}', '{"error":"bad <redacted>"}'],
-    ['key parameters of any address', 'GET /m?alt=sse&key=AIzaXYZ and /search?q=a&api_key=s3cr3t&num=5', 'GET /m?alt=sse&key=<redacted> and /search?q=a&api_key=<redacted>&num=5'],
+    [
+      'key parameters of any address',
+      'GET /m?alt=sse&key=AIzaXYZ and /search?q=a&api_key=s3cr3t&num=5',
+      'GET /m?alt=sse&key=<redacted> and /search?q=a&api_key=<redacted>&num=5',
+    ],
     ['a secret too short to be told from words is left alone', 'abc is the alphabet', 'abc is the alphabet'],
   ];
   for (const [name, text, expected] of cases) {

@@ -50,7 +50,8 @@ export function scrubErrorSecrets(error: unknown, secrets: readonly (string | nu
     const d = Object.getOwnPropertyDescriptor(e, key);
     if (d) Object.defineProperty(copy, key, d);
   }
-  const set = (key: string, value: unknown) => Object.defineProperty(copy, key, { value, writable: true, configurable: true, enumerable: key !== 'message' && key !== 'stack' });
+  const set = (key: string, value: unknown) =>
+    Object.defineProperty(copy, key, { value, writable: true, configurable: true, enumerable: key !== 'message' && key !== 'stack' });
   set('message', message);
   if (stack !== undefined) set('stack', stack);
   if (url !== undefined) set('url', url);

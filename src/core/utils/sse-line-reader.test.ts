@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { defaultStreamDecoder, portableStreamDecoder, sseDataBatches, SseLineReader, sseDataPayload, sseLineBatches, sseLines, tryDecodeJson, type StreamTextDecoder } from './sse-line-reader.ts';
+import {
+  defaultStreamDecoder,
+  portableStreamDecoder,
+  sseDataBatches,
+  SseLineReader,
+  sseDataPayload,
+  sseLineBatches,
+  sseLines,
+  tryDecodeJson,
+  type StreamTextDecoder,
+} from './sse-line-reader.ts';
 import { encodeUtf8 } from '../../shared/utf8.ts';
 
 const WIRE = new URL('../../../test/fixtures/wire/', import.meta.url);
@@ -34,7 +44,11 @@ describe('SseLineReader', () => {
     { name: 'multi-byte characters across pieces', input: 'é€😀\nπ\n', lines: ['é€😀', 'π'] },
     { name: 'leading byte-order mark dropped once', input: '\ufeffa\n\ufeffb\n', lines: ['a', '\ufeffb'] },
     { name: 'comment lines', input: ': OPENROUTER PROCESSING\n\ndata: {}\n', lines: [': OPENROUTER PROCESSING', '', 'data: {}'] },
-    { name: 'lines longer than the bytes held back', input: `data: ${'é€😀x'.repeat(3000)}\r\n\ndata: ${'y'.repeat(20000)}\n`, lines: [`data: ${'é€😀x'.repeat(3000)}`, '', `data: ${'y'.repeat(20000)}`] },
+    {
+      name: 'lines longer than the bytes held back',
+      input: `data: ${'é€😀x'.repeat(3000)}\r\n\ndata: ${'y'.repeat(20000)}\n`,
+      lines: [`data: ${'é€😀x'.repeat(3000)}`, '', `data: ${'y'.repeat(20000)}`],
+    },
   ];
   for (const [decoderName, makeDecoder] of decoders) {
     for (const c of cases) {
@@ -63,9 +77,13 @@ describe('SseLineReader', () => {
       'data: {"a":1}\r\n\r\ndata:{"b":2}   \n\ndata:   \n\ndata:\n: comment\nevent: ping\ndata: {"type": "ping"}\n\n data: no\ndatum: no\ndata:\t[DONE] \r\n',
       'data: \u00a0x\u3000\ndata: \ufeff\ndata: last without LF   ',
     ];
-    const files = ['gemini-text-stream.sse', 'anthropic-tooluse-stream.sse', 'openrouter-chat-reasoning.sse'].map((f) => new Uint8Array(readFileSync(new URL(f, WIRE))));
+    const files = ['gemini-text-stream.sse', 'anthropic-tooluse-stream.sse', 'openrouter-chat-reasoning.sse'].map(
+      (f) => new Uint8Array(readFileSync(new URL(f, WIRE))),
+    );
     for (const bytes of [...inputs.map((i) => encodeUtf8(i)), ...files]) {
-      const expected = feed(bytes, bytes.length || 1).map(sseDataPayload).filter((p) => p !== undefined);
+      const expected = feed(bytes, bytes.length || 1)
+        .map(sseDataPayload)
+        .filter((p) => p !== undefined);
       for (const size of [1, 4, 1 << 20]) assert.deepEqual(feed(bytes, size, undefined, true), expected, `piece size ${size}`);
     }
   });

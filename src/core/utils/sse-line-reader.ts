@@ -181,7 +181,15 @@ export class SseLineReader {
       return;
     }
     // "data:" by character codes, so that other lines cost no copy.
-    if (e - start < 5 || text.charCodeAt(start) !== 100 || text.charCodeAt(start + 1) !== 97 || text.charCodeAt(start + 2) !== 116 || text.charCodeAt(start + 3) !== 97 || text.charCodeAt(start + 4) !== 58) return;
+    if (
+      e - start < 5 ||
+      text.charCodeAt(start) !== 100 ||
+      text.charCodeAt(start + 1) !== 97 ||
+      text.charCodeAt(start + 2) !== 116 ||
+      text.charCodeAt(start + 3) !== 97 ||
+      text.charCodeAt(start + 4) !== 58
+    )
+      return;
     let b = start + 5;
     while (b < e && isBlank(text.charCodeAt(b))) b++;
     while (e > b && isBlank(text.charCodeAt(e - 1))) e--;
@@ -191,7 +199,19 @@ export class SseLineReader {
 
 /** White space as String.prototype.trim sees it in practice here: blanks, tabs, CR, LF, and the odd Unicode space. */
 function isBlank(c: number): boolean {
-  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x2028 || c === 0x2029 || (c >= 0x2000 && c <= 0x200a) || c === 0x1680 || c === 0x202f || c === 0x205f || c === 0x3000;
+  return (
+    c === 32 ||
+    (c >= 9 && c <= 13) ||
+    c === 0xa0 ||
+    c === 0xfeff ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x1680 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000
+  );
 }
 
 /**

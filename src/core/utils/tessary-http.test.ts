@@ -74,13 +74,15 @@ describe('sendWithRetry', () => {
     const client = recording(http, clock);
     const url = await closedPortUrl();
     let built = 0;
-    const outcome = new TessaryHttp(client, { clock }).sendWithRetry(() => {
-      built++;
-      return { method: 'POST', url: `${url}/v1/chat/completions`, body: '{}' };
-    }).then(
-      () => assert.fail('should fail'),
-      (e: unknown) => e,
-    );
+    const outcome = new TessaryHttp(client, { clock })
+      .sendWithRetry(() => {
+        built++;
+        return { method: 'POST', url: `${url}/v1/chat/completions`, body: '{}' };
+      })
+      .then(
+        () => assert.fail('should fail'),
+        (e: unknown) => e,
+      );
     await until(() => clock.pending > 0 && client.sentAt.length === 1, 'the retry pause');
     await clock.advance(299);
     assert.equal(client.sentAt.length, 1);
@@ -131,7 +133,9 @@ describe('sendWithRetry', () => {
     const client = recording(http, clock);
     const plain = await startRawServer((socket) => socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n')));
     try {
-      const error = await new TessaryHttp(client, { clock }).sendWithRetry(() => ({ method: 'GET', url: `https://127.0.0.1:${plain.port}/` })).catch((e: unknown) => e);
+      const error = await new TessaryHttp(client, { clock })
+        .sendWithRetry(() => ({ method: 'GET', url: `https://127.0.0.1:${plain.port}/` }))
+        .catch((e: unknown) => e);
       assert.ok(error instanceof TlsHandshakeError, String(error));
       assert.equal(client.sentAt.length, 1);
     } finally {
@@ -210,10 +214,18 @@ describe('withTimeLimit', () => {
   test('aborts the task and fails with the given message', async () => {
     const clock = new ManualClock();
     let aborted = false;
-    const outcome = withTimeLimit(10_000, 'Ollama did not answer /api/tags within 15 s', (signal) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => {
-      aborted = true;
-      reject(new Error('aborted'));
-    })), { clock }).catch((e: unknown) => e);
+    const outcome = withTimeLimit(
+      10_000,
+      'Ollama did not answer /api/tags within 15 s',
+      (signal) =>
+        new Promise((_resolve, reject) =>
+          signal.addEventListener('abort', () => {
+            aborted = true;
+            reject(new Error('aborted'));
+          }),
+        ),
+      { clock },
+    ).catch((e: unknown) => e);
     await clock.advance(10_000);
     const error = await outcome;
     assert.ok(error instanceof HttpTimeoutError);
@@ -227,7 +239,9 @@ describe('withTimeLimit', () => {
     assert.equal(clock.pending, 0);
     let resolveLate: (v: string) => void = () => {};
     const late: string[] = [];
-    const outcome = withTimeLimit(1000, 'late', () => new Promise<string>((r) => (resolveLate = r)), { clock, onLate: (v) => late.push(v) }).catch((e: unknown) => e);
+    const outcome = withTimeLimit(1000, 'late', () => new Promise<string>((r) => (resolveLate = r)), { clock, onLate: (v) => late.push(v) }).catch(
+      (e: unknown) => e,
+    );
     await clock.advance(1000);
     assert.ok((await outcome) instanceof HttpTimeoutError);
     resolveLate('response');

@@ -117,12 +117,10 @@ export class TessaryHttp {
   send(request: HttpRequest, options: SendOptions = {}): Promise<HttpResponse> {
     const client = this.client;
     if (options.timeoutMs === undefined) return client.send(request);
-    return withTimeLimit(
-      options.timeoutMs,
-      options.timeoutMessage ?? FUTURE_NOT_COMPLETED,
-      (signal) => client.send(withSignal(request, signal)),
-      { clock: options.clock ?? this.clock, onLate: (response) => void response.cancel() },
-    );
+    return withTimeLimit(options.timeoutMs, options.timeoutMessage ?? FUTURE_NOT_COMPLETED, (signal) => client.send(withSignal(request, signal)), {
+      clock: options.clock ?? this.clock,
+      onLate: (response) => void response.cancel(),
+    });
   }
 
   /**

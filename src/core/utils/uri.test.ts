@@ -37,6 +37,14 @@ describe('parseUri', () => {
   it('replaces the query and drops the fragment', () => {
     const uri = parseUri('http://h.example/search?old=1#frag');
     assert.ok(uri);
-    assert.equal(uriToString(withQuery(uri, [['q', 'a b&c=d/é'], ['format', 'json']])), 'http://h.example/search?q=a%20b%26c%3Dd%2F%C3%A9&format=json');
+    assert.equal(
+      uriToString(
+        withQuery(uri, [
+          ['q', 'a b&c=d/é'],
+          ['format', 'json'],
+        ]),
+      ),
+      'http://h.example/search?q=a%20b%26c%3Dd%2F%C3%A9&format=json',
+    );
   });
 });

@@ -1,11 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 import { onDeepLinkCall } from './deep-link.ts';
-import {
-  ASSISTANT_CHANNEL_NAME,
-  AssistantChannelUnavailableError,
-  type AssistantChannel,
-  type AssistantMethodCallHandler,
-} from './types.ts';
+import { ASSISTANT_CHANNEL_NAME, AssistantChannelUnavailableError, type AssistantChannel, type AssistantMethodCallHandler } from './types.ts';
 
 interface MethodCallEvent {
   id: number;
@@ -34,7 +29,9 @@ export function androidAssistantChannel(): AssistantChannel {
   };
 
   native?.addListener('onMethodCall', (call) => {
-    void dispatch(call.method, call.arguments ?? null).then((result) => native.answer(call.id, result)).catch((error: unknown) => console.error(`Assistant channel could not answer "${call.method}"`, error));
+    void dispatch(call.method, call.arguments ?? null)
+      .then((result) => native.answer(call.id, result))
+      .catch((error: unknown) => console.error(`Assistant channel could not answer "${call.method}"`, error));
   });
   onDeepLinkCall((method) => void dispatch(method, null));
 

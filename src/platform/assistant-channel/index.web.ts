@@ -1,9 +1,4 @@
-import {
-  ASSISTANT_CHANNEL_NAME,
-  AssistantChannelUnavailableError,
-  type AssistantChannel,
-  type AssistantMethodCallHandler,
-} from './types.ts';
+import { ASSISTANT_CHANNEL_NAME, AssistantChannelUnavailableError, type AssistantChannel, type AssistantMethodCallHandler } from './types.ts';
 
 /** Browsers have no assistant host: nothing calls in, and calls out fail. The web reaches the assistant by its route. */
 export function webAssistantChannel(): AssistantChannel {

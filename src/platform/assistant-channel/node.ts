@@ -1,8 +1,4 @@
-import {
-  ASSISTANT_CHANNEL_NAME,
-  type AssistantChannel,
-  type AssistantMethodCallHandler,
-} from './types.ts';
+import { ASSISTANT_CHANNEL_NAME, type AssistantChannel, type AssistantMethodCallHandler } from './types.ts';
 
 export interface RecordedAssistantCall {
   method: string;

@@ -1,6 +1,13 @@
 import notifee, { AndroidForegroundServiceType, AndroidImportance, AndroidVisibility } from '@notifee/react-native';
 import { nativeKeepaliveLocks, type KeepaliveLocks } from './keepalive-locks.ts';
-import type { ChannelImportance, ForegroundNotificationOptions, ForegroundServiceFacility, ForegroundServiceStart, ForegroundServiceType, ForegroundTaskOptions } from './types.ts';
+import type {
+  ChannelImportance,
+  ForegroundNotificationOptions,
+  ForegroundServiceFacility,
+  ForegroundServiceStart,
+  ForegroundServiceType,
+  ForegroundTaskOptions,
+} from './types.ts';
 
 const IMPORTANCE: Record<ChannelImportance, AndroidImportance> = {
   min: AndroidImportance.MIN,

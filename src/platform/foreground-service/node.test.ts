@@ -13,7 +13,10 @@ describe('foreground service twins', () => {
     await f.startService(start);
     assert.equal(await f.isRunningService(), true);
     await f.stopService();
-    assert.deepEqual(f.calls.map((c) => c.op), ['isRunningService', 'startService', 'isRunningService', 'stopService']);
+    assert.deepEqual(
+      f.calls.map((c) => c.op),
+      ['isRunningService', 'startService', 'isRunningService', 'stopService'],
+    );
     assert.equal(f.running, false);
   });
 

@@ -8,4 +8,7 @@ import type { HttpFacility } from './types.ts';
  * shared OkHttp client, built natively: connection and idle limits cannot be set from here, and
  * one-off probes share its pool.
  */
-export const androidHttp: HttpFacility = fetchFacility(((url: string, init: Parameters<FetchLike>[1]) => expoFetch(url, init as never)) as unknown as FetchLike, mapAndroidError) satisfies HttpFacility;
+export const androidHttp: HttpFacility = fetchFacility(
+  ((url: string, init: Parameters<FetchLike>[1]) => expoFetch(url, init as never)) as unknown as FetchLike,
+  mapAndroidError,
+) satisfies HttpFacility;

@@ -34,7 +34,10 @@ export function encodeMultipart(body: MultipartBody, boundary = randomBoundary()
 }
 
 /** The body and the headers to send it with: text as UTF-8, multipart with its own content type. */
-export function prepareBody(body: HttpBody | undefined, headers: Readonly<Record<string, string>> | undefined): { body: Uint8Array | string | undefined; headers: Record<string, string> } {
+export function prepareBody(
+  body: HttpBody | undefined,
+  headers: Readonly<Record<string, string>> | undefined,
+): { body: Uint8Array | string | undefined; headers: Record<string, string> } {
   const out: Record<string, string> = { ...(headers ?? {}) };
   if (body === undefined) return { body: undefined, headers: out };
   if (typeof body === 'string' || body instanceof Uint8Array) return { body, headers: out };

@@ -175,7 +175,12 @@ describe('Node http: bodies and requests', () => {
 
   test('sends method, headers and a UTF-8 text body; text() reads the whole answer', async () => {
     server.handler = (req, res) => res.json(200, { method: req.method, headers: req.headers, body: req.body });
-    const response = await http.send({ method: 'DELETE', url: `${server.url}/api/delete`, headers: { 'X-Test': 'yes', 'Content-Type': 'application/json' }, body: '{"model":"ü"}' });
+    const response = await http.send({
+      method: 'DELETE',
+      url: `${server.url}/api/delete`,
+      headers: { 'X-Test': 'yes', 'Content-Type': 'application/json' },
+      body: '{"model":"ü"}',
+    });
     const echoed = JSON.parse(await response.text()) as { method: string; headers: Record<string, string>; body: string };
     assert.equal(echoed.method, 'DELETE');
     assert.equal(echoed.headers['x-test'], 'yes');
@@ -188,7 +193,13 @@ describe('Node http: bodies and requests', () => {
     const response = await http.sendOneOff({
       method: 'POST',
       url: `${server.url}/v1/audio/transcriptions`,
-      body: { kind: 'multipart', parts: [{ name: 'model', value: 'whisper-1' }, { name: 'file', filename: 'a.wav', contentType: 'audio/wav', bytes: new Uint8Array([82, 73, 70, 70]) }] },
+      body: {
+        kind: 'multipart',
+        parts: [
+          { name: 'model', value: 'whisper-1' },
+          { name: 'file', filename: 'a.wav', contentType: 'audio/wav', bytes: new Uint8Array([82, 73, 70, 70]) },
+        ],
+      },
     });
     const echoed = JSON.parse(await response.text()) as { type: string; body: string };
     const boundary = /boundary=(.+)$/.exec(echoed.type)?.[1];
@@ -213,7 +224,10 @@ describe('error mappers without a network', () => {
   const request = { method: 'GET', url: 'http://ollama.lan:11434/api/tags' };
   test('undici connect time-out is a socket error that reads as "not answering"', () => {
     const undiciError = Object.assign(new TypeError('fetch failed'), {
-      cause: Object.assign(new Error('Connect Timeout Error (attempted address: ollama.lan:11434, timeout: 6000ms)'), { code: 'UND_ERR_CONNECT_TIMEOUT', name: 'ConnectTimeoutError' }),
+      cause: Object.assign(new Error('Connect Timeout Error (attempted address: ollama.lan:11434, timeout: 6000ms)'), {
+        code: 'UND_ERR_CONNECT_TIMEOUT',
+        name: 'ConnectTimeoutError',
+      }),
     });
     const mapped = mapNodeError(undiciError, 'connect', request);
     assert.ok(mapped instanceof SocketError);
@@ -221,7 +235,11 @@ describe('error mappers without a network', () => {
   });
 
   test('Node OS codes without a known wording keep their own message', () => {
-    const mapped = mapNodeError(Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect EADDRNOTAVAIL'), { code: 'EADDRNOTAVAIL', syscall: 'connect' }) }), 'connect', request);
+    const mapped = mapNodeError(
+      Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect EADDRNOTAVAIL'), { code: 'EADDRNOTAVAIL', syscall: 'connect' }) }),
+      'connect',
+      request,
+    );
     assert.ok(mapped instanceof SocketError);
     assert.equal(mapped.message, 'connect EADDRNOTAVAIL');
     const unknown = mapNodeError(new TypeError('fetch failed'), 'connect', request);
@@ -235,7 +253,12 @@ describe('error mappers without a network', () => {
     ['no route', 'Failed to connect to /10.8.0.1:11434: connect failed: EHOSTUNREACH (No route to host)', 'socket', 'No route to host'],
     ['unreachable', 'connect failed: ENETUNREACH (Network is unreachable)', 'socket', 'Network is unreachable'],
     ['reset', 'Connection reset', 'socket', 'Connection reset by peer'],
-    ['cert', 'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.', 'tls-handshake', 'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.'],
+    [
+      'cert',
+      'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      'tls-handshake',
+      'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+    ],
     ['cut-off', 'unexpected end of stream on http://10.0.0.9:11434/...', 'http-protocol', 'unexpected end of stream on http://10.0.0.9:11434/...'],
     ['other', 'Fetch request has been canceled', 'http-client', 'Fetch request has been canceled'],
   ];

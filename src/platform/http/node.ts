@@ -1,15 +1,6 @@
 import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { causeChain, messageOf, sendThroughFetch, type FailurePhase, type FetchLike } from './fetch-adapter.ts';
-import {
-  HttpClientError,
-  HttpProtocolError,
-  SocketError,
-  TlsError,
-  TlsHandshakeError,
-  type HttpFacility,
-  type HttpRequest,
-  type OsError,
-} from './types.ts';
+import { HttpClientError, HttpProtocolError, SocketError, TlsError, TlsHandshakeError, type HttpFacility, type HttpRequest, type OsError } from './types.ts';
 
 export interface NodeHttpOptions {
   connectTimeoutMs?: number;
@@ -84,7 +75,9 @@ export function mapNodeError(error: unknown, phase: FailurePhase, request: HttpR
       // Its own cause is the socket's error when there is one (a reset); else the peer just closed.
       const inner = (e as { cause?: CodedError }).cause;
       if (inner && typeof inner.code === 'string') continue;
-      return new HttpProtocolError(phase === 'connect' ? 'Connection closed before full header was received' : 'Connection closed while receiving data', { cause: error });
+      return new HttpProtocolError(phase === 'connect' ? 'Connection closed before full header was received' : 'Connection closed while receiving data', {
+        cause: error,
+      });
     }
     if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' || code === 'UND_ERR_HEADERS_OVERFLOW') return new HttpProtocolError(message, { cause: error });
     if (code === 'ECONNREFUSED') return new SocketError('Connection refused', { osError: osErrorOf(e), cause: error });
@@ -128,7 +121,10 @@ export interface NodeHttpFacility extends HttpFacility {
 /** The Node client: undici's fetch on one pooled Agent (connect limit 6 s, idle connections closed after 90 s). */
 export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttpFacility {
   const agent = new Agent(agentOptions(options, options.idleTimeoutMs ?? 90_000));
-  const fetchOn = (dispatcher: Dispatcher): FetchLike => (url, init) => undiciFetch(url, { ...init, dispatcher }) as unknown as ReturnType<FetchLike>;
+  const fetchOn =
+    (dispatcher: Dispatcher): FetchLike =>
+    (url, init) =>
+      undiciFetch(url, { ...init, dispatcher }) as unknown as ReturnType<FetchLike>;
   const pooled = fetchOn(agent);
   const facility: NodeHttpFacility = {
     send: (request) => sendThroughFetch(request, { fetch: pooled, mapError: mapNodeError }),

@@ -172,7 +172,17 @@ export function transportErrorKind(error: unknown): TransportErrorKind | undefin
   if (error instanceof TransportError) return error.kind;
   if (error && typeof error === 'object' && 'kind' in error) {
     const k = (error as { kind: unknown }).kind;
-    if (k === 'timeout' || k === 'socket' || k === 'tls-handshake' || k === 'tls' || k === 'http-protocol' || k === 'http-client' || k === 'format' || k === 'abort') return k;
+    if (
+      k === 'timeout' ||
+      k === 'socket' ||
+      k === 'tls-handshake' ||
+      k === 'tls' ||
+      k === 'http-protocol' ||
+      k === 'http-client' ||
+      k === 'format' ||
+      k === 'abort'
+    )
+      return k;
   }
   return undefined;
 }

@@ -76,7 +76,10 @@ describe('web PDF extractor (Chromium)', { skip: chromiumPath ? false : 'no chro
     });
     const long = await extract('long-text.pdf');
     assert.equal(long.pages, 6);
-    assert.deepEqual(long.texts?.map((t) => t.length), [4739, 4739, 4739, 4739, 4739, 4739]);
+    assert.deepEqual(
+      long.texts?.map((t) => t.length),
+      [4739, 4739, 4739, 4739, 4739, 4739],
+    );
   });
 
   it('gives no text for a scanned page and refuses a corrupt file', async () => {

@@ -32,7 +32,17 @@ function writerProcess(id: number, count: number): Promise<{ status: number | nu
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--disable-warning=ExperimentalWarning', '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', '--input-type=module', '-e', WRITER, '--', dir, String(id), String(count)],
+      [
+        '--disable-warning=ExperimentalWarning',
+        '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
+        '--input-type=module',
+        '-e',
+        WRITER,
+        '--',
+        dir,
+        String(id),
+        String(count),
+      ],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let stderr = '';
@@ -67,7 +77,12 @@ describe('settings files shared by several writers', () => {
     await b.put('enable_google', true);
     const again = await nodeSettingsStore(dir).openCollection('settings');
     assert.deepEqual(
-      Object.fromEntries(again.keys().sort().map((k) => [k, again.get(k)])),
+      Object.fromEntries(
+        again
+          .keys()
+          .sort()
+          .map((k) => [k, again.get(k)]),
+      ),
       { color_name: 'teal', enable_google: true, serverAddress: 'http://a' },
     );
   });

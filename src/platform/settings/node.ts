@@ -43,7 +43,9 @@ export class FileSettingsPersistence implements SettingsPersistence {
       return readFileSync(this._path(name), 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw new SettingsStoreError(`The settings collection "${name}" at ${this._path(name)} cannot be read (${(error as Error).message}). It was left untouched.`);
+      throw new SettingsStoreError(
+        `The settings collection "${name}" at ${this._path(name)} cannot be read (${(error as Error).message}). It was left untouched.`,
+      );
     }
   }
 

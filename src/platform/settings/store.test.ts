@@ -120,7 +120,11 @@ describe('settings store', () => {
     for (let i = 0; i < 50; i++) writes.push(box.putInt('n', i));
     await Promise.all(writes);
     assert.equal((await open()).getInt('n'), 49);
-    assert.deepEqual(readdirSync(dir).filter((f) => f !== 'settings.settings.json'), [], 'no temporary or lock file is left');
+    assert.deepEqual(
+      readdirSync(dir).filter((f) => f !== 'settings.settings.json'),
+      [],
+      'no temporary or lock file is left',
+    );
   });
 
   it('keeps collections apart', async () => {
@@ -138,7 +142,10 @@ describe('settings store', () => {
     it(`refuses a file holding ${label} and never overwrites it`, async () => {
       const file = join(dir, 'settings.settings.json');
       writeFileSync(file, content);
-      await assert.rejects(open(), (e: unknown) => e instanceof SettingsStoreError && /settings collection "settings".*left untouched/.test((e as Error).message));
+      await assert.rejects(
+        open(),
+        (e: unknown) => e instanceof SettingsStoreError && /settings collection "settings".*left untouched/.test((e as Error).message),
+      );
       assert.equal(readFileSync(file, 'utf8'), content);
     });
   }

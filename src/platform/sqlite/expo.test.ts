@@ -64,7 +64,10 @@ describe('ExpoSqlDatabase', () => {
         for (const v of values) await db.run('INSERT INTO t (v) VALUES (?)', [v]);
       });
     await Promise.all([insert(['a', 'b']), insert(['c', 'd'])]);
-    assert.deepEqual((await db.all<{ v: string }>('SELECT v FROM t ORDER BY v')).map((r) => r.v), ['a', 'b', 'c', 'd']);
+    assert.deepEqual(
+      (await db.all<{ v: string }>('SELECT v FROM t ORDER BY v')).map((r) => r.v),
+      ['a', 'b', 'c', 'd'],
+    );
     await db.close();
   });
 
@@ -81,11 +84,14 @@ describe('ExpoSqlDatabase', () => {
     });
     await assert.rejects(failing, /NOT NULL/);
     await next;
-    assert.deepEqual((await db.all<{ v: string }>('SELECT v FROM t')).map((r) => r.v), ['kept']);
+    assert.deepEqual(
+      (await db.all<{ v: string }>('SELECT v FROM t')).map((r) => r.v),
+      ['kept'],
+    );
     await db.close();
   });
 
-  it('a prepared connection waits for another process\'s write lock, in a transaction and outside one', async () => {
+  it("a prepared connection waits for another process's write lock, in a transaction and outside one", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tessary-expo-sqlite-'));
     const file = join(dir, 't.db');
     const db = await prepareExpoConnection(expoLike(new DatabaseSync(file)));
@@ -99,7 +105,10 @@ describe('ExpoSqlDatabase', () => {
       holder = await holdWriteLock(file, 300);
       await db.run('INSERT INTO t (v) VALUES (?)', ['alone']);
       assert.equal(await holder.done, 0);
-      assert.deepEqual((await db.all<{ v: string }>('SELECT v FROM t ORDER BY v')).map((r) => r.v), ['alone', 'in a transaction']);
+      assert.deepEqual(
+        (await db.all<{ v: string }>('SELECT v FROM t ORDER BY v')).map((r) => r.v),
+        ['alone', 'in a transaction'],
+      );
     } finally {
       await db.close();
       rmSync(dir, { recursive: true, force: true });

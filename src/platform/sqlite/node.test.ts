@@ -19,7 +19,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('NodeSqlite under another connection\'s write lock', () => {
+describe("NodeSqlite under another connection's write lock", () => {
   const cases: { name: string; write: (db: SqlDatabase) => Promise<unknown> }[] = [
     { name: 'a single statement', write: (d) => d.run('INSERT INTO t (v) VALUES (?)', ['mine']) },
     {
@@ -39,7 +39,11 @@ describe('NodeSqlite under another connection\'s write lock', () => {
       await c.write(db);
       assert.equal(await holder.done, 0);
       const rows = await db.all<{ v: string }>('SELECT v FROM t');
-      if (c.name !== 'a read') assert.deepEqual(rows.map((r) => r.v), ['mine']);
+      if (c.name !== 'a read')
+        assert.deepEqual(
+          rows.map((r) => r.v),
+          ['mine'],
+        );
     });
   }
 

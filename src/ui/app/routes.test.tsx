@@ -105,7 +105,10 @@ describe('routes', () => {
     await fireEvent.press(screen.getByTestId('artifact-card'));
     expect(screen.getByTestId('artifact-viewer')).toBeTruthy();
     await act(async () => {
-      handleAssistantCall('openAssistant', expoRouterNavigator(() => true));
+      handleAssistantCall(
+        'openAssistant',
+        expoRouterNavigator(() => true),
+      );
     });
     expect(screen).toHavePathname('/assistant');
     expect(screen.queryByTestId('artifact-viewer')).toBeNull();
@@ -136,7 +139,7 @@ describe('the artifact viewer route', () => {
     expect(screen).toHavePathname('/');
   });
 
-  it('the viewer\'s own back action returns to the page beneath', async () => {
+  it("the viewer's own back action returns to the page beneath", async () => {
     await renderRouter(routes(), { initialUrl: '/reply' });
     await fireEvent.press(screen.getByTestId('artifact-card'));
     await fireEvent.press(screen.getByLabelText('Back'));
@@ -218,10 +221,16 @@ describe('a route whose page throws', () => {
   });
 
   it.each([
-    ['/', Index], ['/settings', Settings], ['/settings/voice', VoiceSettings], ['/ollama-models', OllamaModels],
-    ['/assistant', Assistant], ['/dev/gallery', Gallery], ['/dev/failing', Failing], ['/artifact/[id]', ArtifactViewer], ['+not-found', NotFound],
+    ['/', Index],
+    ['/settings', Settings],
+    ['/settings/voice', VoiceSettings],
+    ['/ollama-models', OllamaModels],
+    ['/assistant', Assistant],
+    ['/dev/gallery', Gallery],
+    ['/dev/failing', Failing],
+    ['/artifact/[id]', ArtifactViewer],
+    ['+not-found', NotFound],
   ] as [string, { ErrorBoundary?: unknown }][])('%s has the error page as its boundary', (_route, module) => {
     expect(module.ErrorBoundary).toBe(ErrorPage);
   });
 });
-

@@ -16,8 +16,17 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActu
 
 describe('size classes', () => {
   it.each([
-    [0, 'MOBILE'], [320, 'MOBILE'], [450, 'MOBILE'], [450.5, null], [451, 'TABLET'], [800, 'TABLET'],
-    [800.5, null], [801, 'DESKTOP'], [1920, 'DESKTOP'], [1921, null], [2560, null],
+    [0, 'MOBILE'],
+    [320, 'MOBILE'],
+    [450, 'MOBILE'],
+    [450.5, null],
+    [451, 'TABLET'],
+    [800, 'TABLET'],
+    [800.5, null],
+    [801, 'DESKTOP'],
+    [1920, 'DESKTOP'],
+    [1921, null],
+    [2560, null],
   ] as const)('%d px → %s', (width, name) => {
     expect(sizeClassOf(width)).toBe(name);
   });

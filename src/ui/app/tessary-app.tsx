@@ -38,10 +38,7 @@ export function TessaryApp({ children }: { children: ReactNode }) {
     return registerAssistantHandler(services.platform.assistantChannel, () => navigator);
   }, [services]);
 
-  const facilities = useMemo(
-    () => ({ clipboard: services.platform.clipboard, share: services.platform.share, files: services.platform.files }),
-    [services],
-  );
+  const facilities = useMemo(() => ({ clipboard: services.platform.clipboard, share: services.platform.share, files: services.platform.files }), [services]);
 
   return (
     <TessaryThemeProvider settings={services.settings}>

@@ -24,11 +24,7 @@ export function ArtifactCard({ title, atype, lang, content }: ArtifactProps) {
       accessibilityLabel={`${title}, ${artifactSubtitle(atype, lang, content)}`}
       onPress={open}
       android_ripple={{ color: theme.colors.onSurface + '1f', borderless: false }}
-      style={({ pressed }) => [
-        styles.card,
-        { backgroundColor: theme.colors.surfaceContainerHighest },
-        pressed && { opacity: 0.85 },
-      ]}
+      style={({ pressed }) => [styles.card, { backgroundColor: theme.colors.surfaceContainerHighest }, pressed && { opacity: 0.85 }]}
     >
       <Icon source={atype === 'code' ? 'code-tags' : 'file-document-outline'} size={24} color={theme.colors.primary} />
       <View style={styles.texts}>

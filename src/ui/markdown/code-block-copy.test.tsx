@@ -58,5 +58,4 @@ describe('code block copy', () => {
     expect(screen.getByTestId('code-block-copy').props.accessibilityState).toMatchObject({ disabled: false });
     expect(iconOf(screen.getByTestId('code-block-copy'))).toEqual(before);
   });
-
 });

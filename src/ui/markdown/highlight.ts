@@ -21,7 +21,17 @@ function table(colors: readonly [string[], string][]): Record<string, TextStyle>
   return out;
 }
 
-function atomOne(p: { root: [string, string]; comment: string; keyword: string; name: string; literal: string; string: string; builtIn: string; attr: string; link: string }) {
+function atomOne(p: {
+  root: [string, string];
+  comment: string;
+  keyword: string;
+  name: string;
+  literal: string;
+  string: string;
+  builtIn: string;
+  attr: string;
+  link: string;
+}) {
   const t = table([
     [['comment', 'quote'], p.comment],
     [['doctag', 'keyword', 'formula'], p.keyword],
@@ -105,7 +115,12 @@ export function highlightCode(code: string, language: string | null | undefined)
   TAGS.lastIndex = 0;
   for (let m = TAGS.exec(html); m; m = TAGS.exec(html)) {
     if (m[1] !== undefined) {
-      stack.push(m[1].split(' ').filter((c) => c.startsWith('hljs-')).map((c) => c.slice(5)));
+      stack.push(
+        m[1]
+          .split(' ')
+          .filter((c) => c.startsWith('hljs-'))
+          .map((c) => c.slice(5)),
+      );
     } else if (m[0] === '</span>') {
       stack.pop();
     } else {

@@ -95,7 +95,10 @@ describe('code blocks', () => {
   it('highlights known tokens with the light table and leaves unknown languages plain', async () => {
     await show(<ReplyMarkdown content={'```python\ndef f():\n    return "x"\n```\n\n```klingon\ndef f()\n```'} />);
     const [known, unknown] = screen.getAllByTestId('code-block-code');
-    const styled = (node: typeof known) => within(node!).queryAllByText(/./).filter((t) => t.props.style?.color);
+    const styled = (node: typeof known) =>
+      within(node!)
+        .queryAllByText(/./)
+        .filter((t) => t.props.style?.color);
     expect(styled(known!).map((t) => [t.props.children, t.props.style.color])).toEqual(
       expect.arrayContaining([
         ['def', '#A626A4'],
@@ -186,10 +189,31 @@ describe('artifacts', () => {
   });
 
   it.each([
-    ['python', 'py'], ['py', 'py'], ['JavaScript', 'js'], ['ts', 'ts'], ['typescript', 'ts'], ['java', 'java'],
-    ['kotlin', 'kt'], ['swift', 'swift'], ['go', 'go'], ['rs', 'rs'], ['rust', 'rs'], ['c', 'c'], ['cpp', 'cpp'],
-    ['csharp', 'cs'], ['cs', 'cs'], ['html', 'html'], ['css', 'css'], ['json', 'json'], ['yaml', 'yaml'],
-    ['yml', 'txt'], ['sh', 'sh'], ['bash', 'sh'], ['sql', 'sql'], ['', 'txt'], ['toString', 'txt'],
+    ['python', 'py'],
+    ['py', 'py'],
+    ['JavaScript', 'js'],
+    ['ts', 'ts'],
+    ['typescript', 'ts'],
+    ['java', 'java'],
+    ['kotlin', 'kt'],
+    ['swift', 'swift'],
+    ['go', 'go'],
+    ['rs', 'rs'],
+    ['rust', 'rs'],
+    ['c', 'c'],
+    ['cpp', 'cpp'],
+    ['csharp', 'cs'],
+    ['cs', 'cs'],
+    ['html', 'html'],
+    ['css', 'css'],
+    ['json', 'json'],
+    ['yaml', 'yaml'],
+    ['yml', 'txt'],
+    ['sh', 'sh'],
+    ['bash', 'sh'],
+    ['sql', 'sql'],
+    ['', 'txt'],
+    ['toString', 'txt'],
   ])('_fileExtension(code, %j) = %s', async (lang, ext) => {
     expect(_fileExtension('code', lang)).toBe(ext);
   });

@@ -46,8 +46,7 @@ interface RenderOptions {
 
 const NO_BUILDERS: MarkdownBuilders = Object.freeze({});
 
-const isInline = (node: MdNode) =>
-  node.type === 'text' || !BLOCK_TAGS.has(node.tag);
+const isInline = (node: MdNode) => node.type === 'text' || !BLOCK_TAGS.has(node.tag);
 const BLOCK_TAGS = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'ul', 'ol', 'li', 'pre', 'table', 'hr']);
 
 function renderInline(node: MdNode, o: RenderOptions, key: string): React.ReactNode {
@@ -56,13 +55,29 @@ function renderInline(node: MdNode, o: RenderOptions, key: string): React.ReactN
   const children = () => node.children.map((child, i) => renderInline(child, o, `${key}.${i}`));
   switch (node.tag) {
     case 'strong':
-      return <Text key={key} style={s.strong}>{children()}</Text>;
+      return (
+        <Text key={key} style={s.strong}>
+          {children()}
+        </Text>
+      );
     case 'em':
-      return <Text key={key} style={s.em}>{children()}</Text>;
+      return (
+        <Text key={key} style={s.em}>
+          {children()}
+        </Text>
+      );
     case 'del':
-      return <Text key={key} style={s.del}>{children()}</Text>;
+      return (
+        <Text key={key} style={s.del}>
+          {children()}
+        </Text>
+      );
     case 'code':
-      return <Text key={key} style={s.code}>{textContent(node)}</Text>;
+      return (
+        <Text key={key} style={s.code}>
+          {textContent(node)}
+        </Text>
+      );
     case 'br':
       return '\n';
     case 'a': {
@@ -192,7 +207,11 @@ function renderTable(node: MdElement, o: RenderOptions, key: string): React.Reac
         {rows.map((row, r) => (
           <View
             key={`${key}.r${r}`}
-            style={[styles.tableRow, r < rows.length - 1 && { borderBottomWidth: StyleSheet.hairlineWidth * 2, borderColor: s.tableBorderColor }, r < headRows && { backgroundColor: s.tableHeadBackground }]}
+            style={[
+              styles.tableRow,
+              r < rows.length - 1 && { borderBottomWidth: StyleSheet.hairlineWidth * 2, borderColor: s.tableBorderColor },
+              r < headRows && { backgroundColor: s.tableHeadBackground },
+            ]}
           >
             {row.children.map((cell, c) => {
               if (cell.type !== 'element') return null;
@@ -200,12 +219,19 @@ function renderTable(node: MdElement, o: RenderOptions, key: string): React.Reac
               return (
                 <View
                   key={`${key}.r${r}.c${c}`}
-                  style={[s.tableCellPadding, { width: widths[c] }, c < row.children.length - 1 && { borderRightWidth: StyleSheet.hairlineWidth * 2, borderColor: s.tableBorderColor }]}
+                  style={[
+                    s.tableCellPadding,
+                    { width: widths[c] },
+                    c < row.children.length - 1 && { borderRightWidth: StyleSheet.hairlineWidth * 2, borderColor: s.tableBorderColor },
+                  ]}
                 >
                   <Paragraph
                     k={`${key}.r${r}.c${c}`}
                     nodes={cell.children}
-                    style={{ ...(cell.tag === 'th' ? s.tableHead : s.tableBody), textAlign: align === 'right' ? 'right' : align === 'center' ? 'center' : 'left' }}
+                    style={{
+                      ...(cell.tag === 'th' ? s.tableHead : s.tableBody),
+                      textAlign: align === 'right' ? 'right' : align === 'center' ? 'center' : 'left',
+                    }}
                     o={o}
                   />
                 </View>

@@ -212,10 +212,22 @@ function blockNode(token: Token): MdNode | null {
     }
     case 'table': {
       const t = token as Tokens.Table;
-      const cell = (tag: 'th' | 'td', c: Tokens.TableCell, i: number) =>
-        el(tag, inlineNodes(c.tokens), t.align[i] ? { align: t.align[i] as string } : {});
-      const head = el('thead', [el('tr', t.header.map((c, i) => cell('th', c, i)))]);
-      const body = el('tbody', t.rows.map((row) => el('tr', row.map((c, i) => cell('td', c, i)))));
+      const cell = (tag: 'th' | 'td', c: Tokens.TableCell, i: number) => el(tag, inlineNodes(c.tokens), t.align[i] ? { align: t.align[i] as string } : {});
+      const head = el('thead', [
+        el(
+          'tr',
+          t.header.map((c, i) => cell('th', c, i)),
+        ),
+      ]);
+      const body = el(
+        'tbody',
+        t.rows.map((row) =>
+          el(
+            'tr',
+            row.map((c, i) => cell('td', c, i)),
+          ),
+        ),
+      );
       return el('table', [head, body]);
     }
     case 'html': {

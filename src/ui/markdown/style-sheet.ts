@@ -48,7 +48,10 @@ function scaled(style: TextStyle, factor: number): TextStyle {
   };
 }
 
-function typeStyle(t: { fontFamily: string; fontSize: number; lineHeight: number; letterSpacing: number; fontWeight?: TextStyle['fontWeight'] }, color: string): TextStyle {
+function typeStyle(
+  t: { fontFamily: string; fontSize: number; lineHeight: number; letterSpacing: number; fontWeight?: TextStyle['fontWeight'] },
+  color: string,
+): TextStyle {
   return { fontFamily: t.fontFamily, fontSize: t.fontSize, lineHeight: t.lineHeight, letterSpacing: t.letterSpacing, fontWeight: t.fontWeight, color };
 }
 

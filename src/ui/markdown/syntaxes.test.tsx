@@ -57,11 +57,21 @@ describe('ThinkBlockSyntax', () => {
 
 describe('ArtifactBlockSyntax', () => {
   it.each([
-    ['full attributes', '<artifact title="Test watcher" type="code" lang="Python">\nprint(1)\n</artifact>', { title: 'Test watcher', atype: 'code', lang: 'Python' }, 'print(1)'],
+    [
+      'full attributes',
+      '<artifact title="Test watcher" type="code" lang="Python">\nprint(1)\n</artifact>',
+      { title: 'Test watcher', atype: 'code', lang: 'Python' },
+      'print(1)',
+    ],
     ['no attributes: defaults', '<artifact>\n# Doc\n</artifact>', { title: 'Artifact', atype: 'markdown', lang: '' }, '# Doc'],
     ['blanks after the closing bracket', '<artifact title="x">   \nbody\n</artifact>', { title: 'x', atype: 'markdown', lang: '' }, 'body'],
     ['closing tag followed by blanks closes', '<artifact>\nbody\n</artifact>   \nafter', { title: 'Artifact', atype: 'markdown', lang: '' }, 'body'],
-    ['closing tag preceded by blanks does not close', '<artifact>\nbody\n  </artifact>\nafter', { title: 'Artifact', atype: 'markdown', lang: '' }, 'body\n  </artifact>\nafter'],
+    [
+      'closing tag preceded by blanks does not close',
+      '<artifact>\nbody\n  </artifact>\nafter',
+      { title: 'Artifact', atype: 'markdown', lang: '' },
+      'body\n  </artifact>\nafter',
+    ],
     ['unclosed: runs to the end', '<artifact type="code">\na\n\nb', { title: 'Artifact', atype: 'code', lang: '' }, 'a\n\nb'],
     ['single-quoted values are not read', "<artifact title='Single' type=code>\nx\n</artifact>", { title: 'Artifact', atype: 'markdown', lang: '' }, 'x'],
     ['the attribute search is not anchored', '<artifact subtitle="Sub" title="Main">\nx\n</artifact>', { title: 'Sub', atype: 'markdown', lang: '' }, 'x'],

@@ -31,7 +31,7 @@ describe('open artifacts', () => {
     assert.equal(artifactById('nope'), undefined);
   });
 
-  it('keeps its own copy, so a later change to the caller\'s object does not reach the viewer', () => {
+  it("keeps its own copy, so a later change to the caller's object does not reach the viewer", () => {
     const source = artifact(1);
     const id = registerArtifact(source);
     source.content = 'changed';

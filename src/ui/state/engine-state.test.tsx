@@ -56,7 +56,13 @@ function MessageList() {
 
 function ChatTitles() {
   count('titles');
-  return <Text testID="titles">{useChatList().map((c) => c.title).join('|')}</Text>;
+  return (
+    <Text testID="titles">
+      {useChatList()
+        .map((c) => c.title)
+        .join('|')}
+    </Text>
+  );
 }
 
 let dir: string;

@@ -66,10 +66,13 @@ export const useCurrentTurnState = (): ChatTurnState => useEngineState(selectCur
 
 /** Whether the message is the in-progress reply of the chat on screen (its bubble shows the streaming text). */
 export function useIsStreamingMessage(messageId: string): boolean {
-  const select = useCallback((s: ChatProviderSnapshot) => {
-    const chat = s.currentChat;
-    return chat !== undefined && s.activeStreams.get(chat.id)?.id === messageId;
-  }, [messageId]);
+  const select = useCallback(
+    (s: ChatProviderSnapshot) => {
+      const chat = s.currentChat;
+      return chat !== undefined && s.activeStreams.get(chat.id)?.id === messageId;
+    },
+    [messageId],
+  );
   return useEngineState(select);
 }
 
@@ -79,4 +82,4 @@ export function useStreamingText(): string {
   return useStoreSelector(text.subscribe, text.getValue, identity);
 }
 
-const identity = <T,>(v: T): T => v;
+const identity = <T>(v: T): T => v;

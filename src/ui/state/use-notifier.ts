@@ -32,4 +32,4 @@ export function useValueNotifier<T>(notifier: ValueNotifier<T>): T {
   return useStoreSelector(notifier.subscribe, notifier.getValue, same);
 }
 
-const same = <T,>(v: T): T => v;
+const same = <T>(v: T): T => v;

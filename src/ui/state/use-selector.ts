@@ -16,7 +16,12 @@ export function shallowEqual<T>(a: T, b: T): boolean {
  * `isEqual`; a selection equal to the previous one hands back the previous value itself, so it can
  * feed `React.memo` props and list data.
  */
-export function useStoreSelector<S, T>(subscribe: (onChange: () => void) => () => void, getSnapshot: () => S, select: (snapshot: S) => T, isEqual: Equality<T> = Object.is): T {
+export function useStoreSelector<S, T>(
+  subscribe: (onChange: () => void) => () => void,
+  getSnapshot: () => S,
+  select: (snapshot: S) => T,
+  isEqual: Equality<T> = Object.is,
+): T {
   const memo = useRef<{ snapshot: S; select: (snapshot: S) => T; selection: T } | null>(null);
   const getSelection = useCallback(() => {
     const snapshot = getSnapshot();

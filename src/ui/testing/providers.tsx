@@ -89,9 +89,7 @@ export function TestProviders({ settings, facilities, children }: { settings: Se
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <TessaryThemeProvider settings={settings}>
-        <FacilitiesProvider facilities={facilities}>
-          {children}
-        </FacilitiesProvider>
+        <FacilitiesProvider facilities={facilities}>{children}</FacilitiesProvider>
       </TessaryThemeProvider>
     </SafeAreaProvider>
   );

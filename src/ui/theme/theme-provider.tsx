@@ -38,7 +38,11 @@ export function useSettingsKeys(settings: SettingsCollection, keys: readonly str
       }),
     [settings, keyList],
   );
-  return useSyncExternalStore(subscribe, () => version.current, () => version.current);
+  return useSyncExternalStore(
+    subscribe,
+    () => version.current,
+    () => version.current,
+  );
 }
 
 /** The theme `elapsedMs` into a linear change from `from` to `to` lasting `durationMs`. */

@@ -97,10 +97,19 @@ describe('the theme chooser and the app theme', () => {
     for (const color of THEME_COLORS) {
       const preview = themeButtonPreview(color, 'light');
       const scheme = colorSchemeFromSeed(color.value, 'light');
-      expect(preview).toEqual({ name: _ThemeButton._colorNames[color.name], container: scheme.surfaceContainer, primary: scheme.primary, surface: scheme.surface });
+      expect(preview).toEqual({
+        name: _ThemeButton._colorNames[color.name],
+        container: scheme.surfaceContainer,
+        primary: scheme.primary,
+        surface: scheme.surface,
+      });
       expect(screen.getByText(preview.name).props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: scheme.primary })]));
-      expect(screen.getByTestId(`theme-button-${color.name}-primary`).props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: scheme.primary })]));
-      expect(screen.getByTestId(`theme-button-${color.name}-surface`).props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: scheme.surface })]));
+      expect(screen.getByTestId(`theme-button-${color.name}-primary`).props.style).toEqual(
+        expect.arrayContaining([expect.objectContaining({ backgroundColor: scheme.primary })]),
+      );
+      expect(screen.getByTestId(`theme-button-${color.name}-surface`).props.style).toEqual(
+        expect.arrayContaining([expect.objectContaining({ backgroundColor: scheme.surface })]),
+      );
     }
     expect(themeButtonPreview(Palette.teal, 'dark').name).toBe('Custom');
   });

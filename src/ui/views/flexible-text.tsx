@@ -12,11 +12,7 @@ export interface FlexibleTextProps {
 /** A text that takes the flexible share of its row or column. */
 export function FlexibleText({ text, style, maxLines, overflow = 'ellipsis', textAlign }: FlexibleTextProps) {
   return (
-    <Text
-      style={[{ flexShrink: 1, minWidth: 0, textAlign }, style]}
-      numberOfLines={maxLines}
-      ellipsizeMode={overflow === 'clip' ? 'clip' : 'tail'}
-    >
+    <Text style={[{ flexShrink: 1, minWidth: 0, textAlign }, style]} numberOfLines={maxLines} ellipsizeMode={overflow === 'clip' ? 'clip' : 'tail'}>
       {text}
     </Text>
   );

@@ -20,7 +20,9 @@ export function PageScaffold({ title, testID, children, scroll = true }: { title
         <Appbar.Action icon="blank" disabled />
       </Appbar.Header>
       {scroll ? (
-        <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom, paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right }]}>
+        <ScrollView
+          contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom, paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right }]}
+        >
           <View style={styles.column}>{children}</View>
         </ScrollView>
       ) : (

@@ -30,7 +30,9 @@ describe('BorderPainter', () => {
     const host = screen.getByTestId('painter');
     await fireEvent(host, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 80 } } });
     const outline = () => screen.getByTestId('border-painter-outline').props.style.flat();
-    expect(outline()).toEqual(expect.arrayContaining([expect.objectContaining({ left: 2, top: 2, width: 196, height: 76, borderRadius: 13, borderColor: '#ff0000' })]));
+    expect(outline()).toEqual(
+      expect.arrayContaining([expect.objectContaining({ left: 2, top: 2, width: 196, height: 76, borderRadius: 13, borderColor: '#ff0000' })]),
+    );
     await view.rerender(ui('#00ff00'));
     expect(outline()).toEqual(expect.arrayContaining([expect.objectContaining({ borderColor: '#00ff00' })]));
     expect(screen.getByText('child')).toBeTruthy();

@@ -106,7 +106,12 @@ export function ArtifactViewerPage({ title, atype, lang, content, onClose }: Art
           <Appbar.Action icon="content-copy" accessibilityLabel="Copy" onPress={() => void copy() /* shows its own failure */} testID="artifact-copy" />
         </Tooltip>
         <Tooltip title="Export">
-          <Appbar.Action icon="share-variant" accessibilityLabel="Export" onPress={() => void exportFile() /* shows its own failure */} testID="artifact-export" />
+          <Appbar.Action
+            icon="share-variant"
+            accessibilityLabel="Export"
+            onPress={() => void exportFile() /* shows its own failure */}
+            testID="artifact-export"
+          />
         </Tooltip>
       </Appbar.Header>
       <View style={[styles.tabs, { backgroundColor: theme.colors.surface, borderBottomColor: theme.colors.outlineVariant }]} accessibilityRole="tablist">

@@ -307,7 +307,12 @@ describe('isServerConfigured', () => {
     { name: 'a server address', address: SERVER, cloud: undefined, expected: true },
     { name: 'an empty address and nothing else', address: '', cloud: undefined, expected: false },
     { name: 'no address, Claude switched on with a key', address: undefined, cloud: { client: 'claude', enabled: true, apiKey: 'sk-ant' }, expected: true },
-    { name: 'no address, OpenRouter with a key but switched off', address: undefined, cloud: { client: 'openRouter', enabled: false, apiKey: 'sk-or' }, expected: false },
+    {
+      name: 'no address, OpenRouter with a key but switched off',
+      address: undefined,
+      cloud: { client: 'openRouter', enabled: false, apiKey: 'sk-or' },
+      expected: false,
+    },
     { name: 'no address, Gemini switched on without a key', address: undefined, cloud: { client: 'gemini', enabled: true, apiKey: '' }, expected: false },
     { name: 'neither', address: undefined, cloud: undefined, expected: false },
   ] as const)('$name → $expected', async ({ address, cloud, expected }) => {
@@ -492,7 +497,15 @@ describe('one view model for the app', () => {
       renders.staged++;
       return <Text testID="staged">{useStagedFiles().images.length}</Text>;
     }
-    const services = { chatProvider: engine, permissions: deps.permissions, images: deps.images, attachments: deps.attachments, registry: clients, settings, platform: { imagePicker, appLifecycle: lifecycle } };
+    const services = {
+      chatProvider: engine,
+      permissions: deps.permissions,
+      images: deps.images,
+      attachments: deps.attachments,
+      registry: clients,
+      settings,
+      platform: { imagePicker, appLifecycle: lifecycle },
+    };
     const view = await render(
       <ServicesProvider services={services as unknown as AppServices}>
         <ChatPageViewModelProvider>

@@ -53,11 +53,13 @@ export function ErrorPage({ error, retry }: ErrorBoundaryProps) {
         <Text accessibilityRole="header" style={[theme.fonts.headlineSmall, { color: theme.colors.onSurface }]}>
           Something went wrong
         </Text>
-        <Text style={[theme.fonts.bodyLarge, { color: theme.colors.onSurfaceVariant }]}>
-          This page stopped with an error. The rest of the app is fine.
-        </Text>
+        <Text style={[theme.fonts.bodyLarge, { color: theme.colors.onSurfaceVariant }]}>This page stopped with an error. The rest of the app is fine.</Text>
         <ScrollView style={[styles.errorBox, { backgroundColor: theme.colors.surfaceContainerHigh, borderColor: theme.colors.outlineVariant }]}>
-          <Text testID="route-error-text" selectable style={{ fontFamily: theme.fontFamilies.code, fontSize: 13, lineHeight: 19, color: theme.colors.onSurface }}>
+          <Text
+            testID="route-error-text"
+            selectable
+            style={{ fontFamily: theme.fontFamilies.code, fontSize: 13, lineHeight: 19, color: theme.colors.onSurface }}
+          >
             {text}
           </Text>
         </ScrollView>

@@ -30,7 +30,11 @@ export function ChatAppBarPlaceholder({ onOpenDrawer, withStatusBar = true }: { 
       statusBarHeight={withStatusBar ? insets.top : 0}
       style={{ backgroundColor: theme.colors.surface }}
     >
-      {onOpenDrawer ? <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={onOpenDrawer} testID="open-drawer" /> : <Appbar.Action icon="blank" disabled />}
+      {onOpenDrawer ? (
+        <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={onOpenDrawer} testID="open-drawer" />
+      ) : (
+        <Appbar.Action icon="blank" disabled />
+      )}
       <Appbar.Content title={<ProductName />} />
       <Appbar.Action icon="cog-outline" accessibilityLabel="Settings" onPress={() => router.push(Routes.settings)} testID="open-settings" />
     </Appbar.Header>
