@@ -6,6 +6,7 @@ import { View } from 'react-native';
 import { registerAssistantHandler } from '@/ui/app/assistant-handler';
 import { expoRouterNavigator } from '@/ui/app/router-navigator';
 import { FacilitiesProvider } from '@/ui/facilities';
+import { ChatPageViewModelProvider } from '@/ui/pages/chat/chat-page-view-model-provider';
 import { ResponsiveSizeClasses } from '@/ui/layout/size-classes';
 import { useServices } from '@/ui/services-context';
 import { bundledFonts } from '@/ui/theme/fonts';
@@ -23,7 +24,8 @@ function FontGate({ children }: { children: ReactNode }) {
 /**
  * The app frame: the light and dark themes from the seed colour (following "color" and
  * "brightness"), the size classes around every page, the views' facilities, and the assistant
- * channel's handler, registered once for the life of the app.
+ * channel's handler, registered once for the life of the app; and the chat screen's view model,
+ * built when a screen first asks for it and disposed with the app.
  */
 export function TessaryApp({ children }: { children: ReactNode }) {
   const services = useServices();
@@ -45,7 +47,9 @@ export function TessaryApp({ children }: { children: ReactNode }) {
       <NavigationThemeBridge>
         <ResponsiveSizeClasses>
           <FacilitiesProvider facilities={facilities}>
-            <FontGate>{children}</FontGate>
+            <FontGate>
+              <ChatPageViewModelProvider>{children}</ChatPageViewModelProvider>
+            </FontGate>
           </FacilitiesProvider>
         </ResponsiveSizeClasses>
       </NavigationThemeBridge>
