@@ -13,7 +13,7 @@ import type { DatabaseService } from '../services/database-service.ts';
 import type { GenerationKeepalive } from '../services/generation-keepalive.ts';
 import type { ToolService } from '../services/tool-service.ts';
 import type { WebSearchService } from '../services/web-search-service.ts';
-import { ChangeNotifier, ValueNotifier } from '../utils/change-notifier.ts';
+import { SnapshotNotifier, ValueNotifier } from '../utils/change-notifier.ts';
 import { sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '../utils/notification-centre.ts';
@@ -183,7 +183,7 @@ export const modelKey = (provider: string, model: string) => `${provider}:${mode
  * Several chats may run turns at once; every piece of turn state is keyed by chat id. Cancelling
  * removes the chat's key from `activeStreams`; the turn's loops check for it and stop.
  */
-export class ChatProvider extends ChangeNotifier {
+export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   readonly registry: EngineRegistry;
   readonly database: DatabaseService;
   readonly webSearch: EngineWebSearch;
@@ -201,8 +201,6 @@ export class ChatProvider extends ChangeNotifier {
   private _activities: ReadonlyMap<string, string> = new Map();
   private _errors: ReadonlyMap<string, OllamaException> = new Map();
   private _pendingConfiguration: ChatConfigureArguments | undefined;
-  private _snapshot: ChatProviderSnapshot | undefined;
-  private _lastSnapshot: ChatProviderSnapshot | undefined;
   /** The text each running reply has shown so far; the typewriter writes here, not into a listed message. */
   private readonly _shown = new Map<string, TypewriterTarget>();
 
@@ -280,43 +278,18 @@ export class ChatProvider extends ChangeNotifier {
     return this._pendingConfiguration;
   }
 
-  /**
-   * The state as of the last notification. It changes identity only when a part of it changed,
-   * so React can compare it, or any slice of it, by identity.
-   */
-  readonly getSnapshot = (): ChatProviderSnapshot => {
-    if (this._snapshot) return this._snapshot;
-    const last = this._lastSnapshot;
-    const chats = this._chats;
+  protected override _takeSnapshot(): ChatProviderSnapshot {
     const index = this._currentChatIndex;
-    const messages = this._messages;
-    const activeStreams = this._activeStreams;
-    const activities = this._activities;
-    const errors = this._errors;
-    const pendingConfiguration = this._pendingConfiguration;
-    const currentChat = index >= 0 ? chats[index] : undefined;
-    const unchanged =
-      last !== undefined &&
-      last.chats === chats &&
-      last.currentChatIndex === index &&
-      last.currentChat === currentChat &&
-      last.messages === messages &&
-      last.activeStreams === activeStreams &&
-      last.activities === activities &&
-      last.errors === errors &&
-      last.pendingConfiguration === pendingConfiguration;
-    const snapshot = unchanged
-      ? last
-      : Object.freeze({ chats, currentChatIndex: index, currentChat, messages, activeStreams, activities, errors, pendingConfiguration });
-    this._snapshot = snapshot;
-    this._lastSnapshot = snapshot;
-    return snapshot;
-  };
-
-  /** Tells listeners about the state as it now stands; the next snapshot is taken afresh. */
-  override notifyListeners(): void {
-    this._snapshot = undefined;
-    super.notifyListeners();
+    return {
+      chats: this._chats,
+      currentChatIndex: index,
+      currentChat: index >= 0 ? this._chats[index] : undefined,
+      messages: this._messages,
+      activeStreams: this._activeStreams,
+      activities: this._activities,
+      errors: this._errors,
+      pendingConfiguration: this._pendingConfiguration,
+    };
   }
 
   // ---- derived values -------------------------------------------------------------------------

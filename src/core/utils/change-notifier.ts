@@ -69,3 +69,40 @@ export class ValueNotifier<T> extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+/**
+ * A ChangeNotifier that publishes its state as one immutable snapshot: taken at the first read after
+ * a notification, and the very same object as before when none of its parts changed identity, so
+ * React can compare it, or any slice of it, by identity.
+ */
+export abstract class SnapshotNotifier<S extends object> extends ChangeNotifier {
+  private _snapshot: S | undefined;
+  private _lastSnapshot: S | undefined;
+
+  /** The state as it stands, as a plain object whose parts are themselves never changed in place. */
+  protected abstract _takeSnapshot(): S;
+
+  /** Whether the snapshot must be taken again although nothing notified (state read from elsewhere). */
+  protected _isSnapshotStale(_snapshot: S): boolean {
+    return false;
+  }
+
+  /** The state as of the last notification. */
+  readonly getSnapshot = (): S => {
+    const cached = this._snapshot;
+    if (cached && !this._isSnapshotStale(cached)) return cached;
+    const next = this._takeSnapshot();
+    const last = this._lastSnapshot;
+    const unchanged = last !== undefined && (Object.keys(next) as (keyof S)[]).every((k) => Object.is(last[k], next[k]));
+    const snapshot = unchanged ? last : Object.freeze(next);
+    this._snapshot = snapshot;
+    this._lastSnapshot = snapshot;
+    return snapshot;
+  };
+
+  /** Tells listeners about the state as it now stands; the next read takes the snapshot afresh. */
+  override notifyListeners(): void {
+    this._snapshot = undefined;
+    super.notifyListeners();
+  }
+}

@@ -11,7 +11,7 @@ import type { ChatService } from '@/core/services/chat-service';
 import type { ImageService } from '@/core/services/image-service';
 import type { PermissionService } from '@/core/services/permission-service';
 import { SettingsKeys } from '@/core/settings-keys';
-import { ChangeNotifier, ValueNotifier } from '@/core/utils/change-notifier';
+import { SnapshotNotifier, ValueNotifier } from '@/core/utils/change-notifier';
 import type { AppLifecycle } from '@/platform/app-lifecycle/types';
 import type { ImagePicker } from '@/platform/image-picker/types';
 import type { SettingsCollection } from '@/platform/settings/types';
@@ -74,7 +74,7 @@ export interface ChatPageSnapshot {
  * files, and sending. One instance lives as long as the app; it re-notifies whenever the engine or
  * the prompt text changes.
  */
-export class ChatPageViewModel extends ChangeNotifier {
+export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
   readonly chatProvider: ChatProvider;
   /** The prompt field's text. */
   readonly textController = new ValueNotifier<string>('');
@@ -94,9 +94,6 @@ export class ChatPageViewModel extends ChangeNotifier {
   /** Prompt drafts of the chats left while the app runs, by chat id (or the new-chat key). */
   private readonly _drafts = new Map<string, string>();
   private _draftKey: string;
-
-  private _snapshot: ChatPageSnapshot | undefined;
-  private _lastSnapshot: ChatPageSnapshot | undefined;
 
   private readonly _onEngineChange = () => this._engineChanged();
   private readonly _onTextChange = () => this.notifyListeners();
@@ -184,17 +181,18 @@ export class ChatPageViewModel extends ChangeNotifier {
     return this._stagedAttachments;
   }
 
-  /** The state as of the last notification; a new value only when a part of it changed. */
-  readonly getSnapshot = (): ChatPageSnapshot => {
-    const configured = this.isServerConfigured;
-    // Keys and provider switches are set on the clients by other screens without telling us, so
-    // whether a server is configured is read afresh even between notifications.
-    if (this._snapshot && this._snapshot.isServerConfigured === configured) return this._snapshot;
+  // Keys and provider switches are set on the clients by other screens without telling us, so
+  // whether a server is configured is read afresh even between notifications.
+  protected override _isSnapshotStale(snapshot: ChatPageSnapshot): boolean {
+    return snapshot.isServerConfigured !== this.isServerConfigured;
+  }
+
+  protected override _takeSnapshot(): ChatPageSnapshot {
     const engine = this.chatProvider.getSnapshot();
     const chat = engine.currentChat;
     const streaming = chat !== undefined && engine.activeStreams.has(chat.id);
-    const next: ChatPageSnapshot = {
-      isServerConfigured: configured,
+    return {
+      isServerConfigured: this.isServerConfigured,
       isStreaming: streaming,
       isThinking: streaming && engine.activeStreams.get(chat.id) === undefined,
       currentChat: chat,
@@ -209,17 +207,6 @@ export class ChatPageViewModel extends ChangeNotifier {
       stagedImages: this._stagedImages,
       stagedAttachments: this._stagedAttachments,
     };
-    const last = this._lastSnapshot;
-    const same = last !== undefined && (Object.keys(next) as (keyof ChatPageSnapshot)[]).every((k) => Object.is(last[k], next[k]));
-    const snapshot = same ? last : Object.freeze(next);
-    this._snapshot = snapshot;
-    this._lastSnapshot = snapshot;
-    return snapshot;
-  };
-
-  override notifyListeners(): void {
-    this._snapshot = undefined;
-    super.notifyListeners();
   }
 
   // ---- composer -------------------------------------------------------------------------------
