@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,32 +7,13 @@ import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ndjson, OllamaTestServer } from '../../test/servers/ollama-server.ts';
+import { runCli, spawnCli } from '../../test/support/cli-run.ts';
 import { holdWriteLock } from '../../test/support/sqlite-lock-holder.ts';
 import { parseSettingValue } from './cli.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const MAIN = join(ROOT, 'src/cli/main.ts');
 
-interface Run {
-  status: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the CLI as a user would, with only the environment given (no TESSARY_* of the caller's). */
-function cli(dataDir: string, args: string[], env: Record<string, string> = {}): Promise<Run> {
-  const clean: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('TESSARY_') && v !== undefined) clean[k] = v;
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--disable-warning=ExperimentalWarning', '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', MAIN, '--data', dataDir, ...args],
-      { env: { ...clean, ...env, INIT_CWD: dataDir } as unknown as NodeJS.ProcessEnv, timeout: 60_000, encoding: 'utf8' },
-      (error, stdout, stderr) =>
-        resolve({ status: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout: String(stdout), stderr: String(stderr) }),
-    );
-  });
-}
+const cli = runCli;
 
 const line = (model: string, content: string, more: Record<string, unknown> = {}) => ({
   model,
@@ -291,15 +272,7 @@ describe('headless CLI against the Ollama test server', () => {
     const first = ndjson([line(MODEL, 'Shown before the stop. ')]);
     server.chatBody = first + ndjson([line(MODEL, 'Never shown.'), done(MODEL)]);
     server.inject({ kind: 'pause', afterBytes: Buffer.byteLength(first), ms: 20_000 }, { path: '/api/chat' });
-    const clean: Record<string, string> = {};
-    for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('TESSARY_') && v !== undefined) clean[k] = v;
-    const child = spawn(
-      process.execPath,
-      ['--disable-warning=ExperimentalWarning', '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', MAIN, '--data', dir, 'chat', '--chat', chatId, 'Go on'],
-      {
-        env: { ...clean, INIT_CWD: dir } as unknown as NodeJS.ProcessEnv,
-      },
-    );
+    const child = spawnCli(dir, ['chat', '--chat', chatId, 'Go on']);
     let out = '';
     child.stdout.setEncoding('utf8');
     const shown = new Promise<void>((resolve) =>
