@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import type { ChatProvider } from '../core/engine/chat-provider.ts';
 import type { Attachment } from '../core/models/attachment.ts';
+import { NEW_CHAT_TITLE } from '../core/models/ollama-chat.ts';
 import { OllamaModel } from '../core/models/ollama-model.ts';
 import type { OllamaMessage } from '../core/models/ollama-message.ts';
 import { decodeImportFile, type ChatExportFormat } from '../core/services/chat-export-service.ts';
@@ -12,9 +13,6 @@ import { startup, type AppServices } from '../core/startup.ts';
 import { HttpErrorFormatter } from '../core/utils/http-error-formatter.ts';
 import { Palette } from '../core/utils/material-color-adapter.ts';
 import { createNodePlatform } from '../platform/node.ts';
-
-/** The title a chat has until its first successful turn names it. */
-const NEW_CHAT_TITLE = 'New Chat';
 
 const USAGE = `usage: npm run cli -- [--data DIR] COMMAND
   config get KEY | config set KEY VALUE

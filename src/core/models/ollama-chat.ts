@@ -17,6 +17,9 @@ export function inferProvider(model: string, provider?: string | null): string {
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** The title of a chat until its first turn that succeeds names it. */
+export const NEW_CHAT_TITLE = 'New Chat';
+
 /** Per-chat sampling options and feature switches. Fields are writable: the configuration sheet edits one record in place. */
 export class OllamaChatOptions {
   mirostat = 0;
@@ -130,7 +133,7 @@ export class OllamaChat {
   }) {
     this.id = init.id ?? uuidV4();
     this.model = init.model;
-    this.title = init.title ?? 'New Chat';
+    this.title = init.title ?? NEW_CHAT_TITLE;
     this.systemPrompt = init.systemPrompt ?? undefined;
     this.options = init.options ?? new OllamaChatOptions();
     this.provider = init.provider;

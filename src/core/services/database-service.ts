@@ -1,6 +1,6 @@
 import type { SqlDatabase, SqliteFacility, SqlValue } from '../../platform/sqlite/types.ts';
 import type { PathManager } from '../constants/path-manager.ts';
-import { OllamaChat, type OllamaChatOptions } from '../models/ollama-chat.ts';
+import { NEW_CHAT_TITLE, OllamaChat, type OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
 import { decodeUtf8, encodeUtf8 } from '../../shared/utf8.ts';
@@ -256,7 +256,7 @@ export class DatabaseService {
 
   async createChat(model: string, provider: string): Promise<OllamaChat> {
     const id = uuidV4();
-    await this.db.run(INSERT_CHAT, [id, bindText(model), 'New Chat', null, null, provider]);
+    await this.db.run(INSERT_CHAT, [id, bindText(model), NEW_CHAT_TITLE, null, null, provider]);
     const chat = await this.getChat(id);
     if (!chat) throw new DatabaseError(`The new chat ${id} could not be read back`);
     return chat;

@@ -300,6 +300,29 @@ describe('sendMessage', () => {
       await settle(first!);
     }
   });
+
+  it('asks for no title after a failed first turn, and names the chat with its first turn that succeeds', async () => {
+    await settings.put('serverAddress', SERVER);
+    await build();
+    const kinds = () => registry.service('ollama').calls.map((c) => c.kind);
+    registry.service('ollama').queue(new Error('connection reset'));
+    vm.setTextFieldValue('first');
+    expect(await settle(vm.sendMessage(actions(LLAMA)))).toBe(true);
+    expect(engine.currentChatError).toBeDefined();
+    expect(kinds()).toEqual(['chat']);
+    expect(engine.currentChat?.title).toBe('New Chat');
+
+    registry.service('ollama').queue(replyOf(['Fine now.']), replyOf(['Second ', 'try']));
+    vm.setTextFieldValue('again');
+    expect(await settle(vm.sendMessage(actions()))).toBe(true);
+    expect(kinds()).toEqual(['chat', 'chat', 'generate']);
+    expect(engine.currentChat?.title).toBe('Second try');
+
+    registry.service('ollama').queue(replyOf(['More.']));
+    vm.setTextFieldValue('more');
+    await settle(vm.sendMessage(actions()));
+    expect(kinds()).toEqual(['chat', 'chat', 'generate', 'chat']);
+  });
 });
 
 describe('isServerConfigured', () => {

@@ -1,7 +1,7 @@
 import { randomPresets } from '@/core/constants/chat-presets';
 import type { ChatProvider } from '@/core/engine/chat-provider';
 import type { Attachment } from '@/core/models/attachment';
-import type { ChatPreset, OllamaChat } from '@/core/models/ollama-chat';
+import { NEW_CHAT_TITLE, type ChatPreset, type OllamaChat } from '@/core/models/ollama-chat';
 import type { OllamaException } from '@/core/models/ollama-exception';
 import type { OllamaMessage } from '@/core/models/ollama-message';
 import type { OllamaModel } from '@/core/models/ollama-model';
@@ -247,19 +247,26 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
       this._presets = randomPresets(this._random);
       this.notifyListeners();
       await this.chatProvider.createNewChatAndSendPrompt(model, text, attachments, images);
-      const created = this.chatProvider.chats[0];
-      // Titles go to the chat on screen: if the user opened another chat during the first turn,
-      // that chat must keep its own title.
-      const onScreen: OllamaChat | undefined = this.chatProvider.currentChat;
-      if (created && onScreen?.id === created.id) {
-        await this.chatProvider.generateTitleForCurrentChat();
-      }
+      await this._titleAfterTurn(this.chatProvider.chats[0]);
       return true;
     }
     const { text, images, attachments } = this._takeComposer();
     this.notifyListeners();
+    const chat = this.chatProvider.currentChat;
     await this.chatProvider.sendPrompt(text, images, attachments);
+    // A chat whose first turn failed is titled by its first turn that succeeds.
+    if (chat?.title === NEW_CHAT_TITLE) await this._titleAfterTurn(chat);
     return true;
+  }
+
+  /**
+   * Names the chat after a turn that went well. After a failure (a stall, a server gone) asking the
+   * same server for a title would only make the user wait a second time. Titles go to the chat on
+   * screen: a chat the user opened during the turn keeps its own title.
+   */
+  private async _titleAfterTurn(chat: OllamaChat | undefined): Promise<void> {
+    if (!chat || this.chatProvider.currentChat?.id !== chat.id || this.chatProvider.errors.has(chat.id)) return;
+    await this.chatProvider.generateTitleForCurrentChat();
   }
 
   /** Asks for photo access (`onDenied` when refused), lets the user pick one picture and stages its small copy. */
