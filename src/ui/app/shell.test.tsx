@@ -1,6 +1,6 @@
 import React from 'react';
 import { DeviceEventEmitter } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { RecordingAssistantChannel } from '@/platform/assistant-channel/node';
 import { handleAssistantCall, registerAssistantHandler, type AssistantNavigator } from '@/ui/app/assistant-handler';
@@ -109,10 +109,8 @@ describe('the home screen', () => {
     await fireEvent.press(screen.getByTestId('open-drawer'));
     expect(screen.getByTestId('chat-drawer', all)).toBeTruthy();
     await act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 400));
-    });
-    expect(screen.queryByTestId('chat-drawer', all)).toBeNull();
+    // The drawer unmounts its contents once its closing animation has run, however busy the machine is.
+    await waitFor(() => expect(screen.queryByTestId('chat-drawer', all)).toBeNull(), { timeout: 5000 });
   });
 });
 
