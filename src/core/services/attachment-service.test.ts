@@ -435,6 +435,36 @@ describe('storage', () => {
 });
 
 describe('pickFiles', () => {
+  it('refuses, by extension, what a picker offering every file lets through, and reads source files whatever their MIME type', async () => {
+    // Android's picker offers all files: a video, an APK, an extensionless file and source files
+    // that Android types as video/mp2t (.ts) or application/octet-stream (.dart) all arrive here.
+    const picker = new ScriptedDocumentPicker().enqueue([
+      { name: 'clip.mp4', path: write('clip.mp4', 'not really a video') },
+      { name: 'app.ts', path: write('app.ts', 'export const answer: number = 42;') },
+      { name: 'Makefile', path: write('Makefile', 'all:\n\techo hi') },
+      { name: 'main.DART', path: write('main.DART', 'void main() => print("hi");') },
+      { name: 'app-release.apk', path: null },
+      { name: 'Notes.TXT', path: write('Notes.TXT', 'notes') },
+    ]);
+    const messages: string[] = [];
+    const list = await makeService({ picker }).pickFiles((m) => messages.push(m));
+    assert.deepEqual(
+      list.map((a) => [a.name, a.kind, a.text]),
+      [
+        ['app.ts', 'code', 'export const answer: number = 42;'],
+        ['main.DART', 'code', 'void main() => print("hi");'],
+        ['Notes.TXT', 'text', 'notes'],
+      ],
+    );
+    assert.deepEqual(messages, [
+      'clip.mp4 is not a supported file type — attach PDF, CSV/TSV, JSON/YAML, plain-text or source-code files.',
+      'Makefile is not a supported file type — attach PDF, CSV/TSV, JSON/YAML, plain-text or source-code files.',
+      'app-release.apk is not a supported file type — attach PDF, CSV/TSV, JSON/YAML, plain-text or source-code files.',
+    ]);
+    assert.equal(stored().length, 3, 'nothing of a refused file is stored');
+    assert.equal(picker.released.length, 6, "the picker's copies of refused files are freed too");
+  });
+
   it('three files with an empty second: two attachments, one message, nothing of the empty file stored', async () => {
     const picker = new ScriptedDocumentPicker().enqueue([
       { name: 'first.txt', path: write('first.txt', 'first') },

@@ -3,7 +3,7 @@ import type { FilesFacility } from '../../platform/files/types.ts';
 import type { PdfTextExtractor } from '../../platform/pdf/types.ts';
 import { Attachment, AttachmentKinds, KNOWN_ATTACHMENT_EXTENSIONS } from '../models/attachment.ts';
 import type { AttachmentKind } from '../models/attachment.ts';
-import { joinPath, relativePath } from '../utils/paths.ts';
+import { extensionOf, joinPath, relativePath } from '../utils/paths.ts';
 import { decodeLatin1, decodeUtf8 } from '../../shared/utf8.ts';
 
 const groupDigits = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
@@ -39,6 +39,16 @@ const PLAIN_TEXT_EXTENSIONS = ['txt', 'md', 'markdown', 'log', 'rtf', 'ini', 'co
 
 /** What the document picker offers: plain-text formats plus every extension with a kind of its own. */
 export const ATTACHMENT_PICKER_EXTENSIONS: readonly string[] = [...new Set([...PLAIN_TEXT_EXTENSIONS, ...KNOWN_ATTACHMENT_EXTENSIONS.map((e) => e.slice(1))])];
+
+/**
+ * The refusal of a picked file whose extension is not one the picker offers. Android's picker
+ * cannot filter by extension, so this is where such a file stops.
+ */
+export function unsupportedTypeMessage(name: string): string {
+  return `${name} is not a supported file type — attach PDF, CSV/TSV, JSON/YAML, plain-text or source-code files.`;
+}
+
+const isPickable = (name: string) => ATTACHMENT_PICKER_EXTENSIONS.includes(extensionOf(name).slice(1).toLowerCase());
 
 export const ATTACHMENTS_DIRECTORY = 'attachments';
 export const MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
@@ -211,6 +221,10 @@ export class AttachmentService {
     const accepted: Attachment[] = [];
     try {
       for (const file of picked) {
+        if (!isPickable(file.name)) {
+          onError(unsupportedTypeMessage(file.name));
+          continue;
+        }
         if (!file.path) {
           onError(`Could not read ${file.name}.`);
           continue;

@@ -120,3 +120,118 @@ describe('GenerationKeepalive', () => {
     });
   }
 });
+
+/**
+ * A facility whose every call waits until the test answers it, so that calls of two turns can be
+ * interleaved in any order. It keeps the running state the way the platform would.
+ */
+class HeldForegroundService implements ForegroundServiceFacility {
+  running = false;
+  readonly log: Call['op'][] = [];
+  private readonly _pending: { op: Call['op']; settle: (fail: boolean) => void }[] = [];
+
+  private _hold<T>(op: Call['op'], effect: () => T): Promise<T> {
+    this.log.push(op);
+    return new Promise<T>((resolve, reject) => {
+      this._pending.push({ op, settle: (fail) => (fail ? reject(new Error(`${op} refused`)) : resolve(effect())) });
+    });
+  }
+  init() {
+    return this._hold('init', () => undefined);
+  }
+  isRunningService() {
+    // The answer reflects the state when the platform replies, not when it was asked.
+    return this._hold('isRunningService', () => this.running);
+  }
+  startService() {
+    return this._hold('startService', () => {
+      this.running = true;
+    });
+  }
+  stopService() {
+    return this._hold('stopService', () => {
+      this.running = false;
+    });
+  }
+
+  get pendingOps(): Call['op'][] {
+    return this._pending.map((p) => p.op);
+  }
+
+  /** Answers the newest waiting call (the order that loses a stop behind a start). */
+  answerNewest(fail = false): Call['op'] {
+    const call = this._pending.pop();
+    assert.ok(call, 'a call is waiting');
+    call.settle(fail);
+    return call.op;
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Answers waiting calls newest first until every given promise has settled. */
+async function driveNewestFirst(facility: HeldForegroundService, ...work: Promise<void>[]) {
+  let done = false;
+  void Promise.all(work).then(() => (done = true));
+  for (let i = 0; i < 50; i++) {
+    await settle();
+    if (done) return;
+    facility.answerNewest();
+  }
+  assert.fail('the keep-alive calls never settled');
+}
+
+describe('GenerationKeepalive with two chats overlapping', () => {
+  async function firstChatStreaming() {
+    const facility = new HeldForegroundService();
+    const keepalive = new GenerationKeepalive(facility);
+    await driveNewestFirst(facility, keepalive.acquire());
+    assert.deepEqual(facility.log, ['init', 'isRunningService', 'startService']);
+    assert.equal(facility.running, true);
+    facility.log.length = 0;
+    return { facility, keepalive };
+  }
+
+  it('a release still asking whether the service runs does not stop it under a chat that just started', async () => {
+    const { facility, keepalive } = await firstChatStreaming();
+    const firstEnds = keepalive.release();
+    await settle();
+    assert.deepEqual(facility.pendingOps, ['isRunningService']);
+    // The second chat starts while the first one's release waits for its answer.
+    const secondStarts = keepalive.acquire();
+    await settle();
+    assert.deepEqual(facility.pendingOps, ['isRunningService'], 'the second chat waits behind the release');
+    await driveNewestFirst(facility, firstEnds, secondStarts);
+    assert.equal(keepalive.activeCount, 1);
+    assert.equal(facility.running, true, 'the second chat streams with the service');
+    assert.ok(!facility.log.includes('stopService'));
+
+    await driveNewestFirst(facility, keepalive.release());
+    assert.equal(facility.running, false, 'gone once the second chat ends');
+  });
+
+  it('a stop already on its way is followed by a fresh start for the chat that began meanwhile', async () => {
+    const { facility, keepalive } = await firstChatStreaming();
+    const firstEnds = keepalive.release();
+    await settle();
+    facility.answerNewest(); // running: yes
+    await settle();
+    assert.deepEqual(facility.pendingOps, ['stopService']);
+    const secondStarts = keepalive.acquire();
+    await driveNewestFirst(facility, firstEnds, secondStarts);
+    assert.deepEqual(facility.log, ['isRunningService', 'stopService', 'isRunningService', 'startService']);
+    assert.equal(facility.running, true);
+  });
+
+  it('a refused call in the queue neither throws nor holds up the next chat', async () => {
+    const { facility, keepalive } = await firstChatStreaming();
+    const firstEnds = keepalive.release();
+    const secondStarts = keepalive.acquire();
+    const thirdStarts = keepalive.acquire();
+    await settle();
+    facility.answerNewest(true); // the release's question fails
+    await driveNewestFirst(facility, firstEnds, secondStarts, thirdStarts);
+    assert.equal(keepalive.activeCount, 2);
+    assert.equal(facility.running, true);
+  });
+});

@@ -2,43 +2,18 @@ import { getDocumentAsync } from 'expo-document-picker';
 import { File, Paths } from 'expo-file-system';
 import type { DocumentPickOptions, DocumentPicker, PickedDocument } from './types.ts';
 
-/** MIME types Android's picker knows for the extensions asked for; anything else is matched by the catch-alls below. */
-const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  csv: 'text/csv',
-  tsv: 'text/tab-separated-values',
-  json: 'application/json',
-  jsonl: 'application/jsonl',
-  yaml: 'application/yaml',
-  yml: 'application/yaml',
-  toml: 'application/toml',
-  xml: 'text/xml',
-  html: 'text/html',
-  rtf: 'application/rtf',
-  sql: 'application/sql',
-  sh: 'application/x-sh',
-  js: 'text/javascript',
-  php: 'application/x-php',
-};
-
 /**
- * Android's picker filters by MIME type, not by extension, and reports most source files as
- * text/* or application/octet-stream; those two stay open so that such files remain choosable.
+ * Android's picker can filter only by MIME type, and the types it reports do not follow the
+ * extensions asked for: source files are often "application/octet-stream" or worse (".ts" is
+ * "video/mp2t"), and text/* lets through many formats nobody asked for. So it offers every file,
+ * and the caller refuses, one by one and with its own message, what it cannot read.
  */
-function mimeTypesFor(extensions: readonly string[]): string[] {
-  if (extensions.length === 1 && extensions[0] === 'json') return ['application/json', 'text/plain', 'application/octet-stream'];
-  const types = new Set<string>(['text/*', 'application/octet-stream']);
-  for (const e of extensions) {
-    const t = MIME_BY_EXTENSION[e];
-    if (t) types.add(t);
-  }
-  return [...types];
-}
+export const ANDROID_PICKER_TYPE = '*/*';
 
 /** Android: expo-document-picker, copying each choice into the app's cache so it can be read by path. */
 export const androidDocumentPicker = {
   async pick(options: DocumentPickOptions): Promise<PickedDocument[]> {
-    const result = await getDocumentAsync({ type: mimeTypesFor(options.extensions), multiple: options.multiple, copyToCacheDirectory: true });
+    const result = await getDocumentAsync({ type: ANDROID_PICKER_TYPE, multiple: options.multiple, copyToCacheDirectory: true });
     if (result.canceled || !result.assets) return [];
     const picked: PickedDocument[] = [];
     for (const asset of result.assets) {

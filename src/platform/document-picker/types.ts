@@ -8,7 +8,10 @@ export interface PickedDocument {
 }
 
 export interface DocumentPickOptions {
-  /** Accepted extensions, lower case, without the dot ("pdf", "csv"). */
+  /**
+   * Accepted extensions, lower case, without the dot ("pdf", "csv"). A picker that can filter only
+   * by MIME type (Android) offers every file, so the caller still refuses the rest by name.
+   */
   extensions: readonly string[];
   multiple: boolean;
   /** Load each file's bytes into `bytes`. */
