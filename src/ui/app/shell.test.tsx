@@ -72,6 +72,9 @@ describe('the home screen', () => {
       await new Promise((r) => setTimeout(r, 400));
     });
 
+  /** The drawer unmounts its contents once its closing slide has run, however busy the machine is. */
+  const closed = () => waitFor(() => expect(screen.queryByTestId('chat-drawer', all)).toBeNull(), { timeout: 5000 });
+
   it('phone layout: the drawer slides in from the menu button and closes from the scrim', async () => {
     await show('MOBILE');
     expect(screen.queryByTestId('chat-drawer', all)).toBeNull();
@@ -85,10 +88,7 @@ describe('the home screen', () => {
     // click reaches its press handler directly here (the browser flow taps the real scrim).
     const scrim = screen.getByLabelText('Close navigation menu', all);
     await act(async () => scrim.props.onClick({ target: scrim, currentTarget: scrim, nativeEvent: {}, stopPropagation() {} }));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 400));
-    });
-    expect(screen.queryByTestId('chat-drawer', all)).toBeNull();
+    await closed();
     expect(screen.getByTestId('drawer-edge')).toBeTruthy();
   });
 
@@ -98,10 +98,7 @@ describe('the home screen', () => {
     await settle();
     await fireEvent.press(screen.getByText('Settings', all));
     expect(mockRouter.push).toHaveBeenCalledWith('/settings');
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 400));
-    });
-    expect(screen.queryByTestId('chat-drawer', all)).toBeNull();
+    await closed();
   });
 
   it('phone layout: the system back action closes an open drawer', async () => {
@@ -109,8 +106,7 @@ describe('the home screen', () => {
     await fireEvent.press(screen.getByTestId('open-drawer'));
     expect(screen.getByTestId('chat-drawer', all)).toBeTruthy();
     await act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
-    // The drawer unmounts its contents once its closing animation has run, however busy the machine is.
-    await waitFor(() => expect(screen.queryByTestId('chat-drawer', all)).toBeNull(), { timeout: 5000 });
+    await closed();
   });
 });
 
