@@ -48,7 +48,7 @@ export const LOCAL_MODULES = [
     packageName: 'tessary-assistant',
     jsName: 'TessaryAssistant',
     moduleClass: 'expo.modules.tessaryassistant.AssistantModule',
-    packages: [] as string[],
+    packages: ['expo.modules.tessaryassistant.AssistantLaunchPackage'] as string[],
     permissions: [] as string[],
   },
 ] as const;

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import configPlugins from 'expo/config-plugins';
+import { isOpenAssistantLink } from '../../src/platform/assistant-channel/deep-link.ts';
 import {
   appManifestPath,
   checkAppManifest,
@@ -36,6 +37,25 @@ describe('autolinking of the local native modules', () => {
       );
     }
     assert.deepEqual(failed(await checkLocalModules(REPO_ROOT, linked)), []);
+  });
+});
+
+describe('the assistant module and the JS channel agree', () => {
+  const kotlin = (file: string) => readFile(join(REPO_ROOT, 'modules/tessary-assistant/android/src/main/java/expo/modules/tessaryassistant', file), 'utf8');
+  const jsSource = () => readFile(join(REPO_ROOT, 'src/platform/assistant-channel/index.ts'), 'utf8');
+
+  it('rewrites a cold assist start into a link the router hands to the channel', async () => {
+    const link = /OPEN_ASSISTANT_LINK = "([^"]+)"/.exec(await kotlin('AssistantLaunchPackage.kt'))?.[1];
+    assert.equal(link, 'tessary://open-assistant');
+    assert.ok(isOpenAssistantLink(link));
+  });
+
+  it('sends its calls on the event the channel listens to, with the fields it reads', async () => {
+    const source = await kotlin('AssistantModule.kt');
+    const event = /METHOD_CALL_EVENT = "([^"]+)"/.exec(source)?.[1];
+    assert.ok(event && (await jsSource()).includes(`addListener('${event}'`), `event ${event}`);
+    assert.match(source, /mapOf\("id" to [^,]+, "method" to "openAssistant", "arguments" to null\)/);
+    for (const method of ['isDefaultAssistant', 'openAssistantSettings']) assert.ok(source.includes(`"${method}" ->`), method);
   });
 });
 

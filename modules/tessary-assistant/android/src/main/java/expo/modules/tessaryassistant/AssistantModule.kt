@@ -21,7 +21,8 @@ import expo.modules.kotlin.modules.ModuleDefinition
 class AssistantModule : Module() {
   private var nextCallId = 0
 
-  // An assist start that came before JavaScript listened (a cold start) is handed over once it does.
+  // An assist start that came before JavaScript listened is handed over once it does. A cold start
+  // normally arrives as the open-assistant link instead (AssistantLaunchPackage).
   private var pendingOpen = false
   private var observing = false
   private var launchIntentSeen = false
@@ -124,9 +125,6 @@ class AssistantModule : Module() {
     }
     return false
   }
-
-  private fun isAssistIntent(intent: Intent?): Boolean =
-    intent?.action == Intent.ACTION_ASSIST || intent?.action == Intent.ACTION_VOICE_COMMAND
 
   companion object {
     private const val TAG = "TessaryAssistant"
