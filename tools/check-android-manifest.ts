@@ -188,6 +188,18 @@ export async function prebuildCopy(root = REPO_ROOT): Promise<string> {
   return copy;
 }
 
+/** HttpClientLimitsPackage's factory is installed by the application listeners the generated MainApplication calls. */
+export async function checkApplicationDispatch(project: string): Promise<Finding> {
+  const dir = join(project, 'android', 'app', 'src', 'main', 'java');
+  const files = (await readdir(dir, { recursive: true })).filter((f) => f.endsWith('MainApplication.kt'));
+  const source = files.length === 1 ? await readFile(join(dir, files[0]!), 'utf8') : '';
+  return {
+    what: "MainApplication hands onCreate to the native packages' application listeners",
+    ok: /ApplicationLifecycleDispatcher\.onApplicationCreate\(this\)/.test(source),
+    detail: files.length === 1 ? undefined : `${files.length} MainApplication.kt files`,
+  };
+}
+
 export const appManifestPath = (project: string) => join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
 
 /** Prebuilds, checks everything, and returns the findings with the prebuilt copy's path. */
@@ -195,6 +207,7 @@ export async function checkPrebuiltProject(root = REPO_ROOT): Promise<{ project:
   const project = await prebuildCopy(root);
   const findings = checkAppManifest(await AndroidConfig.Manifest.readAndroidManifestAsync(appManifestPath(project)));
   findings.push(...(await checkLocalModules(project, await resolveAutolinking(project))));
+  findings.push(await checkApplicationDispatch(project));
   return { project, findings };
 }
 

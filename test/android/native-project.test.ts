@@ -6,6 +6,7 @@ import configPlugins from 'expo/config-plugins';
 import { isOpenAssistantLink } from '../../src/platform/assistant-channel/deep-link.ts';
 import {
   appManifestPath,
+  checkApplicationDispatch,
   checkAppManifest,
   checkLocalModules,
   foregroundServicePermission,
@@ -40,6 +41,31 @@ describe('autolinking of the local native modules', () => {
   });
 });
 
+// The connect limit on Android rests on two facts of the installed native code; an upgrade that
+// changes either would silently bring back the unlimited connect, so they are checked here.
+describe("expo/fetch's OkHttp client takes the app's limits", () => {
+  const read = (path: string) => readFile(join(REPO_ROOT, 'node_modules', path), 'utf8');
+
+  it('expo/fetch builds its client from OkHttpClientProvider, which asks the installed factory first', async () => {
+    const fetchModule = await read('expo/android/src/main/java/expo/modules/fetch/ExpoFetchModule.kt');
+    assert.match(fetchModule, /private val client by lazy \{\s*OkHttpClientProvider\.createClient\(reactContext\)/);
+    const provider = await read('react-native/ReactAndroid/src/main/java/com/facebook/react/modules/network/OkHttpClientProvider.kt');
+    assert.match(provider, /fun createClient\(context: Context\): OkHttpClient \{\s*return factory\?\.createNewNetworkModuleClient\(\)/);
+    // Without the factory: "No timeouts by default".
+    assert.match(provider, /\.connectTimeout\(0, TimeUnit\.MILLISECONDS\)/);
+  });
+
+  it("installs the factory at the application's start, before any React module exists", async () => {
+    const pkg = await readFile(
+      join(REPO_ROOT, 'modules/tessary-keepalive-locks/android/src/main/java/expo/modules/tessarykeepalivelocks/HttpClientLimitsPackage.kt'),
+      'utf8',
+    );
+    assert.match(pkg, /createApplicationLifecycleListeners[\s\S]*onCreate\(application: Application\)[\s\S]*OkHttpClientProvider\.setOkHttpClientFactory/);
+    assert.match(pkg, /CONNECT_TIMEOUT_MS = 6_000L/);
+    assert.match(pkg, /IDLE_CLOSE_MS = 90_000L/);
+  });
+});
+
 describe('the assistant module and the JS channel agree', () => {
   const kotlin = (file: string) => readFile(join(REPO_ROOT, 'modules/tessary-assistant/android/src/main/java/expo/modules/tessaryassistant', file), 'utf8');
   const jsSource = () => readFile(join(REPO_ROOT, 'src/platform/assistant-channel/index.ts'), 'utf8');
@@ -67,6 +93,10 @@ describe('the prebuilt Android project', () => {
     manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(appManifestPath(project));
   });
   after(() => rm(project, { recursive: true, force: true }));
+
+  it("starts the native packages' application listeners, where the HTTP limits are installed", async () => {
+    assert.deepEqual(failed([await checkApplicationDispatch(project)]), []);
+  });
 
   it('has every permission, the typed service and the intent filters the features need', () => {
     const findings = checkAppManifest(manifest);
