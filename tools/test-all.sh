@@ -84,6 +84,11 @@ if [ $quick -eq 0 ]; then
   code=$?; [ $code -ne 0 ] && tail -40 "$out/android-export.log"
   [ $code -eq 0 ] && { ls dist-android/_expo/static/js/android/*.hbc >/dev/null 2>&1 || { echo "no Hermes bytecode in the Android export"; code=1; }; }
   count_step "android bundle" $code
+
+  step "Android project (prebuild in a temporary copy, manifest and autolinking checked)"
+  node --disable-warning=MODULE_TYPELESS_PACKAGE_JSON tools/check-android-manifest.ts > "$out/android-prebuild.log" 2>&1
+  code=$?; cat "$out/android-prebuild.log"
+  count_step "android prebuild check" $code
 fi
 
 echo

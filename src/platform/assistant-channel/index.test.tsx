@@ -14,7 +14,14 @@ const mockNative = {
     if (mockNative.refuseAnswers) throw new Error('the host has gone away');
     mockNative.answers.push([id, result]);
   },
-  invokeMethod: async () => null,
+  // The host's answers, as modules/tessary-assistant's AssistantModule gives them.
+  invoked: [] as [string, unknown][],
+  async invokeMethod(method: string, args: unknown) {
+    mockNative.invoked.push([method, args]);
+    if (method === 'isDefaultAssistant') return false;
+    if (method === 'openAssistantSettings') return true;
+    throw new Error(`The assistant channel has no method "${method}"`);
+  },
 };
 
 jest.mock('expo', () => ({ requireOptionalNativeModule: () => mockNative }));
@@ -25,6 +32,40 @@ describe('Android assistant channel', () => {
   beforeEach(() => {
     mockNative.answers = [];
     mockNative.refuseAnswers = false;
+    mockNative.invoked = [];
+  });
+
+  it('hands the host\'s "openAssistant" start to the handler and answers it with nothing', async () => {
+    const channel = androidAssistantChannel();
+    const seen: [string, unknown][] = [];
+    channel.setMethodCallHandler((method, args) => {
+      seen.push([method, args]);
+      return undefined;
+    });
+    // The event AssistantModule sends when the activity starts for ACTION_ASSIST or VOICE_COMMAND.
+    mockNative.listener!({ id: 0, method: 'openAssistant', arguments: null });
+    mockNative.listener!({ id: 1, method: 'openAssistant' });
+    await settleQueue();
+    expect(seen).toEqual([
+      ['openAssistant', null],
+      ['openAssistant', null],
+    ]);
+    expect(mockNative.answers).toEqual([
+      [0, null],
+      [1, null],
+    ]);
+  });
+
+  it('asks the host for the role and its settings screen, and passes a refusal on', async () => {
+    const channel = androidAssistantChannel();
+    expect(await channel.invokeMethod('isDefaultAssistant')).toBe(false);
+    expect(await channel.invokeMethod('openAssistantSettings', { from: 'voice settings' })).toBe(true);
+    await expect(channel.invokeMethod('startVoice')).rejects.toThrow('The assistant channel has no method "startVoice"');
+    expect(mockNative.invoked).toEqual([
+      ['isDefaultAssistant', null],
+      ['openAssistantSettings', { from: 'voice settings' }],
+      ['startVoice', null],
+    ]);
   });
 
   it('answers a call from the host with what the handler gives', async () => {

@@ -4,9 +4,10 @@ import { fetchFacility, type FetchLike } from './fetch-adapter.ts';
 import type { HttpFacility } from './types.ts';
 
 /**
- * Android: expo/fetch, which streams response bodies from OkHttp. Its client is React Native's
- * shared OkHttp client, built natively: connection and idle limits cannot be set from here, and
- * one-off probes share its pool.
+ * Android: expo/fetch, which streams response bodies from OkHttp. Its client comes from React
+ * Native's OkHttpClientProvider; the app's own native package (modules/tessary-keepalive-locks,
+ * HttpClientLimitsPackage) installs the factory that gives it the 6 s connect limit and the 90 s idle
+ * close before the first request. One-off probes share its pool.
  */
 export const androidHttp: HttpFacility = fetchFacility(
   ((url: string, init: Parameters<FetchLike>[1]) => expoFetch(url, init as never)) as unknown as FetchLike,
