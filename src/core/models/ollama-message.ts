@@ -47,7 +47,8 @@ export interface OllamaMessageInit {
 
 /** One message of a chat. `content`, `createdAt` and `toolCalls` change while a reply streams in. */
 export class OllamaMessage {
-  readonly id: string;
+  /** Given, or made on first read: a provider yields a message per streamed piece, and most are never asked for their id. */
+  private _id: string | undefined;
   content: string;
   readonly role: OllamaMessageRole;
   readonly images: string[] | undefined;
@@ -69,7 +70,7 @@ export class OllamaMessage {
   evalDuration: number | undefined;
 
   constructor(init: OllamaMessageInit) {
-    this.id = init.id ?? uuidV4();
+    this._id = init.id;
     this.content = init.content;
     this.role = init.role;
     this.images = init.images;
@@ -89,6 +90,10 @@ export class OllamaMessage {
     this.promptEvalDuration = init.promptEvalDuration;
     this.evalCount = init.evalCount;
     this.evalDuration = init.evalDuration;
+  }
+
+  get id(): string {
+    return (this._id ??= uuidV4());
   }
 
   get hasAttachments(): boolean {
@@ -195,6 +200,6 @@ export class OllamaMessage {
   }
 
   copyWith(changes: Partial<OllamaMessageInit>): OllamaMessage {
-    return new OllamaMessage({ ...this, ...changes });
+    return new OllamaMessage({ ...this, id: this.id, ...changes });
   }
 }

@@ -243,6 +243,16 @@ describe('OllamaMessage', () => {
     await assert.rejects(m._base64EncodeImages(undefined), /cannot be read without the files facility/);
   });
 
+  it('makes its id when first asked, keeps it, and hands it to copies', () => {
+    const m = new OllamaMessage({ role: 'assistant', content: 'a' });
+    const id = m.id;
+    assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(m.id, id);
+    assert.equal(m.copyWith({ content: 'b' }).id, id);
+    assert.equal(new OllamaMessage({ role: 'assistant', content: 'c' }).copyWith({}).id === id, false);
+    assert.equal(new OllamaMessage({ id: 'given', role: 'user', content: '' }).copyWith({ content: 'x' }).id, 'given');
+  });
+
   it('copies stream metadata from the last partial message', () => {
     const done = new OllamaMessage({ content: 'x', role: 'assistant' });
     done.updateMetadataFrom(
