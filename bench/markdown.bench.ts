@@ -56,7 +56,12 @@ function passesFor(text: string): number {
   return Math.max(1, Math.round((200 * 1024) / text.length));
 }
 
-for (let i = 0; i < 10; i++) for (const r of replies.values()) (plain.lexer(r), ours.lexer(r));
+for (let i = 0; i < 10; i++) {
+  for (const r of replies.values()) {
+    plain.lexer(r);
+    ours.lexer(r);
+  }
+}
 
 const rows: string[][] = [['case (ms per parse: min / median)', 'ours', 'plain marked', 'cost']];
 const costs: [string, number][] = [];
