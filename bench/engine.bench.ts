@@ -12,6 +12,7 @@ import type { OllamaMessage } from '../src/core/models/ollama-message.ts';
 import { DatabaseService } from '../src/core/services/database-service.ts';
 import { ManualClock, sleep } from '../src/core/utils/clock.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
+import { cell, goal, interleave, printTable } from './support/harness.ts';
 
 const SIZE = 1_000_000;
 /** Characters that arrive per 32 ms of driven time (about 31 KB/s, a fast model on a good link). */
@@ -90,22 +91,46 @@ async function ours(): Promise<{ ms: number; notifications: number; shows: numbe
   }
 }
 
-const runs = 3;
-let best: Awaited<ReturnType<typeof ours>> | undefined;
-let peerBest = Infinity;
-for (let i = 0; i < runs; i++) {
-  const o = await ours();
-  if (!best || o.ms < best.ms) best = o;
-  peerBest = Math.min(peerBest, await peer());
-}
-const b = best!;
-const beyond = b.ms - peerBest;
-console.log(
-  'case | engine turn CPU (ms) | bare stream loop (ms) | engine beyond stream (ms) | ratio | engine notifications | streamingText updates | driven time (s)',
-);
-console.log('--- | --- | --- | --- | --- | --- | --- | ---');
-console.log(
-  `1 MB reply in 1-char deltas | ${b.ms.toFixed(0)} | ${peerBest.toFixed(0)} | ${beyond.toFixed(0)} | ${(b.ms / peerBest).toFixed(2)}× | ${b.notifications} | ${b.shows} | ${(b.virtualMs / 1000).toFixed(1)}`,
-);
-const goal = b.notifications <= 6;
-console.log(`goal: engine notifications only at first text, per tool call and end of turn (≤ 6 here): ${goal ? 'met' : 'MISSED'}`);
+// Ours and the peer alternate, a collection before each run; min and median over the samples.
+let last: Awaited<ReturnType<typeof ours>> | undefined;
+const [engineTimes, peerTimes] = await interleave([
+  {
+    name: 'engine',
+    run: async () => {
+      last = await ours();
+      return last.ms;
+    },
+  },
+  { name: 'peer', run: () => peer() },
+]);
+const b = last!;
+const beyond = engineTimes.median - peerTimes.median;
+// The share of one core the engine takes beyond reading the stream, over the time the reply took to arrive.
+const share = beyond / b.virtualMs;
+printTable([
+  [
+    'case (CPU ms: min / median)',
+    'engine turn',
+    'bare stream loop',
+    'engine beyond stream',
+    'ratio',
+    'notifications',
+    'streamingText updates',
+    'driven time (s)',
+    'share of a core',
+  ],
+  [
+    '1 MB reply in 1-char deltas',
+    cell(engineTimes),
+    cell(peerTimes),
+    beyond.toFixed(0),
+    `${(engineTimes.median / peerTimes.median).toFixed(2)}×`,
+    String(b.notifications),
+    String(b.shows),
+    (b.virtualMs / 1000).toFixed(1),
+    `${(share * 100).toFixed(2)} %`,
+  ],
+]);
+console.log('Goals: engine ≤ 2 % of a core over the driven time; notifications only at first text, per tool call and end of turn (≤ 6 here).');
+goal('engine', 'share of a core beyond reading the stream', share * 100, share <= 0.02, ' %');
+goal('engine', 'engine notifications', b.notifications, b.notifications <= 6, '');

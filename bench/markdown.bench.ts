@@ -1,13 +1,14 @@
 // Markdown: the app's parser (GitHub-flavoured marked plus the thinking-block, artifact and emoji
-// syntaxes) against the same marked without them, on a 50 KB reply built from the sample replies,
-// then the time to turn the parse into the app's element tree and to build the React element tree
-// from it. Figures are the best of interleaved rounds after a garbage collection; "cost" is ours
-// divided by plain marked (the extensions aim to cost at most 20 %).
+// syntaxes) against the same marked without them, on every sample reply alone and on replies of
+// 10, 50 and 250 KB built from all of them (code, tables, thinking blocks, artifacts and the edge
+// cases, emoji short codes included), then the time to turn the parse into the app's element tree
+// and to build the React element tree from it. Cells are "min / median" ms over interleaved
+// samples; "cost" is ours over plain marked (the extensions aim to cost at most 20 %), and the
+// growth row compares 250 KB with 10 KB.
 import { readFileSync } from 'node:fs';
 import { register } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { cell, goal, growth, interleave, printTable, timed, type Sample } from './support/harness.ts';
 
 register('./support/ui-loader.mjs', import.meta.url);
 
@@ -17,95 +18,126 @@ const { buildMarkdownElements } = await import('../src/ui/markdown/markdown-view
 const { _markdownBuilders } = await import('../src/ui/markdown/builders.tsx');
 
 const REPLIES = fileURLToPath(new URL('../test/fixtures/replies/', import.meta.url));
-// The edge-case reply ends in an unclosed thinking block, which would swallow whatever follows it.
-const samples = [
+const names = [
   '01-technical-answer.md',
   '02-think-then-answer.md',
   '03-artifact-code.md',
   '04-artifact-document.md',
   '05-cited-answer.md',
+  '06-edge-cases.md',
   '07-long-reply.md',
-].map((f) => readFileSync(`${REPLIES.replace(/\/?$/, '/')}${f}`, 'utf8'));
-function toSize(parts: string[]): string {
+];
+const replies = new Map(names.map((f) => [f, readFileSync(`${REPLIES.replace(/\/?$/, '/')}${f}`, 'utf8')]));
+// The edge-case reply ends in an unclosed thinking block, which swallows whatever follows it: it
+// goes once at the end of each built reply, after the others repeated to the size.
+const edge = replies.get('06-edge-cases.md')!;
+const rest = names.filter((n) => n !== '06-edge-cases.md').map((n) => replies.get(n)!);
+function toSize(kb: number): string {
   let out = '';
-  for (let i = 0; out.length < 50 * 1024; i++) out += parts[i % parts.length] + '\n\n';
-  return out;
+  for (let i = 0; out.length + edge.length < kb * 1024; i++) out += `${rest[i % rest.length]}\n\n`;
+  return out + edge;
 }
-const reply = toSize(samples);
-// Without custom blocks the extensions only add their start scans and the emoji syntax: the worst case.
-const prose = toSize([samples[0]!, samples[4]!, samples[5]!]);
-
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
-
-function best(fn: () => unknown, passes: number, rounds: number): number {
-  let bestMs = Infinity;
-  for (let r = 0; r < rounds; r++) {
-    collectGarbage();
-    const t0 = performance.now();
-    for (let p = 0; p < passes; p++) fn();
-    bestMs = Math.min(bestMs, (performance.now() - t0) / passes);
-  }
-  return bestMs;
+// Prose with code and tables but no custom block: the hooks find nothing to open, the worst case for their searches.
+const codeProse = ['01-technical-answer.md', '05-cited-answer.md', '07-long-reply.md'].map((n) => replies.get(n)!);
+function proseToSize(kb: number): string {
+  let out = '';
+  for (let i = 0; out.length < kb * 1024; i++) out += `${codeProse[i % codeProse.length]}\n\n`;
+  return out;
 }
 
 const plain = new Marked({ gfm: true });
 const ours = getMarkdownExtensionSet().parser;
 
-// Same work both ways: the full token tree (block and inline).
-const check = ours.lexer(reply).filter((t) => t.type === 'think' || t.type === 'artifact').length;
-if (check === 0) throw new Error('the extensions found no thinking block or artifact');
-
 const styleSheet = new Proxy({}, { get: (_t, key) => (key === 'maxFontSizeMultiplier' ? 2 : key === 'blockSpacing' ? 8 : key === 'listIndent' ? 24 : {}) });
 const theme = { colors: {}, dark: false } as never;
+
+/** Passes enough to make one sample take some 20 ms. */
+function passesFor(text: string): number {
+  return Math.max(1, Math.round((200 * 1024) / text.length));
+}
+
+for (let i = 0; i < 10; i++) {
+  for (const r of replies.values()) {
+    plain.lexer(r);
+    ours.lexer(r);
+  }
+}
+
+const rows: string[][] = [['case (ms per parse: min / median)', 'ours', 'plain marked', 'cost']];
+const costs: [string, number][] = [];
+const lexTimes = async (text: string): Promise<[Sample, Sample]> => {
+  const passes = passesFor(text);
+  const [o, p] = await interleave([
+    {
+      name: 'ours',
+      run: () =>
+        timed(
+          passes,
+          () => ours.lexer(text),
+          () => undefined,
+        ),
+    },
+    {
+      name: 'plain',
+      run: () =>
+        timed(
+          passes,
+          () => plain.lexer(text),
+          () => undefined,
+        ),
+    },
+  ]);
+  return [o, p];
+};
+for (const [name, text] of replies) {
+  const [o, p] = await lexTimes(text);
+  rows.push([`${name} (${(text.length / 1024).toFixed(1)} KB)`, cell(o), cell(p), `${(o.median / p.median).toFixed(2)}×`]);
+  costs.push([name, o.median / p.median]);
+}
+const sized = new Map<number, [Sample, Sample]>();
+for (const kb of [10, 50, 250]) {
+  const text = toSize(kb);
+  const blocks = ours.lexer(text).filter((t) => t.type === 'think' || t.type === 'artifact').length;
+  if (blocks === 0) throw new Error('the extensions found no thinking block or artifact');
+  const times = await lexTimes(text);
+  sized.set(kb, times);
+  rows.push([`built reply ${kb} KB (${blocks} custom blocks)`, cell(times[0]), cell(times[1]), `${(times[0].median / times[1].median).toFixed(2)}×`]);
+  costs.push([`${kb} KB reply`, times[0].median / times[1].median]);
+}
+const proseSized = new Map<number, [Sample, Sample]>();
+for (const kb of [10, 50, 250]) {
+  const text = proseToSize(kb);
+  const times = await lexTimes(text);
+  proseSized.set(kb, times);
+  rows.push([`code-heavy prose ${kb} KB (no custom block)`, cell(times[0]), cell(times[1]), `${(times[0].median / times[1].median).toFixed(2)}×`]);
+  costs.push([`${kb} KB code-heavy prose`, times[0].median / times[1].median]);
+}
+const gProse = growth(proseSized.get(10)![0], proseSized.get(250)![0]);
+rows.push(['growth 10 → 250 KB, code-heavy prose', `${gProse.toFixed(1)}×`, `${growth(proseSized.get(10)![1], proseSized.get(250)![1]).toFixed(1)}×`, '']);
+const g = growth(sized.get(10)![0], sized.get(250)![0]);
+const gPlain = growth(sized.get(10)![1], sized.get(250)![1]);
+rows.push(['growth 10 → 250 KB (×25 input)', `${g.toFixed(1)}×`, `${gPlain.toFixed(1)}×`, '']);
+
+const reply = toSize(50);
 const nodes = parseMarkdown(reply);
 const build = () =>
   buildMarkdownElements(nodes, { styleSheet: styleSheet as never, theme, builders: _markdownBuilders(), selectable: false, softLineBreak: true });
-
-for (let i = 0; i < 20; i++) {
-  plain.lexer(reply);
-  ours.lexer(reply);
-  build();
-}
-
-const ROUNDS = 9;
-const PASSES = 10;
-function sideBySide(text: string): [number, number] {
-  let plainMs = Infinity;
-  let oursMs = Infinity;
-  for (let r = 0; r < ROUNDS; r++) {
-    // Alternate who goes first, so neither always runs on the other's warm caches.
-    if (r % 2 === 0)
-      plainMs = Math.min(
-        plainMs,
-        best(() => plain.lexer(text), PASSES, 1),
-      );
-    oursMs = Math.min(
-      oursMs,
-      best(() => ours.lexer(text), PASSES, 1),
-    );
-    if (r % 2 === 1)
-      plainMs = Math.min(
-        plainMs,
-        best(() => plain.lexer(text), PASSES, 1),
-      );
-  }
-  return [oursMs, plainMs];
-}
-const [oursMs, plainMs] = sideBySide(reply);
-const [oursProseMs, plainProseMs] = sideBySide(prose);
-const treeMs = best(() => parseMarkdown(reply), PASSES, ROUNDS);
-const buildMs = best(build, PASSES, ROUNDS);
-
-const kb = (reply.length / 1024).toFixed(1);
-const row = (name: string, a: string, b: string, c: string) => console.log(`${name.padEnd(44)} ${a.padStart(10)} ${b.padStart(10)} ${c.padStart(8)}`);
-row(`Markdown, ${kb} KB reply (${check} custom blocks)`, 'ours ms', 'peer ms', 'cost');
-row('lex: GFM + think/artifact/emoji vs GFM', oursMs.toFixed(2), plainMs.toFixed(2), `${(oursMs / plainMs).toFixed(2)}x`);
-row(
-  `lex, ${(prose.length / 1024).toFixed(1)} KB without custom blocks`,
-  oursProseMs.toFixed(2),
-  plainProseMs.toFixed(2),
-  `${(oursProseMs / plainProseMs).toFixed(2)}x`,
-);
-row('parse to the app element tree (lex + nodes)', treeMs.toFixed(2), '—', '—');
-row('build the React element tree from the nodes', buildMs.toFixed(2), '—', '—');
+const [tree, built] = await interleave([
+  {
+    name: 'tree',
+    run: () =>
+      timed(
+        5,
+        () => parseMarkdown(reply),
+        () => undefined,
+      ),
+  },
+  { name: 'build', run: () => timed(5, build, () => undefined) },
+]);
+rows.push(['50 KB: parse to the app element tree (lex + nodes)', cell(tree), '—', '']);
+rows.push(['50 KB: build the React element tree from the nodes', cell(built), '—', '']);
+printTable(rows);
+console.log('Goals: extensions ≤ 1.2× plain marked on every sample reply and size; linear to 250 KB (×25 input ≤ ×30 time).');
+for (const [name, cost] of costs) goal('markdown', `${name}: cost of the extensions`, cost, cost <= 1.2);
+goal('markdown', 'growth 10 → 250 KB', g, g <= 30);
+goal('markdown', 'growth 10 → 250 KB, code-heavy prose', gProse, gProse <= 30);

@@ -1,9 +1,13 @@
 // The streamed NDJSON decoder of the Ollama client against a bare split-and-JSON.parse loop and the
-// Anthropic SDK's JSONL decoder, on the same pieces in one process: 10,000 chat objects in 1-byte
-// and 8 KiB pieces, and one 8 MiB line in 8 KiB pieces. Each case also runs at twice the size to
-// show that the time grows linearly. "speed vs SDK" above 1.0 means ours is faster.
+// Anthropic SDK's JSONL decoder, on the same pieces in one process. "ours (as used)" is the async
+// generator the client iterates, one object per step; "ours (decoder)" counts the decoder's results
+// directly. Inputs: chat objects in 1-byte and 8 KiB pieces and one line per piece, one long
+// prose line and one long line of code (full of "}") in 8 KiB pieces. Every case runs at a size and
+// at ten times that size for the growth row. Cells are "min / median" ms over interleaved samples;
+// a ratio is the peer's median over ours (as used).
 import { JSONLDecoder } from '../node_modules/@anthropic-ai/sdk/internal/decoders/jsonl.mjs';
-import { NdjsonByteDecoder } from '../src/core/utils/ndjson.ts';
+import { NdjsonByteDecoder, ndjsonObjects } from '../src/core/utils/ndjson.ts';
+import { cell, goal, growth, interleave, printTable, ratio, timed } from './support/harness.ts';
 
 type Decode = (pieces: AsyncIterable<Uint8Array>) => Promise<number>;
 
@@ -32,6 +36,29 @@ function split(bytes: Uint8Array, size: number): Uint8Array[] {
 async function* feed(pieces: Uint8Array[]): AsyncGenerator<Uint8Array> {
   for (const p of pieces) yield p;
 }
+
+function codeLine(bytes: number): Uint8Array {
+  const code = 'function f(a) { if (a) { return { b: [a, "}"] }; } }\n';
+  return encoder.encode(
+    `${JSON.stringify({ model: 'llama3.2', message: { role: 'assistant', content: code.repeat(Math.ceil(bytes / code.length)) }, done: true })}\n`,
+  );
+}
+
+function perLine(bytes: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let start = 0;
+  for (let i = bytes.indexOf(10); i >= 0; i = bytes.indexOf(10, i + 1)) {
+    out.push(bytes.subarray(start, i + 1));
+    start = i + 1;
+  }
+  return out;
+}
+
+const asUsed: Decode = async (pieces) => {
+  let n = 0;
+  for await (const obj of ndjsonObjects(pieces)) if (obj !== undefined) n++;
+  return n;
+};
 
 const ours: Decode = async (pieces) => {
   const d = new NdjsonByteDecoder();
@@ -67,53 +94,56 @@ const sdk: Decode = async (pieces) => {
   return n;
 };
 
-async function time(decode: Decode, pieces: Uint8Array[], expected: number, runs: number): Promise<number> {
-  const samples: number[] = [];
-  for (let r = 0; r <= runs; r++) {
-    const t0 = performance.now();
-    const n = await decode(feed(pieces));
-    const ms = performance.now() - t0;
-    if (n !== expected) throw new Error(`decoded ${n} objects, expected ${expected}`);
-    if (r > 0) samples.push(ms); // the first run warms up
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-
 interface Case {
   name: string;
   make: (scale: number) => { pieces: Uint8Array[]; objects: number };
-  runs: number;
 }
 
 const cases: Case[] = [
-  { name: '10,000 chunks, 1-byte pieces', make: (s) => ({ pieces: split(chatLines(10_000 * s), 1), objects: 10_000 * s }), runs: 1 },
-  { name: '10,000 chunks, 8 KiB pieces', make: (s) => ({ pieces: split(chatLines(10_000 * s), 8192), objects: 10_000 * s }), runs: 5 },
-  { name: 'one 8 MiB line, 8 KiB pieces', make: (s) => ({ pieces: split(longLine(8 * 1024 * 1024 * s), 8192), objects: 1 }), runs: 2 },
+  { name: '300 chat objects, 1-byte pieces', make: (s) => ({ pieces: split(chatLines(300 * s), 1), objects: 300 * s }) },
+  { name: '10,000 chat objects, 8 KiB pieces', make: (s) => ({ pieces: split(chatLines(10_000 * s), 8192), objects: 10_000 * s }) },
+  { name: '10,000 chat objects, one line per piece', make: (s) => ({ pieces: perLine(chatLines(10_000 * s)), objects: 10_000 * s }) },
+  { name: 'one 0.9 MB prose line, 8 KiB pieces', make: (s) => ({ pieces: split(longLine(900_000 * s), 8192), objects: 1 }) },
+  { name: 'one 0.9 MB line of code ("}"-rich), 8 KiB pieces', make: (s) => ({ pieces: split(codeLine(900_000 * s), 8192), objects: 1 }) },
 ];
 
 const contenders: [string, Decode][] = [
-  ['ours', ours],
-  ['ours (pure JS, as on Hermes)', oursPureJs],
-  ['bare split + JSON.parse', bareSplit],
-  ['Anthropic SDK JSONLDecoder', sdk],
+  ['ours (as used)', asUsed],
+  ['ours (decoder)', ours],
+  ['ours (pure JS)', oursPureJs],
+  ['bare split + parse', bareSplit],
+  ['Anthropic JSONLDecoder', sdk],
 ];
 
-const pad = (s: string, n: number) => s.padEnd(n);
-const num = (x: number) => x.toFixed(1).padStart(9);
-
-console.log(`${pad('case', 32)}${contenders.map(([n]) => n.slice(0, 14).padStart(16)).join('')}   speed vs SDK   growth ×2 (ours, SDK)`);
+const rows: string[][] = [['case (ms: min / median)', ...contenders.map(([n]) => n), 'vs bare loop', 'vs SDK', 'growth ×10 (ours, bare)']];
+const goalsSeen: [string, number, number, number][] = [];
 for (const c of cases) {
   const small = c.make(1);
-  const large = c.make(2);
-  const times: number[] = [];
-  const doubled: number[] = [];
-  for (const [, decode] of contenders) {
-    times.push(await time(decode, small.pieces, small.objects, c.runs));
-    doubled.push(await time(decode, large.pieces, large.objects, c.runs));
-  }
-  const speed = times[3] / times[0];
-  console.log(
-    `${pad(c.name, 32)}${times.map((t) => `${num(t)} ms    `.slice(0, 16).padStart(16)).join('')}   ${speed.toFixed(2).padStart(8)}×     ${(doubled[0] / times[0]).toFixed(2)}×, ${(doubled[3] / times[3]).toFixed(2)}×`,
-  );
+  const large = c.make(10);
+  const run = (decode: Decode, input: typeof small) => () =>
+    timed(
+      1,
+      () => decode(feed(input.pieces)),
+      (n) => {
+        if (n !== input.objects) throw new Error(`${c.name}: decoded ${n} objects, expected ${input.objects}`);
+      },
+    );
+  const times = await interleave(contenders.map(([name, d]) => ({ name, run: run(d, small) })));
+  const grown = await interleave(contenders.map(([name, d]) => ({ name, run: run(d, large) })));
+  const g = growth(times[0], grown[0]);
+  rows.push([
+    c.name,
+    ...times.map(cell),
+    `${ratio(times[0], times[3]).toFixed(2)}×`,
+    `${ratio(times[0], times[4]).toFixed(2)}×`,
+    `${g.toFixed(2)}×, ${growth(times[3], grown[3]).toFixed(2)}×`,
+  ]);
+  goalsSeen.push([c.name, ratio(times[0], times[3]), ratio(times[0], times[4]), g]);
+}
+printTable(rows);
+console.log('Goals: ours as used ≥ 1.0 × every peer in every case; ×10 input ≤ ×12 time.');
+for (const [name, bare, sdkRatio, g] of goalsSeen) {
+  goal('ndjson', `${name}: ours vs bare split loop`, bare, bare >= 1);
+  goal('ndjson', `${name}: ours vs Anthropic SDK`, sdkRatio, sdkRatio >= 1);
+  goal('ndjson', `${name}: growth ×10`, g, g <= 12);
 }

@@ -1,173 +1,180 @@
-// The SSE line reader of the cloud clients against eventsource-parser 3 and the OpenAI SDK's own
-// stream decoder, on the same pieces in one process: the recorded OpenAI tool-call stream repeated
-// to 10 MB in 1-byte, 8-byte and 64 KiB pieces, and one 8 MiB data line in 64 KiB pieces. Each
-// contender counts the data payloads it finds (the work a client does before JSON.parse). Each case
-// also runs at twice the size to show linear growth. Figures are the best of interleaved rounds,
-// each run after a garbage collection. "vs parser" above 1.0 means ours is faster.
+// The SSE line reader of the cloud clients against eventsource-parser 3 and the OpenAI SDK's
+// LineDecoder, on the same pieces in one process. Inputs: the recorded OpenAI tool-call stream
+// (ASCII) and a synthetic chat stream with accents, CJK and emoji (so characters are split between
+// reads), each cut in 1-byte, 7-byte and 64 KiB pieces and one event per read (how a streaming
+// server delivers); and one long data line in 64 KiB pieces. Every contender decodes the bytes and
+// counts the non-empty data payloads (the work a client does before JSON.parse). Every case runs
+// at a size and at ten times that size for the growth row.
+// Cells are "min / median" ms over interleaved samples; a ratio is the peer's median over ours.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { createParser } from 'eventsource-parser';
-import { _iterSSEMessages } from '../node_modules/openai/core/streaming.mjs';
+import { LineDecoder } from '../node_modules/openai/internal/decoders/line.mjs';
 import { portableStreamDecoder, sseDataBatches } from '../src/core/utils/sse-line-reader.ts';
+import { cell, goal, growth, interleave, printTable, ratio, timed, type Sample } from './support/harness.ts';
 
-type Decode = (pieces: AsyncIterable<Uint8Array>) => Promise<number>;
+type Decode = (pieces: Iterable<Uint8Array>) => Promise<number>;
 
-const WIRE = fileURLToPath(new URL('../test/fixtures/wire/', import.meta.url));
-const recording = new Uint8Array(readFileSync(`${WIRE.replace(/\/?$/, '/')}openai-chat-toolcalls.sse`));
-const eventsPerRecording = new TextDecoder()
-  .decode(recording)
-  .split('\n')
-  .filter((l) => l.startsWith('data:')).length;
+const recording = new Uint8Array(readFileSync(new URL('../test/fixtures/wire/openai-chat-toolcalls.sse', import.meta.url)));
 
-function repeated(bytes: number): { body: Uint8Array; events: number } {
-  const copies = Math.ceil(bytes / recording.length);
-  const body = new Uint8Array(copies * recording.length);
-  for (let i = 0; i < copies; i++) body.set(recording, i * recording.length);
-  return { body, events: copies * eventsPerRecording };
+function synthetic(): Uint8Array {
+  const words = ['grüße', '🙂', '日本語の', 'naïve', 'Ελληνικά', 'token', ' ', 'ok', '—', 'façade'];
+  let text = '';
+  for (let i = 0; i < 200; i++) {
+    const content = `${words[i % words.length]}${words[(i * 7) % words.length]}`;
+    text += `data: ${JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] })}\n\n`;
+  }
+  return new TextEncoder().encode(`${text}data: [DONE]\n\n`);
 }
+const multiByte = synthetic();
 
-function longDataLine(bytes: number): { body: Uint8Array; events: number } {
-  const filler = 'abcdefghijklmnopqrstuvwxyz0123456789 é'.repeat(Math.ceil(bytes / 39)).slice(0, bytes);
-  return { body: new TextEncoder().encode(`data: ${JSON.stringify({ choices: [{ delta: { content: filler } }] })}\n\n`), events: 1 };
-}
-
-interface Pieces {
+interface Body {
   body: Uint8Array;
-  size: number;
+  events: number;
+  /** Where each event ends, for one event per read. */
+  eventEnds: number[];
 }
 
-/** The body in pieces of `size` bytes, cut as they are read (10 million pieces would not fit in memory as a list). */
-async function* feed(pieces: Pieces): AsyncGenerator<Uint8Array> {
-  const { body, size } = pieces;
+function repeated(unit: Uint8Array, bytes: number): Body {
+  const copies = Math.max(1, Math.round(bytes / unit.length));
+  const body = new Uint8Array(copies * unit.length);
+  for (let i = 0; i < copies; i++) body.set(unit, i * unit.length);
+  const eventEnds: number[] = [];
+  let events = 0;
+  for (let i = 1; i < body.length; i++) {
+    if (body[i] === 10 && body[i - 1] === 10) eventEnds.push(i + 1);
+  }
+  const text = new TextDecoder().decode(unit);
+  events = copies * text.split('\n').filter((l) => l.startsWith('data:') && l.slice(5).trim() !== '').length;
+  return { body, events, eventEnds };
+}
+
+function longDataLine(bytes: number): Body {
+  const filler = 'abcdefghijklmnopqrstuvwxyz0123456789 é🙂'.repeat(Math.ceil(bytes / 40)).slice(0, bytes);
+  const body = new TextEncoder().encode(`data: ${JSON.stringify({ choices: [{ delta: { content: filler } }] })}\n\n`);
+  return { body, events: 1, eventEnds: [body.length] };
+}
+
+/** Cuts the body as it is read (millions of 1-byte pieces would not fit in memory as a list). */
+function* fixed(body: Uint8Array, size: number): Generator<Uint8Array> {
   for (let i = 0; i < body.length; i += size) yield body.subarray(i, i + size);
+}
+function* perEvent(b: Body): Generator<Uint8Array> {
+  let start = 0;
+  for (const end of b.eventEnds) {
+    yield b.body.subarray(start, end);
+    start = end;
+  }
+}
+
+/** An asynchronous body, one await per piece, as a fetch body reader gives it. */
+async function* asBody(pieces: Iterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  for (const p of pieces) yield p;
 }
 
 const ours: Decode = async (pieces) => {
   let n = 0;
-  for await (const payloads of sseDataBatches(pieces)) n += payloads.length;
+  for await (const payloads of sseDataBatches(asBody(pieces))) n += payloads.length;
   return n;
 };
-
 const oursPortable: Decode = async (pieces) => {
   let n = 0;
-  for await (const payloads of sseDataBatches(pieces, portableStreamDecoder())) n += payloads.length;
+  for await (const payloads of sseDataBatches(asBody(pieces), portableStreamDecoder())) n += payloads.length;
   return n;
 };
-
 const parser: Decode = async (pieces) => {
   let n = 0;
   const p = createParser({ onEvent: (e) => void (e.data !== '' && n++) });
   const td = new TextDecoder();
-  for await (const piece of pieces) p.feed(td.decode(piece, { stream: true }));
+  for await (const piece of asBody(pieces)) p.feed(td.decode(piece, { stream: true }));
   p.feed(td.decode());
+  p.reset({ consume: true });
   return n;
 };
-
-const sdk: Decode = async (pieces) => {
+const countData = (lines: string[]): number => {
   let n = 0;
-  for await (const e of _iterSSEMessages({ body: pieces } as never, new AbortController())) if ((e as { data: string }).data !== '') n++;
+  for (const l of lines) if (l.startsWith('data:') && l.slice(5).trim() !== '') n++;
   return n;
 };
-
-// A collection before each run, so that no contender pays for the garbage of the one before it.
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
-
-/** One timed run; throws when the contender found a different number of events. */
-async function once(decode: Decode, pieces: Pieces, expected: number, passes: number): Promise<number> {
-  collectGarbage();
-  const t0 = performance.now();
-  for (let p = 0; p < passes; p++) {
-    const n = await decode(feed(pieces));
-    if (n !== expected) throw new Error(`found ${n} events, expected ${expected}`);
-  }
-  return (performance.now() - t0) / passes;
-}
-
-const MB = 1_000_000;
-interface Case {
-  name: string;
-  make: (scale: number) => { pieces: Pieces; events: number };
-  runs: number;
-  /** Passes over the body per timed run, for cases too quick to time in one pass. */
-  passes: number;
-}
-
-const cases: Case[] = [
-  {
-    name: '10 MB tool calls, 1-byte pieces',
-    make: (s) => {
-      const r = repeated(10 * MB * s);
-      return { pieces: { body: r.body, size: 1 }, events: r.events };
-    },
-    runs: 1,
-    passes: 1,
-  },
-  {
-    name: '10 MB tool calls, 8-byte pieces',
-    make: (s) => {
-      const r = repeated(10 * MB * s);
-      return { pieces: { body: r.body, size: 8 }, events: r.events };
-    },
-    runs: 3,
-    passes: 1,
-  },
-  {
-    name: '10 MB tool calls, 64 KiB pieces',
-    make: (s) => {
-      const r = repeated(10 * MB * s);
-      return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events };
-    },
-    runs: 5,
-    passes: 10,
-  },
-  {
-    name: 'one 8 MiB data line, 64 KiB pieces',
-    make: (s) => {
-      const r = longDataLine(8 * 1024 * 1024 * s);
-      return { pieces: { body: r.body, size: 64 * 1024 }, events: r.events };
-    },
-    runs: 9,
-    passes: 10,
-  },
-];
+const sdkLines: Decode = async (pieces) => {
+  const d = new LineDecoder();
+  let n = 0;
+  for await (const piece of asBody(pieces)) n += countData(d.decode(piece));
+  return n + countData(d.flush());
+};
 
 const contenders: [string, Decode][] = [
   ['ours', ours],
   ['ours (pure JS)', oursPortable],
   ['eventsource-parser', parser],
-  ['OpenAI SDK', sdk],
+  ['OpenAI LineDecoder', sdkLines],
+];
+
+const MB = 1_000_000;
+interface Case {
+  name: string;
+  make: (scale: number) => { pieces: () => Iterable<Uint8Array>; events: number };
+  /** Passes per timed run, for cases too quick to time in one. */
+  passes: number;
+}
+const byPieces = (unit: Uint8Array, bytes: number, size: number) => (s: number) => {
+  const b = repeated(unit, bytes * s);
+  return { pieces: () => fixed(b.body, size), events: b.events };
+};
+const byEvents = (unit: Uint8Array, bytes: number) => (s: number) => {
+  const b = repeated(unit, bytes * s);
+  return { pieces: () => perEvent(b), events: b.events };
+};
+
+const cases: Case[] = [
+  { name: 'tool calls 0.05 MB, 1-byte pieces', make: byPieces(recording, 0.05 * MB, 1), passes: 1 },
+  { name: 'tool calls 0.2 MB, 7-byte pieces', make: byPieces(recording, 0.2 * MB, 7), passes: 1 },
+  { name: 'tool calls 0.5 MB, one event per read', make: byEvents(recording, 0.5 * MB), passes: 3 },
+  { name: 'tool calls 2 MB, 64 KiB pieces', make: byPieces(recording, 2 * MB, 64 * 1024), passes: 5 },
+  { name: 'non-ASCII 0.05 MB, 1-byte pieces', make: byPieces(multiByte, 0.05 * MB, 1), passes: 1 },
+  { name: 'non-ASCII 0.2 MB, 7-byte pieces', make: byPieces(multiByte, 0.2 * MB, 7), passes: 1 },
+  { name: 'non-ASCII 0.5 MB, one event per read', make: byEvents(multiByte, 0.5 * MB), passes: 3 },
+  { name: 'non-ASCII 2 MB, 64 KiB pieces', make: byPieces(multiByte, 2 * MB, 64 * 1024), passes: 5 },
+  {
+    name: 'one 1 MiB data line, 64 KiB pieces',
+    make: (s) => {
+      const b = longDataLine(1024 * 1024 * s);
+      return { pieces: () => fixed(b.body, 64 * 1024), events: 1 };
+    },
+    passes: 5,
+  },
 ];
 
 const only = process.argv.slice(2);
-const pad = (s: string, n: number) => s.padEnd(n);
-const ms = (x: number) => `${x < 100 ? x.toFixed(1) : x.toFixed(0)} ms`.padStart(16);
-
-console.log(`${pad('case', 36)}${contenders.map(([n]) => n.padStart(16)).join('')}   vs parser   vs SDK   growth ×2 (ours, parser)`);
+const header = ['case (ms: min / median)', ...contenders.map(([n]) => n), 'vs parser', 'vs LineDecoder', 'growth ×10 (ours)'];
+const rows: string[][] = [header];
+const results: { name: string; times: Sample[]; grown: Sample[] }[] = [];
 for (const c of cases) {
   if (only.length > 0 && !only.some((o) => c.name.includes(o))) continue;
   const small = c.make(1);
-  const large = c.make(2);
-  // Rounds interleave the contenders, so a machine that slows down for a while slows all alike;
-  // each figure is the best round after a warm-up round.
-  const times = contenders.map(() => Infinity);
-  const doubled = contenders.map(() => Infinity);
-  for (let round = 0; round <= c.runs; round++) {
-    // Each round starts with another contender, so none always runs first.
-    for (let k = 0; k < contenders.length; k++) {
-      const i = (k + round) % contenders.length;
-      const decode = contenders[i][1];
-      const t = await once(decode, small.pieces, small.events, c.passes);
-      const t2 = await once(decode, large.pieces, large.events, c.passes);
-      if (round > 0) {
-        times[i] = Math.min(times[i], t);
-        doubled[i] = Math.min(doubled[i], t2);
-      }
-    }
-  }
-  console.log(
-    `${pad(c.name, 36)}${times.map(ms).join('')}   ${(times[2] / times[0]).toFixed(2).padStart(7)}×  ${(times[3] / times[0]).toFixed(2).padStart(6)}×   ${(doubled[0] / times[0]).toFixed(2)}×, ${(doubled[2] / times[2]).toFixed(2)}×`,
-  );
+  const large = c.make(10);
+  const run = (decode: Decode, input: typeof small, passes: number) => () =>
+    timed(
+      passes,
+      () => decode(input.pieces()),
+      (n) => {
+        if (n !== input.events) throw new Error(`${c.name}: found ${n} events, expected ${input.events}`);
+      },
+    );
+  const times = await interleave(contenders.map(([name, decode]) => ({ name, run: run(decode, small, c.passes) })));
+  const grown = await interleave(contenders.map(([name, decode]) => ({ name, run: run(decode, large, 1) })));
+  results.push({ name: c.name, times, grown });
+  rows.push([
+    c.name,
+    ...times.map(cell),
+    `${ratio(times[0], times[2]).toFixed(2)}×`,
+    `${ratio(times[0], times[3]).toFixed(2)}×`,
+    `${growth(times[0], grown[0]).toFixed(2)}× (parser ${growth(times[2], grown[2]).toFixed(2)}×)`,
+  ]);
+}
+printTable(rows);
+console.log('Goals: ours ≥ 1.0 × every peer in every case; ×10 input ≤ ×12 time.');
+for (const r of results) {
+  goal('sse', `${r.name}: ours vs eventsource-parser`, ratio(r.times[0], r.times[2]), ratio(r.times[0], r.times[2]) >= 1);
+  goal('sse', `${r.name}: ours vs OpenAI LineDecoder`, ratio(r.times[0], r.times[3]), ratio(r.times[0], r.times[3]) >= 1);
+  goal('sse', `${r.name}: growth ×10`, growth(r.times[0], r.grown[0]), growth(r.times[0], r.grown[0]) <= 12);
 }

@@ -375,7 +375,41 @@ describe('text decoding', () => {
         strict = false;
       }
       assert.equal(isValidUtf8(bytes), strict, Array.from(bytes).join(','));
+      assert.equal(files.isUtf8(bytes), strict, `native: ${Array.from(bytes).join(',')}`);
     }
+  });
+
+  it('reads the same texts with the native UTF-8 check and without one', async () => {
+    const portable = new NodeFiles(base);
+    Object.defineProperty(portable, 'isUtf8', { value: undefined });
+    assert.equal(portable.isUtf8, undefined);
+    const cases: [string, Uint8Array][] = [
+      ['latin1.log', new Uint8Array(readFileSync(fixture('latin1.log')))],
+      ['data.json', new Uint8Array(readFileSync(fixture('data.json')))],
+      ['surrogate.txt', Uint8Array.from([0x61, 0xed, 0xa0, 0x80, 0x62])],
+      ['bom.csv', Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0x2c, 0xc3, 0xa9, 0x0a])],
+    ];
+    for (const [name, bytes] of cases) {
+      const path = write(name, bytes);
+      const native = await makeService().ingest(path, name);
+      const pure = await new AttachmentService({
+        files: portable,
+        documentsDirectory: documents,
+        documentPicker: new ScriptedDocumentPicker(),
+        pdf: pdfTextExtractor(),
+      }).ingest(path, name);
+      assert.equal(native.text, pure.text, name);
+    }
+    assert.equal((await makeService().ingest(write('s.txt', cases[2][1]), 's.txt')).text, 'a\u00ed\u00a0\u0080b', 'not UTF-8: read as Latin-1');
+  });
+
+  it('reads a file as exactly its bytes, in a buffer of its own', async () => {
+    const content = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 0xff);
+    const bytes = await files.readBytes(write('raw.bin', content));
+    assert.deepEqual(bytes, content);
+    assert.equal(bytes.buffer.byteLength, content.length);
+    const empty = await files.readBytes(write('empty.bin', new Uint8Array(0)));
+    assert.equal(empty.length, 0);
   });
 });
 

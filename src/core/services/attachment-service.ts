@@ -300,7 +300,9 @@ export class AttachmentService {
     let zeros = 0;
     for (let i = 0; i < probe; i++) if (bytes[i] === 0) zeros++;
     if (zeros > 1) throw new AttachmentException(`${name} looks like a binary file, not text.`);
-    return new DecodedText(bytes, !isValidUtf8(bytes));
+    // The platform's native check where there is one: the portable one is some 25 times slower.
+    const utf8 = this._files.isUtf8 ? this._files.isUtf8(bytes) : isValidUtf8(bytes);
+    return new DecodedText(bytes, !utf8);
   }
 
   private _extractPlainText(text: DecodedText): Extraction {

@@ -57,6 +57,105 @@ describe('NdjsonDecoder', () => {
   });
 });
 
+describe('NdjsonDecoder on lines full of braces', () => {
+  // Code inside a JSON string: braces, escaped quotes and backslashes that a naive scan would misread.
+  const code = 'fn main() { let s = "}{"; if a { b(); } } // \\"}\\" é 🙂 }';
+  const objects = [
+    { n: 1, code },
+    { n: 2, nested: { deep: [{ x: '}' }] } },
+    { n: 3, code: `${code}\\` },
+  ];
+  const texts = [
+    objects.map((o) => JSON.stringify(o)).join('\n') + '\n',
+    objects.map((o) => JSON.stringify(o)).join('\r\n'),
+    objects.map((o) => JSON.stringify(o)).join('\r') + '\r\n',
+  ];
+
+  test('split at every character, or fed one character at a time, yields the same objects', () => {
+    for (const text of texts) {
+      for (let cut = 0; cut <= text.length; cut++) {
+        const d = new NdjsonDecoder();
+        const out = d.push(text.slice(0, cut));
+        d.push(text.slice(cut), out);
+        assert.deepEqual(d.end(out), objects, `cut at ${cut} of ${JSON.stringify(text.slice(0, 12))}`);
+      }
+      const d = new NdjsonDecoder();
+      const out: unknown[] = [];
+      for (const ch of text) out.push(...d.push(ch));
+      out.push(...d.end());
+      assert.deepEqual(out, objects);
+    }
+  });
+
+  test('split at every byte through the byte decoder yields the same objects', () => {
+    const bytes = enc(texts[0]);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const d = new NdjsonByteDecoder();
+      const out = [...d.write(bytes.slice(0, cut)), ...d.write(bytes.slice(cut)), ...d.end()];
+      assert.deepEqual(out, objects, `cut at byte ${cut}`);
+    }
+  });
+
+  test('a whole object without its line break is still taken at once, and only once', () => {
+    const d = new NdjsonDecoder();
+    const line = JSON.stringify(objects[0]);
+    const out: unknown[] = [];
+    for (const ch of line) out.push(...d.push(ch));
+    assert.deepEqual(out, [objects[0]], 'taken as soon as its last brace arrives');
+    assert.deepEqual(d.push('  \n'), []);
+    assert.deepEqual(d.end(), []);
+    assert.equal(d.skippedLines, 0);
+  });
+
+  test('a long brace-rich line in pieces that each end in "}" is parsed a bounded number of times', () => {
+    const value = 'if (x) { y(); }'.repeat(2000);
+    const line = JSON.stringify({ code: value });
+    const pieces: string[] = [];
+    for (let i = 0; i < line.length;) {
+      const next = line.indexOf('}', i + 1);
+      const end = next < 0 ? line.length : next + 1;
+      pieces.push(line.slice(i, end));
+      i = end;
+    }
+    assert.ok(pieces.length > 1000);
+    const parse = JSON.parse;
+    let calls = 0;
+    JSON.parse = ((text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
+      calls++;
+      return parse(text, reviver) as unknown;
+    }) as typeof JSON.parse;
+    const d = new NdjsonDecoder();
+    const out: unknown[] = [];
+    try {
+      for (const p of pieces) out.push(...d.push(p));
+      out.push(...d.end());
+    } finally {
+      JSON.parse = parse;
+    }
+    assert.deepEqual(out, [{ code: value }]);
+    assert.ok(calls <= 2, `parsed ${calls} times`);
+  });
+
+  test('fed one character at a time, each whole object is taken as it completes; the rest is skipped', () => {
+    const cases: [string, unknown[], number][] = [
+      ['{"a":1}{"b":2}\n', [{ a: 1 }, { b: 2 }], 0],
+      ['{"a":1} x}\n', [{ a: 1 }], 1],
+      ['[{"a":1}]\n', [], 1],
+      ['}{"a":1}\n', [], 1],
+      ['{"a":"}\n', [], 1],
+      ['  {"a":"\\\\"}\t\n', [{ a: '\\' }], 0],
+    ];
+    for (const [text, expected, skipped] of cases) {
+      const d = new NdjsonDecoder();
+      const out: unknown[] = [];
+      for (const ch of text) out.push(...d.push(ch));
+      out.push(...d.end());
+      assert.deepEqual(out, expected, JSON.stringify(text));
+      assert.equal(d.skippedLines, skipped, JSON.stringify(text));
+    }
+  });
+});
+
 describe('parseIsoDate', () => {
   const cases: [unknown, string | undefined][] = [
     ['2025-05-10T08:06:48.639712648-07:00', '2025-05-10T15:06:48.639Z'],

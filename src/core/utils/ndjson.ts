@@ -104,44 +104,62 @@ function tryObject(text: string): JsonObject | undefined {
   }
 }
 
+// Where the unfinished line stands as the start of one JSON object.
+/** Only blanks so far. */
+const BLANK = 0;
+/** Inside the object that opened the line. */
+const OPEN = 1;
+/** The object has closed; only blanks may follow. */
+const CLOSED = 2;
+/** The line cannot be a single object: wait for its break. */
+const NEVER = 3;
+
 /**
  * Line-delimited JSON objects from decoded text pieces. Lines end at "\n", "\r\n" or "\r"; empty
  * lines are skipped. The unfinished last line of a piece waits for the next one, and is decoded
  * at once when it already holds a whole object. A complete line that is not a JSON object is
  * skipped: carrying it over would glue it to the next line and lose that one too.
+ *
+ * Whether the unfinished line holds a whole object is followed by a small scanner (nesting depth,
+ * strings and their escapes) that reads each character of the line once, so a long line full of
+ * braces (code in a string) is parsed when its object closes, not at every piece that ends in "}".
  */
 export class NdjsonDecoder {
   private _tail: string[] = [];
   private _tailLength = 0;
+  private _state: number = BLANK;
+  private _depth = 0;
+  private _inString = false;
+  private _escape = false;
+  /** The closed object has been parsed once and was not an object; it is not parsed again. */
+  private _tried = false;
   /** Complete lines that were not JSON objects, for diagnostics. */
   skippedLines = 0;
 
   push(text: string, out: JsonObject[] = []): JsonObject[] {
     let start = 0;
     const n = text.length;
+    // The next LF and CR in the new text; the tail never needs to be searched again.
+    let lf = text.indexOf('\n');
+    let cr = text.indexOf('\r');
     while (start < n) {
-      let i = start;
-      // Find the next line break in the new text only: the tail never needs to be scanned again.
-      for (; i < n; i++) {
-        const c = text.charCodeAt(i);
-        if (c === 10 || c === 13) break;
-      }
-      if (i === n) {
-        this._tail.push(text.slice(start));
-        this._tailLength += n - start;
+      if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
+      if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
+      const i = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+      if (i < 0) {
+        this._append(start === 0 ? text : text.slice(start));
         break;
       }
       let line = text.slice(start, i);
       if (this._tailLength > 0) {
         this._tail.push(line);
         line = this._tail.join('');
-        this._tail = [];
-        this._tailLength = 0;
+        this._clearTail();
       }
       this._emit(line, out);
-      start = text.charCodeAt(i) === 13 && i + 1 < n && text.charCodeAt(i + 1) === 10 ? i + 2 : i + 1;
+      start = i === cr && i + 1 < n && text.charCodeAt(i + 1) === 10 ? i + 2 : i + 1;
     }
-    if (this._tailLength > 0) this._tryTail(out);
+    if (this._state === CLOSED && !this._tried) this._tryTail(out);
     return out;
   }
 
@@ -149,8 +167,7 @@ export class NdjsonDecoder {
   end(out: JsonObject[] = []): JsonObject[] {
     if (this._tailLength > 0) {
       const line = this._tail.join('');
-      this._tail = [];
-      this._tailLength = 0;
+      this._clearTail();
       const obj = line.trim() === '' ? undefined : tryObject(line);
       if (obj) out.push(obj);
     }
@@ -164,22 +181,66 @@ export class NdjsonDecoder {
     else this.skippedLines++;
   }
 
-  /** A last line without its line break may already be a whole object (a server that omits the final break). */
-  private _tryTail(out: JsonObject[]): void {
-    const last = this._tail[this._tail.length - 1];
-    let j = last.length - 1;
-    while (j >= 0 && (last.charCodeAt(j) === 32 || last.charCodeAt(j) === 9)) j--;
-    if (j < 0 || last.charCodeAt(j) !== 125 /* } */) return;
-    const line = this._tail.length === 1 ? last : this._tail.join('');
-    const obj = tryObject(line);
-    if (!obj) {
-      if (this._tail.length > 1) {
-        this._tail = [line];
-      }
-      return;
-    }
+  private _clearTail(): void {
     this._tail = [];
     this._tailLength = 0;
+    this._state = BLANK;
+    this._depth = 0;
+    this._inString = false;
+    this._escape = false;
+    this._tried = false;
+  }
+
+  /** Text without a line break joins the unfinished line, and is scanned once. */
+  private _append(text: string): void {
+    this._tail.push(text);
+    this._tailLength += text.length;
+    let state = this._state;
+    if (state === NEVER) return;
+    let depth = this._depth;
+    let inString = this._inString;
+    let escape = this._escape;
+    const n = text.length;
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (inString) {
+        if (escape) escape = false;
+        else if (c === 92 /* \ */) escape = true;
+        else if (c === 34 /* " */) inString = false;
+        continue;
+      }
+      if (c === 32 || c === 9) continue;
+      if (state === OPEN) {
+        if (c === 34) inString = true;
+        else if (c === 123 /* { */ || c === 91 /* [ */) depth++;
+        else if (c === 125 /* } */ || c === 93 /* ] */) {
+          if (--depth === 0) state = CLOSED;
+        }
+      } else if (state === BLANK && c === 123) {
+        state = OPEN;
+        depth = 1;
+      } else {
+        // Anything before the opening brace, or after the object closed.
+        state = NEVER;
+        break;
+      }
+    }
+    this._state = state;
+    this._depth = depth;
+    this._inString = inString;
+    this._escape = escape;
+  }
+
+  /** The unfinished line holds one closed object (a server may omit the final break): take it now. */
+  private _tryTail(out: JsonObject[]): void {
+    const line = this._tail.length === 1 ? this._tail[0] : this._tail.join('');
+    const obj = tryObject(line);
+    if (!obj) {
+      this._tail = [line];
+      this._tried = true;
+      return;
+    }
+    this._clearTail();
     out.push(obj);
   }
 }

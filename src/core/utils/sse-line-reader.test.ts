@@ -127,6 +127,29 @@ describe('SseLineReader', () => {
   });
 });
 
+describe('defaultStreamDecoder', () => {
+  // Pieces that end on an ASCII byte and pieces that end inside a character, malformed bytes and
+  // byte-order marks: every way of cutting gives what one lenient decode of the whole gives.
+  const inputs: [string, number[]][] = [
+    ['text with split characters', [...encodeUtf8('data: grüße 🙂 日本\n\n'), ...encodeUtf8('x€\n')]],
+    ['byte-order marks at the start and inside', [0xef, 0xbb, 0xbf, 0x61, 0xef, 0xbb, 0xbf, 0x0a]],
+    ['a malformed byte and a cut-off character before ASCII', [0x61, 0xff, 0x0a, 0xe2, 0x82, 0x0a, 0xf0, 0x9f, 0x99]],
+  ];
+  for (const [name, list] of inputs) {
+    it(name, () => {
+      const bytes = new Uint8Array(list);
+      const whole = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+      for (let a = 0; a <= bytes.length; a++) {
+        for (let b = a; b <= bytes.length; b++) {
+          const d = defaultStreamDecoder();
+          const out = d.write(bytes.subarray(0, a)) + d.write(bytes.subarray(a, b)) + d.write(bytes.subarray(b)) + d.end();
+          assert.equal(out, whole, `cut at ${a} and ${b}`);
+        }
+      }
+    });
+  }
+});
+
 describe('sseLines', () => {
   it('yields every line of an async byte stream, the unterminated last one included', async () => {
     async function* body() {
@@ -177,6 +200,64 @@ describe('sseDataBatches', () => {
     const batches: (readonly string[])[] = [];
     for await (const b of sseDataBatches(body())) batches.push(b);
     assert.deepEqual(batches, [['{"a":1}'], ['[DONE]']]);
+  });
+
+  it('one event per read gives one batch per event, characters split between reads coming out whole', async () => {
+    const events = ['grüße', '🙂 日本', 'naïve'].map((c) => encodeUtf8(`data: {"c":"${c}"}\n\n`));
+    // The same events again, each cut inside its first multi-byte character.
+    const cut = events.flatMap((e) => {
+      const at = e.findIndex((b) => b >= 0x80) + 1;
+      return [e.subarray(0, at), e.subarray(at)];
+    });
+    async function* body(pieces: Uint8Array[]) {
+      for (const p of pieces) yield p;
+    }
+    const batches: (readonly string[])[] = [];
+    for await (const b of sseDataBatches(body([...events, ...cut]))) batches.push(b);
+    const expected = [['{"c":"grüße"}'], ['{"c":"🙂 日本"}'], ['{"c":"naïve"}']];
+    assert.deepEqual(batches, [...expected, ...expected]);
+  });
+
+  it('stops and releases the body when the consumer stops, and passes on a failing body', async () => {
+    let finished = 0;
+    async function* endless() {
+      try {
+        for (;;) yield encodeUtf8('data: x\n');
+      } finally {
+        finished++;
+      }
+    }
+    for await (const b of sseDataBatches(endless())) {
+      assert.deepEqual(b, ['x']);
+      break;
+    }
+    assert.equal(finished, 1);
+    const it = sseDataBatches(endless());
+    assert.deepEqual(await it.next(), { value: ['x'], done: false });
+    assert.deepEqual(await it.return(undefined), { value: undefined, done: true });
+    assert.equal(finished, 2);
+    assert.deepEqual(await it.next(), { value: undefined, done: true });
+
+    async function* failing() {
+      yield encodeUtf8('data: 1\n');
+      throw new Error('connection reset');
+    }
+    const got: (readonly string[])[] = [];
+    await assert.rejects(async () => {
+      for await (const b of sseDataBatches(failing())) got.push(b);
+    }, /connection reset/);
+    assert.deepEqual(got, [['1']]);
+  });
+
+  it('gives the last payload without a line feed once, then stays done', async () => {
+    async function* body() {
+      yield encodeUtf8('data: a\n\ndata: b');
+    }
+    const it = sseDataBatches(body());
+    assert.deepEqual(await it.next(), { value: ['a'], done: false });
+    assert.deepEqual(await it.next(), { value: ['b'], done: false });
+    assert.deepEqual(await it.next(), { value: undefined, done: true });
+    assert.deepEqual(await it.next(), { value: undefined, done: true });
   });
 });
 

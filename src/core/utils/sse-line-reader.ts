@@ -40,7 +40,22 @@ export function defaultStreamDecoder(): StreamTextDecoder {
     try {
       // The reader drops a leading byte-order mark itself, the same way for both decoders.
       const d = new Native('utf-8', { ignoreBOM: true });
-      return { write: (bytes) => d.decode(bytes, STREAM), end: () => d.decode() };
+      // After a piece that ends in an ASCII byte the decoder holds nothing, so a next piece that
+      // also ends in one can take the one-shot decode, which is about twice as fast as the
+      // streaming one (a whole event per read is the common case).
+      let holding = false;
+      return {
+        write: (bytes) => {
+          const n = bytes.length;
+          if (!holding && n > 0 && bytes[n - 1] < 0x80) return d.decode(bytes);
+          if (n > 0) holding = bytes[n - 1] >= 0x80;
+          return d.decode(bytes, STREAM);
+        },
+        end: () => {
+          holding = false;
+          return d.decode();
+        },
+      };
     } catch {
       // fall through to the portable decoder
     }
@@ -82,7 +97,8 @@ export class SseLineReader {
     if (n === 0) return EMPTY;
     // Small pieces without LF are held as bytes; large ones go straight to the decoder, which
     // spares them a byte scan before the text scan.
-    if (n < HOLD_PIECE_BYTES && this._held + n <= HOLD_LIMIT_BYTES && (n === 1 ? chunk[0] !== LF : chunk.indexOf(LF) < 0)) {
+    // A piece that ends in LF (one whole event per read, as streaming servers send) needs no scan.
+    if (chunk[n - 1] !== LF && n < HOLD_PIECE_BYTES && this._held + n <= HOLD_LIMIT_BYTES && (n === 1 || chunk.indexOf(LF) < 0)) {
       this._hold(chunk);
       return EMPTY;
     }
@@ -219,14 +235,70 @@ function isBlank(c: number): boolean {
  * Batches spare the consumer one asynchronous step per line. Stopping early stops (and releases)
  * the body.
  */
-export async function* sseLineBatches(body: AsyncIterable<Uint8Array>, options: SseLineReaderOptions = {}): AsyncGenerator<readonly string[], void, undefined> {
-  const reader = new SseLineReader(options);
-  for await (const chunk of body) {
-    const lines = reader.push(chunk);
-    if (lines.length > 0) yield lines;
+export function sseLineBatches(body: AsyncIterable<Uint8Array>, options: SseLineReaderOptions = {}): AsyncGenerator<readonly string[], void, undefined> {
+  return new LineBatches(body[Symbol.asyncIterator](), new SseLineReader(options));
+}
+
+const DONE: IteratorReturnResult<void> = Object.freeze({ value: undefined, done: true });
+
+/**
+ * The batches as a plain iterator rather than an async generator: a generator wrapped around the
+ * body's own iterator costs a second round of promises per read, which is most of the work when
+ * every read holds a single small event.
+ */
+class LineBatches implements AsyncGenerator<readonly string[], void, undefined> {
+  private _done = false;
+  private readonly _body: AsyncIterator<Uint8Array>;
+  private readonly _reader: SseLineReader;
+
+  constructor(body: AsyncIterator<Uint8Array>, reader: SseLineReader) {
+    this._body = body;
+    this._reader = reader;
   }
-  const last = reader.end();
-  if (last !== undefined) yield [last];
+
+  async next(): Promise<IteratorResult<readonly string[], void>> {
+    while (!this._done) {
+      let step: IteratorResult<Uint8Array>;
+      try {
+        step = await this._body.next();
+      } catch (error) {
+        this._done = true;
+        throw error;
+      }
+      if (step.done) {
+        this._done = true;
+        const last = this._reader.end();
+        return last === undefined ? DONE : { value: [last], done: false };
+      }
+      const lines = this._reader.push(step.value);
+      if (lines.length > 0) return { value: lines, done: false };
+    }
+    return DONE;
+  }
+
+  async return(): Promise<IteratorResult<readonly string[], void>> {
+    if (!this._done) {
+      this._done = true;
+      await this._body.return?.();
+    }
+    return DONE;
+  }
+
+  async throw(error: unknown): Promise<IteratorResult<readonly string[], void>> {
+    if (!this._done) {
+      this._done = true;
+      await this._body.return?.();
+    }
+    throw error;
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  async [Symbol.asyncDispose](): Promise<void> {
+    await this.return();
+  }
 }
 
 /**

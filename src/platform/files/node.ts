@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { FileInfo, FilesFacility } from './types.ts';
@@ -41,7 +42,15 @@ export class NodeFiles implements FilesFacility {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(path));
+    const buffer = await fs.readFile(path);
+    // A view, not a copy (a 50 MB export was copied whole), as long as the file fills its buffer,
+    // so that whoever passes `bytes.buffer` on gets the file and nothing else.
+    if (buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength) return new Uint8Array(buffer.buffer, 0, buffer.byteLength);
+    return new Uint8Array(buffer);
+  }
+
+  isUtf8(bytes: Uint8Array): boolean {
+    return isUtf8(bytes);
   }
 
   async readText(path: string): Promise<string> {

@@ -15,6 +15,11 @@ export interface FilesFacility {
   exists(path: string): Promise<boolean>;
   info(path: string): Promise<FileInfo | null>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Strict UTF-8 validity (no overlong forms, surrogates or code points past U+10FFFF), where the
+   * platform has a native check; absent elsewhere.
+   */
+  isUtf8?(bytes: Uint8Array): boolean;
   readText(path: string): Promise<string>;
   /** Writes the whole file, creating parent folders. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { _attr } from '@/ui/markdown/syntaxes';
-import { getGitHubFlavoredSet, parseMarkdown, textContent, type MdElement, type MdNode } from '@/ui/markdown/parse';
+import { Lexer } from 'marked';
+
+import { _attr, nextCustomBlockLine } from '@/ui/markdown/syntaxes';
+import { getGitHubFlavoredSet, getMarkdownExtensionSet, parseMarkdown, textContent, type MdElement, type MdNode } from '@/ui/markdown/parse';
 import { CodeBlockBuilder } from '@/ui/markdown/builders';
 
 const replies = join(__dirname, '..', '..', '..', 'test', 'fixtures', 'replies');
@@ -191,5 +193,83 @@ describe('sample replies', () => {
     const ol = nodes.find((n) => n.tag === 'ol')!;
     const nested = elements(elements(ol.children)[1]!.children).find((c) => c.tag === 'ul');
     expect(nested).toBeDefined();
+  });
+});
+
+describe('block start hooks', () => {
+  // The hooks look only as far as the paragraph they may cut. Lexing with hooks that search the
+  // whole rest of the message must give the very same tokens.
+  const { parser } = getMarkdownExtensionSet();
+  const wholeRest = {
+    ...parser.defaults,
+    extensions: { ...parser.defaults.extensions!, startBlock: [(src: string) => (nextCustomBlockLine(src) === -1 ? undefined : nextCustomBlockLine(src))] },
+  };
+  const lexBoth = (doc: string) => [JSON.stringify(new Lexer(parser.defaults).lex(doc)), JSON.stringify(new Lexer(wholeRest).lex(doc))];
+
+  const fragments = [
+    'Some prose with `code` and <think> inside a line.',
+    'A second line of the same paragraph :rocket:',
+    'and a third, lower case, with x<artifact title="no">',
+    '<think>',
+    'thinking it over',
+    '</think>',
+    '<artifact title="Notes" type="markdown">',
+    '</artifact>',
+    '<artifact lang="ts" type="code" title="x.ts">   ',
+    '# Heading',
+    '## Heading <think>',
+    '> quoted <artifact title="q">',
+    '> <think>',
+    '- item one',
+    '1. numbered',
+    '```ts\nconst a = { b: "<think>" };\n```',
+    '| a | b |\n|---|---|\n| 1 | 2 |',
+    'Setext heading\n===',
+    '   ',
+    '',
+    'x<think>',
+    '    indented code <think>',
+    '<div>html</div>',
+  ];
+
+  test('open thinking blocks and artifacts exactly where a search of the whole rest does', () => {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const docs: string[] = [];
+    for (const name of [
+      '01-technical-answer.md',
+      '02-think-then-answer.md',
+      '03-artifact-code.md',
+      '04-artifact-document.md',
+      '05-cited-answer.md',
+      '06-edge-cases.md',
+      '07-long-reply.md',
+    ])
+      docs.push(reply(name));
+    for (let d = 0; d < 1000; d++) {
+      const parts: string[] = [];
+      const count = 2 + next(12);
+      for (let i = 0; i < count; i++) parts.push(fragments[next(fragments.length)]);
+      docs.push(parts.join(next(3) === 0 ? '\n\n' : '\n'));
+    }
+    let withBlocks = 0;
+    for (const doc of docs) {
+      const [ours, reference] = lexBoth(doc);
+      expect(ours).toBe(reference);
+      if (/"type":"(think|artifact)"/.test(ours)) withBlocks++;
+    }
+    // The corpus must actually exercise the blocks, not only prose.
+    expect(withBlocks).toBeGreaterThan(300);
+  });
+
+  test('a block after a long reply with no other block still opens', () => {
+    const prose = Array.from({ length: 300 }, (_, i) => `Paragraph ${i} about <thinking> and x<think> mid-line.\n`).join('\n');
+    const doc = `${prose}\n<think>\nlate thought\n</think>\nafter`;
+    expect(outline(doc).slice(-2)).toEqual(['pre>think', 'p']);
+    const [ours, reference] = lexBoth(doc);
+    expect(ours).toBe(reference);
   });
 });

@@ -71,6 +71,26 @@ function findOpeningLine(src: string, needle: string, opens: (line: string) => b
   return -1;
 }
 
+/**
+ * A line that ends the paragraph before it whatever follows: a blank line, an ATX heading or a
+ * block quote (the subset of the paragraph's own interruptions that needs no look further on).
+ */
+const PARAGRAPH_END = /\n(?: *\n| {0,3}#{1,6}[ \t\n]| {0,3}>)/g;
+
+/**
+ * The block start hook: the parser asks it at every paragraph, with all the rest of the message,
+ * only to cut that paragraph short. An opening line after the paragraph's end cannot change
+ * the paragraph (the parser asks again at the next one), so the search stops at the first line
+ * that surely ends it. Asking for the whole rest each time made a long reply without a block
+ * quadratic.
+ */
+function startBefore(src: string, needle: string, opens: (line: string) => boolean): number | undefined {
+  PARAGRAPH_END.lastIndex = 0;
+  const end = PARAGRAPH_END.exec(src);
+  const at = findOpeningLine(end === null ? src : src.slice(0, end.index), needle, opens);
+  return at === -1 ? undefined : at;
+}
+
 export const isThinkOpening = (line: string) => line === THINK_OPEN;
 export const isArtifactOpening = (line: string) => ARTIFACT_OPEN.test(line);
 
@@ -90,10 +110,7 @@ export const ThinkBlockSyntax: TokenizerExtension = {
   name: 'think',
   level: 'block',
   // Lets the block end a paragraph that runs into it.
-  start: (src) => {
-    const at = findOpeningLine(src, THINK_OPEN, isThinkOpening);
-    return at === -1 ? undefined : at;
-  },
+  start: (src) => startBefore(src, THINK_OPEN, isThinkOpening),
   tokenizer(src): ThinkToken | undefined {
     if (!src.startsWith(THINK_OPEN) || !isThinkOpening(firstLine(src))) return undefined;
     const { raw, body } = takeBlock(src, (line) => line === THINK_CLOSE);
@@ -118,10 +135,7 @@ export function _attr(line: string, name: string): string | null {
 export const ArtifactBlockSyntax: TokenizerExtension = {
   name: 'artifact',
   level: 'block',
-  start: (src) => {
-    const at = findOpeningLine(src, '<artifact', isArtifactOpening);
-    return at === -1 ? undefined : at;
-  },
+  start: (src) => startBefore(src, '<artifact', isArtifactOpening),
   tokenizer(src): ArtifactToken | undefined {
     if (!src.startsWith('<artifact')) return undefined;
     const opening = firstLine(src);
