@@ -7,6 +7,7 @@ import { registerAssistantHandler } from '@/ui/app/assistant-handler';
 import { expoRouterNavigator } from '@/ui/app/router-navigator';
 import { FacilitiesProvider } from '@/ui/facilities';
 import { ChatPageViewModelProvider } from '@/ui/pages/chat/chat-page-view-model-provider';
+import { OverlayHost } from '@/ui/overlays/overlay-host';
 import { ResponsiveSizeClasses } from '@/ui/layout/size-classes';
 import { useServices } from '@/ui/services-context';
 import { bundledFonts } from '@/ui/theme/fonts';
@@ -24,8 +25,9 @@ function FontGate({ children }: { children: ReactNode }) {
 /**
  * The app frame: the light and dark themes from the seed colour (following "color" and
  * "brightness"), the size classes around every page, the views' facilities, and the assistant
- * channel's handler, registered once for the life of the app; and the chat screen's view model,
- * built when a screen first asks for it and disposed with the app.
+ * channel's handler, registered once for the life of the app; the chat screen's view model,
+ * built when a screen first asks for it and disposed with the app; and the host of the modal
+ * sheets, dialogs and message bar.
  */
 export function TessaryApp({ children }: { children: ReactNode }) {
   const services = useServices();
@@ -48,7 +50,9 @@ export function TessaryApp({ children }: { children: ReactNode }) {
         <ResponsiveSizeClasses>
           <FacilitiesProvider facilities={facilities}>
             <FontGate>
-              <ChatPageViewModelProvider>{children}</ChatPageViewModelProvider>
+              <ChatPageViewModelProvider>
+                <OverlayHost>{children}</OverlayHost>
+              </ChatPageViewModelProvider>
             </FontGate>
           </FacilitiesProvider>
         </ResponsiveSizeClasses>

@@ -9,6 +9,7 @@ import { RecordingShare } from '@/platform/share/node';
 import { MemorySettingsStore } from '@/platform/settings/store';
 import type { SettingsCollection, SettingsPersistence } from '@/platform/settings/types';
 import { FacilitiesProvider, type UiFacilities } from '@/ui/facilities';
+import { OverlayHost } from '@/ui/overlays/overlay-host';
 import { TessaryThemeProvider } from '@/ui/theme/theme-provider';
 
 const memoryPersistence = (): SettingsPersistence => {
@@ -84,12 +85,14 @@ export function testFacilities(): TestFacilities {
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-/** Wraps `children` in the theme, facilities and safe area the app gives every page. */
+/** Wraps `children` in the theme, facilities, overlay host and safe area the app gives every page. */
 export function TestProviders({ settings, facilities, children }: { settings: SettingsCollection; facilities: UiFacilities; children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <TessaryThemeProvider settings={settings}>
-        <FacilitiesProvider facilities={facilities}>{children}</FacilitiesProvider>
+        <FacilitiesProvider facilities={facilities}>
+          <OverlayHost>{children}</OverlayHost>
+        </FacilitiesProvider>
       </TessaryThemeProvider>
     </SafeAreaProvider>
   );
