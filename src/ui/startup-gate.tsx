@@ -34,6 +34,7 @@ export function StartupGate({ children }: { children: ReactNode }) {
     let live = true;
     startOnce().then(
       (s) => {
+        globalThis.performance?.mark?.('tessary-services-ready');
         if (!live) return;
         markWeb('done', s);
         setServices(s);

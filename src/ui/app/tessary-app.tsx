@@ -1,7 +1,7 @@
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 import { useNavigationContainerRef } from 'expo-router';
 import React, { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 
 import { registerAssistantHandler } from '@/ui/app/assistant-handler';
 import { expoRouterNavigator } from '@/ui/app/router-navigator';
@@ -14,11 +14,14 @@ import { bundledFonts } from '@/ui/theme/fonts';
 import { NavigationThemeBridge } from '@/ui/theme/navigation-theme';
 import { TessaryThemeProvider, useTessaryTheme } from '@/ui/theme/theme-provider';
 
+// The browser swaps a face in once its file has arrived, so the web build need not wait for them.
+const webFonts = Object.fromEntries(Object.entries(bundledFonts).map(([family, uri]) => [family, { uri, display: FontDisplay.SWAP }]));
+
 function FontGate({ children }: { children: ReactNode }) {
-  const [loaded, error] = useFonts(bundledFonts);
+  const [loaded, error] = useFonts(Platform.OS === 'web' ? webFonts : bundledFonts);
   const theme = useTessaryTheme();
   // A font that fails to load falls back to the platform's face rather than keeping the app closed.
-  if (!loaded && !error) return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
+  if (!loaded && !error && Platform.OS !== 'web') return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
   return <>{children}</>;
 }
 

@@ -6,7 +6,8 @@ import { PaperProvider, useTheme } from 'react-native-paper';
 import type { SettingsCollection } from '@/platform/settings/types';
 import type { Brightness } from '@/ui/theme/color-scheme';
 import { lerpTheme } from '@/ui/theme/lerp';
-import { BRIGHTNESS_KEY, COLOR_KEY, THEME_KEYS, resolveBrightness, seedColorOf } from '@/ui/theme/theme-settings';
+import { rememberBootBackground } from '@/ui/theme/boot-background';
+import { BRIGHTNESS_KEY, COLOR_KEY, THEME_KEYS, brightnessSettingOf, resolveBrightness, seedColorOf } from '@/ui/theme/theme-settings';
 import { buildTessaryTheme, type TessaryTheme } from '@/ui/theme/themes';
 
 /** How long a change of theme takes to blend in. */
@@ -106,6 +107,14 @@ export function TessaryThemeProvider({ settings, children }: { settings: Setting
   const seed = seedColorOf(settings.get(COLOR_KEY)).value;
   const target = cachedTheme(seed, brightness);
   const theme = useAnimatedTheme(target);
+  const brightnessSetting = brightnessSettingOf(settings.get(BRIGHTNESS_KEY));
+  useEffect(() => {
+    rememberBootBackground({
+      brightness: brightnessSetting,
+      light: cachedTheme(seed, 'light').colors.background,
+      dark: cachedTheme(seed, 'dark').colors.background,
+    });
+  }, [seed, brightnessSetting, platform]);
 
   return (
     <ThemeSettingsContext.Provider value={settings}>

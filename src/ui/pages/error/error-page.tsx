@@ -1,5 +1,5 @@
 import type { ErrorBoundaryProps } from 'expo-router';
-import { useRouter } from 'expo-router';
+import { useNavigation, useRouter } from 'expo-router';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -24,12 +24,16 @@ export function ErrorPage({ error, retry }: ErrorBoundaryProps) {
   const theme = useTessaryTheme();
   const insets = useSafeAreaInsets();
   const router = useRouter();
+  // A page that throws on its first render is shown while the push that opened it is still being
+  // committed, so whether a page lies beneath is asked again once the navigation state has settled.
+  const navigation = useNavigation();
+  const [canGoBack, setCanGoBack] = useState(() => navigation.canGoBack());
+  useEffect(() => navigation.addListener('state', () => setCanGoBack(navigation.canGoBack())), [navigation]);
   const { clipboard } = useFacilities();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
   const text = errorReportText(error);
-  const canGoBack = router.canGoBack();
 
   const back = () => (canGoBack ? router.back() : router.replace('/'));
   const copy = async () => {
