@@ -1,90 +1,221 @@
-// The chat database under a heavy user's load: 1,000 chats, 100,000 messages, one chat of 10,000.
-// Each case runs our DatabaseService call and the same SQL as a raw prepared statement on the same file.
+// The chat database under a heavy user's load: 100 / 1,000 / 10,000 chats holding 100 messages
+// each on average, with one chat of 10,000 messages, rows written in the interleaved order a real
+// history has (so a chat's rows are scattered through the file by their random keys). Each case runs
+// our DatabaseService call beside the same SQL as a raw prepared statement, with and without
+// mapping rows to records. Cells are "min / median" ms over interleaved samples.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { Bench } from 'tinybench';
 import { PathManager } from '../src/core/constants/path-manager.ts';
 import { OllamaChat } from '../src/core/models/ollama-chat.ts';
 import { OllamaMessage } from '../src/core/models/ollama-message.ts';
 import { CHAT_LIST_QUERY, DatabaseService } from '../src/core/services/database-service.ts';
+import { OPENING_PAGE } from '../src/core/engine/chat-provider.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
+import { cell, goal, growth, interleave, printTable, ratio, timed, type Sample } from './support/harness.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'tessary-bench-'));
-const platform = createNodePlatform({ dataDir: dir });
-const paths = await PathManager.create(platform.files);
-const db = new DatabaseService(platform.sqlite, paths);
-await db.open();
-
-const CHATS = 1000;
-const MESSAGES = 100_000;
 const BIG = 10_000;
+const PER_CHAT = 100;
 const reply = 'A typical assistant reply with a little **Markdown**, a list:\n- one\n- two\nand a closing line. '.repeat(4);
 
-{
+interface Fixture {
+  dir: string;
+  db: DatabaseService;
+  raw: DatabaseSync;
+  paths: PathManager;
+  bigChat: string;
+  chats: number;
+  messages: number;
+}
+
+async function fixture(chats: number): Promise<Fixture> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessary-bench-'));
+  const platform = createNodePlatform({ dataDir: dir });
+  const paths = await PathManager.create(platform.files);
+  const db = new DatabaseService(platform.sqlite, paths);
+  await db.open();
   // Filling goes straight to SQLite in one transaction; only reading is measured.
-  const raw = new DatabaseSync(join(dir, 'ollama_chat.db'));
-  raw.exec('BEGIN');
-  const insChat = raw.prepare("INSERT INTO chats (chat_id, model, chat_title, system_prompt, options, provider) VALUES (?, ?, ?, NULL, ?, 'ollama')");
-  const insMsg = raw.prepare(
+  const fill = new DatabaseSync(join(dir, 'ollama_chat.db'));
+  fill.exec('BEGIN');
+  const insChat = fill.prepare("INSERT INTO chats (chat_id, model, chat_title, system_prompt, options, provider) VALUES (?, ?, ?, NULL, ?, 'ollama')");
+  const insMsg = fill.prepare(
     'INSERT INTO messages (message_id, chat_id, content, images, attachments, tool_calls, tool_call_id, tool_name, tool_failed, role, timestamp) VALUES (?, ?, ?, NULL, NULL, NULL, NULL, NULL, 0, ?, ?)',
   );
   const ids: string[] = [];
-  for (let c = 0; c < CHATS; c++) {
+  for (let c = 0; c < chats; c++) {
     const id = crypto.randomUUID();
     ids.push(id);
     insChat.run(id, 'llama3.2:3b', `Chat ${c}`, c % 10 === 0 ? '{"temperature":0.5,"tools":true}' : null);
   }
+  const messages = Math.max(chats * PER_CHAT, BIG * 2);
   let t = 1_700_000_000_000;
-  // Chat 0 holds the big conversation; the rest spread over the other chats.
-  for (let m = 0; m < BIG; m++) insMsg.run(crypto.randomUUID(), ids[0], m % 2 ? reply : 'A question?', m % 2 ? 'assistant' : 'user', t++);
-  for (let m = BIG; m < MESSAGES; m++) {
-    const chat = ids[1 + (m % (CHATS - 1))];
-    insMsg.run(crypto.randomUUID(), chat, m % 2 ? reply : 'A question?', m % 2 ? 'assistant' : 'user', t++);
+  let big = 0;
+  // The big chat's messages are spread through the history as a person's long-running chat would be.
+  const bigEvery = Math.floor(messages / BIG);
+  for (let m = 0; m < messages; m++) {
+    const inBig = m % bigEvery === 0 && big < BIG;
+    const chat = inBig ? ids[0] : ids[1 + (m % (chats - 1))];
+    const n = inBig ? big++ : m;
+    insMsg.run(crypto.randomUUID(), chat, n % 2 ? reply : 'A question?', n % 2 ? 'assistant' : 'user', t++);
   }
-  raw.exec('COMMIT');
-  raw.close();
+  fill.exec('COMMIT');
+  fill.close();
+  const raw = new DatabaseSync(join(dir, 'ollama_chat.db'));
+  return { dir, db, raw, paths, bigChat: ids[0], chats, messages };
 }
 
-const raw = new DatabaseSync(join(dir, 'ollama_chat.db'));
-const rawList = raw.prepare(CHAT_LIST_QUERY);
-const rawMessages = raw.prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY timestamp ASC');
-const bigChat =
-  (await db.getAllChats()).at(-1) &&
-  (raw.prepare('SELECT chat_id FROM messages GROUP BY chat_id ORDER BY COUNT(*) DESC LIMIT 1').get() as { chat_id: string }).chat_id;
-
-const cases: { name: string; ours: () => Promise<unknown>; peer: () => unknown; goalMs: number; maxRatio?: number }[] = [
-  {
-    name: `chat list (${CHATS} chats, ${MESSAGES} messages)`,
-    ours: () => db.getAllChats(),
-    peer: () => rawList.all().map((r) => OllamaChat.fromMap(r)),
-    goalMs: 50,
-    maxRatio: 1.2,
-  },
-  {
-    name: `open a chat of ${BIG} messages`,
-    ours: () => db.getMessages(bigChat!),
-    peer: () => rawMessages.all(bigChat!).map((r) => OllamaMessage.fromDatabase(r, paths.documentsDirectory)),
-    goalMs: 20,
-  },
-];
-
-console.log('case | ours (ms, mean) | raw statement (ms, mean) | ratio | goal');
-console.log('--- | --- | --- | --- | ---');
-let allMet = true;
-for (const c of cases) {
-  const bench = new Bench({ time: 1500, warmupTime: 300 });
-  bench.add('ours', c.ours).add('raw', c.peer);
-  await bench.run();
-  const [ours, peer] = bench.tasks.map((task) => (task.result as unknown as { latency: { mean: number } }).latency.mean);
-  const ratio = ours / peer;
-  const met = ours <= c.goalMs && (c.maxRatio === undefined || ratio <= c.maxRatio);
-  allMet &&= met;
-  const goal = `≤ ${c.goalMs} ms${c.maxRatio ? `, ≤ ${c.maxRatio}×` : ''} ${met ? 'met' : 'MISSED'}`;
-  console.log(`${c.name} | ${ours.toFixed(2)} | ${peer.toFixed(2)} | ${ratio.toFixed(2)} | ${goal}`);
+async function close(f: Fixture): Promise<void> {
+  f.raw.close();
+  await f.db.close();
+  rmSync(f.dir, { recursive: true, force: true });
 }
-raw.close();
-await db.close();
-rmSync(dir, { recursive: true, force: true });
-if (!allMet) console.log('Some goals were missed (see the goal column).');
+
+interface Row {
+  ours: Sample;
+  mapped: Sample;
+  bare: Sample;
+}
+
+async function measure(f: Fixture) {
+  const rawList = f.raw.prepare(CHAT_LIST_QUERY);
+  const rawMessages = f.raw.prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY timestamp ASC');
+  const dir = f.paths.documentsDirectory;
+  const passes = 3;
+  const list = await interleave([
+    {
+      name: 'ours',
+      run: () =>
+        timed(
+          passes,
+          () => f.db.getAllChats(),
+          (r) => check(r.length === f.chats),
+        ),
+    },
+    {
+      name: 'raw + mapping',
+      run: () =>
+        timed(
+          passes,
+          () => rawList.all().map((r) => OllamaChat.fromMap(r)),
+          (r) => check(r.length === f.chats),
+        ),
+    },
+    {
+      name: 'bare all()',
+      run: () =>
+        timed(
+          passes,
+          () => rawList.all(),
+          (r) => check(r.length === f.chats),
+        ),
+    },
+  ]);
+  const open = await interleave([
+    {
+      name: 'ours',
+      run: () =>
+        timed(
+          passes,
+          () => f.db.getMessages(f.bigChat),
+          (r) => check(r.length === BIG),
+        ),
+    },
+    {
+      name: 'raw + mapping',
+      run: () =>
+        timed(
+          passes,
+          () => rawMessages.all(f.bigChat).map((r) => OllamaMessage.fromDatabase(r, dir)),
+          (r) => check(r.length === BIG),
+        ),
+    },
+    {
+      name: 'bare all()',
+      run: () =>
+        timed(
+          passes,
+          () => rawMessages.all(f.bigChat),
+          (r) => check(r.length === BIG),
+        ),
+    },
+  ]);
+  const rawNewest = f.raw.prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY timestamp DESC LIMIT ?');
+  const newest = await interleave([
+    {
+      name: 'ours',
+      run: () =>
+        timed(
+          passes,
+          () => f.db.getNewestMessages(f.bigChat, OPENING_PAGE),
+          (r) => check(r.length === OPENING_PAGE),
+        ),
+    },
+    {
+      name: 'raw + mapping',
+      run: () =>
+        timed(
+          passes,
+          () => rawNewest.all(f.bigChat, OPENING_PAGE).map((r) => OllamaMessage.fromDatabase(r, dir)),
+          (r) => check(r.length === OPENING_PAGE),
+        ),
+    },
+    {
+      name: 'bare all()',
+      run: () =>
+        timed(
+          passes,
+          () => rawNewest.all(f.bigChat, OPENING_PAGE),
+          (r) => check(r.length === OPENING_PAGE),
+        ),
+    },
+  ]);
+  const row = ([ours, mapped, bare]: Sample[]): Row => ({ ours, mapped, bare });
+  return { list: row(list), open: row(open), newest: row(newest) };
+}
+
+function check(ok: boolean): void {
+  if (!ok) throw new Error('wrong result');
+}
+
+const sizes = [100, 1000, 10_000];
+const results: { chats: number; messages: number; r: Awaited<ReturnType<typeof measure>> }[] = [];
+for (const chats of sizes) {
+  const f = await fixture(chats);
+  results.push({ chats, messages: f.messages, r: await measure(f) });
+  await close(f);
+}
+
+for (const [name, pick] of [
+  ['chat list', (r: Awaited<ReturnType<typeof measure>>) => r.list],
+  [`open a chat of ${BIG} messages, whole`, (r: Awaited<ReturnType<typeof measure>>) => r.open],
+  [`open a chat of ${BIG} messages, newest ${OPENING_PAGE}`, (r: Awaited<ReturnType<typeof measure>>) => r.newest],
+] as const) {
+  console.log(`\n${name} (ms, min / median)`);
+  printTable([
+    ['chats / messages', 'ours', 'raw + mapping', 'bare all()', 'peer/ours (mapped)', 'peer/ours (bare)'],
+    ...results.map(({ chats, messages, r }) => {
+      const x = pick(r);
+      return [`${chats} / ${messages}`, cell(x.ours), cell(x.mapped), cell(x.bare), ratio(x.ours, x.mapped).toFixed(2), ratio(x.ours, x.bare).toFixed(2)];
+    }),
+  ]);
+}
+
+console.log('');
+const at = (chats: number) => results.find((x) => x.chats === chats)!.r;
+const heavy = at(1000);
+goal('database', `chat list of 1,000 chats ≤ 50 ms`, heavy.list.ours.median, heavy.list.ours.median <= 50, ' ms');
+goal(
+  'database',
+  'chat list vs raw statement with mapping (≥ 0.83, i.e. ≤ 1.2× its time)',
+  ratio(heavy.list.ours, heavy.list.mapped),
+  ratio(heavy.list.ours, heavy.list.mapped) >= 1 / 1.2,
+);
+goal('database', `newest ${OPENING_PAGE} of a ${BIG}-message chat ≤ 20 ms (1,000 chats)`, heavy.newest.ours.median, heavy.newest.ours.median <= 20, ' ms');
+for (const [label, pick] of [
+  ['chat list', (r: Awaited<ReturnType<typeof measure>>) => r.list],
+  [`newest ${OPENING_PAGE}`, (r: Awaited<ReturnType<typeof measure>>) => r.newest],
+] as const) {
+  const g = growth(pick(at(1000)).ours, pick(at(10_000)).ours);
+  goal('database', `${label}: growth from 1,000 to 10,000 chats (×10 data ≤ ×12 time)`, g, g <= 12);
+}

@@ -14,7 +14,7 @@ import { DatabaseService } from '../services/database-service.ts';
 import { GenerationKeepalive } from '../services/generation-keepalive.ts';
 import { ManualClock } from '../utils/clock.ts';
 import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '../utils/notification-centre.ts';
-import { ChatProvider, ROUTER_PROMPT, TITLE_PROMPT, TITLE_SYSTEM_PROMPT } from './chat-provider.ts';
+import { ChatProvider, OPENING_PAGE, ROUTER_PROMPT, TITLE_PROMPT, TITLE_SYSTEM_PROMPT } from './chat-provider.ts';
 
 const TOOL = new ToolDefinition('current_time', 'time', { type: 'object', properties: {} });
 const SEARCH_TOOL = new ToolDefinition('web_search', 'search', { type: 'object', properties: {} });
@@ -188,6 +188,40 @@ describe('ChatProvider chat list', () => {
     await h.clock.advance(0);
     assert.equal(h.engine.currentChat!.id, h.engine.chats[0].id);
     assert.equal(h.engine.messages.length, 2);
+  });
+
+  it('opens a long chat on its newest messages, reads the rest behind them, and sends nothing before the whole history is there', async () => {
+    const long = await h.newChat('long');
+    for (let i = 0; i < 248; i++) await h.db.addMessage(new OllamaMessage({ content: `m${i}`, role: i % 2 ? 'assistant' : 'user' }), long);
+    const whole = roles(await h.db.getMessages(long.id));
+    await h.newChat('other');
+    // Hold the read of the whole chat until the test lets it go.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const read = h.db.getMessages.bind(h.db);
+    h.db.getMessages = async (id: string) => {
+      const rows = await read(id);
+      await held;
+      return rows;
+    };
+    const opening = h.engine.selectChatById(long.id);
+    for (let i = 0; i < 20 && h.engine.messages.length === 0; i++) await h.clock.advance(0);
+    assert.deepEqual(roles(h.engine.messages), whole.slice(-OPENING_PAGE), 'the newest page shows first');
+
+    // An edit of a shown message and a prompt sent while the older rows are still being read.
+    const edited = h.engine.messages.at(-1)!;
+    await h.engine.updateMessage(edited, 'edited while loading');
+    h.registry.service('ollama').queue(replyOf(['answer']));
+    const sent = h.engine.sendPrompt('and now?');
+    await h.clock.advance(0);
+    assert.equal(h.registry.service('ollama').calls.length, 2, 'the prompt waits for the whole history');
+    release();
+    await h.drive(Promise.all([opening, sent]));
+    const expected = [...whole.slice(0, -1), 'assistant:edited while loading', 'user:and now?', 'assistant:answer'];
+    assert.deepEqual(roles(h.engine.messages), expected);
+    assert.deepEqual(roles(h.registry.service('ollama').calls[2].messages).slice(0, whole.length), expected.slice(0, whole.length));
+    h.db.getMessages = read;
+    assert.deepEqual(roles(await h.db.getMessages(long.id)), expected, 'and the database agrees');
   });
 
   it('updates a chat from the database and fails with "Chat not found." for a vanished one', async () => {

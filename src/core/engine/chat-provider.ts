@@ -25,6 +25,8 @@ export const MAX_TOOL_ROUNDS = 6;
 export const CHECKPOINT_INTERVAL_MS = 1000;
 /** Pause that lets the error view leave before a new turn shows. */
 export const ERROR_CLEAR_PAUSE_MS = 250;
+/** How many of a chat's newest messages are shown before the rest of it has been read. */
+export const OPENING_PAGE = 100;
 
 /** Where the engine applies the server address settings: the registry's Ollama client. */
 export interface OllamaAddressTarget {
@@ -229,6 +231,8 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
    * the next prompt puts the chat's key back; it must not take that key for its own.
    */
   private readonly _turns = new Map<string, object>();
+  /** The read of the messages older than a chat's opening page, while it runs. */
+  private readonly _olderMessages = new Map<string, Promise<void>>();
 
   constructor(database: DatabaseService, registry: EngineRegistry, tools: EngineTools, webSearch: EngineWebSearch, options: ChatProviderOptions = {}) {
     super();
@@ -390,9 +394,43 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
       this.notifyListeners();
       return;
     }
-    const loaded = await this.database.getMessages(chat.id);
+    // A long chat opens on its newest messages; the older ones are read behind them.
+    const newest = await this.database.getNewestMessages(chat.id, OPENING_PAGE);
     // The user may have moved on while the rows were read.
     if (this.currentChat?.id !== chat.id) return;
+    this._publishLoaded(chat, newest);
+    this.dismissKeyboard?.();
+    this.notifyListeners();
+    if (newest.length < OPENING_PAGE) return;
+
+    const rest = this._loadOlderMessages(chat, newest);
+    this._olderMessages.set(chat.id, rest);
+    try {
+      await rest;
+    } finally {
+      if (this._olderMessages.get(chat.id) === rest) this._olderMessages.delete(chat.id);
+    }
+  }
+
+  /**
+   * Puts the messages older than the opening page in front of the list. Whatever happened to the
+   * shown messages meanwhile (an edit, a deletion, a new turn) is kept: only the rows before the
+   * opening page's first message come from this read, and those were never on screen.
+   */
+  private async _loadOlderMessages(chat: OllamaChat, opening: readonly OllamaMessage[]): Promise<void> {
+    const opened = new Set(opening.map((m) => m.id));
+    const all = await this.database.getMessages(chat.id);
+    if (this.currentChat?.id !== chat.id) return;
+    const cut = all.findIndex((m) => opened.has(m.id));
+    const shown = new Set(this._messages.map((m) => m.id));
+    const older = (cut < 0 ? all : all.slice(0, cut)).filter((m) => !shown.has(m.id));
+    if (older.length === 0) return;
+    this._messages = [...older, ...this._messages];
+    this.notifyListeners();
+  }
+
+  /** Shows `loaded` as the chat's list, with the reply still streaming in it as far as it has come. */
+  private _publishLoaded(chat: OllamaChat, loaded: OllamaMessage[]): void {
     let live = this._activeStreams.get(chat.id);
     const shown = this._shown.get(chat.id);
     if (live && shown && shown.content !== live.content) {
@@ -405,8 +443,6 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     else if (live) loaded[loaded.findIndex((m) => m.id === live.id)] = live;
     this._messages = loaded;
     this._showStreamingOf(chat);
-    this.dismissKeyboard?.();
-    this.notifyListeners();
   }
 
   private _resetChat(): void {
@@ -892,6 +928,8 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   // ---- prompt assembly ------------------------------------------------------------------------
 
   async _prepareSend(chat: OllamaChat, turn?: object): Promise<PreparedSend> {
+    // A prompt goes out with the whole history, never only the page a long chat opened on.
+    await this._olderMessages.get(chat.id)?.catch(() => undefined);
     // The turn's chat is current when it starts; should the user have moved on already, read its own rows.
     let history = this.currentChat?.id === chat.id ? [...this.messages] : await this.database.getMessages(chat.id);
     let addon = '';

@@ -615,6 +615,62 @@ describe('message order', () => {
     assert.deepEqual((await db.getAllChats()).map((c) => c.id).slice(0, 2), [chat.id, other.id], 'the chat list orders by the same times');
   });
 
+  it("a chat's opening page is always the tail of its whole list: short chats whole, ties at the edge included, old text times judged by their time", async () => {
+    await openDb();
+    const raw = new DatabaseSync(dbFile());
+    const ins = raw.prepare('INSERT INTO messages (message_id, chat_id, content, tool_calls, role, timestamp) VALUES (?, ?, ?, ?, ?, ?)');
+    const cases: { name: string; rows: [string | number, string][]; limit: number; length: number }[] = [
+      {
+        name: 'shorter than the page',
+        rows: [
+          [1, 'user'],
+          [2, 'assistant'],
+        ],
+        limit: 5,
+        length: 2,
+      },
+      { name: 'longer than the page', rows: Array.from({ length: 30 }, (_, i) => [1000 + i, i % 2 ? 'assistant' : 'user']), limit: 10, length: 10 },
+      // The page edge falls inside a run of equal times: the whole run comes along.
+      {
+        name: 'equal times at the edge',
+        rows: [
+          [1, 'user'],
+          [2, 'user'],
+          [3, 'user'],
+          [3, 'assistant'],
+          [3, 'user'],
+          [4, 'assistant'],
+        ],
+        limit: 3,
+        length: 4,
+      },
+      {
+        name: 'text times of an old version',
+        rows: [
+          ['2023-11-14 22:13:19', 'user'],
+          [Date.UTC(2023, 10, 14, 22, 13, 18), 'user'],
+          [Date.UTC(2023, 10, 14, 22, 13, 20), 'assistant'],
+          ['2023-11-14 22:13:21', 'user'],
+        ],
+        limit: 3,
+        length: 3,
+      },
+    ];
+    for (const c of cases) {
+      const chat = await db.createChat('llama3', 'ollama');
+      c.rows.forEach(([time, role], i) => ins.run(`${c.name}-${String(i).padStart(3, '0')}`, chat.id, `m${i}`, null, role, time));
+      const all = await db.getMessages(chat.id);
+      const page = await db.getNewestMessages(chat.id, c.limit);
+      assert.equal(page.length, c.length, c.name);
+      assert.deepEqual(
+        page.map((m) => m.id),
+        all.slice(-c.length).map((m) => m.id),
+        c.name,
+      );
+    }
+    raw.close();
+  });
+
   it('a new message sorts after the stored history whatever its clock says', async () => {
     const cases: { name: string; history: number[]; stamp: number }[] = [
       { name: 'a clock stepped back', history: [10_000, 20_000], stamp: 5_000 },

@@ -118,6 +118,17 @@ const SELECT_MESSAGES = [
   'FROM messages WHERE chat_id = ?',
   `ORDER BY ${MESSAGE_TIME} ASC, ${TURN_RANK} ASC, messages.message_id ASC`,
 ].join('\n');
+// A chat's opening page: the time of its `limit`-th newest message, found in the (chat_id,
+// timestamp) index alone, then every message from that time on. Messages sharing the boundary's
+// time all come along, so the page is always a whole tail of the chat's order. The raw
+// `timestamp >= ?` narrows the read to the index range; text times of old versions sort above
+// every number and are kept by it, then judged by their converted time.
+const NEWEST_PAGE_START = `SELECT MIN(t) AS since FROM (SELECT ${MESSAGE_TIME} AS t FROM messages WHERE chat_id = ? ORDER BY t DESC LIMIT ?)`;
+const SELECT_MESSAGES_SINCE = [
+  `SELECT ${MESSAGE_COLUMNS.map((c) => (c === 'content' ? wholeText('messages.content') : `messages.${c}`)).join(', ')}`,
+  `FROM messages WHERE chat_id = ?1 AND messages.timestamp >= ?2 AND ${MESSAGE_TIME} >= ?2`,
+  `ORDER BY ${MESSAGE_TIME} ASC, ${TURN_RANK} ASC, messages.message_id ASC`,
+].join('\n');
 const INSERT_CHAT = 'INSERT INTO chats (chat_id, model, chat_title, system_prompt, options, provider) VALUES (?, ?, ?, ?, ?, ?)';
 const NEWEST_MESSAGE_TIME = `SELECT MAX(${MESSAGE_TIME}) AS newest FROM messages WHERE chat_id = ?`;
 const CALLING_MESSAGE_TIME = `SELECT MAX(${MESSAGE_TIME}) AS newest FROM messages WHERE chat_id = ? AND role = 'assistant' AND instr(tool_calls, ?) > 0`;
@@ -279,6 +290,18 @@ export class DatabaseService {
 
   async getMessages(chatId: string): Promise<OllamaMessage[]> {
     const rows = await this.db.all(SELECT_MESSAGES, [chatId]);
+    const dir = this._paths.documentsDirectory;
+    return rows.map((r) => OllamaMessage.fromDatabase(readWholeText(r), dir));
+  }
+
+  /**
+   * The tail of the chat that `getMessages` would end with: its newest `limit` messages, and any
+   * more that share the oldest one's time. A chat of at most `limit` messages comes back whole.
+   */
+  async getNewestMessages(chatId: string, limit: number): Promise<OllamaMessage[]> {
+    const start = await this.db.first<{ since: number | bigint | null }>(NEWEST_PAGE_START, [chatId, limit]);
+    if (start?.since === null || start?.since === undefined) return this.getMessages(chatId);
+    const rows = await this.db.all(SELECT_MESSAGES_SINCE, [chatId, start.since]);
     const dir = this._paths.documentsDirectory;
     return rows.map((r) => OllamaMessage.fromDatabase(readWholeText(r), dir));
   }
