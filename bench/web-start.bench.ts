@@ -1,14 +1,14 @@
 // Web cold start in headless Chromium on the exported build: first paint, the home screen shown and
 // the first tap answered (from the moment the bundle has run), and every frame's page colour in
 // dark mode — both on a first visit that follows a dark system and on a start with "dark" stored
-// while the system is light. Needs the web build in dist-web (`npm run web:export`, or `npm test`).
+// while the system is light. Runs on the test build in dist-web, which `npm run bench` makes when missing.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { openWebApp, waitForStartup } from '../test/e2e/harness.ts';
 import { fmt, summary, SAMPLES } from './support/harness.ts';
 
 if (!existsSync(join(import.meta.dirname, '..', 'dist-web', 'index.html'))) {
-  console.log('No web build in dist-web: run `npm run web:export` first (npm test makes it too).');
+  console.log('No web build in dist-web: `npm run bench` makes it, or `npm test`.');
   process.exit(1);
 }
 
