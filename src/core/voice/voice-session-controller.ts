@@ -79,6 +79,12 @@ export class VoiceSessionController extends ChangeNotifier {
     engine.streamingText.addListener(this._onStreamingText);
   }
 
+  /** Reads replies aloud from the next piece on; speech already queued goes on. */
+  setSpeakReplies(on: boolean): void {
+    this.speakReplies = on;
+    this.notifyListeners();
+  }
+
   /** The engine's tool progress label for the turn, if any. */
   get activity(): string | undefined {
     return this._engine.currentChatActivity;

@@ -26,6 +26,15 @@ import * as NotFound from '../../../app/+not-found';
 // jest's default platform has a BackHandler that never fires.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'));
 
+// These tests are about routing; the assistant screen itself runs on the app's services and is
+// tested on its own.
+jest.mock('@/ui/pages/assistant/assistant-view-model-provider', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    AssistantPageWithServices: ({ autostart }: { autostart: boolean }) => <View testID={autostart ? 'assistant-autostart' : 'assistant-manual-start'} />,
+  };
+});
+
 let settings: SettingsCollection;
 let facilities: TestFacilities;
 beforeAll(async () => {

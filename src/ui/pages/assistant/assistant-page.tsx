@@ -1,16 +1,375 @@
-// Stand-in for the assistant page, which is built on its own; it shows which start it was given.
-import React from 'react';
-import { View } from 'react-native';
+import { useRouter } from 'expo-router';
+import React, { useEffect, useRef, useState, type ComponentRef } from 'react';
+import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Appbar, Button, Icon, IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PageNote } from '@/ui/views/page-note';
-import { PageScaffold } from '@/ui/views/page-scaffold';
+import { useSizeClass } from '@/ui/layout/size-classes';
+import { useOverlays } from '@/ui/overlays/overlay-host';
+import { useNotifier } from '@/ui/state/use-notifier';
+import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import type { TessaryTheme } from '@/ui/theme/themes';
+import { showModelSelectionBottomSheet } from '@/ui/views/model-picker/model-selection-sheet';
+import { assistantStatus, levelBarLit, prepareAssistant, type AssistantDeps, type VoicePhase, type VoiceSessionController } from './assistant-view-model';
 
-export function AssistantPagePlaceholder({ autostart }: { autostart: boolean }) {
+const MIC_ANIMATION_MS = 220;
+const LEVEL_ANIMATION_MS = 120;
+
+/**
+ * The spoken assistant: the words heard, the reply as it streams, a status line and one large
+ * microphone button, with a keyboard composer on demand. Opened with `autostart` it listens at once.
+ */
+export function AssistantPage({ autostart, deps }: { autostart: boolean; deps: AssistantDeps }) {
+  const theme = useTessaryTheme();
+  const insets = useSafeAreaInsets();
+  const sizeClass = useSizeClass();
+  const [controller, setController] = useState<VoiceSessionController | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [composerOpen, setComposerOpen] = useState(false);
+  const loading = controller === null && failure === null;
+
+  useEffect(() => {
+    let live = true;
+    let made: VoiceSessionController | null = null;
+    prepareAssistant(deps).then(
+      (c) => {
+        if (!live) {
+          c.dispose();
+          return;
+        }
+        made = c;
+        setController(c);
+        if (autostart) void c.startListening();
+      },
+      (e: unknown) => {
+        if (live) setFailure(e instanceof Error ? e.message : String(e));
+      },
+    );
+    return () => {
+      live = false;
+      made?.dispose();
+    };
+    // `attempt` is "Try again": preparing runs afresh.
+  }, [deps, autostart, attempt]);
+
+  const retry = () => {
+    setFailure(null);
+    setController(null);
+    setAttempt((n) => n + 1);
+  };
+
   return (
-    <PageScaffold title="Assistant" testID="assistant-page">
-      <View testID={autostart ? 'assistant-autostart' : 'assistant-manual-start'}>
-        <PageNote text={autostart ? 'Listening starts as soon as the assistant opens.' : 'Tap the microphone to start talking.'} />
+    <View testID="assistant-page" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View testID={autostart ? 'assistant-autostart' : 'assistant-manual-start'} style={styles.page}>
+        <AssistantAppBar
+          deps={deps}
+          controller={controller}
+          composerOpen={composerOpen}
+          onToggleComposer={() => setComposerOpen((o) => !o)}
+          topInset={insets.top}
+        />
+        <View style={[styles.body, { paddingBottom: 16 + insets.bottom }, sizeClass !== 'MOBILE' && styles.bodyLarge]}>
+          {loading ? (
+            <View style={styles.centre}>
+              <ActivityIndicator testID="assistant-loading" color={theme.colors.primary} />
+            </View>
+          ) : failure !== null ? (
+            <View style={styles.centre} testID="assistant-failure">
+              <Icon source="microphone-off" size={48} color={theme.colors.error} />
+              <Text selectable testID="assistant-failure-text" style={[theme.fonts.bodyLarge, styles.failureText, { color: theme.colors.onSurface }]}>
+                {failure}
+              </Text>
+              <Button mode="outlined" onPress={retry} testID="assistant-retry">
+                Try again
+              </Button>
+            </View>
+          ) : (
+            <AssistantSession controller={controller!} deps={deps} composerOpen={composerOpen} />
+          )}
+        </View>
       </View>
-    </PageScaffold>
+    </View>
   );
 }
+
+function AssistantAppBar({
+  deps,
+  controller,
+  composerOpen,
+  onToggleComposer,
+  topInset,
+}: {
+  deps: AssistantDeps;
+  controller: VoiceSessionController | null;
+  composerOpen: boolean;
+  onToggleComposer: () => void;
+  topInset: number;
+}) {
+  const theme = useTessaryTheme();
+  const router = useRouter();
+  const overlays = useOverlays();
+  const modelName = useNotifier(deps.engine, (e) => e.currentChat?.model);
+  const speak = useOptionalNotifier(controller, (c) => c.speakReplies);
+  const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
+
+  const chooseModel = async () => {
+    const model = await showModelSelectionBottomSheet(overlays, modelName, 'Assistant Model');
+    if (!model) return;
+    await deps.engine.updateCurrentChat({ newModel: model.name, newProvider: model.provider });
+    await deps.settings.put('assistant_model', model.name);
+  };
+  const toggleSpeak = () => {
+    if (!controller) return;
+    const on = !controller.speakReplies;
+    controller.setSpeakReplies(on);
+    void deps.settings.put('voice_speak_replies', on);
+  };
+  const openConversation = () => {
+    if (router.canDismiss()) router.dismissAll();
+    router.replace('/');
+  };
+
+  return (
+    <Appbar.Header statusBarHeight={topInset} style={{ backgroundColor: theme.colors.surface }}>
+      <Appbar.BackAction onPress={back} accessibilityLabel="Back" />
+      <View style={styles.titleSlot}>
+        <Button
+          mode="text"
+          onPress={() => void chooseModel()}
+          disabled={!controller}
+          icon="chevron-down"
+          contentStyle={styles.modelButtonContent}
+          labelStyle={[styles.modelLabel, { fontFamily: theme.fontFamilies.modelName }]}
+          testID="assistant-model-button"
+        >
+          {modelName ?? 'Assistant'}
+        </Button>
+      </View>
+      {controller ? (
+        <>
+          <Appbar.Action
+            icon={composerOpen ? 'keyboard-off-outline' : 'keyboard-outline'}
+            accessibilityLabel={composerOpen ? 'Hide keyboard' : 'Type instead'}
+            onPress={onToggleComposer}
+            testID="assistant-keyboard"
+          />
+          <Appbar.Action
+            icon={speak ? 'volume-high' : 'volume-off'}
+            accessibilityLabel={speak ? 'Mute spoken replies' : 'Speak replies'}
+            onPress={toggleSpeak}
+            testID="assistant-speaker"
+          />
+        </>
+      ) : null}
+      <Appbar.Action icon="forum-outline" accessibilityLabel="Open this conversation" onPress={openConversation} testID="assistant-open-conversation" />
+    </Appbar.Header>
+  );
+}
+
+function useOptionalNotifier<T>(controller: VoiceSessionController | null, select: (c: VoiceSessionController) => T): T | undefined {
+  const [, force] = useState(0);
+  useEffect(() => {
+    if (!controller) return;
+    const listener = () => force((n) => n + 1);
+    controller.addListener(listener);
+    return () => controller.removeListener(listener);
+  }, [controller]);
+  return controller ? select(controller) : undefined;
+}
+
+interface SessionView {
+  phase: VoicePhase;
+  heard: string;
+  reply: string;
+  error: string | undefined;
+  activity: string | undefined;
+}
+
+const sessionView = (c: VoiceSessionController): SessionView => ({ phase: c.phase, heard: c.heard, reply: c.reply, error: c.error, activity: c.activity });
+const sameView = (a: SessionView, b: SessionView) =>
+  a.phase === b.phase && a.heard === b.heard && a.reply === b.reply && a.error === b.error && a.activity === b.activity;
+
+function AssistantSession({ controller, deps, composerOpen }: { controller: VoiceSessionController; deps: AssistantDeps; composerOpen: boolean }) {
+  const theme = useTessaryTheme();
+  const view = useNotifier(controller, sessionView, sameView);
+  const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
+  const heard = view.heard.trim();
+  const reply = view.reply.trim();
+  const hasTranscript = heard !== '' || reply !== '' || view.error !== undefined;
+  const showsLevelMeter = deps.input.effectiveBackend !== 'device';
+
+  return (
+    <>
+      <View style={styles.transcript}>
+        {hasTranscript ? (
+          <ScrollView ref={scroll} onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: true })} contentContainerStyle={styles.transcriptContent}>
+            {heard !== '' ? (
+              <Text testID="assistant-heard" style={[theme.fonts.titleMedium, { color: theme.colors.onSurfaceVariant }]}>
+                {view.heard}
+              </Text>
+            ) : null}
+            {heard !== '' && (view.error !== undefined || reply !== '') ? <View style={styles.gap} /> : null}
+            {view.error !== undefined ? (
+              <Text selectable testID="assistant-error" style={[theme.fonts.bodyLarge, { color: theme.colors.error }]}>
+                {view.error}
+              </Text>
+            ) : reply !== '' ? (
+              <Text testID="assistant-reply" style={[theme.fonts.headlineSmall, styles.reply, { color: theme.colors.onSurface }]}>
+                {view.reply}
+              </Text>
+            ) : null}
+          </ScrollView>
+        ) : (
+          <View style={styles.centre}>
+            <Text style={[theme.fonts.headlineSmall, { color: theme.colors.onSurface }]}>Tap to talk</Text>
+            {view.phase === 'listening' && showsLevelMeter ? <LevelMeter input={deps.input} /> : null}
+          </View>
+        )}
+      </View>
+      {composerOpen ? <Composer controller={controller} phase={view.phase} /> : null}
+      <Text
+        testID="assistant-status"
+        style={[
+          theme.fonts.bodySmall,
+          styles.status,
+          { color: deps.input.notice && view.phase !== 'listening' ? theme.colors.tertiary : theme.colors.onSurfaceVariant },
+        ]}
+      >
+        {assistantStatus(controller, deps.input.notice)}
+      </Text>
+      <MicButton phase={view.phase} onPress={() => void controller.toggle()} />
+    </>
+  );
+}
+
+function Composer({ controller, phase }: { controller: VoiceSessionController; phase: VoicePhase }) {
+  const theme = useTessaryTheme();
+  const [text, setText] = useState('');
+  const enabled = phase === 'idle' || phase === 'error';
+  const send = () => {
+    if (!enabled || text.trim() === '') return;
+    const typed = text;
+    setText('');
+    void controller.sendText(typed);
+  };
+  return (
+    <View style={[styles.composer, { borderColor: theme.colors.outline, backgroundColor: theme.colors.surfaceContainerHigh }]}>
+      <TextInput
+        value={text}
+        onChangeText={setText}
+        placeholder="Type a message"
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        multiline
+        numberOfLines={1}
+        autoCapitalize="sentences"
+        returnKeyType="send"
+        submitBehavior="submit"
+        onSubmitEditing={send}
+        editable={enabled}
+        autoFocus
+        style={[theme.fonts.bodyLarge, styles.composerField, { color: theme.colors.onSurface }]}
+        testID="assistant-composer"
+      />
+      <IconButton icon="arrow-up" mode="contained" disabled={!enabled} onPress={send} accessibilityLabel="Send" testID="assistant-send" />
+    </View>
+  );
+}
+
+function micLook(theme: TessaryTheme, phase: VoicePhase): { icon: string; fill: string; label: string } {
+  switch (phase) {
+    case 'listening':
+      return { icon: 'microphone', fill: theme.colors.primary, label: 'Stop listening' };
+    case 'thinking':
+      return { icon: 'dots-horizontal', fill: theme.colors.secondary, label: 'Interrupt' };
+    case 'speaking':
+      return { icon: 'stop', fill: theme.colors.secondary, label: 'Interrupt' };
+    case 'error':
+      return { icon: 'refresh', fill: theme.colors.errorContainer, label: 'Start listening' };
+    default:
+      return { icon: 'microphone-outline', fill: theme.colors.primaryContainer, label: 'Start listening' };
+  }
+}
+
+/** White or near-black, whichever reads better on `fill`. */
+export function iconColourOn(fill: string): string {
+  const hex = fill.replace('#', '');
+  const [r, g, b] = [0, 2, 4].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  // Contrast against white is (1.05) / (L + 0.05); against near-black (L + 0.05) / (0.012 + 0.05).
+  return 1.05 / (luminance + 0.05) >= (luminance + 0.05) / 0.062 ? '#ffffff' : '#1a1a1a';
+}
+
+function MicButton({ phase, onPress }: { phase: VoicePhase; onPress: () => void }) {
+  const theme = useTessaryTheme();
+  const look = micLook(theme, phase);
+  const [from, setFrom] = useState(look.fill);
+  const [to, setTo] = useState(look.fill);
+  const [progress] = useState(() => new Animated.Value(1));
+  if (look.fill !== to) {
+    setFrom(to);
+    setTo(look.fill);
+  }
+  useEffect(() => {
+    progress.setValue(0);
+    Animated.timing(progress, { toValue: 1, duration: MIC_ANIMATION_MS, useNativeDriver: false }).start();
+  }, [to, progress]);
+  const fill = progress.interpolate({ inputRange: [0, 1], outputRange: [from, to] });
+  const glow =
+    phase === 'listening' ? { shadowColor: look.fill, shadowOpacity: 0.4, shadowRadius: 24, shadowOffset: { width: 0, height: 0 }, elevation: 6 } : null;
+  return (
+    <View style={styles.micRow}>
+      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={look.label} testID="assistant-mic">
+        <Animated.View style={[styles.mic, { backgroundColor: fill }, glow]}>
+          <Icon source={look.icon} size={40} color={iconColourOn(look.fill)} />
+        </Animated.View>
+      </Pressable>
+    </View>
+  );
+}
+
+function LevelMeter({ input }: { input: AssistantDeps['input'] }) {
+  const theme = useTessaryTheme();
+  const [level, setLevel] = useState(0);
+  useEffect(() => input.subscribeLevels((l) => setLevel(l)), [input]);
+  return (
+    <View style={styles.meter} testID="assistant-level-meter">
+      {[0, 1, 2, 3, 4, 5, 6].map((i) => (
+        <LevelBar key={i} lit={levelBarLit(i, level)} height={levelBarLit(i, level) ? Math.min(1, Math.max(0, level)) * 24 + 12 : 6} theme={theme} />
+      ))}
+    </View>
+  );
+}
+
+function LevelBar({ lit, height, theme }: { lit: boolean; height: number; theme: TessaryTheme }) {
+  const [animated] = useState(() => new Animated.Value(height));
+  useEffect(() => {
+    Animated.timing(animated, { toValue: height, duration: LEVEL_ANIMATION_MS, useNativeDriver: false }).start();
+  }, [animated, height]);
+  return <Animated.View style={[styles.bar, { height: animated, backgroundColor: lit ? theme.colors.primary : theme.colors.outline }]} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1, paddingHorizontal: 24 },
+  bodyLarge: { alignSelf: 'center', width: '100%', maxWidth: 720 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  failureText: { textAlign: 'center' },
+  titleSlot: { flex: 1, alignItems: 'flex-start' },
+  modelButtonContent: { flexDirection: 'row-reverse' },
+  modelLabel: { fontSize: 16 },
+  transcript: { flex: 1 },
+  transcriptContent: { paddingVertical: 16 },
+  gap: { height: 20 },
+  reply: { fontSize: 24, lineHeight: 24 * 1.35 },
+  status: { textAlign: 'center', marginVertical: 12 },
+  micRow: { alignItems: 'center', paddingVertical: 8 },
+  mic: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
+  meter: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: 36 },
+  bar: { width: 6, marginHorizontal: 3, borderRadius: 3 },
+  composer: { flexDirection: 'row', alignItems: 'flex-end', borderWidth: 1, borderRadius: 28, paddingLeft: 16, marginTop: 8 },
+  composerField: { flex: 1, maxHeight: 4 * 24, paddingVertical: 12 },
+});

@@ -2,10 +2,10 @@ import { useLocalSearchParams } from 'expo-router';
 import React from 'react';
 
 import { autostartOf } from '@/ui/app/routes';
-import { AssistantPagePlaceholder } from '@/ui/pages/assistant/assistant-page';
+import { AssistantPageWithServices } from '@/ui/pages/assistant/assistant-view-model-provider';
 
 export { ErrorPage as ErrorBoundary } from '@/ui/pages/error/error-page';
 
 export default function AssistantRoute() {
-  return <AssistantPagePlaceholder autostart={autostartOf(useLocalSearchParams())} />;
+  return <AssistantPageWithServices autostart={autostartOf(useLocalSearchParams())} />;
 }
