@@ -1,12 +1,12 @@
 // The streamed NDJSON decoder of the Ollama client against a bare split-and-JSON.parse loop and the
 // Anthropic SDK's JSONL decoder, on the same pieces in one process. "ours (as used)" is the async
-// generator the client iterates, one object per step; "ours (decoder)" counts the decoder's results
-// directly. Inputs: chat objects in 1-byte and 8 KiB pieces and one line per piece, one long
+// generator the client iterates, one step per read with the objects that read completed; "ours
+// (decoder)" counts the decoder's results directly. Inputs: chat objects in 1-byte and 8 KiB pieces and one line per piece, one long
 // prose line and one long line of code (full of "}") in 8 KiB pieces. Every case runs at a size and
 // at ten times that size for the growth row. Cells are "min / median" ms over interleaved samples;
 // a ratio is the peer's median over ours (as used).
 import { JSONLDecoder } from '../node_modules/@anthropic-ai/sdk/internal/decoders/jsonl.mjs';
-import { NdjsonByteDecoder, ndjsonObjects } from '../src/core/utils/ndjson.ts';
+import { NdjsonByteDecoder, ndjsonBatches } from '../src/core/utils/ndjson.ts';
 import { cell, goal, growth, interleave, printTable, ratio, timed } from './support/harness.ts';
 
 type Decode = (pieces: AsyncIterable<Uint8Array>) => Promise<number>;
@@ -56,7 +56,7 @@ function perLine(bytes: Uint8Array): Uint8Array[] {
 
 const asUsed: Decode = async (pieces) => {
   let n = 0;
-  for await (const obj of ndjsonObjects(pieces)) if (obj !== undefined) n++;
+  for await (const batch of ndjsonBatches(pieces)) for (const obj of batch) if (obj !== undefined) n++;
   return n;
 };
 

@@ -11,7 +11,7 @@ import { concatBytes } from '../utils/bytes.ts';
 import { sleep, systemClock, type Clock } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { scrubErrorSecrets, scrubSecrets } from '../utils/secret-scrubber.ts';
-import { NdjsonByteDecoder, type JsonObject } from '../utils/ndjson.ts';
+import { ndjsonBatches } from '../utils/ndjson.ts';
 import { readErrorBody, requireTransport, stallGuard, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
 import type { FilesFacility } from '../../platform/files/types.ts';
 import type { ChatService } from './chat-service.ts';
@@ -384,11 +384,13 @@ export class OllamaService implements ChatService {
 
   /** Streamed objects as chunks; an object carrying "error" ends the stream with its text. */
   async *_processStream(byteStream: ByteStream): AsyncGenerator<OllamaMessage> {
-    for await (const obj of ollamaLines(byteStream)) {
-      if (obj.error !== undefined && obj.error !== null) {
-        throw new OllamaException(scrubSecrets(`[Ollama] Server error during generation: ${errorValueText(obj.error)}`, this._secrets));
+    for await (const batch of ndjsonBatches(byteStream)) {
+      for (const obj of batch) {
+        if (obj.error !== undefined && obj.error !== null) {
+          throw new OllamaException(scrubSecrets(`[Ollama] Server error during generation: ${errorValueText(obj.error)}`, this._secrets));
+        }
+        yield OllamaWire.fromJson(obj);
       }
-      yield OllamaWire.fromJson(obj);
     }
   }
 
@@ -482,10 +484,12 @@ export class OllamaService implements ChatService {
           const text = await self._readText(response);
           throw new OllamaException(`[Ollama] ${self._formatHttpError(response.status, text)}`);
         }
-        for await (const obj of ollamaLines(stallGuard(response.body, PULL_IDLE_LIMIT_MS, '[Ollama pull]', self.clock))) {
-          if (obj.error !== undefined && obj.error !== null)
-            throw new OllamaException(scrubSecrets(`[Ollama] Pull failed: ${errorValueText(obj.error)}`, self._secrets));
-          yield OllamaPullProgress.fromJson(obj);
+        for await (const batch of ndjsonBatches(stallGuard(response.body, PULL_IDLE_LIMIT_MS, '[Ollama pull]', self.clock))) {
+          for (const obj of batch) {
+            if (obj.error !== undefined && obj.error !== null)
+              throw new OllamaException(scrubSecrets(`[Ollama] Pull failed: ${errorValueText(obj.error)}`, self._secrets));
+            yield OllamaPullProgress.fromJson(obj);
+          }
         }
       },
     };
@@ -545,13 +549,4 @@ export class OllamaService implements ChatService {
     );
     if (response.status !== 200) throw new OllamaException(`[Ollama] ping failed: HTTP ${response.status}`);
   }
-}
-
-/** The objects of a line-delimited JSON body, as they complete. */
-async function* ollamaLines(byteStream: ByteStream): AsyncGenerator<JsonObject> {
-  const decoder = new NdjsonByteDecoder();
-  for await (const piece of byteStream) {
-    for (const obj of decoder.write(piece)) yield obj;
-  }
-  for (const obj of decoder.end()) yield obj;
 }

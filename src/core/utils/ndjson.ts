@@ -264,11 +264,17 @@ export class NdjsonByteDecoder {
   }
 }
 
-/** Decodes a byte stream into its JSON objects, one per line, as they complete. */
-export async function* ndjsonObjects(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<JsonObject> {
+/**
+ * Decodes a byte stream into its JSON objects, one per line: each step gives the objects that
+ * piece completed (often several), so a reader pays one asynchronous step per read, not per object.
+ * Pieces that complete no object give no step.
+ */
+export async function* ndjsonBatches(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<JsonObject[]> {
   const decoder = new NdjsonByteDecoder();
   for await (const piece of bytes) {
-    for (const obj of decoder.write(piece)) yield obj;
+    const objects = decoder.write(piece);
+    if (objects.length > 0) yield objects;
   }
-  for (const obj of decoder.end()) yield obj;
+  const rest = decoder.end();
+  if (rest.length > 0) yield rest;
 }
