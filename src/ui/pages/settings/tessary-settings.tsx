@@ -1,6 +1,6 @@
 import React, { useCallback, useState } from 'react';
 import { Linking, Share, StyleSheet, View, type LayoutChangeEvent, type LayoutRectangle } from 'react-native';
-import { Icon, List, Text } from 'react-native-paper';
+import { Card, Icon, List, Text } from 'react-native-paper';
 
 import { useFacilities } from '@/ui/facilities';
 import { useOverlays } from '@/ui/overlays/overlay-host';
@@ -60,7 +60,7 @@ export function TessarySettings() {
       <Text variant="titleLarge" accessibilityRole="header" style={[styles.heading, { color: theme.colors.onSurface }]}>
         Tessary
       </Text>
-      <View>
+      <Card mode="contained" style={{ backgroundColor: theme.colors.surfaceContainer }}>
         {entries.map((e) => (
           <List.Item
             key={e.id}
@@ -72,7 +72,7 @@ export function TessarySettings() {
             onLayout={e.id === 'share' ? rememberShareBox : undefined}
           />
         ))}
-      </View>
+      </Card>
       <View testID="about-thanks" style={styles.thanks}>
         <Icon source="heart" size={14} color={HEART_RED} />
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -84,7 +84,7 @@ export function TessarySettings() {
 }
 
 const styles = StyleSheet.create({
-  section: { gap: 4 },
-  heading: { fontWeight: '700', marginBottom: 4 },
+  section: { gap: 8 },
+  heading: { fontWeight: '700' },
   thanks: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, paddingVertical: 16 },
 });
