@@ -195,6 +195,20 @@ describe('settings page in the browser', () => {
     assert.deepEqual(await storedValues(page), entered);
   });
 
+  it('"Share Tessary" in a browser without a share sheet puts the text on the clipboard', async (t: TestContext) => {
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+    const page = await openSettings(app);
+    if (await page.evaluate(() => typeof navigator.share === 'function')) {
+      t.skip('this browser has a share sheet');
+      return;
+    }
+    await page.getByTestId('about-share').scrollIntoViewIfNeeded();
+    await page.getByTestId('about-share').click();
+    await messageBar(page, 'Share text copied to the clipboard');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, /^Check out Tessary: https:\/\/\S+$/);
+  });
+
   for (const [size, width, height] of [
     ['412', 412, 892],
     ['1024', 1024, 768],

@@ -42,8 +42,12 @@ export function TessarySettings() {
     } catch (error) {
       if (isAbort(error)) return;
       // Browsers without a share sheet: the text still reaches the user, through the clipboard.
-      await clipboard.setText(message);
-      showMessage(SHARE_COPIED_MESSAGE);
+      try {
+        await clipboard.setText(message);
+        showMessage(SHARE_COPIED_MESSAGE);
+      } catch (copyError) {
+        console.warn('Neither the share sheet nor the clipboard took the text', copyError);
+      }
     }
   }, [shareBox, appUrl, clipboard, showMessage]);
 
