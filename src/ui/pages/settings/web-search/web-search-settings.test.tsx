@@ -134,6 +134,15 @@ describe('web search settings', () => {
     expect(obscured()).toBe(true);
   });
 
+  it('tapping the selected segment again saves nothing', async () => {
+    const kit = await renderSection({ settings: { web_search_backend: 'searxng', searxng_url: 'http://127.0.0.1:8888' } });
+    const put = jest.spyOn(kit.settings, 'put');
+    await fireEvent.press(screen.getByTestId('web-search-backend-searxng'));
+    await act(async () => {});
+    expect(put).not.toHaveBeenCalled();
+    expect(messageBar()).toBeNull();
+  });
+
   it('switching SearXNG → Off → SearXNG keeps the stored address and shows it again', async () => {
     const kit = await renderSection({ settings: { web_search_backend: 'searxng', searxng_url: 'http://127.0.0.1:8888' } });
     await fireEvent.press(screen.getByTestId('web-search-backend-off'));

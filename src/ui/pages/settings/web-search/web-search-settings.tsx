@@ -139,6 +139,8 @@ export function WebSearchSettings() {
 
   const choose = (next: string) => {
     const chosen = next as WebSearchBackend;
+    // Tapping the selected segment again changes nothing, so it saves nothing either.
+    if (chosen === values.current.backend) return;
     values.current = { ...values.current, backend: chosen };
     setBackend(chosen);
     _save();
