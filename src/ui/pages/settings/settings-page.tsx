@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { SettingsRouteArguments } from '@/ui/app/routes';
@@ -15,7 +15,9 @@ import { PageScaffold } from '@/ui/views/page-scaffold';
 /** The settings page: every settings section, one scrolling column, in a fixed order. */
 export function SettingsPage({ args }: { args?: SettingsRouteArguments }) {
   const { showMessage } = useOverlays();
-  const serverArgs: SettingsRouteArguments = { focusServerAddress: args?.focusServerAddress === true };
+  const focusServerAddress = args?.focusServerAddress === true;
+  // One object for the page's life, so the server section sees the request to focus once, not on every render.
+  const serverArgs = useMemo<SettingsRouteArguments>(() => ({ focusServerAddress }), [focusServerAddress]);
   return (
     <PageScaffold title="Settings" testID="settings-page">
       <View style={styles.sections}>
