@@ -219,6 +219,10 @@ describe('settings page in the browser', () => {
         try {
           const page = await openSettings(shot);
           await page.screenshot({ path: join(shots, `settings-top-${size}-${scheme}.png`) });
+          await page.getByTestId('tessary-settings').scrollIntoViewIfNeeded();
+          await page.screenshot({ path: join(shots, `settings-bottom-${size}-${scheme}.png`) });
+          assert.equal(await page.getByText('Thanks for using Tessary!').isVisible(), true);
+          await page.getByTestId('web-search-settings').scrollIntoViewIfNeeded();
           const section = page.getByTestId('web-search-settings');
           await page.getByTestId('web-search-backend-searxng').click();
           await page.getByTestId('searxng-url-field').fill('http://127.0.0.1:8888');
@@ -226,9 +230,6 @@ describe('settings page in the browser', () => {
           await page.getByTestId('web-search-backend-serpapi').click();
           await page.getByTestId('serpapi-key-field').fill('serp-key-for-the-picture');
           await section.screenshot({ path: join(shots, `settings-serpapi-${size}-${scheme}.png`) });
-          await page.getByTestId('tessary-settings').scrollIntoViewIfNeeded();
-          await page.screenshot({ path: join(shots, `settings-bottom-${size}-${scheme}.png`) });
-          assert.equal(await page.getByText('Thanks for using Tessary!').isVisible(), true);
         } finally {
           await shot.close();
         }
