@@ -94,7 +94,10 @@ describe('config set checks every value against the key table', () => {
   it('says an unknown key is not a setting and names no secret', async () => {
     const r = await cli(['config', 'set', 'api_key', 'x']);
     assert.equal(r.status, 2);
-    assert.match(r.stderr, /^"api_key" is not a setting\. The settings are: serverAddress, .*voice_rate\n$/);
+    assert.match(
+      r.stderr,
+      /^"api_key" is not a setting\. The settings are: serverAddress, .*voice_rate, project_source_url, app_source_url, desktop_app_url\n$/,
+    );
     for (const secret of Object.values(SecretKeys)) assert.ok(!r.stderr.includes(secret), secret);
   });
 

@@ -48,6 +48,9 @@ export const SettingsKeys = {
   ttsModel: 'tts_model',
   ttsVoice: 'tts_voice',
   voiceRate: 'voice_rate',
+  projectSourceUrl: 'project_source_url',
+  appSourceUrl: 'app_source_url',
+  desktopAppUrl: 'desktop_app_url',
 } as const;
 
 /** Every key of the "settings" collection; no key may be missing, none may be extra. */
@@ -79,6 +82,10 @@ export const SETTINGS_TABLE = {
   tts_model: { type: 'text', defaultValue: 'speaches-ai/Kokoro-82M-v1.0-ONNX' },
   tts_voice: { type: 'text', defaultValue: 'af_heart' },
   voice_rate: { type: 'real', defaultValue: 1.0 },
+  // Where the about section's entries lead; a fork or a mirror points them elsewhere.
+  project_source_url: { type: 'text', defaultValue: 'https://github.com/tessary/tessary' },
+  app_source_url: { type: 'text', defaultValue: 'https://github.com/tessary/tessary-android' },
+  desktop_app_url: { type: 'text', defaultValue: 'https://github.com/tessary/tessary-desktop' },
 } as const satisfies Record<(typeof SettingsKeys)[keyof typeof SettingsKeys], SettingKeyInfo>;
 
 type SettingsTable = typeof SETTINGS_TABLE;

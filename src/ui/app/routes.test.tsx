@@ -10,7 +10,9 @@ import { expoRouterNavigator } from '@/ui/app/router-navigator';
 import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
 import { _forgetArtifacts, artifactHref, registerArtifact } from '@/ui/navigation/open-artifacts';
 import { ErrorPage } from '@/ui/pages/error/error-page';
+import { ServicesProvider } from '@/ui/services-context';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
+import { settingsKit } from '../../../test/support/settings-kit';
 
 import * as Index from '../../../app/index';
 import * as Assistant from '../../../app/assistant';
@@ -37,11 +39,14 @@ jest.mock('@/ui/pages/assistant/assistant-view-model-provider', () => {
 
 let settings: SettingsCollection;
 let facilities: TestFacilities;
+// The services the pages' sections read (the settings page's web search and backup sections).
+let services: ReturnType<typeof settingsKit>['services'];
 beforeAll(async () => {
   settings = await openTestSettings();
 });
 beforeEach(() => {
   facilities = testFacilities();
+  services = settingsKit(settings).services;
   _forgetArtifacts();
 });
 
@@ -54,7 +59,9 @@ function Reply() {
 function routes(extra: Record<string, unknown> = {}) {
   const Layout = () => (
     <TestProviders settings={settings} facilities={facilities}>
-      <RouteStack />
+      <ServicesProvider services={services}>
+        <RouteStack />
+      </ServicesProvider>
     </TestProviders>
   );
   return {

@@ -85,6 +85,51 @@ describe('Backup & Restore section', () => {
     expect(messages).toEqual(["Restore failed: This doesn't look like a Tessary config backup."]);
   });
 
+  it.each<[string, () => Parameters<ScriptedDocumentPicker['enqueue']>[0], (f: TestFacilities) => void, string]>([
+    ['a pick without bytes and without a path', () => [{ name: 'x.json', path: null }], () => {}, 'Could not read the selected file.'],
+    [
+      'a picked path that cannot be read',
+      () => [{ name: 'x.json', path: '/picked/gone.json' }],
+      () => {},
+      'Could not read the file: No such file: /picked/gone.json',
+    ],
+    ['a picker that fails', () => new Error('Picker unavailable'), () => {}, 'Could not read the file: Picker unavailable'],
+    [
+      'a backup file with no known key',
+      () => [{ name: 'x.json', path: null, bytes: encodeUtf8('{"tessary_config":1,"providers":{"elevenlabs_api_key":"v"},"server":{"voice_rate":1.2}}') }],
+      () => {},
+      'Nothing to restore — the file had no recognised settings.',
+    ],
+    [
+      'a file read from its path, with one key',
+      () => [{ name: 'x.json', path: '/picked/one.json' }],
+      (f) => f.files.files.set('/picked/one.json', '{"tessary_config":1,"server":{"serverUseBackup":false}}'),
+      'Restored 1 setting. Reopen Settings to see the updated fields.',
+    ],
+    [
+      'a file that is not JSON',
+      () => [{ name: 'x.json', path: null, bytes: encodeUtf8('not json') }],
+      () => {},
+      'Restore failed: Not a valid Tessary config file: ',
+    ],
+    [
+      'a JSON array',
+      () => [{ name: 'x.json', path: null, bytes: encodeUtf8('[1,2]') }],
+      () => {},
+      'Restore failed: Not a valid Tessary config file: Root is not a JSON object.',
+    ],
+  ])('restoring %s says so in the message bar', async (_case, answer, prepare, message) => {
+    const { picker, facilities, messages, secrets, settings } = await renderSection();
+    prepare(facilities);
+    picker.enqueue(answer());
+    await fireEvent.press(screen.getByText('Restore configuration'));
+    expect(messages).toHaveLength(1);
+    expect(messages[0].startsWith(message)).toBe(true);
+    // Only the one-key file changes anything.
+    expect(await secrets.read('anthropic_api_key')).toBe('sk-ant-old');
+    expect(settings.get('serverUseBackup')).toBe(message.startsWith('Restored 1') ? false : undefined);
+  });
+
   it('ignores a second tap while an action is still running', async () => {
     let release: () => void = () => {};
     const backUp = jest.fn(() => new Promise<void>((r) => (release = r)));

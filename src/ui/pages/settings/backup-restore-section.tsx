@@ -1,8 +1,9 @@
 import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { Card, List, Text } from 'react-native-paper';
 
 import { useConfigBackupActions } from '@/ui/state/config-backup';
+import { useTessaryTheme } from '@/ui/theme/theme-provider';
 
 export const BACKUP_RESTORE_TEXTS = {
   heading: 'Backup & Restore',
@@ -21,6 +22,7 @@ export interface BackupRestoreActions {
 
 /** The section's rows over any pair of actions; a tap while an action runs is ignored (one share sheet at a time). */
 export function BackupRestoreSection({ actions }: { actions: BackupRestoreActions }) {
+  const theme = useTessaryTheme();
   const busy = useRef(false);
   const run = (action: () => Promise<void>) => {
     if (busy.current) return;
@@ -31,26 +33,28 @@ export function BackupRestoreSection({ actions }: { actions: BackupRestoreAction
   };
   return (
     <View style={styles.section}>
-      <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
+      <Text variant="titleLarge" style={[styles.heading, { color: theme.colors.onSurface }]} accessibilityRole="header">
         {BACKUP_RESTORE_TEXTS.heading}
       </Text>
-      <Text variant="bodySmall" style={styles.explanation}>
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
         {BACKUP_RESTORE_TEXTS.explanation}
       </Text>
-      <List.Item
-        testID="backup-configuration"
-        title={BACKUP_RESTORE_TEXTS.backUpTitle}
-        description={BACKUP_RESTORE_TEXTS.backUpSubtitle}
-        left={(props) => <List.Icon {...props} icon="upload" />}
-        onPress={() => run(() => actions.backUp())}
-      />
-      <List.Item
-        testID="restore-configuration"
-        title={BACKUP_RESTORE_TEXTS.restoreTitle}
-        description={BACKUP_RESTORE_TEXTS.restoreSubtitle}
-        left={(props) => <List.Icon {...props} icon="download" />}
-        onPress={() => run(() => actions.restore())}
-      />
+      <Card mode="contained" style={{ backgroundColor: theme.colors.surfaceContainer }}>
+        <List.Item
+          testID="backup-configuration"
+          title={BACKUP_RESTORE_TEXTS.backUpTitle}
+          description={BACKUP_RESTORE_TEXTS.backUpSubtitle}
+          left={(props) => <List.Icon {...props} icon="upload" />}
+          onPress={() => run(() => actions.backUp())}
+        />
+        <List.Item
+          testID="restore-configuration"
+          title={BACKUP_RESTORE_TEXTS.restoreTitle}
+          description={BACKUP_RESTORE_TEXTS.restoreSubtitle}
+          left={(props) => <List.Icon {...props} icon="download" />}
+          onPress={() => run(() => actions.restore())}
+        />
+      </Card>
     </View>
   );
 }
@@ -65,7 +69,6 @@ export function ConfigBackupSettings({ showMessage }: { showMessage: (message: s
 }
 
 const styles = StyleSheet.create({
-  section: { paddingVertical: 8 },
-  heading: { fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 8 },
-  explanation: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 4 },
+  section: { gap: 8 },
+  heading: { fontWeight: 'bold' },
 });

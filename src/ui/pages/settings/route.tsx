@@ -2,10 +2,10 @@ import { useLocalSearchParams } from 'expo-router';
 import React from 'react';
 
 import { settingsRouteArgumentsOf } from '@/ui/app/routes';
-import { SettingsPagePlaceholder } from '@/ui/pages/settings/settings-page';
+import { SettingsPage } from '@/ui/pages/settings/settings-page';
 
 export { ErrorPage as ErrorBoundary } from '@/ui/pages/error/error-page';
 
 export default function SettingsRoute() {
-  return <SettingsPagePlaceholder args={settingsRouteArgumentsOf(useLocalSearchParams())} />;
+  return <SettingsPage args={settingsRouteArgumentsOf(useLocalSearchParams())} />;
 }

@@ -1,30 +1,35 @@
-// Stand-in for the settings page, which is built on its own: the theme chooser and the way to the
-// voice settings are real, so the route can be reached and told apart.
-import { useRouter } from 'expo-router';
-import React from 'react';
+import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { List } from 'react-native-paper';
 
-import { Routes, type SettingsRouteArguments } from '@/ui/app/routes';
+import type { SettingsRouteArguments } from '@/ui/app/routes';
+import { useOverlays } from '@/ui/overlays/overlay-host';
+import { ConfigBackupSettings } from '@/ui/pages/settings/backup-restore-section';
+import { CloudProviderSettings } from '@/ui/pages/settings/cloud-settings';
+import { ServerSettings } from '@/ui/pages/settings/server-settings';
+import { TessarySettings } from '@/ui/pages/settings/tessary-settings';
 import { ThemesSettings } from '@/ui/pages/settings/themes-settings';
+import { VoiceSettingsTile } from '@/ui/pages/settings/voice-settings-tile';
+import { WebSearchSettings } from '@/ui/pages/settings/web-search/web-search-settings';
 import { PageScaffold } from '@/ui/views/page-scaffold';
 
-export function SettingsPagePlaceholder({ args }: { args: SettingsRouteArguments }) {
-  const router = useRouter();
+/** The settings page: every settings section, one scrolling column, in a fixed order. */
+export function SettingsPage({ args }: { args?: SettingsRouteArguments }) {
+  const { showMessage } = useOverlays();
+  const focusServerAddress = args?.focusServerAddress === true;
+  // One object for the page's life, so the server section sees the request to focus once, not on every render.
+  const serverArgs = useMemo<SettingsRouteArguments>(() => ({ focusServerAddress }), [focusServerAddress]);
   return (
     <PageScaffold title="Settings" testID="settings-page">
-      <View testID={args.focusServerAddress ? 'settings-focus-server-address' : undefined} style={styles.sections}>
+      <View style={styles.sections}>
         <ThemesSettings />
-        <List.Section>
-          <List.Item
-            title="Voice"
-            description="Speech recognition, voices and the assistant"
-            left={(p) => <List.Icon {...p} icon="microphone-outline" />}
-            right={(p) => <List.Icon {...p} icon="chevron-right" />}
-            onPress={() => router.push(Routes.voiceSettings)}
-            testID="open-voice-settings"
-          />
-        </List.Section>
+        <View testID="settings-server-section">
+          <ServerSettings args={serverArgs} />
+        </View>
+        <CloudProviderSettings />
+        <WebSearchSettings />
+        <VoiceSettingsTile />
+        <ConfigBackupSettings showMessage={showMessage} />
+        <TessarySettings />
       </View>
     </PageScaffold>
   );
