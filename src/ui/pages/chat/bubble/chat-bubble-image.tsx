@@ -37,18 +37,25 @@ function base64(bytes: Uint8Array): string {
   return out;
 }
 
-async function load(files: FilesFacility, path: string): Promise<Loaded> {
+/** A blob address where the platform has one (web): no copy of the bytes as text. */
+function blobUri(bytes: Uint8Array, type: string): string | undefined {
   try {
-    const bytes = await files.readBytes(path);
-    const type = mimeOf(bytes);
-    // A blob address where the platform has one (web): no copy of the bytes as text.
-    if (typeof Blob !== 'undefined' && typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function') {
-      return { uri: URL.createObjectURL(new Blob([bytes as BlobPart], { type })) };
-    }
-    return { uri: `data:${type};base64,${base64(bytes)}` };
+    if (typeof Blob === 'undefined' || typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') return undefined;
+    return URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+  } catch {
+    return undefined;
+  }
+}
+
+async function load(files: FilesFacility, path: string): Promise<Loaded> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.readBytes(path);
   } catch {
     return { error: true };
   }
+  const type = mimeOf(bytes);
+  return { uri: blobUri(bytes, type) ?? `data:${type};base64,${base64(bytes)}` };
 }
 
 /** What an image view shows for a stored image file: undefined while it loads. */
@@ -77,7 +84,7 @@ export function useImageSource(path: string): Loaded | undefined {
 }
 
 /** An image tile cropped to fill its box; a red error icon when the file cannot be shown. */
-export function ChatImage({ path, width, height, testID }: { path: string; width: number; height: number; testID?: string }) {
+export function ChatImage({ path, width, height, testID = 'chat-image' }: { path: string; width: number; height: number; testID?: string }) {
   const theme = useTessaryTheme();
   const source = useImageSource(path);
   const [failed, setFailed] = useState(false);
@@ -89,7 +96,14 @@ export function ChatImage({ path, width, height, testID }: { path: string; width
           <Icon source="alert-circle" size={32} color={theme.colors.error} />
         </View>
       ) : source && 'uri' in source ? (
-        <Image source={{ uri: source.uri }} style={styles.fill} resizeMode="cover" onError={() => setFailed(true)} accessibilityIgnoresInvertColors />
+        <Image
+          source={{ uri: source.uri }}
+          style={styles.fill}
+          resizeMode="cover"
+          onError={() => setFailed(true)}
+          accessibilityIgnoresInvertColors
+          testID="chat-image-picture"
+        />
       ) : null}
     </View>
   );

@@ -1,5 +1,5 @@
 import React, { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, type GestureResponderEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Divider, Menu } from 'react-native-paper';
 
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
@@ -82,7 +82,7 @@ export function ChatBubbleMenu({ items, children, testID, initialAnchor }: ChatB
   const pressableProps = { onContextMenu } as object;
 
   return (
-    <BorderPainter color={state.open ? theme.colors.primaryContainer : theme.colors.surface} radius={10} inset={OUTLINE_INSET} testID={testID}>
+    <View testID={testID}>
       <Pressable
         onLongPress={(e) => openAt(pointOf(e))}
         onPress={onPress}
@@ -93,6 +93,14 @@ export function ChatBubbleMenu({ items, children, testID, initialAnchor }: ChatB
       >
         {children}
       </Pressable>
+      {state.open ? (
+        // Painted over the bubble only while the menu is open: closed, the outline would be drawn in
+        // the surface colour on the surface, so leaving it out costs nothing to see and saves every
+        // bubble in the list a measuring pass.
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          <BorderPainter color={theme.colors.primaryContainer} radius={10} inset={OUTLINE_INSET} style={styles.fill} testID="chat-bubble-outline" />
+        </View>
+      ) : null}
       {state.open && !state.covered ? (
         <Menu visible anchor={state.anchor} onDismiss={close} testID="chat-bubble-menu" contentStyle={{ backgroundColor: theme.colors.surfaceContainer }}>
           {items.map((item, i) =>
@@ -110,10 +118,11 @@ export function ChatBubbleMenu({ items, children, testID, initialAnchor }: ChatB
           )}
         </Menu>
       ) : null}
-    </BorderPainter>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   press: { paddingHorizontal: 16, paddingVertical: 6 },
+  fill: { flex: 1 },
 });

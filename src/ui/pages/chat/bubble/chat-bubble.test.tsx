@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import React from 'react';
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, Linking, StyleSheet } from 'react-native';
 
 import { replyOf, ScriptedRegistry, ScriptedTools, ScriptedWebSearch } from '../../../../../test/support/engine-kit';
 import { PathManager } from '@/core/constants/path-manager';
@@ -22,9 +22,11 @@ import { nodeSqlite } from '@/platform/sqlite/node';
 import type { SettingsCollection } from '@/platform/settings/types';
 import { ServicesProvider } from '@/ui/services-context';
 import { useMessages } from '@/ui/state/engine-state';
+import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import type { TessaryTheme } from '@/ui/theme/themes';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
 import { REGENERATE_DELAY_MS } from './chat-bubble-actions';
-import { ChatBubble, isToolStep, timeLabel, USER_BUBBLE_WIDTH_FRACTION, type LiveText } from './chat-bubble';
+import { AttachmentChip, ChatBubble, isToolStep, timeLabel, USER_BUBBLE_WIDTH_FRACTION, type LiveText } from './chat-bubble';
 
 let dir: string;
 let db: DatabaseService;
@@ -65,8 +67,12 @@ function Providers({ children }: { children: React.ReactNode }) {
   );
 }
 
+let shownTheme: TessaryTheme | undefined;
+const themeOf = () => shownTheme!;
+
 /** The current chat's bubbles, following the engine as the chat list does. */
 function Bubbles() {
+  shownTheme = useTessaryTheme();
   return (
     <>
       {useMessages().map((m) => (
@@ -160,6 +166,40 @@ describe('streaming and final rendering', () => {
     expect(screen.queryByText(/<think>/)).toBeNull();
   });
 
+  it('redraws only the streaming text on a tick, never the rest of the bubble', async () => {
+    const live = new ValueNotifier('Hel');
+    const liveText: LiveText = { subscribe: (l) => live.subscribe(l), getValue: () => live.value };
+    const m = message({ content: 'Hel', toolCalls: [new ToolCall('1', 'current_time')] });
+    await show(<ChatBubble message={m} liveText={liveText} />);
+    expect(screen.getByText('Checked the current time')).toBeTruthy();
+    // Every render of the body writes its time label; the streaming text writes none.
+    const format = jest.spyOn(Intl.DateTimeFormat.prototype as unknown as { format: unknown }, 'format', 'get');
+    try {
+      for (const text of ['Hell', 'Hello', 'Hello, w', 'Hello, world']) {
+        await act(async () => {
+          live.value = text;
+        });
+        expect(screen.getByTestId('streaming-text').props.children).toBe(text);
+      }
+      expect(format).not.toHaveBeenCalled();
+    } finally {
+      format.mockRestore();
+    }
+  });
+
+  it('opens a tapped link with the URL launcher, and does nothing for a link without a target', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    try {
+      await show(<ChatBubble message={message({ content: 'See [the docs](https://example.org/docs) and [nothing]().' })} />);
+      await fireEvent.press(screen.getByText('the docs'));
+      expect(open.mock.calls).toEqual([['https://example.org/docs']]);
+      await fireEvent.press(screen.getByText('nothing'));
+      expect(open).toHaveBeenCalledTimes(1);
+    } finally {
+      open.mockRestore();
+    }
+  });
+
   it('writes the time by the locale, in its own or the chosen hour convention', () => {
     const at = new Date(2026, 0, 5, 14, 5);
     expect(timeLabel(at, 'en-US', false)).toBe('14:05');
@@ -190,16 +230,15 @@ describe('the menu', () => {
   it('saves an edit of only blanks, does nothing for an empty field, and stays open while editing', async () => {
     await show(<Bubbles />);
     const id = reply().id;
-    const painter = within(screen.getByTestId(`chat-bubble-${id}`)).getByTestId('chat-bubble-outline');
-    await fireEvent(painter, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 90 } } });
-    const outline = () => StyleSheet.flatten(within(painter).getByTestId('border-painter-outline').props.style);
-    const closedColor = outline().borderColor;
+    const bubble = within(screen.getByTestId(`chat-bubble-${id}`));
+    expect(bubble.queryByTestId('chat-bubble-outline')).toBeNull();
     await choose(id, 'Edit');
     const field = await screen.findByTestId('edit-message-field');
     expect(field.props.value).toBe(reply().content);
     // The bubble stays outlined as the one whose menu is open, 10 px in from either side.
-    expect(outline().borderColor).not.toBe(closedColor);
-    expect(outline()).toMatchObject({ left: 10, width: 360 - 20 });
+    await fireEvent(bubble.getByTestId('chat-bubble-outline'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 90 } } });
+    const outline = StyleSheet.flatten(bubble.getByTestId('border-painter-outline').props.style);
+    expect(outline).toMatchObject({ left: 10, width: 360 - 20, borderColor: themeOf().colors.primaryContainer });
 
     await fireEvent.changeText(field, '');
     await fireEvent.press(screen.getByTestId('edit-message-save'));
@@ -281,6 +320,16 @@ describe('the menu', () => {
 });
 
 describe('attachment chips in a bubble', () => {
+  it('offer a remove button only where the composer asks for one', async () => {
+    const removed: string[] = [];
+    const doc = new Attachment({ file: '/docs/attachments/n.txt', name: 'notes.txt', kind: 'text', text: 'x', size: 900 });
+    await show(<AttachmentChip attachment={doc} onRemove={() => removed.push(doc.name)} />);
+    expect(screen.getByTestId('attachment-chip-subtitle').props.children).toBe('Document · 900 B');
+    await fireEvent.press(screen.getByTestId('attachment-chip-remove'));
+    expect(removed).toEqual(['notes.txt']);
+    expect(screen.queryByTestId('attachment-text-sheet')).toBeNull();
+  });
+
   it('show the kind, size and truncation, and open the text sent to the model', async () => {
     const doc = new Attachment({
       file: '/docs/attachments/a.pdf',

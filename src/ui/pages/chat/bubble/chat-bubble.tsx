@@ -137,7 +137,7 @@ function MenuBubble({ message, liveText }: { message: OllamaMessage; liveText?: 
     [actions],
   );
   return (
-    <ChatBubbleMenu items={items} testID="chat-bubble-outline">
+    <ChatBubbleMenu items={items}>
       <ChatBubbleBody message={message} liveText={liveText} />
     </ChatBubbleMenu>
   );
