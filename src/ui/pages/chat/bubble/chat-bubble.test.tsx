@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Dimensions, Linking, StyleSheet } from 'react-native';
 
 import { replyOf, ScriptedRegistry, ScriptedTools, ScriptedWebSearch } from '../../../../../test/support/engine-kit';
@@ -72,7 +72,10 @@ const themeOf = () => shownTheme!;
 
 /** The current chat's bubbles, following the engine as the chat list does. */
 function Bubbles() {
-  shownTheme = useTessaryTheme();
+  const theme = useTessaryTheme();
+  useEffect(() => {
+    shownTheme = theme;
+  });
   return (
     <>
       {useMessages().map((m) => (
