@@ -128,6 +128,16 @@ describe('choosing the bubble', () => {
     for (const label of labels) expect(screen.getByText(label)).toBeTruthy();
   });
 
+  it('leaves out the empty text box of a message that only carries files', async () => {
+    const doc = new Attachment({ file: '/docs/attachments/a.csv', name: 'a.csv', kind: 'csv', text: 'x', size: 10 });
+    const m = message({ role: 'user', content: '  ', attachments: [doc] });
+    await show(<ChatBubble message={m} />);
+    const bubble = within(screen.getByTestId(`chat-bubble-${m.id}`));
+    expect(bubble.getByTestId('attachment-chip')).toBeTruthy();
+    expect(bubble.queryByTestId('chat-bubble-text')).toBeNull();
+    expect(bubble.getByTestId('chat-bubble-time')).toBeTruthy();
+  });
+
   it('keeps a user message within 80 % of the screen and lets a reply take the whole width', async () => {
     const user = message({ role: 'user', content: 'A question' });
     const assistant = message({ content: 'An answer' });

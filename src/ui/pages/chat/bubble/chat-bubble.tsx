@@ -97,21 +97,23 @@ const ChatBubbleBody = React.memo(function ChatBubbleBody({ message, liveText }:
           <ChatBubbleToolCard message={message} />
         </View>
       ) : null}
-      <View
-        testID="chat-bubble-text"
-        style={[
-          styles.box,
-          user
-            ? { maxWidth: width * USER_BUBBLE_WIDTH_FRACTION, backgroundColor: theme.colors.primaryContainer || theme.colors.primary }
-            : { alignSelf: 'stretch', backgroundColor: theme.colors.surface },
-        ]}
-      >
-        {liveText ? (
-          <StreamingText liveText={liveText} color={textColor} />
-        ) : (
-          <ReplyMarkdown content={message.content} textColor={user ? textColor : undefined} onTapLink={openLink} />
-        )}
-      </View>
+      {liveText || message.content.trim() !== '' ? (
+        <View
+          testID="chat-bubble-text"
+          style={[
+            styles.box,
+            user
+              ? { maxWidth: width * USER_BUBBLE_WIDTH_FRACTION, backgroundColor: theme.colors.primaryContainer || theme.colors.primary }
+              : { alignSelf: 'stretch', backgroundColor: theme.colors.surface },
+          ]}
+        >
+          {liveText ? (
+            <StreamingText liveText={liveText} color={textColor} />
+          ) : (
+            <ReplyMarkdown content={message.content} textColor={user ? textColor : undefined} onTapLink={openLink} />
+          )}
+        </View>
+      ) : null}
       <Text style={[theme.fonts.labelSmall, styles.time, { color: theme.colors.onSurfaceVariant }]} testID="chat-bubble-time">
         {timeLabel(message.createdAt)}
       </Text>
