@@ -126,6 +126,61 @@ describe('message bubbles in the browser', () => {
     assert.equal(await bubble(page, 'sample-user').getByTestId('chat-image-error').count(), 1);
   });
 
+  it('shows the sheets and the dialog of the menu, and the text sent with a document', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      await app.page.emulateMedia({ colorScheme: scheme });
+      for (const [name, width, height] of SIZES) {
+        await app.page.setViewportSize({ width, height });
+        const page = await openGallery(app);
+        const shot = async (what: string) => page.screenshot({ path: join(shots, `bubbles-${what}-${name}-${scheme}.png`) });
+        const reply = bubble(page, 'sample-calls-text');
+        const choose = async (entry: string) => {
+          await scrollTo(reply, 160);
+          await reply.getByText('Let me check what time', { exact: false }).click({ button: 'right' });
+          await page.getByTestId(`chat-bubble-menu-${entry}`).click();
+        };
+
+        await choose('edit');
+        const field = page.getByTestId('edit-message-field');
+        await field.waitFor({ state: 'visible' });
+        await page.waitForTimeout(400);
+        assert.equal(await field.inputValue(), 'Let me check what time it is where you are before I suggest a maintenance window.');
+        await shot('edit');
+        // Not dismissed by a tap on the scrim; Cancel closes it, and the menu is still open.
+        await page.mouse.click(width / 2, 10);
+        assert.equal(await page.getByTestId('edit-message-sheet').count(), 1);
+        await page.getByTestId('edit-message-cancel').click();
+        await page.getByTestId('edit-message-sheet').waitFor({ state: 'detached' });
+        await page.getByTestId('chat-bubble-menu-surface').waitFor({ state: 'visible' });
+        await page.getByTestId('chat-bubble-menu-select-text').click();
+        await page.getByTestId('select-text-sheet').waitFor({ state: 'visible' });
+        await page.waitForTimeout(400);
+        await shot('select-text');
+        await page.getByTestId('bubble-sheet-close').click();
+        await page.getByTestId('select-text-sheet').waitFor({ state: 'detached' });
+
+        await choose('delete');
+        await page.getByTestId('delete-message-dialog').waitFor({ state: 'visible' });
+        await page.waitForTimeout(400);
+        await shot('delete');
+        await page.getByTestId('delete-message-cancel').click();
+        await page.getByTestId('delete-message-dialog').waitFor({ state: 'detached' });
+
+        await scrollTo(bubble(page, 'sample-user'), 400);
+        await bubble(page, 'sample-user').getByTestId('attachment-chip').first().click();
+        const sheet = page.getByTestId('attachment-text-sheet');
+        await sheet.waitFor({ state: 'visible' });
+        await page.waitForTimeout(400);
+        assert.ok(await sheet.getByText('Text sent to the model (truncated)').isVisible());
+        await shot('attachment');
+        await page.keyboard.press('Escape');
+        await page.mouse.click(width / 2, 10);
+        await sheet.waitFor({ state: 'detached' });
+      }
+    }
+    await app.page.emulateMedia({ colorScheme: 'light' });
+  });
+
   it('saves screenshots of every kind of bubble at 412 and 1024 px, light and dark', async () => {
     for (const scheme of ['light', 'dark'] as const) {
       await app.page.emulateMedia({ colorScheme: scheme });
