@@ -189,10 +189,10 @@ export const TABLE_COLUMN_MAX_WIDTH = 300;
  * Column widths from the measured natural width of every cell: each column is as wide as its widest
  * cell (capped), rounded up so that a word that fits is never pushed onto a line of its own.
  */
-export function columnWidthsFromMeasured(measured: ReadonlyMap<string, number>, rows: number, columns: number): number[] | null {
-  const widths: number[] = new Array<number>(columns).fill(0);
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < columns; c++) {
+export function columnWidthsFromMeasured(measured: ReadonlyMap<string, number>, cellsPerRow: readonly number[]): number[] | null {
+  const widths: number[] = new Array<number>(Math.max(0, ...cellsPerRow)).fill(0);
+  for (const [r, cells] of cellsPerRow.entries()) {
+    for (let c = 0; c < cells; c++) {
       const w = measured.get(`${r}:${c}`);
       if (w === undefined) return null;
       widths[c] = Math.max(widths[c]!, Math.ceil(w) + 1);
@@ -206,7 +206,9 @@ function MarkdownTable({ node, o, k }: { node: MdElement; o: RenderOptions; k: s
   const sections = node.children.filter((c): c is MdElement => c.type === 'element');
   const rows = sections.flatMap((section) => section.children.filter((r): r is MdElement => r.type === 'element'));
   const headRows = sections.find((x) => x.tag === 'thead')?.children.length ?? 0;
-  const columns = rows.reduce((n, row) => Math.max(n, row.children.filter((c) => c.type === 'element').length), 0);
+  // A row may hold fewer cells than the header: it is measured by the cells it has.
+  const cellsOf = (row: MdElement) => row.children.filter((c): c is MdElement => c.type === 'element');
+  const cellsPerRow = rows.map((row) => cellsOf(row).length);
 
   // Cells are laid out once at their natural width (up to the cap) and measured; then every cell
   // of a column takes the column's width. A new table or text size measures again.
@@ -217,7 +219,7 @@ function MarkdownTable({ node, o, k }: { node: MdElement; o: RenderOptions; k: s
   const onCellLayout = (r: number, c: number) => (e: LayoutChangeEvent) => {
     if (widths) return;
     measured.current.set(`${r}:${c}`, e.nativeEvent.layout.width);
-    const all = columnWidthsFromMeasured(measured.current, rows.length, columns);
+    const all = columnWidthsFromMeasured(measured.current, cellsPerRow);
     if (all) setSized({ key: measureKey, widths: all });
   };
   useEffect(() => {
@@ -258,8 +260,7 @@ function MarkdownTable({ node, o, k }: { node: MdElement; o: RenderOptions; k: s
                 r < headRows && { backgroundColor: s.tableHeadBackground },
               ]}
             >
-              {row.children.map((cell, c) => {
-                if (cell.type !== 'element') return null;
+              {cellsOf(row).map((cell, c, cells) => {
                 const align = cell.attributes.align;
                 return (
                   <View
@@ -269,7 +270,7 @@ function MarkdownTable({ node, o, k }: { node: MdElement; o: RenderOptions; k: s
                     style={[
                       s.tableCellPadding,
                       widths ? { width: widths[c] } : { maxWidth: TABLE_COLUMN_MAX_WIDTH },
-                      c < row.children.length - 1 && { borderRightWidth: StyleSheet.hairlineWidth * 2, borderColor: s.tableBorderColor },
+                      c < cells.length - 1 && { borderRightWidth: StyleSheet.hairlineWidth * 2, borderColor: s.tableBorderColor },
                     ]}
                   >
                     <Paragraph

@@ -30,9 +30,20 @@ describe('table columns', () => {
       ['0:1', 40],
       ['1:0', 30],
     ]);
-    expect(columnWidthsFromMeasured(measured, 2, 2)).toBeNull();
+    expect(columnWidthsFromMeasured(measured, [2, 2])).toBeNull();
     measured.set('1:1', 118.01);
-    expect(columnWidthsFromMeasured(measured, 2, 2)).toEqual([63, 120]);
+    expect(columnWidthsFromMeasured(measured, [2, 2])).toEqual([63, 120]);
+    // A short row is complete with the cells it has.
+    expect(
+      columnWidthsFromMeasured(
+        new Map([
+          ['0:0', 10],
+          ['0:1', 20],
+          ['1:0', 30],
+        ]),
+        [2, 1],
+      ),
+    ).toEqual([31, 21]);
   });
 
   it('lays cells out at their natural width, then lines every column up at its widest cell', async () => {
@@ -45,6 +56,13 @@ describe('table columns', () => {
     for (const [i, cell] of cells.entries()) await fireEvent(cell, 'layout', layout(natural[i]!));
     const widths = screen.getAllByTestId('markdown-table-cell').map((c) => StyleSheet.flatten(c.props.style).width);
     expect(widths).toEqual([74, 301, 74, 301, 74, 301]);
+  });
+
+  it('sizes a table whose rows hold fewer cells than its header', async () => {
+    await show(<ReplyMarkdown content={'| a | b | c |\n|---|---|---|\n| 1 |\n| 1 | 2 | 3 |'} />);
+    const cells = screen.getAllByTestId('markdown-table-cell');
+    for (const cell of cells) await fireEvent(cell, 'layout', layout(40));
+    for (const cell of screen.getAllByTestId('markdown-table-cell')) expect(StyleSheet.flatten(cell.props.style).width).toBe(41);
   });
 
   it('shows that a wide table scrolls, until its last column is in view', async () => {
