@@ -1,5 +1,17 @@
-import React, { useEffect, useState } from 'react';
-import { Animated, Image, Modal, PanResponder, Pressable, StyleSheet, View, useWindowDimensions, type GestureResponderEvent } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Image,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+  type HostInstance,
+} from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
 
 import type { FilesFacility } from '@/platform/files/types';
@@ -112,17 +124,40 @@ export function ChatImage({ path, width, height, testID = 'chat-image' }: { path
 /** An image of a message: a tile that opens the full-screen viewer. */
 export function ChatBubbleImage({ path }: { path: string }) {
   const { width: screenWidth, height: screenHeight } = useWindowDimensions();
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState<{ origin: Rect | undefined } | null>(null);
+  const tile = useRef<HostInstance>(null);
   const width = Math.max(screenWidth * 0.35, screenHeight * 0.25);
+  const onPress = () => {
+    let opened = false;
+    const openFrom = (origin: Rect | undefined) => {
+      if (opened) return;
+      opened = true;
+      setOpen({ origin });
+    };
+    // The viewer grows out of the tile where the tile can be measured; a plain fade otherwise.
+    tile.current?.measureInWindow?.((x, y, w, h) => openFrom(w > 0 && h > 0 ? { x, y, width: w, height: h } : undefined));
+    setTimeout(() => openFrom(undefined), MEASURE_WAIT_MS);
+  };
   return (
     <>
-      <Pressable onPress={() => setOpen(true)} accessibilityRole="imagebutton" accessibilityLabel="Open image" testID="chat-bubble-image">
+      <Pressable ref={tile} onPress={onPress} accessibilityRole="imagebutton" accessibilityLabel="Open image" testID="chat-bubble-image">
         <ChatImage path={path} width={width} height={width / IMAGE_ASPECT_RATIO} />
       </Pressable>
-      {open ? <ChatBubbleImageFullScreen path={path} onClose={() => setOpen(false)} /> : null}
+      {open ? <ChatBubbleImageFullScreen path={path} origin={open.origin} onClose={() => setOpen(null)} /> : null}
     </>
   );
 }
+
+interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How long a tap waits for the tile's position before the viewer opens without it. */
+const MEASURE_WAIT_MS = 60;
+const FLY_MS = 260;
 
 const distance = (e: GestureResponderEvent) => {
   const [a, b] = e.nativeEvent.touches;
@@ -200,8 +235,25 @@ function wheelZoom(g: ZoomState, scale: Animated.Value, pan: Animated.ValueXY, d
 }
 
 /** The image over the whole window, to pinch, pan and double-tap zoom; the close button returns. */
-function ChatBubbleImageFullScreen({ path, onClose }: { path: string; onClose: () => void }) {
+function ChatBubbleImageFullScreen({ path, origin, onClose }: { path: string; origin?: Rect; onClose: () => void }) {
   const source = useImageSource(path);
+  const { width: W, height: H } = useWindowDimensions();
+  const [progress] = useState(() => new Animated.Value(origin ? 0 : 1));
+  useEffect(() => {
+    if (origin) Animated.timing(progress, { toValue: 1, duration: FLY_MS, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [origin, progress]);
+  const close = () => {
+    if (!origin) return onClose();
+    Animated.timing(progress, { toValue: 0, duration: FLY_MS, useNativeDriver: Platform.OS !== 'web' }).start(() => onClose());
+  };
+  // From the tile's place and size to the whole window, and back on closing.
+  const fly = origin
+    ? [
+        { translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [origin.x + origin.width / 2 - W / 2, 0] }) },
+        { translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [origin.y + origin.height / 2 - H / 2, 0] }) },
+        { scale: progress.interpolate({ inputRange: [0, 1], outputRange: [Math.max(0.05, origin.width / W), 1] }) },
+      ]
+    : [];
   const [scale] = useState(() => new Animated.Value(1));
   const [pan] = useState(() => new Animated.ValueXY({ x: 0, y: 0 }));
   const [gesture] = useState<ZoomState>(() => ({ scale: 1, x: 0, y: 0, startScale: 1, startDistance: 0, lastTap: -Infinity }));
@@ -212,21 +264,24 @@ function ChatBubbleImageFullScreen({ path, onClose }: { path: string; onClose: (
   const wheel = { onWheel } as object;
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.viewer} testID="image-full-screen" {...responder.panHandlers} {...wheel}>
-        {source && 'uri' in source ? (
-          <Animated.Image
-            source={{ uri: source.uri }}
-            resizeMode="contain"
-            style={[styles.fill, { transform: [{ translateX: pan.x }, { translateY: pan.y }, { scale }] }]}
-            accessibilityIgnoresInvertColors
-          />
-        ) : null}
-        <View style={styles.close}>
+    <Modal visible transparent animationType={origin ? 'none' : 'fade'} onRequestClose={close} statusBarTranslucent>
+      <View style={styles.fill} testID="image-full-screen" {...responder.panHandlers} {...wheel}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]} />
+        <Animated.View style={[styles.fill, { transform: fly }]}>
+          {source && 'uri' in source ? (
+            <Animated.Image
+              source={{ uri: source.uri }}
+              resizeMode="contain"
+              style={[styles.fill, { transform: [{ translateX: pan.x }, { translateY: pan.y }, { scale }] }]}
+              accessibilityIgnoresInvertColors
+            />
+          ) : null}
+        </Animated.View>
+        <Animated.View style={[styles.close, { opacity: progress }]}>
           <View style={styles.closeShadow}>
-            <IconButton icon="close" iconColor="#ffffff" size={28} onPress={onClose} accessibilityLabel="Close" testID="image-full-screen-close" />
+            <IconButton icon="close" iconColor="#ffffff" size={28} onPress={close} accessibilityLabel="Close" testID="image-full-screen-close" />
           </View>
-        </View>
+        </Animated.View>
       </View>
     </Modal>
   );
@@ -238,7 +293,7 @@ const styles = StyleSheet.create({
   tile: { borderRadius: 10, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  viewer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.88)', overflow: 'hidden' },
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.88)' },
   close: { position: 'absolute', top: 12, right: 12 },
   closeShadow: { shadowColor: '#000000', shadowOpacity: 0.8, shadowRadius: 6, shadowOffset: { width: 0, height: 1 }, elevation: 6, borderRadius: 24 },
 });
