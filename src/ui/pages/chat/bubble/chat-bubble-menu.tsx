@@ -123,6 +123,6 @@ export function ChatBubbleMenu({ items, children, testID, initialAnchor }: ChatB
 }
 
 const styles = StyleSheet.create({
-  press: { paddingHorizontal: 16, paddingVertical: 6 },
+  press: { paddingHorizontal: 12, paddingVertical: 6 },
   fill: { flex: 1 },
 });

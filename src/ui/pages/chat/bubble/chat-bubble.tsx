@@ -102,6 +102,7 @@ const ChatBubbleBody = React.memo(function ChatBubbleBody({ message, liveText }:
           testID="chat-bubble-text"
           style={[
             styles.box,
+            user ? styles.userBox : styles.replyBox,
             user
               ? { maxWidth: width * USER_BUBBLE_WIDTH_FRACTION, backgroundColor: theme.colors.primaryContainer || theme.colors.primary }
               : { alignSelf: 'stretch', backgroundColor: theme.colors.surface },
@@ -165,7 +166,10 @@ const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   wrapEnd: { justifyContent: 'flex-end' },
   toolCard: { alignSelf: 'stretch', maxWidth: 520 },
-  box: { borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
-  time: { paddingHorizontal: 4 },
-  stepRow: { paddingHorizontal: 16, paddingVertical: 6 },
+  box: { borderRadius: 10 },
+  userBox: { paddingHorizontal: 14, paddingVertical: 10 },
+  // A reply's box is the colour of the page: its padding only keeps the text off the menu's outline.
+  replyBox: { paddingHorizontal: 6, paddingVertical: 8 },
+  time: { paddingHorizontal: 6 },
+  stepRow: { paddingHorizontal: 18, paddingVertical: 6 },
 });
