@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton, Tooltip } from 'react-native-paper';
 
 import { useFacilities } from '@/ui/facilities';
-import { codeThemes, highlightCode, styleForClasses } from '@/ui/markdown/highlight';
+import { codeThemes, highlightCode, LIGHT_CODE_BACKGROUND, styleForClasses } from '@/ui/markdown/highlight';
 import { withOpacity } from '@/ui/theme/themes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 
@@ -57,7 +57,7 @@ function CodeBlockView({ code, language }: CodeBlockProps) {
         styles.block,
         {
           borderColor: theme.colors.outlineVariant,
-          backgroundColor: dark ? withOpacity(theme.colors.surfaceContainerHighest, 0.45) : theme.colors.surfaceContainer,
+          backgroundColor: dark ? withOpacity(theme.colors.surfaceContainerHighest, 0.45) : LIGHT_CODE_BACKGROUND,
         },
       ]}
     >

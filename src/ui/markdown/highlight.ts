@@ -143,3 +143,31 @@ export function styleForClasses(classes: readonly string[], theme: HighlightThem
   }
   return style;
 }
+
+/** The relative luminance of an sRGB colour written `#rrggbb`. */
+export function relativeLuminance(hex: string): number {
+  const channel = (i: number) => {
+    const v = parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+}
+
+/** The contrast ratio of two colours, from 1 (none) to 21 (black on white). */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Every token colour a highlighting theme sets. */
+export function tokenColors(theme: HighlightTheme): string[] {
+  const colors = new Set<string>();
+  for (const style of Object.values(theme)) if (typeof style.color === 'string') colors.add(style.color.toUpperCase());
+  return [...colors];
+}
+
+/**
+ * The light theme's code background. Every Atom One Light token colour is darker than any surface,
+ * so the lightest background gives each of them its highest contrast at once: pure white.
+ */
+export const LIGHT_CODE_BACKGROUND = '#FFFFFF';

@@ -1,5 +1,5 @@
-import React, { useMemo } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type ScrollViewInstance, type TextStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { getGitHubFlavoredSet, parseMarkdown, textContent, type MarkdownExtensionSet, type MdElement, type MdNode } from '@/ui/markdown/parse';
@@ -182,66 +182,139 @@ function renderList(node: MdElement, o: RenderOptions, key: string, depth: numbe
   );
 }
 
-/** Column widths from the longest cell text, so the table lines up and scrolls sideways when wide. */
-function columnWidths(rows: MdElement[], fontSize: number): number[] {
-  const widths: number[] = [];
-  for (const row of rows) {
-    row.children.forEach((cell, i) => {
-      const chars = textContent(cell).length;
-      const w = Math.min(280, Math.max(56, chars * fontSize * 0.55 + 22));
-      widths[i] = Math.max(widths[i] ?? 0, w);
-    });
+/** The widest a column grows before its text wraps (at word boundaries). */
+export const TABLE_COLUMN_MAX_WIDTH = 300;
+
+/**
+ * Column widths from the measured natural width of every cell: each column is as wide as its widest
+ * cell (capped), rounded up so that a word that fits is never pushed onto a line of its own.
+ */
+export function columnWidthsFromMeasured(measured: ReadonlyMap<string, number>, cellsPerRow: readonly number[]): number[] | null {
+  const widths: number[] = new Array<number>(Math.max(0, ...cellsPerRow)).fill(0);
+  for (const [r, cells] of cellsPerRow.entries()) {
+    for (let c = 0; c < cells; c++) {
+      const w = measured.get(`${r}:${c}`);
+      if (w === undefined) return null;
+      widths[c] = Math.max(widths[c]!, Math.ceil(w) + 1);
+    }
   }
   return widths;
 }
 
-function renderTable(node: MdElement, o: RenderOptions, key: string): React.ReactElement {
+function MarkdownTable({ node, o, k }: { node: MdElement; o: RenderOptions; k: string }) {
   const s = o.styleSheet;
   const sections = node.children.filter((c): c is MdElement => c.type === 'element');
   const rows = sections.flatMap((section) => section.children.filter((r): r is MdElement => r.type === 'element'));
-  const widths = columnWidths(rows, s.tableBody.fontSize ?? 16);
   const headRows = sections.find((x) => x.tag === 'thead')?.children.length ?? 0;
+  // A row may hold fewer cells than the header: it is measured by the cells it has.
+  const cellsOf = (row: MdElement) => row.children.filter((c): c is MdElement => c.type === 'element');
+  const cellsPerRow = rows.map((row) => cellsOf(row).length);
+
+  // Cells are laid out once at their natural width (up to the cap) and measured; then every cell
+  // of a column takes the column's width. A new table or text size measures again.
+  const [sized, setSized] = useState<{ key: unknown; widths: number[] } | null>(null);
+  const measured = useRef(new Map<string, number>());
+  const measureKey = useMemo(() => ({ node, sheet: s }), [node, s]);
+  const widths = sized && sized.key === measureKey ? sized.widths : null;
+  const onCellLayout = (r: number, c: number) => (e: LayoutChangeEvent) => {
+    if (widths) return;
+    measured.current.set(`${r}:${c}`, e.nativeEvent.layout.width);
+    const all = columnWidthsFromMeasured(measured.current, cellsPerRow);
+    if (all) setSized({ key: measureKey, widths: all });
+  };
+  useEffect(() => {
+    measured.current = new Map();
+  }, [measureKey]);
+
+  // Whether there is more of the table to either side of what is shown.
+  const [view, setView] = useState({ width: 0, content: 0, x: 0 });
+  const scroller = useRef<ScrollViewInstance>(null);
+  const moreRight = view.width > 0 && view.content > view.width + 1 && view.x + view.width < view.content - 1;
+  const moreLeft = view.width > 0 && view.x > 1;
+
   return (
-    <ScrollView key={key} horizontal showsHorizontalScrollIndicator style={styles.tableScroll}>
-      <View style={[styles.table, { borderColor: s.tableBorderColor }]}>
-        {rows.map((row, r) => (
-          <View
-            key={`${key}.r${r}`}
-            style={[
-              styles.tableRow,
-              r < rows.length - 1 && { borderBottomWidth: StyleSheet.hairlineWidth * 2, borderColor: s.tableBorderColor },
-              r < headRows && { backgroundColor: s.tableHeadBackground },
-            ]}
-          >
-            {row.children.map((cell, c) => {
-              if (cell.type !== 'element') return null;
-              const align = cell.attributes.align;
-              return (
-                <View
-                  key={`${key}.r${r}.c${c}`}
-                  style={[
-                    s.tableCellPadding,
-                    { width: widths[c] },
-                    c < row.children.length - 1 && { borderRightWidth: StyleSheet.hairlineWidth * 2, borderColor: s.tableBorderColor },
-                  ]}
-                >
-                  <Paragraph
-                    k={`${key}.r${r}.c${c}`}
-                    nodes={cell.children}
-                    style={{
-                      ...(cell.tag === 'th' ? s.tableHead : s.tableBody),
-                      textAlign: align === 'right' ? 'right' : align === 'center' ? 'center' : 'left',
-                    }}
-                    o={o}
-                  />
-                </View>
-              );
-            })}
-          </View>
-        ))}
-      </View>
-    </ScrollView>
+    <View key={k} testID="markdown-table">
+      <ScrollView
+        ref={scroller}
+        horizontal
+        showsHorizontalScrollIndicator
+        style={styles.tableScroll}
+        scrollEventThrottle={32}
+        onLayout={(e) => {
+          const width = e.nativeEvent.layout.width;
+          setView((v) => (v.width === width ? v : { ...v, width }));
+        }}
+        onContentSizeChange={(content) => setView((v) => (v.content === content ? v : { ...v, content }))}
+        onScroll={(e) => {
+          const x = e.nativeEvent.contentOffset.x;
+          setView((v) => (Math.abs(v.x - x) < 1 ? v : { ...v, x }));
+        }}
+      >
+        <View style={[styles.table, { borderColor: s.tableBorderColor }, !widths && styles.measuring]}>
+          {rows.map((row, r) => (
+            <View
+              key={`${k}.r${r}`}
+              style={[
+                styles.tableRow,
+                r < rows.length - 1 && { borderBottomWidth: StyleSheet.hairlineWidth * 2, borderColor: s.tableBorderColor },
+                r < headRows && { backgroundColor: s.tableHeadBackground },
+              ]}
+            >
+              {cellsOf(row).map((cell, c, cells) => {
+                const align = cell.attributes.align;
+                return (
+                  <View
+                    key={`${k}.r${r}.c${c}`}
+                    testID="markdown-table-cell"
+                    onLayout={widths ? undefined : onCellLayout(r, c)}
+                    style={[
+                      s.tableCellPadding,
+                      widths ? { width: widths[c] } : { maxWidth: TABLE_COLUMN_MAX_WIDTH },
+                      c < cells.length - 1 && { borderRightWidth: StyleSheet.hairlineWidth * 2, borderColor: s.tableBorderColor },
+                    ]}
+                  >
+                    <Paragraph
+                      k={`${k}.r${r}.c${c}`}
+                      nodes={cell.children}
+                      style={{
+                        ...(cell.tag === 'th' ? s.tableHead : s.tableBody),
+                        textAlign: align === 'right' ? 'right' : align === 'center' ? 'center' : 'left',
+                      }}
+                      o={o}
+                    />
+                  </View>
+                );
+              })}
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+      {moreLeft ? <ScrollCue side="left" onPress={() => scroller.current?.scrollTo({ x: Math.max(0, view.x - view.width * 0.8), animated: true })} /> : null}
+      {moreRight ? <ScrollCue side="right" onPress={() => scroller.current?.scrollTo({ x: view.x + view.width * 0.8, animated: true })} /> : null}
+    </View>
   );
+}
+
+/** A round button at the table's edge: there are more columns that way, and a tap scrolls to them. */
+function ScrollCue({ side, onPress }: { side: 'left' | 'right'; onPress: () => void }) {
+  const theme = useTessaryTheme();
+  return (
+    <View pointerEvents="box-none" style={[styles.cueColumn, side === 'left' ? styles.cueLeft : styles.cueRight]}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={side === 'left' ? 'Scroll table left' : 'Scroll table right'}
+        testID={`markdown-table-more-${side}`}
+        style={[styles.cue, { backgroundColor: theme.colors.secondaryContainer, shadowColor: theme.colors.shadow }]}
+      >
+        <Icon source={side === 'left' ? 'chevron-left' : 'chevron-right'} size={20} color={theme.colors.onSecondaryContainer} />
+      </Pressable>
+    </View>
+  );
+}
+
+function renderTable(node: MdElement, o: RenderOptions, key: string): React.ReactElement {
+  return <MarkdownTable key={key} node={node} o={o} k={key} />;
 }
 
 function PlainCodeBlock({ code, o }: { code: string; o: RenderOptions }) {
@@ -352,5 +425,21 @@ const styles = StyleSheet.create({
   table: { borderWidth: StyleSheet.hairlineWidth * 2, borderRadius: 8, overflow: 'hidden' },
   tableRow: { flexDirection: 'row' },
   tableScroll: { flexGrow: 0 },
+  // Laid out and measured, not yet shown: the columns are not lined up before they are sized.
+  measuring: { opacity: 0 },
+  cueColumn: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
+  cueLeft: { left: -6 },
+  cueRight: { right: -6 },
+  cue: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowOpacity: 0.25,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 3,
+  },
   plainCode: { backgroundColor: 'transparent', fontSize: 14, lineHeight: 20 },
 });

@@ -3,31 +3,12 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Surface } from 'react-native-paper';
 
-import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
+import { BubbleSamples, SampleExchange } from '@/ui/pages/gallery/bubble-samples';
 import { SAMPLE_REPLIES } from '@/ui/pages/gallery/sample-replies';
 import { ThemesSettings } from '@/ui/pages/settings/themes-settings';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
-import { BorderPainter } from '@/ui/views/border-painter';
-import { FlexibleText } from '@/ui/views/flexible-text';
 import { PageScaffold } from '@/ui/views/page-scaffold';
 import { TitleDivider } from '@/ui/views/title-divider';
-
-function UserBubble({ text, outlined }: { text: string; outlined: boolean }) {
-  const theme = useTessaryTheme();
-  const bubble = (
-    <View style={[styles.userBubble, { backgroundColor: theme.colors.secondaryContainer }]}>
-      <FlexibleText text={text} style={[theme.fonts.bodyLarge, { color: theme.colors.onSecondaryContainer }]} />
-    </View>
-  );
-  return (
-    <View style={styles.userRow}>
-      {/* The first bubble shows the outline a bubble gets while its menu is open. */}
-      <BorderPainter color={outlined ? theme.colors.primary : 'transparent'} radius={20} style={styles.userBubbleWrap}>
-        {bubble}
-      </BorderPainter>
-    </View>
-  );
-}
 
 const PROMPTS: Readonly<Record<string, string>> = {
   '01-technical-answer': 'Why does my stream stop after a network switch?',
@@ -49,11 +30,11 @@ export function GalleryPage() {
         <Surface elevation={0} style={[styles.card, { backgroundColor: theme.colors.surfaceContainerLow }]}>
           <ThemesSettings />
         </Surface>
-        {SAMPLE_REPLIES.map((reply, index) => (
+        <BubbleSamples />
+        {SAMPLE_REPLIES.map((reply) => (
           <View key={reply.id} testID={`gallery-${reply.id}`} style={styles.sample}>
             <TitleDivider title={reply.title} />
-            {PROMPTS[reply.id] ? <UserBubble text={PROMPTS[reply.id]!} outlined={index === 0} /> : null}
-            <ReplyMarkdown content={reply.content} />
+            <SampleExchange id={reply.id} prompt={PROMPTS[reply.id]} reply={reply.content} />
           </View>
         ))}
         <Button mode="text" icon="alert-circle-outline" onPress={() => router.push('/dev/failing')} testID="open-failing-page">
@@ -69,8 +50,5 @@ const styles = StyleSheet.create({
   sections: { gap: 28, paddingTop: 8 },
   card: { borderRadius: 16, padding: 16 },
   sample: { gap: 14 },
-  userRow: { flexDirection: 'row', justifyContent: 'flex-end' },
-  userBubbleWrap: { maxWidth: '85%', borderRadius: 20 },
-  userBubble: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10, flexDirection: 'row' },
   footer: { textAlign: 'center' },
 });

@@ -1,10 +1,18 @@
-// Stand-in for the message bubble, which is built on its own; it keeps the chat list's contract.
-import React from 'react';
-import { Text, View } from 'react-native';
+// One message as the chat list shows it: tool steps bare, everything else as a bubble with a menu.
+import React, { useMemo } from 'react';
+import { Linking, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { OllamaMessage } from '@/core/models/ollama-message';
+import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
 import { useStoreSelector } from '@/ui/state/use-selector';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { AttachmentChip } from './attachment-chip';
+import { useChatBubbleActions } from './chat-bubble-actions';
+import { ChatBubbleImage } from './chat-bubble-image';
+import { ChatBubbleMenu, type ChatBubbleMenuItem } from './chat-bubble-menu';
+import { ChatBubbleToolCard, _ToolStep } from './tool-cards';
+
+export { AttachmentChip } from './attachment-chip';
 
 /** A text that grows while a reply streams: the engine's `streamingText`. */
 export interface LiveText {
@@ -20,19 +28,148 @@ export interface ChatBubbleProps {
   readonly keepAlive?: boolean;
 }
 
-const identity = (s: string) => s;
+/** The share of the screen's width a user message may take. */
+export const USER_BUBBLE_WIDTH_FRACTION = 0.8;
 
-function StreamingText({ liveText }: { liveText: LiveText }) {
-  const theme = useTessaryTheme();
-  const text = useStoreSelector(liveText.subscribe, liveText.getValue, identity);
-  return <Text style={[theme.fonts.bodyMedium, { color: theme.colors.onSurface }]}>{text}</Text>;
+/** Tool results, and tool calls that came without any text, are steps of a round rather than messages. */
+export function isToolStep(message: OllamaMessage): boolean {
+  return message.role === 'tool' || (message.hasToolCalls && message.content.trim() === '');
 }
 
-export const ChatBubble = React.memo(function ChatBubble({ message, liveText }: ChatBubbleProps) {
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * Hour and minute of `date` in local time, as the device's locale writes them (its own 12- or
+ * 24-hour convention unless `hour12` says otherwise).
+ */
+export function timeLabel(date: Date, locale?: string, hour12?: boolean): string {
+  const key = `${locale ?? ''}|${hour12 ?? ''}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', ...(hour12 === undefined ? {} : { hour12 }) });
+    formatters.set(key, f);
+  }
+  return f.format(date);
+}
+
+const identity = (s: string) => s;
+
+/** The reply as it streams: plain text, redrawn on every tick of the typewriter and nowhere else. */
+function StreamingText({ liveText, color }: { liveText: LiveText; color: string }) {
   const theme = useTessaryTheme();
+  const text = useStoreSelector(liveText.subscribe, liveText.getValue, identity);
   return (
-    <View testID={`chat-bubble-${message.id}`} style={{ padding: 8 }}>
-      {liveText ? <StreamingText liveText={liveText} /> : <Text style={[theme.fonts.bodyMedium, { color: theme.colors.onSurface }]}>{message.content}</Text>}
+    <Text style={[theme.fonts.bodyMedium, { color }]} testID="streaming-text">
+      {text}
+    </Text>
+  );
+}
+
+const openLink = (href: string | null) => {
+  if (!href) return;
+  Linking.openURL(href).catch(() => undefined);
+};
+
+const ChatBubbleBody = React.memo(function ChatBubbleBody({ message, liveText }: { message: OllamaMessage; liveText?: LiveText }) {
+  const theme = useTessaryTheme();
+  const { width } = useWindowDimensions();
+  const user = message.role === 'user';
+  const textColor = user ? theme.colors.onPrimaryContainer : theme.colors.onSurface;
+  const align = user ? styles.end : styles.start;
+  return (
+    <View style={[styles.body, align]} testID="chat-bubble-body">
+      {message.images && message.images.length > 0 ? (
+        <View style={[styles.wrap, user ? styles.wrapEnd : null]}>
+          {message.images.map((path, i) => (
+            <ChatBubbleImage key={`${path}:${i}`} path={path} />
+          ))}
+        </View>
+      ) : null}
+      {message.attachments && message.attachments.length > 0 ? (
+        <View style={[styles.wrap, user ? styles.wrapEnd : null]}>
+          {message.attachments.map((a, i) => (
+            <AttachmentChip key={`${a.file}:${i}`} attachment={a} />
+          ))}
+        </View>
+      ) : null}
+      {message.hasToolCalls ? (
+        <View style={styles.toolCard}>
+          <ChatBubbleToolCard message={message} />
+        </View>
+      ) : null}
+      {liveText || message.content.trim() !== '' ? (
+        <View
+          testID="chat-bubble-text"
+          style={[
+            styles.box,
+            user ? styles.userBox : styles.replyBox,
+            user
+              ? { maxWidth: width * USER_BUBBLE_WIDTH_FRACTION, backgroundColor: theme.colors.primaryContainer || theme.colors.primary }
+              : { alignSelf: 'stretch', backgroundColor: theme.colors.surface },
+          ]}
+        >
+          {liveText ? (
+            <StreamingText liveText={liveText} color={textColor} />
+          ) : (
+            <ReplyMarkdown content={message.content} textColor={user ? textColor : undefined} onTapLink={openLink} />
+          )}
+        </View>
+      ) : null}
+      <Text style={[theme.fonts.labelSmall, styles.time, { color: theme.colors.onSurfaceVariant }]} testID="chat-bubble-time">
+        {timeLabel(message.createdAt)}
+      </Text>
     </View>
   );
+});
+
+export const _StreamingText = StreamingText;
+/** Images, documents, tool calls, the text box and the time of one message. */
+export const _ChatBubbleBody = ChatBubbleBody;
+
+function MenuBubble({ message, liveText }: { message: OllamaMessage; liveText?: LiveText }) {
+  const actions = useChatBubbleActions(message);
+  const items = useMemo<ChatBubbleMenuItem[]>(
+    () => [
+      { label: 'Copy', icon: 'content-copy', onPress: () => actions.handleCopy() },
+      { label: 'Select Text', icon: 'select-all', onPress: () => actions.handleSelectText() },
+      { label: 'Regenerate', icon: 'refresh', onPress: () => actions.handleRegenerate() },
+      'divider',
+      { label: 'Edit', icon: 'pencil-outline', onPress: () => actions.handleEdit(), keepOpen: true },
+      { label: 'Delete', icon: 'delete-outline', onPress: () => actions.handleDelete() },
+    ],
+    [actions],
+  );
+  return (
+    <ChatBubbleMenu items={items}>
+      <ChatBubbleBody message={message} liveText={liveText} />
+    </ChatBubbleMenu>
+  );
+}
+
+/**
+ * A message of the chat list. It re-renders only when its own props change: the streaming text
+ * reaches `_StreamingText` alone, through `liveText`.
+ */
+export const ChatBubble = React.memo(function ChatBubble({ message, liveText }: ChatBubbleProps) {
+  const step = isToolStep(message);
+  return (
+    <View testID={`chat-bubble-${message.id}`} style={step ? styles.stepRow : undefined}>
+      {step ? <_ToolStep message={message} /> : <MenuBubble message={message} liveText={liveText} />}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  body: { gap: 8 },
+  start: { alignItems: 'flex-start' },
+  end: { alignItems: 'flex-end' },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  wrapEnd: { justifyContent: 'flex-end' },
+  toolCard: { alignSelf: 'stretch', maxWidth: 520 },
+  box: { borderRadius: 10 },
+  userBox: { paddingHorizontal: 14, paddingVertical: 10 },
+  // A reply's box is the colour of the page: its padding only keeps the text off the menu's outline.
+  replyBox: { paddingHorizontal: 6, paddingVertical: 8 },
+  time: { paddingHorizontal: 6 },
+  stepRow: { paddingHorizontal: 18, paddingVertical: 6 },
 });
