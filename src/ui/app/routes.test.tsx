@@ -10,6 +10,8 @@ import { expoRouterNavigator } from '@/ui/app/router-navigator';
 import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
 import { _forgetArtifacts, artifactHref, registerArtifact } from '@/ui/navigation/open-artifacts';
 import { ErrorPage } from '@/ui/pages/error/error-page';
+import { ServicesProvider } from '@/ui/services-context';
+import { chromeKit, type ChromeKit } from '@/ui/testing/chrome-services';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
 
 import * as Index from '../../../app/index';
@@ -28,9 +30,13 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActu
 
 let settings: SettingsCollection;
 let facilities: TestFacilities;
+// The home screen's app bar and drawer read the engine and the server health.
+let kit: ChromeKit;
 beforeAll(async () => {
   settings = await openTestSettings();
+  kit = await chromeKit();
 });
+afterAll(() => kit.dispose());
 beforeEach(() => {
   facilities = testFacilities();
   _forgetArtifacts();
@@ -44,9 +50,11 @@ function Reply() {
 
 function routes(extra: Record<string, unknown> = {}) {
   const Layout = () => (
-    <TestProviders settings={settings} facilities={facilities}>
-      <RouteStack />
-    </TestProviders>
+    <ServicesProvider services={kit.services}>
+      <TestProviders settings={settings} facilities={facilities}>
+        <RouteStack />
+      </TestProviders>
+    </ServicesProvider>
   );
   return {
     _layout: Layout,
