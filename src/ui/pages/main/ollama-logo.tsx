@@ -9,17 +9,17 @@ export function OllamaLogo({ radius = 16 }: { radius?: number }) {
     <Svg width={size} height={size} viewBox="0 0 32 32" accessibilityLabel="Ollama logo" testID="ollama-logo">
       <Circle cx={16} cy={16} r={16} fill="#FFFFFF" />
       <Path
-        d="M10.5 27.5 V16 C10.5 12.6 11.9 10.6 13.6 9.9 L12.9 5.6 C12.7 4.2 14.7 3.7 15 5.1 L15.7 9.4 H16.3 L17 5.1 C17.3 3.7 19.3 4.2 19.1 5.6 L18.4 9.9 C20.1 10.6 21.5 12.6 21.5 16 V27.5"
+        d="M9.5 28 V16.5 C9.5 12.8 11.2 10.6 13.2 9.8 L12.4 5.4 C12.1 3.8 14.4 3.3 14.8 4.9 L15.6 9.3 H16.4 L17.2 4.9 C17.6 3.3 19.9 3.8 19.6 5.4 L18.8 9.8 C20.8 10.6 22.5 12.8 22.5 16.5 V28"
         stroke={ink}
         strokeWidth={1.7}
         strokeLinecap="round"
         strokeLinejoin="round"
         fill="none"
       />
-      <Circle cx={13.7} cy={14.6} r={0.95} fill={ink} />
-      <Circle cx={18.3} cy={14.6} r={0.95} fill={ink} />
-      <Ellipse cx={16} cy={18.9} rx={2.7} ry={1.9} stroke={ink} strokeWidth={1.4} fill="none" />
-      <Path d="M15.3 18.6 L16 19.2 L16.7 18.6" stroke={ink} strokeWidth={1.1} strokeLinecap="round" strokeLinejoin="round" fill="none" />
+      <Circle cx={13.2} cy={15} r={1.1} fill={ink} />
+      <Circle cx={18.8} cy={15} r={1.1} fill={ink} />
+      <Ellipse cx={16} cy={19.6} rx={3.3} ry={2.3} stroke={ink} strokeWidth={1.5} fill="none" />
+      <Path d="M15.1 19.2 L16 19.9 L16.9 19.2" stroke={ink} strokeWidth={1.1} strokeLinecap="round" strokeLinejoin="round" fill="none" />
     </Svg>
   );
 }

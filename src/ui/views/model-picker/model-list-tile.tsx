@@ -54,6 +54,7 @@ export const ModelListTile = memo(function ModelListTile({ model, isSelected, is
       onPress={() => onSelected(model)}
       accessibilityRole="radio"
       accessibilityState={{ checked: isSelected }}
+      aria-checked={isSelected}
       accessibilityLabel={model.name}
       testID={`model-tile-${model.name}`}
       style={[styles.tile, isSelected && { backgroundColor: theme.colors.secondaryContainer }]}
