@@ -70,9 +70,16 @@ export async function importThroughEngine(page: Page, text: string): Promise<str
 }
 
 /** A chat export in the app's Markdown layout. */
-export function markdownExport(title: string, model: string, provider: string, messages: [string, string][] = [['User', 'Hello']]): string {
+/** `time` stamps every message (local time), which orders the chats at the next start. */
+export function markdownExport(
+  title: string,
+  model: string,
+  provider: string,
+  messages: [string, string][] = [['User', 'Hello']],
+  time = '2026-01-01 10:00',
+): string {
   const meta = { tessary_export: 1, title, model, provider, system_prompt: null, options: {}, exported_at: '2026-01-01T08:00:00.000Z' };
-  const body = messages.map(([role, content]) => `## ${role} · 2026-01-01 10:00\n\n${content}\n`).join('\n');
+  const body = messages.map(([role, content]) => `## ${role} · ${time}\n\n${content}\n`).join('\n');
   return `<!--\n${JSON.stringify(meta)}\n-->\n\n# ${title}\n\n> Exported from Tessary · model \`${model}\` · provider \`${provider}\`\n\n${body}`;
 }
 

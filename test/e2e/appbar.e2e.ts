@@ -53,7 +53,9 @@ describe('app bar and model picker in the browser', () => {
     await openPicker(page);
     await page.getByText('Change The Model').waitFor();
     const order = await Promise.all(
-      ['provider-header-Ollama', 'model-tile-deepseek-r1:latest', `model-tile-${LOADED}`, 'provider-header-OpenRouter', 'model-tile-openai/gpt-4'].map((t) => top(page, t)),
+      ['provider-header-Ollama', 'model-tile-deepseek-r1:latest', `model-tile-${LOADED}`, 'provider-header-OpenRouter', 'model-tile-openai/gpt-4'].map((t) =>
+        top(page, t),
+      ),
     );
     assert.deepEqual(
       [...order].sort((a, b) => a - b),
@@ -135,7 +137,18 @@ describe('app bar and model picker in the browser', () => {
     const { page } = app;
     await startWith(page, app.url, { serverAddress: ollama.url });
     const cases: [string, Buffer, string, string][] = [
-      ['road-trip.md', Buffer.from(markdownExport('Road trip', 'deepseek-r1:latest', 'ollama', [['User', 'Where to?'], ['Assistant', 'Lisbon.']]), 'utf8'), 'Road trip', 'Lisbon.'],
+      [
+        'road-trip.md',
+        Buffer.from(
+          markdownExport('Road trip', 'deepseek-r1:latest', 'ollama', [
+            ['User', 'Where to?'],
+            ['Assistant', 'Lisbon.'],
+          ]),
+          'utf8',
+        ),
+        'Road trip',
+        'Lisbon.',
+      ],
       [
         'old-notes.txt',
         // Written by another program in Latin-1: "é" is one byte that UTF-8 cannot read.

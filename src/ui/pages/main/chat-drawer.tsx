@@ -1,12 +1,13 @@
 import { useRouter, type Href } from 'expo-router';
 import React, { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Drawer, IconButton, Tooltip } from 'react-native-paper';
+import { Drawer, IconButton, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import type { OllamaChat } from '@/core/models/ollama-chat';
 import { Routes } from '@/ui/app/routes';
 import { useChatList, useChatProvider, useCurrentChatIndex } from '@/ui/state/engine-state';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { withOpacity } from '@/ui/theme/themes';
 import { TitleDivider } from '@/ui/views/title-divider';
 import { OllamaLogo } from './ollama-logo';
 
@@ -46,6 +47,7 @@ export function ChatNavigationDrawer({ onClose }: ChatNavigationDrawerProps) {
         icon={active ? 'chat' : 'chat-outline'}
         label={item.title}
         active={active}
+        aria-selected={active}
         onPress={() => choose(index + 1)}
         accessibilityLabel={item.title}
         style={styles.item}
@@ -59,15 +61,7 @@ export function ChatNavigationDrawer({ onClose }: ChatNavigationDrawerProps) {
       <Text accessibilityRole="header" style={[theme.fonts.titleSmall, styles.heading, { color: theme.colors.onSurfaceVariant }]}>
         Tessary
       </Text>
-      <Drawer.Item
-        icon={() => <OllamaLogo radius={16} />}
-        label="Ollama"
-        active={selected === 0}
-        onPress={() => choose(0)}
-        accessibilityLabel="Ollama: new chat"
-        style={styles.item}
-        testID="drawer-new-chat"
-      />
+      <NewChatEntry active={selected === 0} onPress={() => choose(0)} />
       <View style={styles.divider}>
         <TitleDivider title="Chats" />
       </View>
@@ -84,6 +78,31 @@ export function ChatNavigationDrawer({ onClose }: ChatNavigationDrawerProps) {
   );
 }
 
+/** The "Ollama" destination: the new-chat screen, with the Ollama logo as a round avatar. */
+function NewChatEntry({ active, onPress }: { active: boolean; onPress: () => void }) {
+  const theme = useTessaryTheme();
+  return (
+    <TouchableRipple
+      borderless
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityState={{ selected: active }}
+      accessibilityLabel="Ollama: new chat"
+      aria-selected={active}
+      rippleColor={withOpacity(theme.colors.onSecondaryContainer, 0.12)}
+      style={[styles.item, styles.entry, active && { backgroundColor: theme.colors.secondaryContainer }]}
+      testID="drawer-new-chat"
+    >
+      <View style={styles.entryRow}>
+        <OllamaLogo radius={16} />
+        <Text numberOfLines={1} style={[theme.fonts.labelLarge, { color: active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant }]}>
+          Ollama
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 /** The drawer around the chat list: a modal drawer's content on phones, a permanent column otherwise. */
 export function ChatDrawer({ onClose }: ChatNavigationDrawerProps) {
   return <ChatNavigationDrawer onClose={onClose} />;
@@ -95,5 +114,8 @@ const styles = StyleSheet.create({
   item: { marginHorizontal: 12 },
   divider: { paddingHorizontal: 28, paddingVertical: 12 },
   list: { flex: 1 },
+  // As tall and as rounded as the other entries; the 32 px avatar sits where their 24 px icon does, so the labels line up.
+  entry: { height: 56, borderRadius: 28, justifyContent: 'center', paddingLeft: 12, paddingRight: 24 },
+  entryRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   footer: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 4, borderTopWidth: StyleSheet.hairlineWidth },
 });

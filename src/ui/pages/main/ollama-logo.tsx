@@ -7,7 +7,7 @@ export function OllamaLogo({ radius = 16 }: { radius?: number }) {
   const ink = '#111111';
   return (
     <Svg width={size} height={size} viewBox="0 0 32 32" accessibilityLabel="Ollama logo" testID="ollama-logo">
-      <Circle cx={16} cy={16} r={16} fill="#FFFFFF" />
+      <Circle cx={16} cy={16} r={15.6} fill="#FFFFFF" stroke="#0000001F" strokeWidth={0.8} />
       <Path
         d="M9.5 28 V16.5 C9.5 12.8 11.2 10.6 13.2 9.8 L12.4 5.4 C12.1 3.8 14.4 3.3 14.8 4.9 L15.6 9.3 H16.4 L17.2 4.9 C17.6 3.3 19.9 3.8 19.6 5.4 L18.8 9.8 C20.8 10.6 22.5 12.8 22.5 16.5 V28"
         stroke={ink}
