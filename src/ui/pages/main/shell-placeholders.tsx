@@ -9,12 +9,18 @@ import { isDevToolsEnabled } from '@/ui/app/dev-tools';
 import { Routes } from '@/ui/app/routes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { ChatAppBar, ProductName } from '@/ui/pages/main/chat-app-bar';
+import { ChatDrawer } from '@/ui/pages/main/chat-drawer';
 
 const logo = require('../../../../assets/images/tessary.png');
 
 // The chat screen's placeholder carries the real app bar in the large layout; the old name stays so the
 // chat screen's branch keeps compiling until it lands.
 export { ChatAppBar as ChatAppBarPlaceholder, ProductName };
+
+/** The drawer under its old name and props, for the same reason. */
+export function ChatDrawerPlaceholder({ onNavigate }: { onNavigate?: () => void; permanent?: boolean }) {
+  return <ChatDrawer onClose={onNavigate} />;
+}
 
 /** Placeholder of the chat screen: the empty state. In the large layout it carries the app bar itself. */
 export function ChatPagePlaceholder({ showAppBar }: { showAppBar: boolean }) {
