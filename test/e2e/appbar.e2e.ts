@@ -107,6 +107,41 @@ describe('app bar and model picker in the browser', () => {
     await page.setViewportSize({ width: 412, height: 892 });
   });
 
+  it('offers the filter beyond 12 models and narrows the list by every word', async () => {
+    const { page } = app;
+    const installed = ollama.models;
+    const template = installed[1]!;
+    const extra = Array.from({ length: 12 }, (_, i) => ({
+      ...template,
+      tag: { ...template.tag, name: `phi-${i + 1}:${i % 2 ? '3b' : '14b'}`, model: `phi-${i + 1}:${i % 2 ? '3b' : '14b'}`, digest: `sha256:phi${i}` },
+    }));
+    ollama.models = [...installed, ...extra];
+    try {
+      await startWith(page, app.url, { serverAddress: ollama.url });
+      await useOpenRouter(page, openRouter.baseUrl);
+      await importThroughEngine(page, markdownExport('Trip', LOADED, 'ollama'));
+      await openPicker(page);
+      const field = page.getByTestId('model-filter').first();
+      assert.equal(await field.getAttribute('placeholder'), `Filter ${2 + 12 + 2} models`);
+      await field.fill('PHI 14B');
+      await page.getByTestId('model-tile-phi-1:14b').waitFor();
+      const tiles = await page.locator('[data-testid^="model-tile-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      assert.deepEqual(
+        tiles,
+        [1, 3, 5, 7, 9, 11].map((n) => `model-tile-phi-${n}:14b`),
+      );
+      // One group left: no headings.
+      assert.equal(await page.locator('[data-testid^="provider-header-"]').count(), 0);
+      await page.screenshot({ path: join(shots, 'picker-filter-phone-light.png') });
+      await field.fill('mistral');
+      await page.getByText('Nothing matches "mistral".').waitFor();
+      await page.getByTestId('model-cancel-button').click();
+      await page.getByTestId('model-selection-sheet').waitFor({ state: 'detached' });
+    } finally {
+      ollama.models = installed;
+    }
+  });
+
   // Sending needs the chat screen's prompt field ("chat-text-field", "chat-send-button"), which is
   // built on another branch: until the two meet, this flow fails at its first step.
   it('a model chosen on the first send of a new chat creates the chat with that model', async () => {
@@ -182,6 +217,10 @@ describe('app bar and model picker in the browser', () => {
       await startWith(page, app.url, settings);
       await page.getByTestId(`ollama-health-${health}`).waitFor({ state: 'visible', timeout: 15_000 });
       assert.equal(await page.getByTestId('ollama-health-indicator').count(), 1, why);
+      await page
+        .getByTestId('chat-app-bar')
+        .first()
+        .screenshot({ path: join(shots, `appbar-health-${health}.png`) });
     }
     const label = await page.getByTestId('ollama-health-indicator').getAttribute('aria-label');
     assert.match(label ?? '', /^Ollama: unreachable\n.+\nTap to refresh or open server settings$/s);
