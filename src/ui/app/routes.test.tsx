@@ -11,6 +11,7 @@ import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
 import { _forgetArtifacts, artifactHref, registerArtifact } from '@/ui/navigation/open-artifacts';
 import { ErrorPage } from '@/ui/pages/error/error-page';
 import { ServicesProvider } from '@/ui/services-context';
+import { chromeKit, type ChromeKit } from '@/ui/testing/chrome-services';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
 import { settingsKit } from '../../../test/support/settings-kit';
 
@@ -39,14 +40,18 @@ jest.mock('@/ui/pages/assistant/assistant-view-model-provider', () => {
 
 let settings: SettingsCollection;
 let facilities: TestFacilities;
-// The services the pages' sections read (the settings page's web search and backup sections).
+// The services the pages read: the home screen's app bar and drawer (the engine, the server
+// health), and the settings page's web search and backup sections.
+let kit: ChromeKit;
 let services: ReturnType<typeof settingsKit>['services'];
 beforeAll(async () => {
   settings = await openTestSettings();
+  kit = await chromeKit();
 });
+afterAll(() => kit.dispose());
 beforeEach(() => {
   facilities = testFacilities();
-  services = settingsKit(settings).services;
+  services = { ...kit.services, ...settingsKit(settings).services } as typeof services;
   _forgetArtifacts();
 });
 
@@ -58,11 +63,11 @@ function Reply() {
 
 function routes(extra: Record<string, unknown> = {}) {
   const Layout = () => (
-    <TestProviders settings={settings} facilities={facilities}>
-      <ServicesProvider services={services}>
+    <ServicesProvider services={services}>
+      <TestProviders settings={settings} facilities={facilities}>
         <RouteStack />
-      </ServicesProvider>
-    </TestProviders>
+      </TestProviders>
+    </ServicesProvider>
   );
   return {
     _layout: Layout,

@@ -7,7 +7,7 @@ import { handleAssistantCall, registerAssistantHandler, type AssistantNavigator 
 import { autostartOf, settingsHref, settingsRouteArgumentsOf } from '@/ui/app/routes';
 import { SizeClassOverride, sizeClassOf, type SizeClassName } from '@/ui/layout/size-classes';
 import { TessaryMainPage } from '@/ui/pages/main/main-page';
-import { openTestSettings, testFacilities, TestProviders } from '@/ui/testing/providers';
+import { chromeKit, type ChromeKit } from '@/ui/testing/chrome-services';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => false };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -33,14 +33,20 @@ describe('size classes', () => {
 });
 
 describe('the home screen', () => {
+  // The app bar and the drawer read the engine and the server health.
+  let kit: ChromeKit;
+  beforeEach(async () => {
+    kit = await chromeKit();
+  });
+  afterEach(() => kit.dispose());
+
   async function show(sizeClass: SizeClassName | null) {
-    const settings = await openTestSettings();
     await render(
-      <TestProviders settings={settings} facilities={testFacilities()}>
+      kit.wrap(
         <SizeClassOverride value={sizeClass}>
           <TessaryMainPage />
-        </SizeClassOverride>
-      </TestProviders>,
+        </SizeClassOverride>,
+      ),
     );
   }
 
@@ -96,7 +102,7 @@ describe('the home screen', () => {
     await show('MOBILE');
     await fireEvent.press(screen.getByTestId('open-drawer'));
     await settle();
-    await fireEvent.press(screen.getByText('Settings', all));
+    await fireEvent.press(screen.getByLabelText('Settings', all));
     expect(mockRouter.push).toHaveBeenCalledWith('/settings');
     await closed();
   });

@@ -1,20 +1,24 @@
-import React, { useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSizeClass } from '@/ui/layout/size-classes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { ModalDrawer } from '@/ui/pages/main/modal-drawer';
-import { ChatAppBarPlaceholder, ChatDrawerPlaceholder, ChatPagePlaceholder } from '@/ui/pages/main/shell-placeholders';
+import { ChatAppBar } from '@/ui/pages/main/chat-app-bar';
+import { ChatDrawer } from '@/ui/pages/main/chat-drawer';
+import { ChatPagePlaceholder } from '@/ui/pages/main/shell-placeholders';
 
 /** Phone layout: app bar, the chat screen, and the chat drawer sliding in from the left. */
 function TessaryMobileMainPage() {
   const theme = useTessaryTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   return (
     <View testID="main-page-mobile" style={[styles.flex, { backgroundColor: theme.colors.background }]}>
-      <ModalDrawer open={drawerOpen} onOpenChange={setDrawerOpen} drawerContent={<ChatDrawerPlaceholder onNavigate={() => setDrawerOpen(false)} />}>
-        <ChatAppBarPlaceholder onOpenDrawer={() => setDrawerOpen(true)} />
+      <ModalDrawer open={drawerOpen} onOpenChange={setDrawerOpen} drawerContent={<ChatDrawer onClose={closeDrawer} />}>
+        <ChatAppBar onOpenDrawer={openDrawer} />
         <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.flex}>
           <ChatPagePlaceholder showAppBar={false} />
         </SafeAreaView>
@@ -30,7 +34,7 @@ function TessaryLargeMainPage() {
     <SafeAreaView testID="main-page-large" edges={['top', 'left', 'right', 'bottom']} style={[styles.flex, { backgroundColor: theme.colors.background }]}>
       <View style={styles.row}>
         <View style={[styles.drawerColumn, { backgroundColor: theme.colors.surfaceContainerLow }]}>
-          <ChatDrawerPlaceholder permanent />
+          <ChatDrawer />
         </View>
         <View style={styles.flex}>
           <ChatPagePlaceholderWithBar />

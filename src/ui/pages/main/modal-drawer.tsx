@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState, type ReactNode } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -49,16 +49,35 @@ export function ModalDrawer({ open, onOpenChange, drawerContent, children }: Mod
     return () => sub.remove();
   }, [open, onOpenChange]);
 
+  // The drawer reports the end of its opening slide as an opening too. When a close was asked for
+  // during the slide (the back action), that late report must not open it again; a drag the user
+  // started, or a confirmation of the state already asked for, is taken.
+  const dragging = useRef(false);
+  const openNow = useRef(open);
+  useEffect(() => {
+    openNow.current = open;
+  }, [open]);
   const onOpen = useCallback(() => onOpenChange(true), [onOpenChange]);
-  const onClose = useCallback(() => onOpenChange(false), [onOpenChange]);
+  const onSlideOpen = useCallback(() => {
+    const fromDrag = dragging.current;
+    dragging.current = false;
+    if (fromDrag || openNow.current) onOpenChange(true);
+  }, [onOpenChange]);
+  const onClose = useCallback(() => {
+    dragging.current = false;
+    onOpenChange(false);
+  }, [onOpenChange]);
   const edgeTop = insets.top + 64;
 
   return (
     <Drawer
       open={open}
-      onOpen={onOpen}
+      onOpen={onSlideOpen}
       onClose={onClose}
-      onGestureStart={() => setContentMounted(true)}
+      onGestureStart={() => {
+        dragging.current = true;
+        setContentMounted(true);
+      }}
       drawerType="front"
       // The window is the drawer's frame, so it needs no first measuring pass before it can slide.
       layout={{ width: windowWidth, height: windowHeight }}

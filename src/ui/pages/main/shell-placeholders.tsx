@@ -1,72 +1,25 @@
-// Stand-ins for the chat app bar, the chat drawer and the chat screen, which are built on their own.
-// They keep the shell's layouts real (and testable) until then.
-import { useRouter, type Href } from 'expo-router';
+// Stand-in for the chat screen, which is built on its own. It keeps the shell's layouts real (and
+// testable) until then.
+import { useRouter } from 'expo-router';
 import React from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Drawer } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { isDevToolsEnabled } from '@/ui/app/dev-tools';
 import { Routes } from '@/ui/app/routes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
-import { TitleDivider } from '@/ui/views/title-divider';
+import { ChatAppBar, ProductName } from '@/ui/pages/main/chat-app-bar';
+import { ChatDrawer } from '@/ui/pages/main/chat-drawer';
 
 const logo = require('../../../../assets/images/tessary.png');
 
-export function ProductName({ size = 26 }: { size?: number }) {
-  const theme = useTessaryTheme();
-  return <Text style={{ fontFamily: theme.fontFamilies.script, fontSize: size, lineHeight: size * 1.3, color: theme.colors.onSurface }}>Tessary</Text>;
-}
+// The chat screen's placeholder carries the real app bar in the large layout; the old name stays so the
+// chat screen's branch keeps compiling until it lands.
+export { ChatAppBar as ChatAppBarPlaceholder, ProductName };
 
-/** Placeholder of the chat app bar: menu button (phone layout), the product name, settings. */
-export function ChatAppBarPlaceholder({ onOpenDrawer, withStatusBar = true }: { onOpenDrawer?: () => void; withStatusBar?: boolean }) {
-  const theme = useTessaryTheme();
-  const router = useRouter();
-  const insets = useSafeAreaInsets();
-  return (
-    <Appbar.Header
-      testID="chat-app-bar"
-      mode="center-aligned"
-      statusBarHeight={withStatusBar ? insets.top : 0}
-      style={{ backgroundColor: theme.colors.surface }}
-    >
-      {onOpenDrawer ? (
-        <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={onOpenDrawer} testID="open-drawer" />
-      ) : (
-        <Appbar.Action icon="blank" disabled />
-      )}
-      <Appbar.Content title={<ProductName />} />
-      <Appbar.Action icon="cog-outline" accessibilityLabel="Settings" onPress={() => router.push(Routes.settings)} testID="open-settings" />
-    </Appbar.Header>
-  );
-}
-
-/** Placeholder of the chat drawer: the product, the "Chats" divider, and the app's other pages. */
-export function ChatDrawerPlaceholder({ onNavigate, permanent = false }: { onNavigate?: () => void; permanent?: boolean }) {
-  const theme = useTessaryTheme();
-  const router = useRouter();
-  const go = (href: Href) => {
-    onNavigate?.();
-    router.push(href);
-  };
-  return (
-    <View testID="chat-drawer" style={[styles.drawer, permanent && { backgroundColor: theme.colors.surfaceContainerLow }]}>
-      <View style={styles.drawerHeader}>
-        <Image source={logo} style={styles.drawerLogo} accessibilityIgnoresInvertColors />
-        <ProductName size={28} />
-      </View>
-      <Drawer.Item icon="plus" label="New chat" onPress={() => onNavigate?.()} style={styles.item} />
-      <View style={styles.divider}>
-        <TitleDivider title="Chats" />
-      </View>
-      <ScrollView style={styles.flex} contentContainerStyle={styles.emptyChats}>
-        <Text style={[theme.fonts.bodyMedium, { color: theme.colors.onSurfaceVariant }]}>No chats yet</Text>
-      </ScrollView>
-      <Drawer.Item icon="server-network" label="Ollama models" onPress={() => go(Routes.ollamaModels)} style={styles.item} />
-      <Drawer.Item icon="microphone-outline" label="Voice assistant" onPress={() => go(Routes.assistant)} style={styles.item} />
-      <Drawer.Item icon="cog-outline" label="Settings" onPress={() => go(Routes.settings)} style={[styles.item, styles.lastItem]} />
-    </View>
-  );
+/** The drawer under its old name and props, for the same reason. */
+export function ChatDrawerPlaceholder({ onNavigate }: { onNavigate?: () => void; permanent?: boolean }) {
+  return <ChatDrawer onClose={onNavigate} />;
 }
 
 /** Placeholder of the chat screen: the empty state. In the large layout it carries the app bar itself. */
@@ -75,7 +28,7 @@ export function ChatPagePlaceholder({ showAppBar }: { showAppBar: boolean }) {
   const router = useRouter();
   return (
     <View testID="chat-page" style={[styles.flex, { backgroundColor: theme.colors.background }]}>
-      {showAppBar ? <ChatAppBarPlaceholder withStatusBar={false} /> : null}
+      {showAppBar ? <ChatAppBar withStatusBar={false} /> : null}
       <View style={styles.empty}>
         <Image source={logo} style={styles.emptyLogo} accessibilityIgnoresInvertColors />
         <ProductName size={40} />

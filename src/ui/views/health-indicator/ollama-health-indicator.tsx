@@ -1,0 +1,86 @@
+import { useRouter } from 'expo-router';
+import React, { useCallback } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Tooltip } from 'react-native-paper';
+
+import type { OllamaHealthMonitor } from '@/core/services/ollama-health-monitor';
+import { settingsHref } from '@/ui/app/routes';
+import { OllamaHealth, useOllamaHealthMonitor, userMessageOf } from '@/ui/state/chrome-state';
+import { useNotifier } from '@/ui/state/use-notifier';
+
+export const HEALTH_COLORS = {
+  healthy: '#2E9E4F',
+  degraded: '#F08C00',
+  down: '#D93025',
+} as const;
+
+/** The tooltip of a health state; the error's wording is read when asked, as the monitor does not announce a new error alone. */
+export function healthTooltip(health: OllamaHealth, url: string | undefined, lastError: unknown): string {
+  switch (health) {
+    case OllamaHealth.healthy:
+      return `Ollama: reachable\n${url ?? ''}`;
+    case OllamaHealth.degraded:
+      return `Ollama: on backup URL\n${url ?? ''}`;
+    case OllamaHealth.down:
+      return `Ollama: unreachable${lastError !== undefined ? `\n${userMessageOf(lastError)}` : ''}\nTap to refresh or open server settings`;
+    default:
+      return '';
+  }
+}
+
+const healthOf = (m: OllamaHealthMonitor): OllamaHealth => m.health;
+const selectStatus = (m: OllamaHealthMonitor) => `${m.health}\u0000${m.url ?? ''}`;
+
+/**
+ * The Ollama server's health as a dot: green on the primary address, orange on the backup, red when
+ * no address answers (the last two glow); nothing while no server address is set. A tap on orange or
+ * red checks at once and stays put when the server turned healthy; otherwise it opens the server
+ * settings with the address field focused.
+ */
+export function OllamaHealthIndicator() {
+  const monitor = useOllamaHealthMonitor();
+  const router = useRouter();
+  // Re-rendered on a change of health or address; the error is read along with them.
+  useNotifier(monitor, selectStatus);
+  const { health, url, lastError } = monitor;
+
+  const onPress = useCallback(async () => {
+    if (monitor.health === OllamaHealth.down || monitor.health === OllamaHealth.degraded) {
+      await monitor._check();
+      // The check changed the monitor under us: read it afresh.
+      if (healthOf(monitor) === OllamaHealth.healthy) return;
+    }
+    router.push(settingsHref({ focusServerAddress: true }));
+  }, [monitor, router]);
+
+  if (health === OllamaHealth.unknown) return null;
+  const color = HEALTH_COLORS[health];
+  const glow = health !== OllamaHealth.healthy;
+  const tip = healthTooltip(health, url, lastError);
+  return (
+    <Tooltip title={tip}>
+      <Pressable
+        onPress={() => void onPress()}
+        accessibilityRole="button"
+        accessibilityLabel={tip}
+        accessibilityValue={{ text: health }}
+        testID="ollama-health-indicator"
+        style={styles.target}
+        hitSlop={6}
+      >
+        <View style={[styles.dot, { backgroundColor: color }, glow && glowOf(color)]} testID={`ollama-health-${health}`} />
+      </Pressable>
+    </Tooltip>
+  );
+}
+
+function glowOf(color: string) {
+  return Platform.OS === 'web'
+    ? ({ boxShadow: `0 0 6px 2px ${color}99` } as object)
+    : { shadowColor: color, shadowOpacity: 0.8, shadowRadius: 5, shadowOffset: { width: 0, height: 0 }, elevation: 4 };
+}
+
+const styles = StyleSheet.create({
+  target: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+});
