@@ -3,6 +3,7 @@
 // or a log line.
 import { ChangeNotifier } from '../../../../core/utils/change-notifier.ts';
 import type { SecretKey } from '../../../../core/settings-keys.ts';
+import type { AppServices } from '../../../../core/startup.ts';
 
 /** Where the fields read the stored secrets from. */
 export interface SecretReader {
@@ -194,3 +195,12 @@ export const OLLAMA_TOKEN_FIELD: KeyFieldSpec = {
   savedMessage: 'Ollama token saved',
   clearedMessage: 'Ollama token cleared',
 };
+
+/** What the secret fields need of the app's services. */
+export type SecretServices = Pick<AppServices, 'appSettings'> & { platform: Pick<AppServices['platform'], 'secureStore'> };
+
+/** The Server section's secret fields: the Ollama token and the Cloudflare Access service token. */
+export function createServerSecretFields(services: SecretServices, showMessage: (text: string) => void) {
+  const deps: SecretFieldDeps = { reader: services.platform.secureStore, writer: services.appSettings, showMessage };
+  return { ollamaToken: new SecretFieldModel(OLLAMA_TOKEN_FIELD, deps), cloudflareAccess: new CloudflareAccessModel(deps) };
+}
