@@ -1,8 +1,7 @@
 // The Cloud Models section: the provider switches and the four key fields over the running clients.
 import type { AppServices } from '../../../../core/startup.ts';
-import type { SecretServices } from './secret-fields-view-model.ts';
 import { OPENAI_PUBLIC_BASE_URL } from '../../../../core/services/openai-service.ts';
-import { OpenAIFieldsModel, SecretFieldModel, type KeyFieldSpec, type SecretFieldDeps } from './secret-fields-view-model.ts';
+import { OpenAIFieldsModel, SecretFieldModel, type KeyFieldSpec, type SecretFieldDeps, type SecretServices } from './secret-fields-view-model.ts';
 
 export type ProviderSwitchKey = 'enable_openrouter' | 'enable_anthropic' | 'enable_openai' | 'enable_google';
 
