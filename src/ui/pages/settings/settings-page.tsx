@@ -6,6 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
 
 import { Routes, type SettingsRouteArguments } from '@/ui/app/routes';
+import { CloudProviderSettings } from '@/ui/pages/settings/cloud-settings';
+import { ServerSettings } from '@/ui/pages/settings/server-settings';
 import { ThemesSettings } from '@/ui/pages/settings/themes-settings';
 import { PageScaffold } from '@/ui/views/page-scaffold';
 
@@ -14,6 +16,8 @@ export function SettingsPagePlaceholder({ args }: { args: SettingsRouteArguments
   return (
     <PageScaffold title="Settings" testID="settings-page">
       <View testID={args.focusServerAddress ? 'settings-focus-server-address' : undefined} style={styles.sections}>
+        <ServerSettings args={args} />
+        <CloudProviderSettings />
         <ThemesSettings />
         <List.Section>
           <List.Item
