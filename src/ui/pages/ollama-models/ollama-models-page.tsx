@@ -1,6 +1,6 @@
 import React, { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, HelperText, Icon, IconButton, List, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, HelperText, Icon, IconButton, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { OllamaModel } from '@/core/models/ollama-model';
@@ -98,45 +98,40 @@ function ModelTile({ vm, model, onDelete }: { vm: OllamaModelsViewModel; model: 
   const busy = state.busy.has(model.name);
   const subtitle = modelSubtitle(model, running);
   return (
-    <List.Item
-      testID={`server-model-${model.name}`}
-      title={model.name}
-      titleStyle={{ fontFamily: theme.fontFamilies.modelName }}
-      description={subtitle === '' ? undefined : subtitle}
-      descriptionNumberOfLines={3}
-      style={styles.tile}
-      left={(p) =>
-        loaded ? (
-          <View {...p} accessibilityLabel="Loaded in server memory" style={[p.style, styles.leading]}>
-            <Icon source="lightning-bolt" size={24} color={LOADED_GREEN} />
-          </View>
-        ) : (
-          <View style={[p.style, styles.leading]}>
-            <Icon source="flash-off" size={24} color={theme.colors.onSurfaceVariant} />
-          </View>
-        )
-      }
-      right={() =>
-        busy ? (
-          <ActivityIndicator testID={`model-busy-${model.name}`} size={20} style={styles.spinner} />
-        ) : (
-          <View style={styles.actions}>
-            {loaded ? (
-              <IconButton testID={`unload-${model.name}`} icon="eject" accessibilityLabel="Unload from memory" onPress={() => void vm.unload(model.name)} />
-            ) : (
-              <IconButton testID={`load-${model.name}`} icon="play" accessibilityLabel="Load into memory" onPress={() => void vm.load(model.name)} />
-            )}
-            <IconButton
-              testID={`delete-${model.name}`}
-              icon="delete"
-              iconColor={theme.colors.error}
-              accessibilityLabel="Delete from server"
-              onPress={() => onDelete(model.name)}
-            />
-          </View>
-        )
-      }
-    />
+    // A plain row, not a list item: the tile itself does nothing when tapped, only its buttons do.
+    <View testID={`server-model-${model.name}`} style={styles.tile}>
+      <View style={styles.leading} accessibilityLabel={loaded ? 'Loaded in server memory' : undefined}>
+        {loaded ? <Icon source="lightning-bolt" size={24} color={LOADED_GREEN} /> : <Icon source="flash-off" size={24} color={theme.colors.onSurfaceVariant} />}
+      </View>
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" numberOfLines={1} style={{ fontFamily: theme.fontFamilies.modelName, color: theme.colors.onSurface }}>
+          {model.name}
+        </Text>
+        {subtitle !== '' ? (
+          <Text variant="bodyMedium" numberOfLines={3} style={{ color: theme.colors.onSurfaceVariant }}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {busy ? (
+        <ActivityIndicator testID={`model-busy-${model.name}`} size={20} style={styles.spinner} />
+      ) : (
+        <View style={styles.actions}>
+          {loaded ? (
+            <IconButton testID={`unload-${model.name}`} icon="eject" accessibilityLabel="Unload from memory" onPress={() => void vm.unload(model.name)} />
+          ) : (
+            <IconButton testID={`load-${model.name}`} icon="play" accessibilityLabel="Load into memory" onPress={() => void vm.load(model.name)} />
+          )}
+          <IconButton
+            testID={`delete-${model.name}`}
+            icon="delete"
+            iconColor={theme.colors.error}
+            accessibilityLabel="Delete from server"
+            onPress={() => onDelete(model.name)}
+          />
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -260,8 +255,9 @@ const styles = StyleSheet.create({
   pull: { gap: 4, paddingBottom: 8 },
   progress: { gap: 6, paddingHorizontal: 4, paddingTop: 4 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingTop: 16, paddingBottom: 4 },
-  tile: { paddingHorizontal: 0, paddingRight: 0 },
-  leading: { justifyContent: 'center' },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8, minHeight: 64 },
+  leading: { width: 24, alignItems: 'center' },
+  texts: { flex: 1, gap: 2 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   spinner: { marginHorizontal: 16 },
   empty: { paddingVertical: 8, opacity: 0.8 },

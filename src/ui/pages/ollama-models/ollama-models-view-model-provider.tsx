@@ -9,7 +9,8 @@ import { OllamaModelsViewModel } from './ollama-models-view-model';
  * at once) and disposed when it closes, which stops listening to a running pull.
  */
 export function useOllamaModelsViewModel(): OllamaModelsViewModel {
-  const { ollama } = useServices();
+  const services = useServices();
+  const { ollama } = services;
   const { showMessage } = useOverlays();
   const [vm] = useState(
     () =>
@@ -21,8 +22,11 @@ export function useOllamaModelsViewModel(): OllamaModelsViewModel {
       ),
   );
   useEffect(() => {
+    // The conversation engine binds the stored server addresses to the client; a screen opened
+    // straight from a link comes before any other screen has built it.
+    void services.chatProvider;
     void vm._refresh();
     return () => vm.dispose();
-  }, [vm]);
+  }, [services, vm]);
   return vm;
 }

@@ -35,6 +35,7 @@ function ProviderKillSwitch({ title, settingsKey, onChanged }: { title: string; 
       title={title}
       description={value ? 'Enabled' : 'Disabled — models hidden'}
       style={styles.item}
+      contentStyle={styles.flushContent}
       onPress={() => onChanged(!value)}
       right={() => <Switch testID={`provider-switch-${settingsKey}`} value={value} onValueChange={onChanged} />}
     />
@@ -159,6 +160,7 @@ const styles = StyleSheet.create({
   group: { gap: 8 },
   note: { opacity: 0.8 },
   item: { paddingHorizontal: 0, paddingRight: 0 },
+  flushContent: { paddingLeft: 0 },
 });
 
 export const _ProviderKillSwitch = ProviderKillSwitch;

@@ -113,6 +113,7 @@ function AddressFields({ vm, focus }: { vm: ServerSettingsViewModel; focus: bool
         description={SERVER_TEXTS.useBackupSubtitle}
         descriptionNumberOfLines={4}
         style={styles.listItem}
+        contentStyle={styles.flushContent}
         onPress={() => void vm.setUseBackup(!state.useBackup)}
         right={() => <Switch testID="use-backup-switch" value={state.useBackup} onValueChange={(v) => void vm.setUseBackup(v)} />}
       />
@@ -212,6 +213,7 @@ const styles = StyleSheet.create({
   button: { flexGrow: 1 },
   end: { flexDirection: 'row', justifyContent: 'flex-end' },
   listItem: { paddingHorizontal: 0, paddingRight: 0 },
+  flushContent: { paddingLeft: 0 },
 });
 
 export const _OllamaTokenField = OllamaTokenField;
