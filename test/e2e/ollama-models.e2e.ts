@@ -55,6 +55,15 @@ describe('Server Models screen in the browser', () => {
     await ollama?.close();
   });
 
+  it('is reached from the settings by "Manage server models"', async () => {
+    const { page } = app;
+    await page.goto(`${app.url}/settings`);
+    await waitForStartup(page);
+    await page.getByTestId('manage-server-models').click();
+    await page.getByTestId('installed-section').waitFor({ timeout: 10_000 });
+    assert.equal(new URL(page.url()).pathname, '/ollama-models');
+  });
+
   it('lists loaded models with their VRAM share and eviction, and the installed ones', async () => {
     const page = await open();
     const loaded = page.getByTestId('loaded-section');

@@ -10,6 +10,8 @@ import { expoRouterNavigator } from '@/ui/app/router-navigator';
 import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
 import { _forgetArtifacts, artifactHref, registerArtifact } from '@/ui/navigation/open-artifacts';
 import { ErrorPage } from '@/ui/pages/error/error-page';
+import { offlineServices } from '@/ui/testing/offline-services';
+import { ServicesProvider } from '@/ui/services-context';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
 
 import * as Index from '../../../app/index';
@@ -43,11 +45,16 @@ function Reply() {
 }
 
 function routes(extra: Record<string, unknown> = {}) {
-  const Layout = () => (
-    <TestProviders settings={settings} facilities={facilities}>
-      <RouteStack />
-    </TestProviders>
-  );
+  const Layout = () => {
+    const [services] = React.useState(() => offlineServices(settings));
+    return (
+      <TestProviders settings={settings} facilities={facilities}>
+        <ServicesProvider services={services}>
+          <RouteStack />
+        </ServicesProvider>
+      </TestProviders>
+    );
+  };
   return {
     _layout: Layout,
     index: Index,
