@@ -36,6 +36,7 @@ function SectionHeader({ icon, title }: { icon: string; title: string }) {
 }
 
 function PullSection({ vm }: { vm: OllamaModelsViewModel }) {
+  const theme = useTessaryTheme();
   const { pullText, pulling, progress, pullError } = useNotifier(vm, (v) => v.state);
   const running = pulling !== undefined;
   const fraction = progress?.fraction;
@@ -58,6 +59,8 @@ function PullSection({ vm }: { vm: OllamaModelsViewModel }) {
             <TextInput.Icon
               testID="cancel-pull-button"
               icon="stop"
+              // The field is disabled while a pull runs; its stop button is not.
+              color={theme.colors.primary}
               accessibilityLabel="Cancel download"
               onPress={() => vm._cancelPull()}
               forceTextInputFocus={false}
