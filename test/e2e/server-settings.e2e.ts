@@ -124,6 +124,15 @@ describe('server settings in the browser', () => {
     assert.equal(await setting(page, 'serverAddress'), ollama.url);
   });
 
+  it('puts the focus into the address field only when opened for it', async () => {
+    const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    const page = await openSettings(app);
+    assert.notEqual(await focused(page), 'server-address-field');
+    await page.goto(`${app.url}/settings?focusServerAddress=true`);
+    await waitForStartup(page);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'server-address-field', null, { timeout: 10_000 });
+  });
+
   it('opens "What is Ollama?" from the address field', async () => {
     const page = await openSettings(app);
     await page.getByLabel('What is Ollama?').click();
