@@ -8,6 +8,7 @@ import { androidForegroundService } from './foreground-service/index.ts';
 import { androidHttp } from './http/index.ts';
 import { androidImageCompressor } from './image-compressor/index.ts';
 import { androidImagePicker } from './image-picker/index.ts';
+import { androidNetworkInterfaces } from './network-interfaces/index.ts';
 import { pdfTextExtractor } from './pdf/index.ts';
 import { androidReviewPrompt } from './review/index.ts';
 import { androidSecureStore } from './secure-store/index.ts';
@@ -36,5 +37,6 @@ export function createAppPlatform(): Platform {
     pdf: pdfTextExtractor(),
     assistantChannel: androidAssistantChannel(),
     appLifecycle: androidAppLifecycle(),
+    networkInterfaces: androidNetworkInterfaces,
   };
 }

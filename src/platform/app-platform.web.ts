@@ -8,6 +8,7 @@ import { webForegroundService } from './foreground-service/index.web.ts';
 import { webHttp } from './http/index.web.ts';
 import { webImageCompressor } from './image-compressor/index.web.ts';
 import { webImagePicker } from './image-picker/index.web.ts';
+import { webNetworkInterfaces } from './network-interfaces/index.web.ts';
 import { pdfTextExtractor } from './pdf/index.web.ts';
 import { webReviewPrompt } from './review/index.web.ts';
 import { webSecureStore } from './secure-store/index.web.ts';
@@ -34,5 +35,6 @@ export function createAppPlatform(): Platform {
     pdf: pdfTextExtractor(),
     assistantChannel: webAssistantChannel(),
     appLifecycle: webAppLifecycle(),
+    networkInterfaces: webNetworkInterfaces(),
   };
 }

@@ -9,6 +9,7 @@ import type { HttpFacility } from './http/types.ts';
 import { nodeHttp } from './http/node.ts';
 import { nodeImageCompressor } from './image-compressor/node.ts';
 import { nodeImagePicker } from './image-picker/node.ts';
+import { nodeNetworkInterfaces } from './network-interfaces/node.ts';
 import { pdfTextExtractor } from './pdf/node.ts';
 import { nodeReviewPrompt } from './review/node.ts';
 import { EnvironmentSecureStore, MemorySecureStore } from './secure-store/node.ts';
@@ -47,5 +48,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     pdf: pdfTextExtractor(),
     assistantChannel: nodeAssistantChannel(),
     appLifecycle: nodeAppLifecycle(),
+    networkInterfaces: nodeNetworkInterfaces(),
   };
 }

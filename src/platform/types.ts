@@ -7,6 +7,7 @@ import type { ForegroundServiceFacility } from './foreground-service/types.ts';
 import type { HttpFacility } from './http/types.ts';
 import type { ImageCompressor } from './image-compressor/types.ts';
 import type { ImagePicker } from './image-picker/types.ts';
+import type { NetworkInterfaces } from './network-interfaces/types.ts';
 import type { PdfTextExtractor } from './pdf/types.ts';
 import type { ReviewPrompt } from './review/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
@@ -39,4 +40,6 @@ export interface Platform {
   readonly assistantChannel: AssistantChannel;
   /** Tells the app that it is about to close. */
   readonly appLifecycle: AppLifecycle;
+  /** The device's network interfaces (the server settings' local-network search). */
+  readonly networkInterfaces: NetworkInterfaces;
 }

@@ -86,6 +86,10 @@ export type Handler = (req: RecordedRequest, res: Responder) => void | Promise<v
 export interface HttpTestServerOptions {
   /** Serve HTTPS with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
+  /** The loopback address to listen on (127.0.0.1 unless another 127.0.0.x is asked for). */
+  host?: string;
+  /** The port to listen on; any free one when absent. */
+  port?: number;
 }
 
 export const CLOUDFLARE_ACCESS_PAGE = `<!DOCTYPE html>
@@ -156,10 +160,14 @@ export class HttpTestServer {
   private _handler: Handler;
   private _port = 0;
   private readonly _scheme: 'http' | 'https';
+  private readonly _host: string;
+  private readonly _listenPort: number;
 
   private constructor(handler: Handler, options: HttpTestServerOptions) {
     this._handler = handler;
     this._scheme = options.tls ? 'https' : 'http';
+    this._host = options.host ?? '127.0.0.1';
+    this._listenPort = options.port ?? 0;
     const listener = (req: http.IncomingMessage, res: http.ServerResponse) => void this._serve(req, res);
     this._server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener) : http.createServer(listener);
     this._server.keepAliveTimeout = 5_000;
@@ -180,7 +188,7 @@ export class HttpTestServer {
     const server = new HttpTestServer(handler, options);
     await new Promise<void>((resolve, reject) => {
       server._server.once('error', reject);
-      server._server.listen(0, '127.0.0.1', () => resolve());
+      server._server.listen(server._listenPort, server._host, () => resolve());
     });
     server._port = (server._server.address() as net.AddressInfo).port;
     return server;
@@ -192,7 +200,7 @@ export class HttpTestServer {
 
   /** The base address, without a trailing slash. */
   get url(): string {
-    return `${this._scheme}://127.0.0.1:${this._port}`;
+    return `${this._scheme}://${this._host}:${this._port}`;
   }
 
   /** Connections open right now (pooled idle ones included). */

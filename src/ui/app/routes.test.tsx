@@ -12,6 +12,7 @@ import { _forgetArtifacts, artifactHref, registerArtifact } from '@/ui/navigatio
 import { ErrorPage } from '@/ui/pages/error/error-page';
 import { ServicesProvider } from '@/ui/services-context';
 import { chromeKit, type ChromeKit } from '@/ui/testing/chrome-services';
+import { offlineServices } from '@/ui/testing/offline-services';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
 import { settingsKit } from '../../../test/support/settings-kit';
 
@@ -51,7 +52,8 @@ beforeAll(async () => {
 afterAll(() => kit.dispose());
 beforeEach(() => {
   facilities = testFacilities();
-  services = { ...kit.services, ...settingsKit(settings).services } as typeof services;
+  // Every request of the pages' own clients fails as offline; the engine and health come from the kit.
+  services = { ...offlineServices(settings), ...kit.services, ...settingsKit(settings).services } as typeof services;
   _forgetArtifacts();
 });
 

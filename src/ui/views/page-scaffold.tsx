@@ -7,7 +7,20 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 
 /** A full-screen page: a centred app bar with a back action and the title in the script face, then its content. */
-export function PageScaffold({ title, testID, children, scroll = true }: { title: string; testID?: string; children: ReactNode; scroll?: boolean }) {
+export function PageScaffold({
+  title,
+  testID,
+  children,
+  scroll = true,
+  actions,
+}: {
+  title: string;
+  testID?: string;
+  children: ReactNode;
+  scroll?: boolean;
+  /** App bar actions at the end; an empty slot keeps the title centred when absent. */
+  actions?: ReactNode;
+}) {
   const theme = useTessaryTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -17,7 +30,7 @@ export function PageScaffold({ title, testID, children, scroll = true }: { title
       <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={{ backgroundColor: theme.colors.surface }}>
         <Appbar.BackAction onPress={back} accessibilityLabel="Back" />
         <Appbar.Content title={title} titleStyle={{ fontFamily: theme.fontFamilies.script, fontSize: 28, lineHeight: 36 }} />
-        <Appbar.Action icon="blank" disabled />
+        {actions ?? <Appbar.Action icon="blank" disabled />}
       </Appbar.Header>
       {scroll ? (
         <ScrollView

@@ -1,4 +1,4 @@
-import { OllamaModelsPagePlaceholder } from '@/ui/pages/ollama-models/ollama-models-page';
+import { OllamaModelsPage } from '@/ui/pages/ollama-models/ollama-models-page';
 
 export { ErrorPage as ErrorBoundary } from '@/ui/pages/error/error-page';
-export default OllamaModelsPagePlaceholder;
+export default OllamaModelsPage;
