@@ -48,6 +48,8 @@ export const ReplyFiguresCodec = {
         figures.tokensPerSecond = outputTokens / ((m.streamEndedAt - m.firstTextAt) / 1000);
       }
     }
+    // Kept as stored, so that the reply on screen and the one read back agree.
+    if (figures.tokensPerSecond !== undefined) figures.tokensPerSecond = Math.round(figures.tokensPerSecond * 100) / 100;
     if (promptTokens !== undefined) figures.promptTokens = promptTokens;
     if (outputTokens !== undefined) figures.outputTokens = outputTokens;
     return figures;
