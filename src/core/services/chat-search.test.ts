@@ -185,6 +185,44 @@ describe('keeping in step', () => {
   }
 });
 
+describe('other writers and the catch-up', () => {
+  it('rows written by another connection are found by the next search; the index catches up by itself after writes', async () => {
+    const clock = new ManualClock(1_800_000_000_000);
+    await open({ clock });
+    await clock.advance(1);
+    assert.equal(db.searchState, 'fts');
+    const chat = await db.createChat('llama3', 'ollama');
+    const mine = await say(chat, 'hazelnut praline');
+    const pending = () => {
+      const raw = new DatabaseSync(join(t.dir, 'ollama_chat.db'));
+      try {
+        return (raw.prepare('SELECT COUNT(*) AS n FROM search_queue').get() as { n: number }).n;
+      } finally {
+        raw.close();
+      }
+    };
+    // Marked by the triggers, indexed once the writes pause.
+    assert.equal(pending(), 2);
+    await clock.advance(1500);
+    assert.equal(pending(), 0);
+
+    // Another process (a CLI next to the app) writes and deletes through its own connection.
+    const raw = new DatabaseSync(join(t.dir, 'ollama_chat.db'));
+    raw.prepare("INSERT INTO messages (message_id, chat_id, content, role, timestamp) VALUES ('other', ?, 'hazelnut cake', 'user', ?)").run(chat.id, stamp + 5000);
+    raw.prepare("UPDATE messages SET content = 'almond praline' WHERE message_id = ?").run(mine.id);
+    raw.close();
+    assert.deepEqual(
+      (await db.search('hazelnut')).map((r) => [r.messageId, shown(r.snippet)]),
+      [['other', '[hazelnut] cake']],
+    );
+    assert.deepEqual((await db.search('praline')).map((r) => shown(r.snippet)), ['almond [praline]']);
+    const again = new DatabaseSync(join(t.dir, 'ollama_chat.db'));
+    again.prepare("DELETE FROM messages WHERE message_id = 'other'").run();
+    again.close();
+    assert.deepEqual(await db.search('hazelnut'), []);
+  });
+});
+
 describe('a database of the previous version', () => {
   it('opens at once, is indexed in the background while it is written to, and is searchable after', async () => {
     copyFileSync(V3_FIXTURE, join(t.dir, 'ollama_chat.db'));

@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite/types.ts';
-import { sleep, systemClock, type Clock } from '../utils/clock.ts';
+import { sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
 
 /** One hit of a search: a message (or a chat's title, with no message id), newest first. */
 export interface ChatSearchResult {
@@ -33,7 +33,10 @@ export const SEARCH_TOKENIZER = 'trigram remove_diacritics 1';
 /** Bumped whenever the index's layout, tokeniser or the rows it holds change: the index is then rebuilt. */
 const INDEX_FORMAT = 1;
 
-const BUILD_BATCH = 250;
+const SEED_BATCH = 1000;
+const FLUSH_BATCH = 500;
+/** Writes come in bursts (a turn stores a prompt, a reply, tool results): the index catches up once the burst is over. */
+const FLUSH_DELAY_MS = 1500;
 const SNIPPET_CONTEXT = 40;
 const SNIPPET_LENGTH = 140;
 const MIN_FTS_TERM = 3;
@@ -45,7 +48,7 @@ export const messageTimeOf = (ref: string) =>
 const INDEXED_ROLES = "('user', 'assistant')";
 
 const CREATE_META = 'CREATE TABLE IF NOT EXISTS search_meta (key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID;';
-// The messages table has no rowid, so the index's rows are numbered here, one per message or chat title.
+/** One row per indexed message or chat title: the messages table has no rowid, so the index's rows are numbered here. */
 const CREATE_DOCS = `CREATE TABLE IF NOT EXISTS search_docs (
   id INTEGER PRIMARY KEY,
   doc_key TEXT NOT NULL UNIQUE,
@@ -53,7 +56,13 @@ const CREATE_DOCS = `CREATE TABLE IF NOT EXISTS search_docs (
   message_id TEXT,
   sort_time INTEGER
 );`;
-const CREATE_DOCS_ORDER = 'CREATE INDEX IF NOT EXISTS idx_search_docs_time ON search_docs(sort_time);';
+/**
+ * Rows written since the index last caught up: `kind` 'm' (a message, `ref` its id) or 'c' (a chat's
+ * title). A write only adds its key here, to a table that is nearly always empty, which costs a
+ * small fraction of the insert itself; the full-text work is done for many rows at once, before
+ * every search and shortly after a burst of writes.
+ */
+const CREATE_QUEUE = 'CREATE TABLE IF NOT EXISTS search_queue (kind TEXT NOT NULL, ref TEXT NOT NULL, PRIMARY KEY (kind, ref)) WITHOUT ROWID;';
 const CREATE_FTS = `CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(title, body, tokenize = '${SEARCH_TOKENIZER}');`;
 
 const docKey = (kind: 'm' | 'c', ref: string, column: string) => `'${kind}:' || ${ref}.${column}`;
@@ -62,40 +71,67 @@ const TRIGGERS: Record<string, string> = {
   search_message_insert: `CREATE TRIGGER IF NOT EXISTS search_message_insert AFTER INSERT ON messages
 WHEN NEW.role IN ${INDEXED_ROLES}
 BEGIN
-  INSERT OR IGNORE INTO search_docs (doc_key, chat_id, message_id, sort_time) VALUES (${docKey('m', 'NEW', 'message_id')}, NEW.chat_id, NEW.message_id, ${messageTimeOf('NEW')});
-  INSERT INTO search_fts (rowid, title, body) SELECT id, '', NEW.content FROM search_docs WHERE doc_key = ${docKey('m', 'NEW', 'message_id')};
+  INSERT OR IGNORE INTO search_queue (kind, ref) VALUES ('m', NEW.message_id);
 END;`,
   search_message_update: `CREATE TRIGGER IF NOT EXISTS search_message_update AFTER UPDATE OF content, timestamp, chat_id ON messages
 WHEN NEW.role IN ${INDEXED_ROLES}
 BEGIN
-  DELETE FROM search_fts WHERE rowid = (SELECT id FROM search_docs WHERE doc_key = ${docKey('m', 'OLD', 'message_id')});
-  UPDATE search_docs SET chat_id = NEW.chat_id, sort_time = ${messageTimeOf('NEW')} WHERE doc_key = ${docKey('m', 'NEW', 'message_id')};
-  INSERT INTO search_fts (rowid, title, body) SELECT id, '', NEW.content FROM search_docs WHERE doc_key = ${docKey('m', 'NEW', 'message_id')};
+  INSERT OR IGNORE INTO search_queue (kind, ref) VALUES ('m', NEW.message_id);
 END;`,
+  // Removed at once: a deleted text must never be found again, not even until the next catch-up.
   search_message_delete: `CREATE TRIGGER IF NOT EXISTS search_message_delete AFTER DELETE ON messages
 BEGIN
   DELETE FROM search_fts WHERE rowid = (SELECT id FROM search_docs WHERE doc_key = ${docKey('m', 'OLD', 'message_id')});
   DELETE FROM search_docs WHERE doc_key = ${docKey('m', 'OLD', 'message_id')};
+  DELETE FROM search_queue WHERE kind = 'm' AND ref = OLD.message_id;
 END;`,
   search_chat_insert: `CREATE TRIGGER IF NOT EXISTS search_chat_insert AFTER INSERT ON chats
 BEGIN
-  INSERT OR IGNORE INTO search_docs (doc_key, chat_id, message_id, sort_time) VALUES (${docKey('c', 'NEW', 'chat_id')}, NEW.chat_id, NULL, NULL);
-  INSERT INTO search_fts (rowid, title, body) SELECT id, NEW.chat_title, '' FROM search_docs WHERE doc_key = ${docKey('c', 'NEW', 'chat_id')};
+  INSERT OR IGNORE INTO search_queue (kind, ref) VALUES ('c', NEW.chat_id);
 END;`,
   search_chat_update: `CREATE TRIGGER IF NOT EXISTS search_chat_update AFTER UPDATE OF chat_title ON chats
 BEGIN
-  DELETE FROM search_fts WHERE rowid = (SELECT id FROM search_docs WHERE doc_key = ${docKey('c', 'OLD', 'chat_id')});
-  INSERT INTO search_fts (rowid, title, body) SELECT id, NEW.chat_title, '' FROM search_docs WHERE doc_key = ${docKey('c', 'NEW', 'chat_id')};
+  INSERT OR IGNORE INTO search_queue (kind, ref) VALUES ('c', NEW.chat_id);
 END;`,
   search_chat_delete: `CREATE TRIGGER IF NOT EXISTS search_chat_delete AFTER DELETE ON chats
 BEGIN
   DELETE FROM search_fts WHERE rowid = (SELECT id FROM search_docs WHERE doc_key = ${docKey('c', 'OLD', 'chat_id')});
   DELETE FROM search_docs WHERE doc_key = ${docKey('c', 'OLD', 'chat_id')};
+  DELETE FROM search_queue WHERE kind = 'c' AND ref = OLD.chat_id;
 END;`,
 };
 
+/**
+ * Brings one batch of queued rows into the full-text table: their old text out, their current
+ * text in. One statement list without parameters, run in one call inside a transaction, so no
+ * other statement comes between choosing the rows and writing them.
+ */
+const FLUSH_BATCH_SQL = `CREATE TEMP TABLE IF NOT EXISTS search_batch (kind TEXT NOT NULL, ref TEXT NOT NULL, PRIMARY KEY (kind, ref)) WITHOUT ROWID;
+DELETE FROM temp.search_batch;
+INSERT INTO temp.search_batch (kind, ref) SELECT kind, ref FROM search_queue LIMIT ${FLUSH_BATCH};
+DELETE FROM search_queue WHERE (kind, ref) IN (SELECT kind, ref FROM temp.search_batch);
+DELETE FROM search_fts WHERE rowid IN (SELECT d.id FROM temp.search_batch b JOIN search_docs d ON d.doc_key = b.kind || ':' || b.ref);
+INSERT INTO search_docs (doc_key, chat_id, message_id, sort_time)
+  SELECT 'm:' || m.message_id, m.chat_id, m.message_id, ${messageTimeOf('m')}
+  FROM temp.search_batch b JOIN messages m ON m.message_id = b.ref
+  WHERE b.kind = 'm' AND m.role IN ${INDEXED_ROLES}
+  ON CONFLICT (doc_key) DO UPDATE SET chat_id = excluded.chat_id, sort_time = excluded.sort_time;
+INSERT INTO search_docs (doc_key, chat_id, message_id, sort_time)
+  SELECT 'c:' || c.chat_id, c.chat_id, NULL, NULL
+  FROM temp.search_batch b JOIN chats c ON c.chat_id = b.ref
+  WHERE b.kind = 'c'
+  ON CONFLICT (doc_key) DO NOTHING;
+INSERT INTO search_fts (rowid, title, body)
+  SELECT d.id, '', m.content FROM temp.search_batch b
+  JOIN messages m ON m.message_id = b.ref JOIN search_docs d ON d.doc_key = 'm:' || m.message_id
+  WHERE b.kind = 'm';
+INSERT INTO search_fts (rowid, title, body)
+  SELECT d.id, c.chat_title, '' FROM temp.search_batch b
+  JOIN chats c ON c.chat_id = b.ref JOIN search_docs d ON d.doc_key = 'c:' || c.chat_id
+  WHERE b.kind = 'c';`;
+
 /** The index's own objects, for dropping it; dropping the tables also drops their index. */
-const SEARCH_TABLES = ['search_fts', 'search_docs', 'search_meta'];
+const SEARCH_TABLES = ['search_fts', 'search_docs', 'search_queue', 'search_meta'];
 
 const formatTag = (schemaVersion: number) => `${schemaVersion}.${INDEX_FORMAT}`;
 
@@ -191,16 +227,19 @@ interface HitRow {
 }
 
 /**
- * Full-text search over chat titles and message texts. The index is kept in step by triggers on
- * the chats and messages tables, so every writer (this app, an older copy of the CLI, an import)
- * updates it in the statement that changes the row; rows that were there before the index existed
- * are added in small batches in the background.
+ * Full-text search over chat titles and message texts. Triggers on the chats and messages tables
+ * mark every change in the statement that makes it, whoever the writer is (this app, the CLI, an
+ * import); a search first brings the marked rows into the index, and so does a catch-up shortly
+ * after writes. Rows that were there before the index existed are marked and indexed in small
+ * batches in the background.
  */
 export class ChatSearchIndex {
   private readonly _db: SqlDatabase;
   private readonly _clock: Clock;
   private _state: SearchIndexState = 'scan';
   private _build: Promise<void> = Promise.resolve();
+  private _flushing: Promise<void> | undefined;
+  private _flushTimer: TimerHandle | undefined;
   private _closed = false;
 
   constructor(db: SqlDatabase, clock: Clock = systemClock) {
@@ -227,7 +266,8 @@ export class ChatSearchIndex {
     const supported = await ChatSearchIndex._hasFts5(db);
     if (!supported) {
       // Triggers that name a missing module would make every write fail; without FTS5 there is no index at all.
-      await this._dropAll();
+      // (A table of the missing module may refuse to be dropped; it then stays, unused.)
+      await this._dropAll().catch(() => undefined);
       this._state = 'scan';
       return;
     }
@@ -237,11 +277,11 @@ export class ChatSearchIndex {
         await this._dropAll();
         await db.exec(CREATE_META);
         await db.exec(CREATE_DOCS);
-        await db.exec(CREATE_DOCS_ORDER);
+        await db.exec(CREATE_QUEUE);
         await db.exec(CREATE_FTS);
         for (const sql of Object.values(TRIGGERS)) await db.exec(sql);
         await db.run("INSERT INTO search_meta (key, value) VALUES ('format', ?)", [formatTag(schemaVersion)]);
-        // A new database has nothing to add: its triggers index every row from the first.
+        // A new database has nothing to add: its triggers mark every row from the first.
         if (options.empty) await db.run("INSERT INTO search_meta (key, value) VALUES ('built', '1')");
       });
     }
@@ -272,10 +312,15 @@ export class ChatSearchIndex {
     }
   }
 
-  /** Fills the index with the rows it does not hold yet, a batch at a time, yielding between batches. */
+  /**
+   * Marks the rows the index does not hold yet and indexes them, a batch at a time, yielding
+   * between batches. Where the index is complete it only catches up with what other connections
+   * wrote since.
+   */
   startBuild(): Promise<void> {
-    if (this._state !== 'building') return this._build;
-    this._build = this._runBuild().catch((error) => {
+    if (this._state === 'scan') return this._build;
+    const run = this._state === 'building' ? this._runBuild() : this.flush();
+    this._build = run.catch((error) => {
       // The index stays incomplete and answers keep coming from the scan; the next open tries again.
       if (!this._closed) console.warn('The search index could not be built', error);
     });
@@ -287,50 +332,73 @@ export class ChatSearchIndex {
     return this._build;
   }
 
-  /** Stops a running build at its next batch (the database is closing). */
+  /** Stops a running build or catch-up at its next batch (the database is closing). */
   async stop(): Promise<void> {
     this._closed = true;
+    this._flushTimer?.cancel();
+    this._flushTimer = undefined;
     await this._build;
+    await this._flushing?.catch(() => undefined);
+  }
+
+  /** Rows were written: the index catches up once the writes pause. */
+  noteWrite(): void {
+    if (this._state !== 'fts' || this._closed) return;
+    this._flushTimer?.cancel();
+    this._flushTimer = this._clock.setTimeout(() => {
+      this._flushTimer = undefined;
+      this.flush().catch((error) => {
+        if (!this._closed) console.warn('The search index could not catch up', error);
+      });
+    }, FLUSH_DELAY_MS);
+  }
+
+  /** Brings every marked row into the full-text table. Concurrent calls share one run. */
+  flush(): Promise<void> {
+    this._flushing ??= this._flushAll().finally(() => {
+      this._flushing = undefined;
+    });
+    return this._flushing;
+  }
+
+  private async _flushAll(): Promise<void> {
+    const db = this._db;
+    for (;;) {
+      if (this._closed) return;
+      // Read first: with nothing to do no write lock is taken (another connection may be writing, the disk may be read-only).
+      if (!(await db.first('SELECT 1 AS found FROM search_queue LIMIT 1'))) return;
+      let count = 0;
+      await db.transaction(async () => {
+        await db.exec(FLUSH_BATCH_SQL);
+        count = Number((await db.first<{ n: number | bigint }>('SELECT COUNT(*) AS n FROM temp.search_batch'))?.n ?? 0);
+      });
+      if (count < FLUSH_BATCH) return;
+      // A large backlog goes in batches, with the app's own work between them.
+      await sleep(this._clock, 0);
+    }
   }
 
   private async _runBuild(): Promise<void> {
     const db = this._db;
-    await db.transaction(async () => {
-      await db.exec(
-        "INSERT OR IGNORE INTO search_docs (doc_key, chat_id, message_id, sort_time) SELECT 'c:' || chat_id, chat_id, NULL, NULL FROM chats;",
-      );
-      await db.exec(
-        "INSERT INTO search_fts (rowid, title, body) SELECT d.id, c.chat_title, '' FROM search_docs d JOIN chats c ON d.doc_key = 'c:' || c.chat_id WHERE d.id NOT IN (SELECT rowid FROM search_fts);",
-      );
-    });
+    await db.exec("INSERT OR IGNORE INTO search_queue (kind, ref) SELECT 'c', chat_id FROM chats;");
     let cursor = '';
     for (;;) {
       if (this._closed) return;
-      let last: string | undefined;
-      await db.transaction(async () => {
-        const rows = await db.all<{ message_id: string; chat_id: string; content: string; role: string; time: number | bigint | null }>(
-          `SELECT message_id, chat_id, content, role, ${messageTimeOf('messages')} AS time FROM messages WHERE message_id > ? ORDER BY message_id LIMIT ${BUILD_BATCH}`,
-          [cursor],
-        );
-        for (const row of rows) {
-          last = row.message_id;
-          if (row.role !== 'user' && row.role !== 'assistant') continue;
-          const added = await db.run('INSERT OR IGNORE INTO search_docs (doc_key, chat_id, message_id, sort_time) VALUES (?, ?, ?, ?)', [
-            `m:${row.message_id}`,
-            row.chat_id,
-            row.message_id,
-            row.time === null ? null : Number(row.time),
-          ]);
-          // Already there: a trigger indexed it since the build began.
-          if (added.changes === 0) continue;
-          await db.run("INSERT INTO search_fts (rowid, title, body) VALUES (?, '', ?)", [added.lastInsertRowId, row.content as SqlValue]);
-        }
-      });
-      if (last === undefined) break;
-      cursor = last;
+      const next = await db.first<{ last: string | null }>(
+        `SELECT MAX(message_id) AS last FROM (SELECT message_id FROM messages WHERE message_id > ? ORDER BY message_id LIMIT ${SEED_BATCH})`,
+        [cursor],
+      );
+      if (next?.last === null || next?.last === undefined) break;
+      // One statement per batch: rows a trigger marked meanwhile are left as they are.
+      await db.run(
+        `INSERT OR IGNORE INTO search_queue (kind, ref) SELECT 'm', message_id FROM messages WHERE message_id > ? AND message_id <= ? AND role IN ${INDEXED_ROLES}`,
+        [cursor, next.last],
+      );
+      cursor = next.last;
       // Lets the app's own work (start-up, a turn) run between batches.
       await sleep(this._clock, 0);
     }
+    await this.flush();
     if (this._closed) return;
     await db.run("INSERT OR REPLACE INTO search_meta (key, value) VALUES ('built', '1')");
     this._state = 'fts';
@@ -340,7 +408,16 @@ export class ChatSearchIndex {
   async search(query: string, limit = 50): Promise<ChatSearchResult[]> {
     const terms = searchTerms(query);
     if (terms.length === 0) return [];
-    const rows = this._state === 'fts' ? await this._searchIndex(terms, limit) : await this._scan(terms, limit);
+    let rows: HitRow[];
+    if (this._state === 'fts') {
+      // What was written since the last catch-up is found too.
+      this._flushTimer?.cancel();
+      this._flushTimer = undefined;
+      await this.flush();
+      rows = await this._searchIndex(terms, limit);
+    } else {
+      rows = await this._scan(terms, limit);
+    }
     return rows.map((r) => {
       const isTitle = r.message_id === null;
       const title = r.title ?? '';
@@ -374,12 +451,12 @@ FROM (
     COALESCE(d.sort_time, (SELECT MAX(${messageTimeOf('m')}) FROM messages m WHERE m.chat_id = d.chat_id)) AS sort_time
   FROM search_fts JOIN search_docs d ON d.id = search_fts.rowid
   WHERE ${where.join(' AND ')}
-  ORDER BY sort_time DESC, d.id DESC
+  ORDER BY sort_time DESC, d.message_id IS NULL, d.id DESC
   LIMIT ${Math.max(1, Math.floor(limit))}
 ) h
 JOIN search_fts f ON f.rowid = h.id
 LEFT JOIN chats c ON c.chat_id = h.chat_id
-ORDER BY h.sort_time DESC, h.id DESC`;
+ORDER BY h.sort_time DESC, h.message_id IS NULL, h.id DESC`;
     return this._db.all<HitRow>(sql, params);
   }
 

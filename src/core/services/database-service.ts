@@ -311,6 +311,7 @@ export class DatabaseService {
   async createChat(model: string, provider: string): Promise<OllamaChat> {
     const id = uuidV4();
     await this.db.run(INSERT_CHAT, [id, bindText(model), NEW_CHAT_TITLE, null, null, provider]);
+    this._search?.noteWrite();
     const chat = await this.getChat(id);
     if (!chat) throw new DatabaseError(`The new chat ${id} could not be read back`);
     return chat;
@@ -329,6 +330,7 @@ export class DatabaseService {
       changes.newProvider ?? chat.provider,
       chat.id,
     ]);
+    this._search?.noteWrite();
   }
 
   async getMessages(chatId: string): Promise<OllamaMessage[]> {
@@ -355,6 +357,7 @@ export class DatabaseService {
       if (row?.newest === null || row?.newest === undefined) row = await db.first(NEWEST_MESSAGE_TIME, [chat.id]);
       await this._insertMessage(db, message, chat.id, row?.newest === null || row?.newest === undefined ? undefined : Number(row.newest));
     });
+    this._search?.noteWrite();
   }
 
   /**
@@ -376,6 +379,7 @@ export class DatabaseService {
       let newest: number | undefined;
       for (const m of messages) newest = await this._insertMessage(db, m, chat.id, newest);
     });
+    this._search?.noteWrite();
     const stored = await this.getChat(chat.id);
     if (!stored) throw new DatabaseError(`The imported chat ${chat.id} could not be read back`);
     return stored;
@@ -390,6 +394,7 @@ export class DatabaseService {
 
   async updateMessage(message: OllamaMessage, content: string): Promise<void> {
     await this.db.run('UPDATE messages SET content = ? WHERE message_id = ?', [bindText(content), message.id]);
+    this._search?.noteWrite();
   }
 
   /** Writes every column of a message stored before (a reply saved while it streamed) as the record now holds them. */
@@ -399,13 +404,18 @@ export class DatabaseService {
       ...this._messageValues(message, columns),
       message.id,
     ]);
+    this._search?.noteWrite();
   }
 
   /** The row values of a message for the given columns, its text bound so that no platform cuts it. */
   private _messageValues(message: OllamaMessage, columns: readonly (typeof MESSAGE_COLUMNS)[number][]): SqlValue[] {
     const map = message.toDatabaseMap(this._paths.documentsDirectory);
     return columns.map((c) =>
-      c === 'content' ? bindText(message.content) : c === 'reply_figures' ? ReplyFiguresCodec.toJson(message.figures) : ((map[c] as SqlValue | undefined) ?? null),
+      c === 'content'
+        ? bindText(message.content)
+        : c === 'reply_figures'
+          ? ReplyFiguresCodec.toJson(message.figures)
+          : ((map[c] as SqlValue | undefined) ?? null),
     );
   }
 
