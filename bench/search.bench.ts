@@ -20,7 +20,7 @@ const MESSAGES = 100_000;
 
 // A small seeded generator: the same text on every run, so runs compare.
 let seed = 20261221;
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
 
 const TOPICS: Record<string, string[]> = {
@@ -73,13 +73,23 @@ let fillMs: number;
     const words = TOPICS[topicNames[c % topicNames.length]];
     const id = crypto.randomUUID();
     chats.push({ id, words });
-    insChat.run(id, 'llama3.2:3b', `${pick(words)} and ${pick(words)}`.replace(/^./, (x) => x.toUpperCase()));
+    insChat.run(
+      id,
+      'llama3.2:3b',
+      `${pick(words)} and ${pick(words)}`.replace(/^./, (x) => x.toUpperCase()),
+    );
   }
   let t = 1_700_000_000_000;
   for (let m = 0; m < MESSAGES; m++) {
     const chat = chats[Math.floor(rand() * CHATS)];
     const user = m % 2 === 0;
-    insMsg.run(crypto.randomUUID(), chat.id, user ? sentence(chat.words) : paragraph(chat.words, 3 + Math.floor(rand() * 6)), user ? 'user' : 'assistant', (t += 1000));
+    insMsg.run(
+      crypto.randomUUID(),
+      chat.id,
+      user ? sentence(chat.words) : paragraph(chat.words, 3 + Math.floor(rand() * 6)),
+      user ? 'user' : 'assistant',
+      (t += 1000),
+    );
   }
   raw.exec('COMMIT');
   fillMs = performance.now() - t0;
@@ -154,7 +164,14 @@ raw.close();
   mkdirSync(plainDir, { recursive: true });
   copyFileSync(file, join(plainDir, 'ollama_chat.db'));
   const plain = new DatabaseSync(join(plainDir, 'ollama_chat.db'));
-  for (const trigger of ['search_message_insert', 'search_message_update', 'search_message_delete', 'search_chat_insert', 'search_chat_update', 'search_chat_delete']) {
+  for (const trigger of [
+    'search_message_insert',
+    'search_message_update',
+    'search_message_delete',
+    'search_chat_insert',
+    'search_chat_update',
+    'search_chat_delete',
+  ]) {
     plain.exec(`DROP TRIGGER ${trigger};`);
   }
   plain.exec('DROP TABLE search_fts; DROP TABLE search_docs; DROP TABLE search_meta;');

@@ -281,7 +281,8 @@ async function run(argv: string[]): Promise<number> {
     io.err(`${USAGE}\n`);
     return command ? 0 : 2;
   }
-  if (!['config', 'models', 'chats', 'chat', 'show', 'export', 'import', 'search'].includes(command)) throw new CliError(`unknown command: ${command}\n${USAGE}`, 2);
+  if (!['config', 'models', 'chats', 'chat', 'show', 'export', 'import', 'search'].includes(command))
+    throw new CliError(`unknown command: ${command}\n${USAGE}`, 2);
 
   const { services, engine } = await boot(dataDir);
   switch (command) {

@@ -205,5 +205,4 @@ describe('figures of a finished reply', () => {
     for (const bad of ['', 'not json', '[]', '{"ttft_ms":-1}', '{}', 7]) assert.equal(ReplyFiguresCodec.fromJson(bad), undefined, String(bad));
     assert.equal(ReplyFiguresCodec.toJson(undefined), null);
   });
-
 });

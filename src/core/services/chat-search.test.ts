@@ -208,14 +208,19 @@ describe('other writers and the catch-up', () => {
 
     // Another process (a CLI next to the app) writes and deletes through its own connection.
     const raw = new DatabaseSync(join(t.dir, 'ollama_chat.db'));
-    raw.prepare("INSERT INTO messages (message_id, chat_id, content, role, timestamp) VALUES ('other', ?, 'hazelnut cake', 'user', ?)").run(chat.id, stamp + 5000);
+    raw
+      .prepare("INSERT INTO messages (message_id, chat_id, content, role, timestamp) VALUES ('other', ?, 'hazelnut cake', 'user', ?)")
+      .run(chat.id, stamp + 5000);
     raw.prepare("UPDATE messages SET content = 'almond praline' WHERE message_id = ?").run(mine.id);
     raw.close();
     assert.deepEqual(
       (await db.search('hazelnut')).map((r) => [r.messageId, shown(r.snippet)]),
       [['other', '[hazelnut] cake']],
     );
-    assert.deepEqual((await db.search('praline')).map((r) => shown(r.snippet)), ['almond [praline]']);
+    assert.deepEqual(
+      (await db.search('praline')).map((r) => shown(r.snippet)),
+      ['almond [praline]'],
+    );
     const again = new DatabaseSync(join(t.dir, 'ollama_chat.db'));
     again.prepare("DELETE FROM messages WHERE message_id = 'other'").run();
     again.close();
@@ -276,12 +281,18 @@ describe('a database of the previous version', () => {
     raw.exec("UPDATE search_meta SET value = '3.0' WHERE key = 'format'; DELETE FROM search_fts;");
     raw.close();
     await open();
-    assert.deepEqual((await db.search('walnut')).map((r) => shown(r.snippet)), ['[walnut] bread']);
+    assert.deepEqual(
+      (await db.search('walnut')).map((r) => shown(r.snippet)),
+      ['[walnut] bread'],
+    );
     await db.close();
     await open({ fts: false });
     assert.equal(db.searchState, 'scan');
     await say(chat, 'walnut cake');
-    assert.deepEqual((await db.search('walnut')).map((r) => shown(r.snippet)), ['[walnut] cake', '[walnut] bread']);
+    assert.deepEqual(
+      (await db.search('walnut')).map((r) => shown(r.snippet)),
+      ['[walnut] cake', '[walnut] bread'],
+    );
   });
 });
 

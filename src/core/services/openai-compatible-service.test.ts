@@ -207,7 +207,12 @@ describe('OpenAI-compatible request body', () => {
     check?: (b: Record<string, unknown>) => void;
   }[] = [
     { name: 'OpenAI o3 gets no temperature', service: openai, chat: chatWith('o3-mini'), keys: ['model', 'messages', 'stream', 'stream_options'] },
-    { name: 'OpenAI O1 (any case) gets no temperature', service: openai, chat: chatWith('O1-preview'), keys: ['model', 'messages', 'stream', 'stream_options'] },
+    {
+      name: 'OpenAI O1 (any case) gets no temperature',
+      service: openai,
+      chat: chatWith('O1-preview'),
+      keys: ['model', 'messages', 'stream', 'stream_options'],
+    },
     { name: 'OpenRouter o3 gets one', service: openrouter, chat: chatWith('o3-mini'), keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'] },
     {
       name: 'OpenAI gpt-4o gets one',
@@ -222,7 +227,12 @@ describe('OpenAI-compatible request body', () => {
       chat: chatWith('gpt-4o', { maxTokens: -1 }),
       keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'],
     },
-    { name: 'maxTokens 0 sends none', service: openai, chat: chatWith('gpt-4o', { maxTokens: 0 }), keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'] },
+    {
+      name: 'maxTokens 0 sends none',
+      service: openai,
+      chat: chatWith('gpt-4o', { maxTokens: 0 }),
+      keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'],
+    },
     {
       name: 'maxTokens 256 is sent',
       service: openai,
@@ -255,8 +265,18 @@ describe('OpenAI-compatible request body', () => {
       keys: ['model', 'messages', 'stream', 'stream_options', 'temperature', 'reasoning'],
       check: (b) => assert.deepEqual(b.reasoning, { exclude: true }),
     },
-    { name: 'OpenRouter think unset adds nothing', service: openrouter, chat: chatWith('x/y'), keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'] },
-    { name: 'OpenAI never sends reasoning', service: openai, chat: chatWith('gpt-4o', { think: true }), keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'] },
+    {
+      name: 'OpenRouter think unset adds nothing',
+      service: openrouter,
+      chat: chatWith('x/y'),
+      keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'],
+    },
+    {
+      name: 'OpenAI never sends reasoning',
+      service: openai,
+      chat: chatWith('gpt-4o', { think: true }),
+      keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'],
+    },
   ];
   for (const r of rows) {
     it(r.name, async () => {

@@ -1,4 +1,5 @@
 import React from 'react';
+import { Text } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 
 import { OllamaMessage } from '@/core/models/ollama-message';
@@ -7,10 +8,9 @@ import { openTestSettings, testFacilities, TestProviders } from '@/ui/testing/pr
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { ReplyFigures } from '@/ui/views/reply-figures';
 
-let colour = '';
+/** The theme's on-surface-variant colour, as the figures should use it. */
 function ThemeProbe() {
-  colour = useTessaryTheme().colors.onSurfaceVariant;
-  return null;
+  return <Text testID="probe">{useTessaryTheme().colors.onSurfaceVariant}</Text>;
 }
 
 async function show(message: OllamaMessage) {
@@ -44,8 +44,9 @@ describe('ReplyFigures', () => {
     const line = screen.getByTestId('reply-figures-r1');
     expect(line).toHaveTextContent(text);
     expect(line.props.accessibilityLabel).toBe(spoken);
+    const colour = screen.getByTestId('probe').props.children;
+    expect(colour).toMatch(/^#[0-9a-f]{6}$/i);
     expect(line.props.style.flat()).toEqual(expect.arrayContaining([expect.objectContaining({ color: colour })]));
-    expect(colour).not.toBe('');
   });
 
   it.each<[string, OllamaMessage]>([

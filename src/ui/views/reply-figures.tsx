@@ -20,7 +20,8 @@ export function replyFigureParts(figures: Figures): { text: string; spoken: stri
     const text = tps >= 100 ? count(tps) : tps.toFixed(1);
     parts.push({ text: `${text} tokens/s`, spoken: `${text} tokens per second` });
   }
-  if (figures.promptTokens !== undefined) parts.push({ text: `${count(figures.promptTokens)} prompt tokens`, spoken: `${count(figures.promptTokens)} prompt tokens` });
+  if (figures.promptTokens !== undefined)
+    parts.push({ text: `${count(figures.promptTokens)} prompt tokens`, spoken: `${count(figures.promptTokens)} prompt tokens` });
   return parts;
 }
 

@@ -109,9 +109,28 @@ describe('ChatSearch', () => {
 describe('snippetSegments', () => {
   it.each<[string, { text: string; match: boolean }[]]>([
     ['plain', [{ text: 'plain', match: false }]],
-    ['a \u0002b\u0003 c', [{ text: 'a ', match: false }, { text: 'b', match: true }, { text: ' c', match: false }]],
-    ['\u0002x\u0003\u0002y\u0003', [{ text: 'x', match: true }, { text: 'y', match: true }]],
-    ['cut \u0002open', [{ text: 'cut ', match: false }, { text: 'open', match: true }]],
+    [
+      'a \u0002b\u0003 c',
+      [
+        { text: 'a ', match: false },
+        { text: 'b', match: true },
+        { text: ' c', match: false },
+      ],
+    ],
+    [
+      '\u0002x\u0003\u0002y\u0003',
+      [
+        { text: 'x', match: true },
+        { text: 'y', match: true },
+      ],
+    ],
+    [
+      'cut \u0002open',
+      [
+        { text: 'cut ', match: false },
+        { text: 'open', match: true },
+      ],
+    ],
     ['', []],
   ])('%j', (snippet, segments) => {
     expect(snippetSegments(snippet)).toEqual(segments);
