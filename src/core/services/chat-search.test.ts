@@ -314,6 +314,8 @@ describe('terms and snippets', () => {
     assert.match(snippet, /^…intro .*the \[key\] word 😀 is here tail .*…$/);
     assert.ok(!snippet.includes('\n'));
     assert.ok(snippet.length < 190);
+    // A first word just before the cut is shown whole rather than cut.
+    assert.equal(shown(makeSnippet(`Kinkaku-ji ${'y'.repeat(31)} 🍕 x`, ['🍕'])), `Kinkaku-ji ${'y'.repeat(31)} [🍕] x`);
     // Forty characters before the match fall inside the emoji: it is kept whole.
     const emoji = `😀${'x'.repeat(39)}abc`;
     assert.equal(shown(makeSnippet(emoji, ['abc'])), `😀${'x'.repeat(39)}[abc]`);

@@ -199,8 +199,9 @@ export function makeSnippet(text: string, terms: readonly string[]): string {
   let start = merged.length > 0 ? Math.max(0, merged[0][0] - SNIPPET_CONTEXT) : 0;
   // Begin at a word where one is near, and never inside a surrogate pair.
   if (start > 0) {
+    // (The text's own start counts as a word's start.)
     const space = text.lastIndexOf(' ', start);
-    if (space >= 0 && start - space < 15) start = space + 1;
+    if (start - space < 15) start = space + 1;
     if (/[\uDC00-\uDFFF]/.test(text.charAt(start))) start--;
   }
   let end = Math.min(text.length, start + SNIPPET_LENGTH);
