@@ -34,12 +34,13 @@ export function ReplyFigures({ message }: { message: OllamaMessage }) {
   if (message.role !== 'assistant' || !message.figures) return null;
   const parts = replyFigureParts(message.figures);
   if (parts.length === 0) return null;
+  // Two lines at most: beside the time label of a narrow bubble it wraps rather than being cut short.
   return (
     <Text
       testID={`reply-figures-${message.id}`}
       accessibilityLabel={parts.map((p) => p.spoken).join(', ')}
       style={[theme.fonts.labelSmall, styles.figures, { color: theme.colors.onSurfaceVariant }]}
-      numberOfLines={1}
+      numberOfLines={2}
     >
       {parts.map((p) => p.text).join(' · ')}
     </Text>

@@ -84,6 +84,8 @@ describe('ChatSearch', () => {
     // A title hit opens the chat without a message.
     await fireEvent.changeText(screen.getByTestId('chat-search-field'), 'kyoto trip');
     await waitFor(() => expect(screen.getByTestId(`chat-search-result-${ids.trip}-title`)).toBeTruthy());
+    // The title is the whole hit, with its matches highlighted.
+    expect(screen.getAllByTestId('chat-search-match').map((m) => m.props.children)).toEqual(['Trip', 'Kyoto']);
     await fireEvent.press(screen.getByTestId(`chat-search-result-${ids.trip}-title`));
     expect(onOpen).toHaveBeenLastCalledWith(ids.trip, undefined);
 

@@ -1,5 +1,5 @@
 import React, { type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { ActivityIndicator, Searchbar, TouchableRipple } from 'react-native-paper';
 
 import { useChatSearch, type ChatSearchHit, type SnippetSegment } from '@/ui/state/chat-search';
@@ -8,12 +8,12 @@ import { useTessaryTheme } from '@/ui/theme/theme-provider';
 export const NO_MATCHES = 'No matches';
 export const SEARCH_PLACEHOLDER = 'Search chats';
 
-/** The snippet of a hit with its matches highlighted. */
-function Snippet({ segments }: { segments: readonly SnippetSegment[] }) {
+/** Text with its matches highlighted. */
+function Highlighted({ segments, style, lines }: { segments: readonly SnippetSegment[]; style: StyleProp<TextStyle>; lines: number }) {
   const theme = useTessaryTheme();
   const match = { backgroundColor: theme.colors.primaryContainer, color: theme.colors.onPrimaryContainer, fontWeight: '600' as const };
   return (
-    <Text style={[theme.fonts.bodyMedium, { color: theme.colors.onSurfaceVariant }]} numberOfLines={2}>
+    <Text style={style} numberOfLines={lines}>
       {segments.map((s, i) =>
         s.match ? (
           <Text key={i} style={match} testID="chat-search-match">
@@ -36,12 +36,17 @@ function HitRow({ hit, onOpen }: { hit: ChatSearchHit; onOpen: (chatId: string, 
       accessibilityRole="button"
       style={styles.row}
     >
-      <View>
-        <Text style={[theme.fonts.titleSmall, { color: theme.colors.onSurface }]} numberOfLines={1}>
-          {hit.chatTitle}
-        </Text>
-        <Snippet segments={hit.segments} />
-      </View>
+      {hit.messageId === undefined ? (
+        // The title itself matched: it is the whole hit.
+        <Highlighted segments={hit.segments} style={[theme.fonts.titleSmall, { color: theme.colors.onSurface }]} lines={2} />
+      ) : (
+        <View>
+          <Text style={[theme.fonts.titleSmall, { color: theme.colors.onSurface }]} numberOfLines={1}>
+            {hit.chatTitle}
+          </Text>
+          <Highlighted segments={hit.segments} style={[theme.fonts.bodyMedium, { color: theme.colors.onSurfaceVariant }]} lines={2} />
+        </View>
+      )}
     </TouchableRipple>
   );
 }
