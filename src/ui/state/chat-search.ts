@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { ChatProvider } from '@/core/engine/chat-provider';
 import { SEARCH_MATCH_END, SEARCH_MATCH_START, type ChatSearchResult } from '@/core/services/chat-search';
 import { HttpErrorFormatter } from '@/core/utils/http-error-formatter';
 import { useChatList, useChatProvider } from './engine-state';
@@ -111,4 +112,68 @@ export function useChatSearch(options: { debounceMs?: number } = {}): ChatSearch
       error: answer.query === query ? answer.error : undefined,
     };
   }, [query, answer]);
+}
+
+/** The message a search hit asked the chat screen to show (scrolled to and briefly highlighted). */
+export interface SearchFocus {
+  readonly chatId: string;
+  /** Absent when the hit was the chat's title: the chat opens as usual. */
+  readonly messageId: string | undefined;
+  /** Tells apart two opens of the same hit. */
+  readonly serial: number;
+}
+
+class SearchFocusStore {
+  private _value: SearchFocus | undefined;
+  private _serial = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly get = () => this._value;
+
+  readonly subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+
+  set(chatId: string | undefined, messageId?: string): void {
+    this._value = chatId === undefined ? undefined : { chatId, messageId, serial: ++this._serial };
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+// One per engine, so that two apps (or two tests) never share what is focused.
+const focusStores = new WeakMap<ChatProvider, SearchFocusStore>();
+function focusStoreOf(engine: ChatProvider): SearchFocusStore {
+  let store = focusStores.get(engine);
+  if (!store) {
+    store = new SearchFocusStore();
+    focusStores.set(engine, store);
+  }
+  return store;
+}
+
+/**
+ * Opens a search hit: makes its chat current and leaves the message for the chat screen to scroll
+ * to (`useSearchFocus`). Resolves false when the chat is gone.
+ */
+export function useOpenSearchHit(): (chatId: string, messageId: string | undefined) => Promise<boolean> {
+  const engine = useChatProvider();
+  return useCallback(
+    async (chatId, messageId) => {
+      const store = focusStoreOf(engine);
+      store.set(chatId, messageId);
+      const opened = await engine.selectChatById(chatId);
+      if (!opened) store.set(undefined);
+      return opened;
+    },
+    [engine],
+  );
+}
+
+/** The hit the chat screen should show, until it calls `clear` (once it has scrolled and highlighted it). */
+export function useSearchFocus(): { focus: SearchFocus | undefined; clear: () => void } {
+  const store = focusStoreOf(useChatProvider());
+  const focus = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const clear = useCallback(() => store.set(undefined), [store]);
+  return { focus, clear };
 }

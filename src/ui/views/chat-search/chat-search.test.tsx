@@ -14,7 +14,8 @@ import { NotificationCentre } from '@/core/utils/notification-centre';
 import { nodeFiles } from '@/platform/files/node';
 import { nodeSqlite } from '@/platform/sqlite/node';
 import { ServicesProvider } from '@/ui/services-context';
-import { snippetSegments } from '@/ui/state/chat-search';
+import { snippetSegments, useOpenSearchHit, useSearchFocus } from '@/ui/state/chat-search';
+import { useCurrentChat } from '@/ui/state/engine-state';
 import { openTestSettings, testFacilities, TestProviders } from '@/ui/testing/providers';
 import { ChatSearch, NO_MATCHES } from '@/ui/views/chat-search/chat-search';
 
@@ -105,6 +106,48 @@ describe('ChatSearch', () => {
       await engine.deleteCurrentChat();
     });
     await waitFor(() => expect(screen.getByText(NO_MATCHES)).toBeTruthy());
+  });
+});
+
+/** What the chat screen would do with an opened hit: show the chat and the message to scroll to. */
+function OpenedHit() {
+  const chat = useCurrentChat();
+  const { focus, clear } = useSearchFocus();
+  return (
+    <Text testID="focus" onPress={clear}>
+      {`${chat?.title ?? 'none'}|${focus?.chatId ?? ''}|${focus?.messageId ?? ''}`}
+    </Text>
+  );
+}
+
+function SearchThatOpens() {
+  const open = useOpenSearchHit();
+  return (
+    <ChatSearch onOpen={(chatId, messageId) => void open(chatId, messageId)} debounceMs={0}>
+      <Text>the chat list</Text>
+    </ChatSearch>
+  );
+}
+
+describe('opening a hit', () => {
+  it('makes its chat current and leaves the message for the chat screen until it is cleared', async () => {
+    const settings = await openTestSettings();
+    await render(
+      <ServicesProvider services={{ chatProvider: engine } as unknown as AppServices}>
+        <TestProviders settings={settings} facilities={testFacilities()}>
+          <OpenedHit />
+          <SearchThatOpens />
+        </TestProviders>
+      </ServicesProvider>,
+    );
+    expect(screen.getByTestId('focus')).toHaveTextContent('none||');
+    await fireEvent.changeText(screen.getByTestId('chat-search-field'), 'spots');
+    await waitFor(() => expect(screen.getByTestId(`chat-search-result-${ids.garden}-${ids.old}`)).toBeTruthy());
+    await fireEvent.press(screen.getByTestId(`chat-search-result-${ids.garden}-${ids.old}`));
+    await waitFor(() => expect(screen.getByTestId('focus')).toHaveTextContent(`Tomato blight|${ids.garden}|${ids.old}`));
+    expect(engine.messages.map((m) => m.id)).toContain(ids.old);
+    await fireEvent.press(screen.getByTestId('focus'));
+    expect(screen.getByTestId('focus')).toHaveTextContent('Tomato blight||');
   });
 });
 
