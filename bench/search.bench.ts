@@ -13,7 +13,7 @@ import { OllamaChat } from '../src/core/models/ollama-chat.ts';
 import { OllamaMessage } from '../src/core/models/ollama-message.ts';
 import { DatabaseService } from '../src/core/services/database-service.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
-import { printTable } from './support/harness.ts';
+import { interleave, printTable, SAMPLES, timed } from './support/harness.ts';
 
 const CHATS = 1000;
 const MESSAGES = 100_000;
@@ -129,6 +129,9 @@ const queries: [string, string][] = [
   ['Kyoto temple', '"kyoto" "temple"'],
   ['mortgage inflation', '"mortgage" "inflation"'],
   ['tomato TypeScript', '"tomato" "typescript"'],
+  // Under three characters the trigram index cannot help and the indexed text is scanned for the
+  // emoji; unicode61 cannot find an emoji at all, so its column looks for "oven" alone.
+  ['🍕 oven', '"oven"'],
 ];
 const rows: string[][] = [['two-word query, first 50 hits', 'hits', 'trigram (ours)', 'unicode61', 'scan (no FTS5)', 'goal ≤ 50 ms']];
 let allMet = true;
@@ -206,23 +209,37 @@ if (plainDb.searchState !== 'scan') throw new Error('the copy should have no ind
 const someChat = (await indexed.getAllChats())[0];
 const plainChat = new OllamaChat({ id: someChat.id, model: someChat.model, provider: 'ollama' });
 const words = TOPICS.garden;
-const insertBench = new Bench({ time: 2000, warmupTime: 300 });
-insertBench
-  .add('with index', () => indexed.addMessage(new OllamaMessage({ content: paragraph(words, 5), role: 'assistant' }), someChat))
-  .add('without', () => plainDb.addMessage(new OllamaMessage({ content: paragraph(words, 5), role: 'assistant' }), plainChat));
-await insertBench.run();
-const [withIndex, without] = insertBench.tasks.map(mean);
+// Rounds alternate between the two in rotating order, so the machine's other load falls on both alike.
+const PASSES = 40;
+const ok = () => undefined;
+const [withSample, withoutSample] = await interleave(
+  [
+    {
+      name: 'with index',
+      run: () => timed(PASSES, () => indexed.addMessage(new OllamaMessage({ content: paragraph(words, 5), role: 'assistant' }), someChat), ok),
+    },
+    {
+      name: 'without',
+      run: () => timed(PASSES, () => plainDb.addMessage(new OllamaMessage({ content: paragraph(words, 5), role: 'assistant' }), plainChat), ok),
+    },
+  ],
+  Math.max(SAMPLES, 9),
+);
+const withIndex = withSample.median;
+const without = withoutSample.median;
 const overhead = withIndex / without - 1;
 const insertMet = overhead <= 0.15;
 allMet &&= insertMet;
 // The index's own work happens after the insert (before the next search, or once writes pause), for many rows at once.
 const BURST = 200;
+// The measured inserts above are caught up first, so only the burst's rows are timed.
+await indexed.search('zzzq');
 for (let i = 0; i < BURST; i++) await indexed.addMessage(new OllamaMessage({ content: paragraph(words, 5), role: 'assistant' }), someChat);
 const tFlush = performance.now();
 await indexed.search('zzzq');
 const perMessage = (performance.now() - tFlush) / BURST;
 printTable([
-  ['insert one message (addMessage)', 'with index', 'without', 'cost', 'goal ≤ 15 %', 'catch-up later, per message'],
+  ['insert one message (addMessage, median)', 'with index', 'without', 'cost', 'goal ≤ 15 %', 'catch-up later, per message'],
   [
     '',
     `${withIndex.toFixed(3)} ms`,

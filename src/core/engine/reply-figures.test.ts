@@ -199,6 +199,32 @@ describe('figures of a finished reply', () => {
     assert.equal(reply.figures, undefined);
   });
 
+  it('figures from counts and timing: only what can be known is given', () => {
+    const t = { requestStartedAt: 1_000, firstTextAt: 1_300, streamEndedAt: 3_300 };
+    const cases: [string, Parameters<typeof ReplyFiguresCodec.fromMeasurements>[0], ReplyFigures | undefined][] = [
+      ['no counts at all', { ...t }, undefined],
+      [
+        'cloud counts with the stream timing',
+        { ...t, promptTokens: 10, outputTokens: 50 },
+        { timeToFirstTokenMs: 300, tokensPerSecond: 25, promptTokens: 10, outputTokens: 50 },
+      ],
+      [
+        "the server's own time wins over the stream's",
+        { ...t, outputTokens: 50, evalDurationNs: 500_000_000 },
+        { timeToFirstTokenMs: 300, tokensPerSecond: 100, outputTokens: 50 },
+      ],
+      [
+        'no text (a tool call): no first token, no rate',
+        { requestStartedAt: 0, streamEndedAt: 900, promptTokens: 7, outputTokens: 3 },
+        { promptTokens: 7, outputTokens: 3 },
+      ],
+      ['zero output tokens: no rate', { ...t, promptTokens: 4, outputTokens: 0 }, { timeToFirstTokenMs: 300, promptTokens: 4, outputTokens: 0 }],
+      ['all text in the last instant: no rate', { ...t, streamEndedAt: 1_300, outputTokens: 9 }, { timeToFirstTokenMs: 300, outputTokens: 9 }],
+      ['counts that are not counts are ignored', { ...t, promptTokens: -1, outputTokens: Number.NaN }, undefined],
+    ];
+    for (const [name, m, expected] of cases) assert.deepEqual(ReplyFiguresCodec.fromMeasurements(m), expected, name);
+  });
+
   it('the stored text reads back the same figures; damaged text reads as none', () => {
     const figures: ReplyFigures = { timeToFirstTokenMs: 412, tokensPerSecond: 61.25, promptTokens: 26, outputTokens: 282 };
     assert.deepEqual(ReplyFiguresCodec.fromJson(ReplyFiguresCodec.toJson(figures)), figures);
