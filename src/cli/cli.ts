@@ -7,6 +7,7 @@ import type { Attachment } from '../core/models/attachment.ts';
 import { NEW_CHAT_TITLE } from '../core/models/ollama-chat.ts';
 import { OllamaModel } from '../core/models/ollama-model.ts';
 import type { OllamaMessage } from '../core/models/ollama-message.ts';
+import { SEARCH_MATCH_END, SEARCH_MATCH_START } from '../core/services/chat-search.ts';
 import { decodeImportFile, type ChatExportFormat } from '../core/services/chat-export-service.ts';
 import { SETTINGS_TABLE, SettingValueError, isSecretKey, isSettingKey, secretEnvironmentVariable, type SettingValue } from '../core/settings-keys.ts';
 import { startup, type AppServices } from '../core/startup.ts';
@@ -21,7 +22,8 @@ const USAGE = `usage: npm run cli -- [--data DIR] COMMAND
   chat [--chat ID] [--model M] [--provider P] [--attach FILE]... TEXT
   show ID
   export ID --format md|txt
-  import FILE`;
+  import FILE
+  search QUERY`;
 
 /** Exit statuses: 0 done, 1 failed, 2 refused before anything was sent (usage, attachments). */
 class CliError extends Error {
@@ -260,6 +262,11 @@ async function commandChat(services: AppServices, engine: ChatProvider, args: st
   return stoppedWith ?? 0;
 }
 
+/** Matches between « and », which stay readable in a terminal and rarely occur in chats (unlike Markdown's brackets). */
+function cliSnippet(snippet: string): string {
+  return snippet.replaceAll(SEARCH_MATCH_START, '«').replaceAll(SEARCH_MATCH_END, '»');
+}
+
 function showMessage(m: OllamaMessage): string {
   let out = `${m.role}\t${escapeLines(m.content)}\n`;
   for (const call of m.toolCalls ?? []) out += `tool_call\t${call.name}\t${JSON.stringify(call.arguments)}\n`;
@@ -274,7 +281,8 @@ async function run(argv: string[]): Promise<number> {
     io.err(`${USAGE}\n`);
     return command ? 0 : 2;
   }
-  if (!['config', 'models', 'chats', 'chat', 'show', 'export', 'import'].includes(command)) throw new CliError(`unknown command: ${command}\n${USAGE}`, 2);
+  if (!['config', 'models', 'chats', 'chat', 'show', 'export', 'import', 'search'].includes(command))
+    throw new CliError(`unknown command: ${command}\n${USAGE}`, 2);
 
   const { services, engine } = await boot(dataDir);
   switch (command) {
@@ -302,6 +310,14 @@ async function run(argv: string[]): Promise<number> {
       await requireChat(engine, args[0]);
       const exportFormat: ChatExportFormat = format === 'md' ? 'markdown' : 'text';
       io.out((await engine.exportChat(exportFormat)) ?? '');
+      return 0;
+    }
+    case 'search': {
+      const query = args.join(' ');
+      if (query.trim() === '') throw new CliError(USAGE, 2);
+      // A database of an older version is indexed on first use; the finished index serves the next runs.
+      await services.database.whenSearchIndexed();
+      for (const hit of await services.database.search(query)) io.out(`${hit.chatId}\t${hit.messageId ?? ''}\t${cliSnippet(hit.snippet)}\n`);
       return 0;
     }
     case 'import': {

@@ -14,6 +14,7 @@ import type { GenerationKeepalive } from '../services/generation-keepalive.ts';
 import type { ToolService } from '../services/tool-service.ts';
 import type { WebSearchService } from '../services/web-search-service.ts';
 import { SnapshotNotifier, ValueNotifier } from '../utils/change-notifier.ts';
+import { ReplyFiguresCodec } from '../models/reply-figures.ts';
 import { sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '../utils/notification-centre.ts';
@@ -782,6 +783,10 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     const calls: ToolCall[] = [];
     let cancelled = false;
 
+    // The stream's own timing, for the figures under the reply.
+    const requestStartedAt = this._clock.now();
+    let firstTextAt: number | undefined;
+    let streamEndedAt: number | undefined;
     const iterator = this.registry.forChat(effective).chatStream(history, effective, tools)[Symbol.asyncIterator]();
     const { read, wake } = this._cancellableReader(chat.id, iterator);
     try {
@@ -791,8 +796,12 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
           cancelled = true;
           break;
         }
-        if (step.done) break;
+        if (step.done) {
+          streamEndedAt = this._clock.now();
+          break;
+        }
         const partial = step.value;
+        if (firstTextAt === undefined && partial.content !== '') firstTextAt = this._clock.now();
         last = partial;
         if (partial.toolCalls) calls.push(...partial.toolCalls);
         if (partial.content === '' && !message) continue;
@@ -843,6 +852,16 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
       reply = new OllamaMessage({ content: '', role: 'assistant', toolCalls: calls, model: last?.model ?? effective.model, createdAt: this._stamp() });
     } else {
       return undefined;
+    }
+    if (last) {
+      reply.figures = ReplyFiguresCodec.fromMeasurements({
+        promptTokens: last.promptEvalCount,
+        outputTokens: last.evalCount,
+        evalDurationNs: last.evalDuration,
+        requestStartedAt,
+        firstTextAt,
+        streamEndedAt,
+      });
     }
     this._finishReply(chat, reply);
     this.notifyListeners();

@@ -3,6 +3,7 @@ import { base64Encode } from '../utils/base64.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 import { Attachment } from './attachment.ts';
+import { ReplyFiguresCodec, type ReplyFigures } from './reply-figures.ts';
 import { ToolCall } from './tool-call.ts';
 
 export const OllamaMessageRole = {
@@ -43,6 +44,7 @@ export interface OllamaMessageInit {
   promptEvalDuration?: number;
   evalCount?: number;
   evalDuration?: number;
+  figures?: ReplyFigures;
 }
 
 /** One message of a chat. `content`, `createdAt` and `toolCalls` change while a reply streams in. */
@@ -68,6 +70,8 @@ export class OllamaMessage {
   promptEvalDuration: number | undefined;
   evalCount: number | undefined;
   evalDuration: number | undefined;
+  /** What the provider reported about this reply (assistant messages only); kept with the message. */
+  figures: ReplyFigures | undefined;
 
   constructor(init: OllamaMessageInit) {
     this._id = init.id;
@@ -90,6 +94,7 @@ export class OllamaMessage {
     this.promptEvalDuration = init.promptEvalDuration;
     this.evalCount = init.evalCount;
     this.evalDuration = init.evalDuration;
+    this.figures = init.figures;
   }
 
   get id(): string {
@@ -157,6 +162,7 @@ export class OllamaMessage {
       toolFailed: Number(row.tool_failed ?? 0) === 1,
       createdAt: OllamaMessage._readTimestamp(row.timestamp),
       model: str(row.model),
+      figures: ReplyFiguresCodec.fromJson(row.reply_figures),
     });
   }
 

@@ -187,6 +187,8 @@ export class ClaudeService extends BaseChatService {
   /** Chunks of a Messages event stream: text deltas as they come, tool uses in the final chunk. */
   async *_parseSse(byteStream: ByteStream, model: string): AsyncGenerator<OllamaMessage, void, undefined> {
     const partials = new Map<number, _PartialToolUse>();
+    let promptTokens: number | undefined;
+    let outputTokens: number | undefined;
     // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
     for await (const payloads of sseDataBatches(byteStream)) {
       for (const payload of payloads) {
@@ -207,8 +209,29 @@ export class ClaudeService extends BaseChatService {
             }
             break;
           }
+          case 'message_start': {
+            const usage = isMap(event.message) && isMap(event.message.usage) ? event.message.usage : undefined;
+            if (usage) promptTokens = promptTokensOf(usage) ?? promptTokens;
+            break;
+          }
+          case 'message_delta': {
+            // Totals, not increments: the last one is the reply's.
+            if (isMap(event.usage)) {
+              promptTokens = promptTokensOf(event.usage) ?? promptTokens;
+              outputTokens = tokenCount(event.usage.output_tokens) ?? outputTokens;
+            }
+            break;
+          }
           case 'message_stop':
-            yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: this._materializeToolUses(partials) });
+            yield new OllamaMessage({
+              content: '',
+              role: 'assistant',
+              model,
+              done: true,
+              toolCalls: this._materializeToolUses(partials),
+              promptEvalCount: promptTokens,
+              evalCount: outputTokens,
+            });
             break;
           case 'error': {
             const err = isMap(event.error) ? event.error : {};
@@ -231,4 +254,15 @@ export class ClaudeService extends BaseChatService {
     }
     return calls.length > 0 ? calls : undefined;
   }
+}
+
+function tokenCount(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : undefined;
+}
+
+/** The whole prompt: tokens read from and written to the prompt cache are counted apart from the rest. */
+function promptTokensOf(usage: Record<string, unknown>): number | undefined {
+  const input = tokenCount(usage.input_tokens);
+  if (input === undefined) return undefined;
+  return input + (tokenCount(usage.cache_creation_input_tokens) ?? 0) + (tokenCount(usage.cache_read_input_tokens) ?? 0);
 }

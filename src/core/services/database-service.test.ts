@@ -34,7 +34,7 @@ const EXPECTED_SCHEMA: Record<string, string> = {
   tool_name TEXT,
   tool_failed INTEGER NOT NULL DEFAULT 0,
   role TEXT CHECK(role IN ('user', 'assistant', 'system', 'tool')) NOT NULL,
-  timestamp DATETIME DEFAULT CURRENT_TIMESTAMP,
+  timestamp DATETIME DEFAULT CURRENT_TIMESTAMP, reply_figures TEXT,
   FOREIGN KEY (chat_id) REFERENCES chats(chat_id) ON DELETE CASCADE
 ) WITHOUT ROWID`,
   cleanup_jobs: `CREATE TABLE cleanup_jobs (
@@ -95,13 +95,13 @@ afterEach(async () => {
 });
 
 describe('schema', () => {
-  it('creates exactly the version 3 layout', async () => {
+  it('creates exactly the version 4 layout', async () => {
     await openDb();
     await db.close();
     const info = tableInfo(dbFile());
-    assert.equal(info.version, 3);
+    assert.equal(info.version, 4);
     assert.deepEqual(
-      info.master.map((r) => `${r.type}:${r.name}`),
+      info.master.map((r) => `${r.type}:${r.name}`).filter((n) => !/:search_/.test(n) && !/idx_search_/.test(n)),
       ['index:idx_messages_chat_timestamp', 'table:chats', 'table:cleanup_jobs', 'table:messages', 'trigger:delete_images_trigger'],
     );
     for (const [name, sql] of Object.entries(EXPECTED_SCHEMA)) assert.equal(norm(info.sql[name]), norm(sql));
@@ -116,7 +116,7 @@ describe('schema', () => {
     assert.equal((await db.getMessages(orphan.id)).length, 1);
   });
 
-  it('reopens an existing version 3 file without changing it', async () => {
+  it('reopens an existing file of this version without changing it', async () => {
     await openDb();
     const chat = await db.createChat('llama3', 'ollama');
     await db.close();
@@ -156,7 +156,7 @@ function buildOldDatabase(file: string, version: 1 | 2) {
 
 describe('upgrades', () => {
   for (const version of [1, 2] as const) {
-    it(`opens a version ${version} file as version 3 and keeps every row`, async () => {
+    it(`opens a version ${version} file as version 4 and keeps every row`, async () => {
       buildOldDatabase(dbFile(), version);
       await openDb();
       const chats = await db.getAllChats();
@@ -188,7 +188,7 @@ describe('upgrades', () => {
       assert.equal((await db.getMessages('c2'))[0].role, 'system');
       await db.close();
       const info = tableInfo(dbFile());
-      assert.equal(info.version, 3);
+      assert.equal(info.version, 4);
       for (const [name, sql] of Object.entries(EXPECTED_SCHEMA)) assert.equal(norm(info.sql[name]), norm(sql));
       const raw = new DatabaseSync(dbFile());
       assert.equal((raw.prepare('SELECT COUNT(*) AS n FROM cleanup_jobs').get() as { n: number }).n, 0);

@@ -2,12 +2,15 @@ import type { SqlDatabase, SqliteFacility, SqlValue } from '../../platform/sqlit
 import type { PathManager } from '../constants/path-manager.ts';
 import { NEW_CHAT_TITLE, OllamaChat, type OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
+import { ReplyFiguresCodec } from '../models/reply-figures.ts';
+import { ChatSearchIndex, type ChatSearchResult, type SearchIndexState } from './chat-search.ts';
+import type { Clock } from '../utils/clock.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
 import { decodeUtf8, encodeUtf8 } from '../../shared/utf8.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 
 export const DATABASE_FILE = 'ollama_chat.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const CREATE_CHATS = `CREATE TABLE IF NOT EXISTS chats (
   chat_id TEXT PRIMARY KEY,
@@ -32,6 +35,12 @@ const messagesTable = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
   timestamp DATETIME DEFAULT CURRENT_TIMESTAMP,
   FOREIGN KEY (chat_id) REFERENCES chats(chat_id) ON DELETE CASCADE
 ) WITHOUT ROWID;`;
+
+/**
+ * Version 4 keeps what the provider reported about a reply. A nullable column added in place: the
+ * rows of older files stay as they were and simply have no figures.
+ */
+const ADD_REPLY_FIGURES = 'ALTER TABLE messages ADD COLUMN reply_figures TEXT;';
 
 const CREATE_CLEANUP_JOBS = `CREATE TABLE IF NOT EXISTS cleanup_jobs (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -111,6 +120,7 @@ const MESSAGE_COLUMNS = [
   'tool_failed',
   'role',
   'timestamp',
+  'reply_figures',
 ] as const;
 const INSERT_MESSAGE = `INSERT INTO messages (chat_id, ${MESSAGE_COLUMNS.join(', ')}) VALUES (${['?', ...MESSAGE_COLUMNS.map(() => '?')].join(', ')})`;
 const SELECT_MESSAGES = [
@@ -150,12 +160,15 @@ export class DatabaseService {
   private readonly _sqlite: SqliteFacility;
   /** Stored file paths are relative to its documents directory; clean-up deletes through its files. */
   private readonly _paths: PathManager;
+  private readonly _clock: Clock | undefined;
   private _db: SqlDatabase | undefined;
+  private _search: ChatSearchIndex | undefined;
   private _cleanup: Promise<void> = Promise.resolve();
 
-  constructor(sqlite: SqliteFacility, paths: PathManager) {
+  constructor(sqlite: SqliteFacility, paths: PathManager, options: { clock?: Clock } = {}) {
     this._sqlite = sqlite;
     this._paths = paths;
+    this._clock = options.clock;
   }
 
   get isOpen(): boolean {
@@ -194,6 +207,7 @@ export class DatabaseService {
         await db.exec(messagesTable('messages'));
         await db.exec(CREATE_CLEANUP_JOBS);
         await db.exec(CREATE_TRIGGER);
+        await db.exec(ADD_REPLY_FIGURES);
         await db.setUserVersion(SCHEMA_VERSION);
       });
     } else if (version < SCHEMA_VERSION) {
@@ -208,6 +222,39 @@ export class DatabaseService {
     await db.exec('PRAGMA cache_size = -16384');
     this._db = db;
     await this._removeOrphanMessages();
+    await this._openSearch(db, version === 0);
+  }
+
+  /**
+   * Makes the search index ready to follow every write, then fills it in the background: opening a
+   * large database of an older version must not wait for the whole index.
+   */
+  private async _openSearch(db: SqlDatabase, created: boolean): Promise<void> {
+    const search = new ChatSearchIndex(db, this._clock);
+    try {
+      await search.install(SCHEMA_VERSION, { empty: created });
+    } catch (error) {
+      // Search then scans the tables; chats themselves must still open (a read-only or full disk).
+      console.warn('The search index could not be set up', error);
+    }
+    this._search = search;
+    void search.startBuild();
+  }
+
+  /** Chat titles and message texts matching the query, newest first. */
+  async search(query: string, limit = 50): Promise<ChatSearchResult[]> {
+    if (!this._search) throw new Error('DatabaseService used before open()');
+    return this._search.search(query, limit);
+  }
+
+  /** `fts` when the index answers, `building` while it is filled, `scan` where SQLite has no FTS5. */
+  get searchState(): SearchIndexState {
+    return this._search?.state ?? 'scan';
+  }
+
+  /** Resolves when the background filling of the search index has ended. */
+  whenSearchIndexed(): Promise<void> {
+    return this._search?.whenBuilt() ?? Promise.resolve();
   }
 
   /**
@@ -246,9 +293,16 @@ export class DatabaseService {
       await db.exec('DROP TABLE IF EXISTS cleanup_jobs;');
       await db.exec(CREATE_CLEANUP_JOBS);
     }
+    if (from < 4) {
+      // The index follows the tables' layout; it is made anew (and refilled) after the upgrade.
+      await ChatSearchIndex.dropForUpgrade(db);
+      await db.exec(ADD_REPLY_FIGURES);
+    }
   }
 
   async close(): Promise<void> {
+    await this._search?.stop();
+    this._search = undefined;
     await this._cleanup;
     const db = this._db;
     this._db = undefined;
@@ -268,6 +322,7 @@ export class DatabaseService {
   async createChat(model: string, provider: string): Promise<OllamaChat> {
     const id = uuidV4();
     await this.db.run(INSERT_CHAT, [id, bindText(model), NEW_CHAT_TITLE, null, null, provider]);
+    this._search?.noteWrite();
     const chat = await this.getChat(id);
     if (!chat) throw new DatabaseError(`The new chat ${id} could not be read back`);
     return chat;
@@ -286,6 +341,7 @@ export class DatabaseService {
       changes.newProvider ?? chat.provider,
       chat.id,
     ]);
+    this._search?.noteWrite();
   }
 
   async getMessages(chatId: string): Promise<OllamaMessage[]> {
@@ -324,6 +380,7 @@ export class DatabaseService {
       if (row?.newest === null || row?.newest === undefined) row = await db.first(NEWEST_MESSAGE_TIME, [chat.id]);
       await this._insertMessage(db, message, chat.id, row?.newest === null || row?.newest === undefined ? undefined : Number(row.newest));
     });
+    this._search?.noteWrite();
   }
 
   /**
@@ -345,6 +402,7 @@ export class DatabaseService {
       let newest: number | undefined;
       for (const m of messages) newest = await this._insertMessage(db, m, chat.id, newest);
     });
+    this._search?.noteWrite();
     const stored = await this.getChat(chat.id);
     if (!stored) throw new DatabaseError(`The imported chat ${chat.id} could not be read back`);
     return stored;
@@ -359,6 +417,7 @@ export class DatabaseService {
 
   async updateMessage(message: OllamaMessage, content: string): Promise<void> {
     await this.db.run('UPDATE messages SET content = ? WHERE message_id = ?', [bindText(content), message.id]);
+    this._search?.noteWrite();
   }
 
   /** Writes every column of a message stored before (a reply saved while it streamed) as the record now holds them. */
@@ -368,12 +427,19 @@ export class DatabaseService {
       ...this._messageValues(message, columns),
       message.id,
     ]);
+    this._search?.noteWrite();
   }
 
   /** The row values of a message for the given columns, its text bound so that no platform cuts it. */
   private _messageValues(message: OllamaMessage, columns: readonly (typeof MESSAGE_COLUMNS)[number][]): SqlValue[] {
     const map = message.toDatabaseMap(this._paths.documentsDirectory);
-    return columns.map((c) => (c === 'content' ? bindText(message.content) : ((map[c] as SqlValue | undefined) ?? null)));
+    return columns.map((c) =>
+      c === 'content'
+        ? bindText(message.content)
+        : c === 'reply_figures'
+          ? ReplyFiguresCodec.toJson(message.figures)
+          : ((map[c] as SqlValue | undefined) ?? null),
+    );
   }
 
   async deleteMessage(messageId: string): Promise<void> {

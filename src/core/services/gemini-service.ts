@@ -212,6 +212,9 @@ export class GeminiService extends BaseChatService {
   /** Chunks of a streamGenerateContent event stream; function calls arrive whole and go out in the final chunk. */
   async *_parseSse(byteStream: ByteStream, model: string): AsyncGenerator<OllamaMessage, void, undefined> {
     const calls: ToolCall[] = [];
+    let promptTokens: number | undefined;
+    let outputTokens: number | undefined;
+    const usage = () => ({ promptEvalCount: promptTokens, evalCount: outputTokens });
     // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
     for await (const payloads of sseDataBatches(byteStream)) {
       for (const payload of payloads) {
@@ -221,6 +224,14 @@ export class GeminiService extends BaseChatService {
           // A failure after the head keeps status 200; passing over it would end a cut-off reply as if it were whole.
           const err = isMap(event.error) ? event.error : {};
           throw new OllamaException(this._transport.scrub(`${TAG} ${nonEmptyText(err.message) ? err.message : 'stream error'}`));
+        }
+        // Cumulative on every chunk; thinking tokens are generated too, so they count as output.
+        if (isMap(event.usageMetadata)) {
+          const u = event.usageMetadata;
+          promptTokens = tokenCount(u.promptTokenCount) ?? promptTokens;
+          const candidatesTokens = tokenCount(u.candidatesTokenCount);
+          const thoughts = tokenCount(u.thoughtsTokenCount);
+          if (candidatesTokens !== undefined || thoughts !== undefined) outputTokens = (candidatesTokens ?? 0) + (thoughts ?? 0);
         }
         const candidates = event.candidates;
         if (!Array.isArray(candidates) || candidates.length === 0) continue;
@@ -238,11 +249,15 @@ export class GeminiService extends BaseChatService {
         }
         const finish = candidate.finishReason;
         if (typeof finish === 'string' && finish !== 'FINISH_REASON_UNSPECIFIED') {
-          yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: calls.length > 0 ? [...calls] : undefined });
+          yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: calls.length > 0 ? [...calls] : undefined, ...usage() });
           return;
         }
       }
     }
-    if (calls.length > 0) yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: [...calls] });
+    if (calls.length > 0) yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: [...calls], ...usage() });
   }
+}
+
+function tokenCount(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : undefined;
 }

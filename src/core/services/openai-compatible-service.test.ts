@@ -206,28 +206,38 @@ describe('OpenAI-compatible request body', () => {
     keys: string[];
     check?: (b: Record<string, unknown>) => void;
   }[] = [
-    { name: 'OpenAI o3 gets no temperature', service: openai, chat: chatWith('o3-mini'), keys: ['model', 'messages', 'stream'] },
-    { name: 'OpenAI O1 (any case) gets no temperature', service: openai, chat: chatWith('O1-preview'), keys: ['model', 'messages', 'stream'] },
-    { name: 'OpenRouter o3 gets one', service: openrouter, chat: chatWith('o3-mini'), keys: ['model', 'messages', 'stream', 'temperature'] },
+    { name: 'OpenAI o3 gets no temperature', service: openai, chat: chatWith('o3-mini'), keys: ['model', 'messages', 'stream', 'stream_options'] },
+    {
+      name: 'OpenAI O1 (any case) gets no temperature',
+      service: openai,
+      chat: chatWith('O1-preview'),
+      keys: ['model', 'messages', 'stream', 'stream_options'],
+    },
+    { name: 'OpenRouter o3 gets one', service: openrouter, chat: chatWith('o3-mini'), keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'] },
     {
       name: 'OpenAI gpt-4o gets one',
       service: openai,
       chat: chatWith('gpt-4o', { temperature: 0.3 }),
-      keys: ['model', 'messages', 'stream', 'temperature'],
+      keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'],
       check: (b) => assert.equal(b.temperature, 0.3),
     },
     {
       name: 'maxTokens -1 sends no max_completion_tokens',
       service: openai,
       chat: chatWith('gpt-4o', { maxTokens: -1 }),
-      keys: ['model', 'messages', 'stream', 'temperature'],
+      keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'],
     },
-    { name: 'maxTokens 0 sends none', service: openai, chat: chatWith('gpt-4o', { maxTokens: 0 }), keys: ['model', 'messages', 'stream', 'temperature'] },
+    {
+      name: 'maxTokens 0 sends none',
+      service: openai,
+      chat: chatWith('gpt-4o', { maxTokens: 0 }),
+      keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'],
+    },
     {
       name: 'maxTokens 256 is sent',
       service: openai,
       chat: chatWith('gpt-4o', { maxTokens: 256 }),
-      keys: ['model', 'messages', 'stream', 'temperature', 'max_completion_tokens'],
+      keys: ['model', 'messages', 'stream', 'stream_options', 'temperature', 'max_completion_tokens'],
       check: (b) => assert.equal(b.max_completion_tokens, 256),
     },
     {
@@ -235,7 +245,7 @@ describe('OpenAI-compatible request body', () => {
       service: openai,
       chat: chatWith('gpt-4o'),
       tools: [tool],
-      keys: ['model', 'messages', 'stream', 'temperature', 'tools', 'tool_choice'],
+      keys: ['model', 'messages', 'stream', 'stream_options', 'temperature', 'tools', 'tool_choice'],
       check: (b) => {
         assert.deepEqual(b.tools, [tool.toOpenAiJson()]);
         assert.equal(b.tool_choice, 'auto');
@@ -245,18 +255,28 @@ describe('OpenAI-compatible request body', () => {
       name: 'OpenRouter think true asks for medium effort',
       service: openrouter,
       chat: chatWith('x/y', { think: true }),
-      keys: ['model', 'messages', 'stream', 'temperature', 'reasoning'],
+      keys: ['model', 'messages', 'stream', 'stream_options', 'temperature', 'reasoning'],
       check: (b) => assert.deepEqual(b.reasoning, { effort: 'medium' }),
     },
     {
       name: 'OpenRouter think false excludes reasoning',
       service: openrouter,
       chat: chatWith('x/y', { think: false }),
-      keys: ['model', 'messages', 'stream', 'temperature', 'reasoning'],
+      keys: ['model', 'messages', 'stream', 'stream_options', 'temperature', 'reasoning'],
       check: (b) => assert.deepEqual(b.reasoning, { exclude: true }),
     },
-    { name: 'OpenRouter think unset adds nothing', service: openrouter, chat: chatWith('x/y'), keys: ['model', 'messages', 'stream', 'temperature'] },
-    { name: 'OpenAI never sends reasoning', service: openai, chat: chatWith('gpt-4o', { think: true }), keys: ['model', 'messages', 'stream', 'temperature'] },
+    {
+      name: 'OpenRouter think unset adds nothing',
+      service: openrouter,
+      chat: chatWith('x/y'),
+      keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'],
+    },
+    {
+      name: 'OpenAI never sends reasoning',
+      service: openai,
+      chat: chatWith('gpt-4o', { think: true }),
+      keys: ['model', 'messages', 'stream', 'stream_options', 'temperature'],
+    },
   ];
   for (const r of rows) {
     it(r.name, async () => {
@@ -264,6 +284,7 @@ describe('OpenAI-compatible request body', () => {
       assert.deepEqual(Object.keys(body), r.keys);
       assert.equal(body.model, r.chat.model);
       assert.equal(body.stream, true);
+      assert.deepEqual(body.stream_options, { include_usage: true });
       r.check?.(body);
     });
   }

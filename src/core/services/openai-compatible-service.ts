@@ -149,6 +149,8 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
       model: chat.model,
       messages: await this.encodeMessages(messages, chat.systemPrompt),
       stream: true,
+      // Without it the token counts never come; the figures under a reply are made from them.
+      stream_options: { include_usage: true },
     };
     if (this.acceptsTemperature(chat.model)) body.temperature = chat.options.temperature;
     if (chat.options.maxTokens > 0) body.max_completion_tokens = chat.options.maxTokens;
@@ -226,7 +228,21 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
   /** Chunks of a chat-completions event stream; tool calls are assembled by index and delivered in the final chunk. */
   async *parseSse(byteStream: ByteStream, model: string): AsyncGenerator<OllamaMessage, void, undefined> {
     const partials = new Map<number, _PartialToolCall>();
-    const finalChunk = () => new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: this._materialize(partials) });
+    let promptTokens: number | undefined;
+    let outputTokens: number | undefined;
+    // The counts come after the finish reason: in a chunk of their own with no choices (OpenAI) or in
+    // a repeated finish chunk (OpenRouter). So reading goes on to them, or to "[DONE]".
+    let finished = false;
+    const finalChunk = () =>
+      new OllamaMessage({
+        content: '',
+        role: 'assistant',
+        model,
+        done: true,
+        toolCalls: this._materialize(partials),
+        promptEvalCount: promptTokens,
+        evalCount: outputTokens,
+      });
     // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
     for await (const payloads of sseDataBatches(byteStream)) {
       for (const payload of payloads) {
@@ -238,6 +254,17 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
         if (!isMap(event)) continue;
         if (event.error !== undefined && event.error !== null) {
           throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(200, JSON.stringify(event))}`);
+        }
+        if (isMap(event.usage)) {
+          promptTokens = tokenCount(event.usage.prompt_tokens) ?? promptTokens;
+          outputTokens = tokenCount(event.usage.completion_tokens) ?? outputTokens;
+        }
+        if (finished) {
+          if (promptTokens !== undefined || outputTokens !== undefined) {
+            yield finalChunk();
+            return;
+          }
+          continue;
         }
         const choices = event.choices;
         if (!Array.isArray(choices) || choices.length === 0) continue;
@@ -265,8 +292,11 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
           }
         }
         if (nonEmptyText(choice.finish_reason)) {
-          yield finalChunk();
-          return;
+          finished = true;
+          if (promptTokens !== undefined || outputTokens !== undefined) {
+            yield finalChunk();
+            return;
+          }
         }
       }
     }
@@ -283,4 +313,9 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
     }
     return calls.length > 0 ? calls : undefined;
   }
+}
+
+/** A token count as reported: a whole number of zero or more, or nothing. */
+function tokenCount(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : undefined;
 }
