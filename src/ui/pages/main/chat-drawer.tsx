@@ -9,6 +9,8 @@ import { useChatList, useChatProvider, useCurrentChatIndex } from '@/ui/state/en
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { withOpacity } from '@/ui/theme/themes';
 import { TitleDivider } from '@/ui/views/title-divider';
+import { ChatSearch } from '@/ui/views/chat-search/chat-search';
+import { useOpenSearchHit } from '@/ui/state/chat-search';
 import { OllamaLogo } from './ollama-logo';
 
 export interface ChatNavigationDrawerProps {
@@ -34,6 +36,14 @@ export function ChatNavigationDrawer({ onClose }: ChatNavigationDrawerProps) {
       onClose?.();
     },
     [engine, onClose],
+  );
+  const openSearchHit = useOpenSearchHit();
+  const openHit = useCallback(
+    (chatId: string, messageId: string | undefined) => {
+      void openSearchHit(chatId, messageId);
+      onClose?.();
+    },
+    [openSearchHit, onClose],
   );
   const go = (href: Href) => {
     onClose?.();
@@ -62,10 +72,12 @@ export function ChatNavigationDrawer({ onClose }: ChatNavigationDrawerProps) {
         Tessary
       </Text>
       <NewChatEntry active={selected === 0} onPress={() => choose(0)} />
-      <View style={styles.divider}>
-        <TitleDivider title="Chats" />
-      </View>
-      <FlatList data={chats} keyExtractor={(c) => c.id} renderItem={renderChat} style={styles.list} extraData={selected} testID="drawer-chat-list" />
+      <ChatSearch onOpen={openHit}>
+        <View style={styles.divider}>
+          <TitleDivider title="Chats" />
+        </View>
+        <FlatList data={chats} keyExtractor={(c) => c.id} renderItem={renderChat} style={styles.list} extraData={selected} testID="drawer-chat-list" />
+      </ChatSearch>
       <View style={[styles.footer, { borderTopColor: theme.colors.outlineVariant }]}>
         <Tooltip title="Settings">
           <IconButton icon="cog-outline" accessibilityLabel="Settings" onPress={() => go(Routes.settings)} testID="open-settings" />

@@ -4,6 +4,7 @@ import { Linking, StyleSheet, Text, View, useWindowDimensions } from 'react-nati
 
 import type { OllamaMessage } from '@/core/models/ollama-message';
 import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
+import { ReplyFigures } from '@/ui/views/reply-figures';
 import { useStoreSelector } from '@/ui/state/use-selector';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { AttachmentChip } from './attachment-chip';
@@ -115,9 +116,12 @@ const ChatBubbleBody = React.memo(function ChatBubbleBody({ message, liveText }:
           )}
         </View>
       ) : null}
-      <Text style={[theme.fonts.labelSmall, styles.time, { color: theme.colors.onSurfaceVariant }]} testID="chat-bubble-time">
-        {timeLabel(message.createdAt)}
-      </Text>
+      <View style={[styles.timeRow, user && styles.timeRowUser]}>
+        <Text style={[theme.fonts.labelSmall, styles.time, { color: theme.colors.onSurfaceVariant }]} testID="chat-bubble-time">
+          {timeLabel(message.createdAt)}
+        </Text>
+        {liveText ? null : <ReplyFigures message={message} />}
+      </View>
     </View>
   );
 });
@@ -160,6 +164,8 @@ export const ChatBubble = React.memo(function ChatBubble({ message, liveText }: 
 });
 
 const styles = StyleSheet.create({
+  timeRow: { flexDirection: 'row', alignItems: 'baseline', gap: 8, maxWidth: '100%' },
+  timeRowUser: { justifyContent: 'flex-end' },
   body: { gap: 8 },
   start: { alignItems: 'flex-start' },
   end: { alignItems: 'flex-end' },
