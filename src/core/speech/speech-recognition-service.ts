@@ -130,6 +130,8 @@ export class SpeechRecognitionService {
   }
 
   private _handleError(error: RecognizerError): void {
+    // The session ends with its error; its time limit has nothing left to stop.
+    this._clearLimit();
     const description = describeRecognizerError(error.code);
     if (description !== undefined) this.lastError = description;
   }
