@@ -7,6 +7,14 @@ export interface TickSource {
   setInterval(callback: () => void, ms: number): { cancel(): void };
 }
 
+/** Ticks in real time, for the CLI (tests pass a manual clock). */
+export const realTicks: TickSource = {
+  setInterval(callback, ms) {
+    const id = setInterval(callback, ms);
+    return { cancel: () => clearInterval(id) };
+  },
+};
+
 export interface ScriptedRecorderOptions {
   files: FilesFacility;
   /** Drives the capture: one 100 ms piece of the source per tick. */
