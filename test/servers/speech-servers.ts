@@ -258,7 +258,10 @@ export class ElevenLabsTestServer {
           language_code: upload.fields.language_code ?? 'eng',
           language_probability: 0.98,
           text,
-          words: text.split(/\s+/).filter(Boolean).map((w, i) => ({ text: w, start: i * 0.4, end: i * 0.4 + 0.35, type: 'word', logprob: 0 })),
+          words: text
+            .split(/\s+/)
+            .filter(Boolean)
+            .map((w, i) => ({ text: w, start: i * 0.4, end: i * 0.4 + 0.35, type: 'word', logprob: 0 })),
         });
         return;
       }

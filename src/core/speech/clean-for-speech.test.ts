@@ -34,7 +34,7 @@ describe('cleanForSpeech', () => {
     it(name, () => assert.equal(cleanForSpeech(input), expected));
   }
 
-  it('is the service\'s static', () => {
+  it("is the service's static", () => {
     assert.equal(SpeechSynthesisService.cleanForSpeech('**x**'), 'x');
   });
 });

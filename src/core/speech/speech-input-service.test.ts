@@ -103,7 +103,7 @@ describe('SpeechInputService: choosing the back end', () => {
 });
 
 describe('SpeechInputService: a remote turn', () => {
-  it('records real speech, uploads it with the locale\'s language, delivers one final result and deletes the file', async () => {
+  it("records real speech, uploads it with the locale's language, delivers one final result and deletes the file", async () => {
     whisperServer.transcript = (u) => `heard ${u.file?.wav?.samples.length} samples`;
     const r = await rig('whisper', { whisperUrl: whisperServer.url, source: speech(), locale: 'de_DE' });
     const levels: number[] = [];

@@ -227,7 +227,10 @@ describe('SpeechSynthesisService: engines, ElevenLabs and the device voice', () 
       const d = rig({ rate });
       d.service.enqueue('Device.');
       await until(idle(d.service), 'spoken');
-      assert.deepEqual(d.voice.calls.find((c) => c.op === 'setSpeechRate'), { op: 'setSpeechRate', value: device });
+      assert.deepEqual(
+        d.voice.calls.find((c) => c.op === 'setSpeechRate'),
+        { op: 'setSpeechRate', value: device },
+      );
 
       const e = rig({ engine: 'elevenLabs', elevenLabsApiKey: ELEVENLABS_TEST_KEY, rate });
       e.service.enqueue('Eleven.');

@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 /** A second launch that reads what the first one stored. */
-async function launch(settings: Record<string, unknown>, secrets: Record<string, string> = {}, options: StartupOptions = {}) {
+async function launch(settings: Record<string, string | number>, secrets: Record<string, string> = {}, options: StartupOptions = {}) {
   t = tempPlatform({ secrets });
   const first = await startup(t.platform, options);
   for (const [k, v] of Object.entries(settings)) await first.settings.put(k, v);
@@ -26,7 +26,7 @@ async function launch(settings: Record<string, unknown>, secrets: Record<string,
 }
 
 describe('start-up of the speech services', () => {
-  it('first launch: the device recogniser and the device voice, with the table\'s defaults', async () => {
+  it("first launch: the device recogniser and the device voice, with the table's defaults", async () => {
     const s = await launch({});
     assert.equal(s.speechInput.backend, 'device');
     assert.equal(s.speechInput.effectiveBackend, 'device');
@@ -61,7 +61,10 @@ describe('start-up of the speech services', () => {
     assert.equal(s.speechInput.backend, 'elevenLabs');
     assert.equal(s.speechInput.effectiveBackend, 'elevenLabs');
     assert.equal(s.speechInput.locale, 'pt_BR');
-    assert.deepEqual([s.whisper.baseUrl, s.whisper.model, s.whisper.apiKey, s.scribe.apiKey], ['speech.lan:8000', 'Systran/faster-whisper-small', 'sk_wh', 'sk_el']);
+    assert.deepEqual(
+      [s.whisper.baseUrl, s.whisper.model, s.whisper.apiKey, s.scribe.apiKey],
+      ['speech.lan:8000', 'Systran/faster-whisper-small', 'sk_wh', 'sk_el'],
+    );
     const o = s.speechSynthesis;
     assert.deepEqual(
       [o.engine, o.elevenLabsApiKey, o.voiceId, o.ttsLocale, o.selfHostedEndpoint, o.ttsModel, o.ttsVoice, o.ttsApiKey, o.rate],

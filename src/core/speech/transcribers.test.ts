@@ -110,13 +110,32 @@ describe('WhisperTranscriber', () => {
       unauthorized.error,
       `Whisper server: ${HttpErrorFormatter.formatHttpError(401, JSON.stringify({ error: { message: 'Incorrect API key provided.', type: 'invalid_request_error' } }))}`,
     );
-    assert.match(unauthorized.error ?? '', /^Whisper server: Unauthorized\. Please check your API key\.\n\(HTTP 401\)\n\nIncorrect API key provided\. \(invalid_request_error\)$/);
+    assert.match(
+      unauthorized.error ?? '',
+      /^Whisper server: Unauthorized\. Please check your API key\.\n\(HTTP 401\)\n\nIncorrect API key provided\. \(invalid_request_error\)$/,
+    );
     whisper.apiKey = undefined;
     const statuses: [number, string, string][] = [
-      [404, '{"detail":"Not Found"}', 'Whisper server: Resource not found. The requested model or endpoint does not exist.\n(HTTP 404)\n\n{"detail":"Not Found"}'],
-      [413, '<html><body>413 Request Entity Too Large</body></html>', 'Whisper server: Request too large. Trim the conversation or attachments.\n(HTTP 413)\n\nThe server returned an HTML page instead of an API response — likely a proxy error page or captive portal.'],
-      [500, '{"error":{"message":"CUDA out of memory","type":"server_error"}}', 'Whisper server: Internal server error. The server encountered a problem.\n(HTTP 500)\n\nCUDA out of memory (server_error)'],
-      [503, '{"error":"model is loading"}', 'Whisper server: Service unavailable. The server is temporarily down or overloaded.\n(HTTP 503)\n\nmodel is loading'],
+      [
+        404,
+        '{"detail":"Not Found"}',
+        'Whisper server: Resource not found. The requested model or endpoint does not exist.\n(HTTP 404)\n\n{"detail":"Not Found"}',
+      ],
+      [
+        413,
+        '<html><body>413 Request Entity Too Large</body></html>',
+        'Whisper server: Request too large. Trim the conversation or attachments.\n(HTTP 413)\n\nThe server returned an HTML page instead of an API response — likely a proxy error page or captive portal.',
+      ],
+      [
+        500,
+        '{"error":{"message":"CUDA out of memory","type":"server_error"}}',
+        'Whisper server: Internal server error. The server encountered a problem.\n(HTTP 500)\n\nCUDA out of memory (server_error)',
+      ],
+      [
+        503,
+        '{"error":"model is loading"}',
+        'Whisper server: Service unavailable. The server is temporarily down or overloaded.\n(HTTP 503)\n\nmodel is loading',
+      ],
     ];
     for (const [status, body, expected] of statuses) {
       whisper.http.inject({ kind: 'status', status, body });
@@ -190,9 +209,15 @@ describe('ElevenLabsTranscriber', () => {
 
   it('words a wrong key and other statuses, an unreachable host and a slow head', async () => {
     const wrong = await scribe('sk_wrong').transcribe(wavPath, '');
-    assert.equal(wrong.error, 'ElevenLabs: Unauthorized. Please check your API key.\n(HTTP 401)\n\n{"detail":{"status":"invalid_api_key","message":"Invalid API key"}}');
+    assert.equal(
+      wrong.error,
+      'ElevenLabs: Unauthorized. Please check your API key.\n(HTTP 401)\n\n{"detail":{"status":"invalid_api_key","message":"Invalid API key"}}',
+    );
     eleven.http.inject({ kind: 'status', status: 429, body: '{"detail":{"status":"too_many_concurrent_requests","message":"Too many requests"}}' });
-    assert.match((await scribe(ELEVENLABS_TEST_KEY).transcribe(wavPath, '')).error ?? '', /^ElevenLabs: Too many requests \/ rate limited\. Please wait and try again\.\n\(HTTP 429\)/);
+    assert.match(
+      (await scribe(ELEVENLABS_TEST_KEY).transcribe(wavPath, '')).error ?? '',
+      /^ElevenLabs: Too many requests \/ rate limited\. Please wait and try again\.\n\(HTTP 429\)/,
+    );
     const far = new ElevenLabsTranscriber({ apiKey: ELEVENLABS_TEST_KEY }, { http, files, baseUrl: await closedPortUrl() });
     assert.match((await far.transcribe(wavPath, '')).error ?? '', /^Could not reach ElevenLabs: Connection refused/);
 

@@ -71,10 +71,7 @@ export async function uploadForTranscript(spec: UploadSpec): Promise<SttResult> 
       );
     }
     const bytes = await spec.files.readBytes(spec.path);
-    const parts: MultipartPart[] = [
-      ...spec.fields,
-      { name: 'file', filename: baseName(spec.path), contentType: 'application/octet-stream', bytes },
-    ];
+    const parts: MultipartPart[] = [...spec.fields, { name: 'file', filename: baseName(spec.path), contentType: 'application/octet-stream', bytes }];
     const response = await spec.http.send(
       { method: 'POST', url: spec.url, headers: spec.headers, body: { kind: 'multipart', parts } },
       { timeoutMs: spec.headLimitMs, timeoutMessage: spec.timeoutMessage },

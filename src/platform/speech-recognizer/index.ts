@@ -68,7 +68,9 @@ export class AndroidSpeechRecognizer implements DeviceSpeechRecognizer {
       addsPunctuation: options.autoPunctuation,
       iosTaskHint: options.dictation ? TaskHintIOS.dictation : TaskHintIOS.unspecified,
       androidIntentOptions: {
-        EXTRA_LANGUAGE_MODEL: options.dictation ? RecognizerIntentExtraLanguageModel.LANGUAGE_MODEL_FREE_FORM : RecognizerIntentExtraLanguageModel.LANGUAGE_MODEL_WEB_SEARCH,
+        EXTRA_LANGUAGE_MODEL: options.dictation
+          ? RecognizerIntentExtraLanguageModel.LANGUAGE_MODEL_FREE_FORM
+          : RecognizerIntentExtraLanguageModel.LANGUAGE_MODEL_WEB_SEARCH,
         EXTRA_SPEECH_INPUT_COMPLETE_SILENCE_LENGTH_MILLIS: options.pauseForMs,
         EXTRA_SPEECH_INPUT_POSSIBLY_COMPLETE_SILENCE_LENGTH_MILLIS: options.pauseForMs,
       },
