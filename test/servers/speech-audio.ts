@@ -28,20 +28,29 @@ export function clip(name: SpeechClip): Int16Array {
   return samples;
 }
 
-/** Deterministic noise with the given RMS level in dBFS (a quiet room is about −55). */
+/**
+ * Deterministic noise with the given RMS level in dBFS (a quiet room is about −55). Like a room's,
+ * it is darker than white noise (a gentle low-pass), so resampling on the way through a browser
+ * does not take its top octave, and with it part of its level, away.
+ */
 export function noise(ms: number, dbfs: number, seed = 1): Int16Array {
   const n = Math.round((SAMPLE_RATE * ms) / 1000);
-  const out = new Int16Array(n);
-  // Uniform noise in [-a, a] has RMS a/√3.
-  const amplitude = Math.sqrt(3) * 32768 * 10 ** (dbfs / 20);
+  const raw = new Float64Array(n);
   let state = seed >>> 0 || 1;
+  let y = 0;
+  let sum = 0;
   for (let i = 0; i < n; i++) {
     state ^= state << 13;
     state ^= state >>> 17;
     state ^= state << 5;
-    const u = (state >>> 0) / 0xffffffff;
-    out[i] = Math.max(-32768, Math.min(32767, Math.round((u * 2 - 1) * amplitude)));
+    const x = ((state >>> 0) / 0xffffffff) * 2 - 1;
+    y = 0.6 * y + 0.4 * x;
+    raw[i] = y;
+    sum += y * y;
   }
+  const scale = n === 0 || sum === 0 ? 0 : (32768 * 10 ** (dbfs / 20)) / Math.sqrt(sum / n);
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) out[i] = Math.max(-32768, Math.min(32767, Math.round(raw[i] * scale)));
   return out;
 }
 
