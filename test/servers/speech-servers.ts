@@ -58,8 +58,8 @@ export async function parseMultipart(request: RecordedRequest): Promise<Upload> 
 const textEncoder = new TextEncoder();
 
 /**
- * A short MP3 stream: an ID3v2 tag whose comment names the text it speaks, then one silent MPEG-1
- * Layer III frame (128 kbit/s, 44.1 kHz). Players accept it; tests read the text back.
+ * A short MP3 stream: an ID3v2 tag naming the text it speaks, then a tenth of a second of silent
+ * MPEG-1 Layer III frames (128 kbit/s, 44.1 kHz), which players decode; tests read the text back.
  */
 export function fakeMp3(text: string): Uint8Array {
   const payload = textEncoder.encode(`TESSARY-CLIP:${text}`);
@@ -71,11 +71,10 @@ export function fakeMp3(text: string): Uint8Array {
   tag.set(textEncoder.encode('PRIV'), 10);
   tag.set(syncsafe(payload.length), 14);
   tag.set(payload, 20);
-  const frame = new Uint8Array(417);
-  frame.set([0xff, 0xfb, 0x90, 0x64]);
-  const out = new Uint8Array(tag.length + frame.length);
+  const frames = 4;
+  const out = new Uint8Array(tag.length + frames * 417);
   out.set(tag, 0);
-  out.set(frame, tag.length);
+  for (let i = 0; i < frames; i++) out.set([0xff, 0xfb, 0x90, 0x64], tag.length + i * 417);
   return out;
 }
 
