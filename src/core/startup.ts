@@ -191,7 +191,6 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     },
     { serpApiBaseUrl: options.baseUrls?.serpapi, http },
   );
-  appSettings.bindClients({ ollama, openRouter, claude, openAI, gemini, webSearch });
   const tools = new ToolService(webSearch, { http });
   // (each service of step 6 is built here, in the order of the key table's readers)
   const speechRecognition = new SpeechRecognitionService(platform.speechRecognizer);
@@ -229,6 +228,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     },
     { http, voice: platform.deviceVoice, player: platform.audioPlayer, elevenLabsBaseUrl: options.baseUrls?.elevenlabs },
   );
+  appSettings.bindClients({ ollama, openRouter, claude, openAI, gemini, webSearch, speechInput, whisper, scribe, speechSynthesis });
 
   // 7. Services built the first time a screen asks for them.
   const database = lazy(() => new DatabaseService(platform.sqlite, paths));

@@ -91,3 +91,45 @@ describe('start-up of the speech services', () => {
     assert.deepEqual((s.platform.deviceVoice as RecordingDeviceVoice).spoken, []);
   });
 });
+
+describe('voice settings and keys reach the running speech services', () => {
+  it('each setting written through the app settings is in effect for the next turn or piece', async () => {
+    const s = await launch({});
+    const a = s.appSettings;
+    await a.set('stt_backend', 'whisper');
+    await a.set('whisper_base_url', 'speech.lan:8000');
+    await a.set('whisper_model', 'Systran/faster-whisper-small');
+    await a.set('voice_locale', 'de_DE');
+    await a.set('voice_engine', 'elevenlabs');
+    await a.set('elevenlabs_voice_id', 'AZnzlk1XvdvUeBnXmlld');
+    await a.set('voice_tts_locale', 'de-DE');
+    await a.set('tts_base_url', 'speech.lan:8000');
+    await a.set('tts_model', 'kokoro');
+    await a.set('tts_voice', 'bf_emma');
+    await a.set('voice_rate', 1.35);
+    assert.deepEqual([s.speechInput.backend, s.speechInput.effectiveBackend, s.speechInput.locale], ['whisper', 'whisper', 'de_DE']);
+    assert.deepEqual([s.whisper.baseUrl, s.whisper.model], ['speech.lan:8000', 'Systran/faster-whisper-small']);
+    const o = s.speechSynthesis;
+    assert.deepEqual(
+      [o.engine, o.voiceId, o.ttsLocale, o.ttsBaseUrl, o.ttsModel, o.ttsVoice, o.rate],
+      ['elevenLabs', 'AZnzlk1XvdvUeBnXmlld', 'de-DE', 'speech.lan:8000', 'kokoro', 'bf_emma', 1.35],
+    );
+    await a.delete('whisper_model');
+    assert.equal(s.whisper.model, 'whisper-1');
+  });
+
+  it('one ElevenLabs key serves speech output and Scribe; emptying it clears both', async () => {
+    const s = await launch({});
+    await s.appSettings.setSecret('elevenlabs_api_key', 'sk_el');
+    await s.appSettings.setSecret('whisper_api_key', 'sk_wh');
+    await s.appSettings.setSecret('tts_api_key', 'sk_tts');
+    assert.deepEqual(
+      [s.speechSynthesis.elevenLabsApiKey, s.scribe.apiKey, s.whisper.apiKey, s.speechSynthesis.ttsApiKey],
+      ['sk_el', 'sk_el', 'sk_wh', 'sk_tts'],
+    );
+    assert.equal(await s.platform.secureStore.read('elevenlabs_api_key'), 'sk_el');
+    await s.appSettings.setSecret('elevenlabs_api_key', '');
+    assert.deepEqual([s.speechSynthesis.elevenLabsApiKey, s.scribe.apiKey], ['', '']);
+    assert.equal(await s.platform.secureStore.read('elevenlabs_api_key'), null);
+  });
+});
