@@ -1,6 +1,7 @@
 import type { SecureStore } from '../platform/secure-store/types.ts';
 import type { SettingsCollection } from '../platform/settings/types.ts';
 import { webSearchBackendFromName, type WebSearchBackend } from './services/web-search-service.ts';
+import { speechEngineFromName, sttBackendFromName, type SpeechEngine, type SttBackend } from './speech/speech-backends.ts';
 import {
   SETTINGS_TABLE,
   SettingValueError,
@@ -98,7 +99,25 @@ export interface LiveClients {
   openAI?: AddressedClient;
   gemini?: Partial<SwitchedClient> & KeyedClient;
   webSearch?: WebSearchSettingsTarget;
+  speechInput?: { backend: SttBackend; locale: string };
+  whisper?: { baseUrl: string; model: string; apiKey: string };
+  scribe?: { apiKey: string };
+  speechSynthesis?: VoiceOutputTarget;
 }
+
+interface VoiceOutputTarget {
+  engine: SpeechEngine;
+  elevenLabsApiKey: string;
+  voiceId: string;
+  ttsLocale: string;
+  ttsBaseUrl: string;
+  ttsModel: string;
+  ttsVoice: string;
+  ttsApiKey: string;
+  rate: number;
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** Puts one secret into the client that uses it; the only place that sets a client's credentials. */
 function applySecret(clients: LiveClients, key: SecretKey, value: string): void {
@@ -133,9 +152,15 @@ function applySecret(clients: LiveClients, key: SecretKey, value: string): void 
       if (webSearch) webSearch.serpApiKey = value;
       break;
     case 'elevenlabs_api_key':
+      // One key serves speech output and Scribe.
+      if (clients.speechSynthesis) clients.speechSynthesis.elevenLabsApiKey = value;
+      if (clients.scribe) clients.scribe.apiKey = value;
+      break;
     case 'whisper_api_key':
+      if (clients.whisper) clients.whisper.apiKey = value;
+      break;
     case 'tts_api_key':
-      // The voice services read their keys when they are built.
+      if (clients.speechSynthesis) clients.speechSynthesis.ttsApiKey = value;
       break;
   }
 }
@@ -161,6 +186,49 @@ function applySetting(clients: LiveClients, key: SettingKey, value: unknown): vo
       break;
     case 'searxng_url':
       if (webSearch) webSearch.searxngUrl = typeof value === 'string' ? value : '';
+      break;
+    default:
+      applyVoiceSetting(clients, key, value);
+      break;
+  }
+}
+
+/** The voice settings, each into the speech service that reads it on its next turn or piece. */
+function applyVoiceSetting(clients: LiveClients, key: SettingKey, value: unknown): void {
+  const { speechInput: input, whisper, speechSynthesis: output } = clients;
+  switch (key) {
+    case 'stt_backend':
+      if (input) input.backend = sttBackendFromName(value);
+      break;
+    case 'voice_locale':
+      if (input) input.locale = textOf(value);
+      break;
+    case 'whisper_base_url':
+      if (whisper) whisper.baseUrl = textOf(value);
+      break;
+    case 'whisper_model':
+      if (whisper) whisper.model = textOf(value);
+      break;
+    case 'voice_engine':
+      if (output) output.engine = speechEngineFromName(value);
+      break;
+    case 'elevenlabs_voice_id':
+      if (output) output.voiceId = textOf(value);
+      break;
+    case 'voice_tts_locale':
+      if (output) output.ttsLocale = textOf(value);
+      break;
+    case 'tts_base_url':
+      if (output) output.ttsBaseUrl = textOf(value);
+      break;
+    case 'tts_model':
+      if (output) output.ttsModel = textOf(value);
+      break;
+    case 'tts_voice':
+      if (output) output.ttsVoice = textOf(value);
+      break;
+    case 'voice_rate':
+      if (output && typeof value === 'number') output.rate = value;
       break;
     default:
       break;

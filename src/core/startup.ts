@@ -18,6 +18,14 @@ import { OpenRouterService } from './services/openrouter-service.ts';
 import { PermissionService } from './services/permission-service.ts';
 import { ToolService } from './services/tool-service.ts';
 import { WebSearchService, webSearchBackendFromName } from './services/web-search-service.ts';
+import { ElevenLabsTranscriber } from './speech/elevenlabs-transcriber.ts';
+import { Broadcast } from './speech/levels.ts';
+import { speechEngineFromName, sttBackendFromName } from './speech/speech-backends.ts';
+import { SpeechInputService } from './speech/speech-input-service.ts';
+import { SpeechRecognitionService } from './speech/speech-recognition-service.ts';
+import { SpeechSynthesisService } from './speech/speech-synthesis-service.ts';
+import { VoiceRecorder } from './speech/voice-recorder.ts';
+import { WhisperTranscriber } from './speech/whisper-transcriber.ts';
 import { SECRET_READ_ORDER, SETTINGS_COLLECTION, SettingsKeys, type SecretKey, type Secrets } from './settings-keys.ts';
 import { materialColorAdapter } from './utils/material-color-adapter.ts';
 import { NotificationCentre } from './utils/notification-centre.ts';
@@ -102,6 +110,13 @@ export interface AppServices {
   readonly attachments: AttachmentService;
   /** Backup and restore of the provider keys and server settings. */
   readonly configBackup: ConfigBackupService;
+  /** Voice mode: one of each speech service; the voice settings change their fields in place. */
+  readonly speechRecognition: SpeechRecognitionService;
+  readonly whisper: WhisperTranscriber;
+  readonly scribe: ElevenLabsTranscriber;
+  readonly voiceRecorder: VoiceRecorder;
+  readonly speechInput: SpeechInputService;
+  readonly speechSynthesis: SpeechSynthesisService;
   // Step 6 services (web search, provider clients, registry, tools, speech) are added below as they are built.
 }
 
@@ -176,9 +191,44 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     },
     { serpApiBaseUrl: options.baseUrls?.serpapi, http },
   );
-  appSettings.bindClients({ ollama, openRouter, claude, openAI, gemini, webSearch });
   const tools = new ToolService(webSearch, { http });
   // (each service of step 6 is built here, in the order of the key table's readers)
+  const speechRecognition = new SpeechRecognitionService(platform.speechRecognizer);
+  const whisper = new WhisperTranscriber(
+    { baseUrl: appSettings.get(SettingsKeys.whisperBaseUrl), model: appSettings.get(SettingsKeys.whisperModel), apiKey: secrets.whisper_api_key ?? '' },
+    { http, files },
+  );
+  const scribe = new ElevenLabsTranscriber({ apiKey: secrets.elevenlabs_api_key ?? '' }, { http, files, baseUrl: options.baseUrls?.elevenlabs });
+  const voiceRecorder = new VoiceRecorder({
+    recorder: platform.audioRecorder,
+    files,
+    documentsDirectory: paths.documentsDirectory,
+    levels: new Broadcast<number>(),
+  });
+  const speechInput = new SpeechInputService({
+    recognition: speechRecognition,
+    recorder: voiceRecorder,
+    whisper,
+    scribe,
+    backend: sttBackendFromName(appSettings.get(SettingsKeys.sttBackend)),
+    locale: appSettings.get(SettingsKeys.voiceLocale),
+    files,
+  });
+  const speechSynthesis = new SpeechSynthesisService(
+    {
+      engine: speechEngineFromName(appSettings.get(SettingsKeys.voiceEngine)),
+      elevenLabsApiKey: secrets.elevenlabs_api_key ?? '',
+      voiceId: appSettings.get(SettingsKeys.elevenLabsVoiceId),
+      ttsLocale: appSettings.get(SettingsKeys.voiceTtsLocale),
+      ttsBaseUrl: appSettings.get(SettingsKeys.ttsBaseUrl),
+      ttsModel: appSettings.get(SettingsKeys.ttsModel),
+      ttsVoice: appSettings.get(SettingsKeys.ttsVoice),
+      ttsApiKey: secrets.tts_api_key ?? '',
+      rate: appSettings.get(SettingsKeys.voiceRate),
+    },
+    { http, voice: platform.deviceVoice, player: platform.audioPlayer, elevenLabsBaseUrl: options.baseUrls?.elevenlabs },
+  );
+  appSettings.bindClients({ ollama, openRouter, claude, openAI, gemini, webSearch, speechInput, whisper, scribe, speechSynthesis });
 
   // 7. Services built the first time a screen asks for them.
   const database = lazy(() => new DatabaseService(platform.sqlite, paths));
@@ -219,6 +269,12 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     openAI,
     gemini,
     registry,
+    speechRecognition,
+    whisper,
+    scribe,
+    voiceRecorder,
+    speechInput,
+    speechSynthesis,
     get healthMonitor() {
       return healthMonitor();
     },

@@ -1,6 +1,8 @@
 // The Android platform: every facility on its Expo module. Metro picks app-platform.web.ts for the web build.
 import { androidAppLifecycle } from './app-lifecycle/index.ts';
 import { androidAssistantChannel } from './assistant-channel/index.ts';
+import { androidAudioPlayer } from './audio-player/index.ts';
+import { androidAudioRecorder } from './audio-recorder/index.ts';
 import { androidClipboard } from './clipboard/index.ts';
 import { androidDocumentPicker } from './document-picker/index.ts';
 import { androidFiles } from './files/index.ts';
@@ -14,6 +16,8 @@ import { androidReviewPrompt } from './review/index.ts';
 import { androidSecureStore } from './secure-store/index.ts';
 import { androidShare } from './share/index.ts';
 import { androidSettingsStore } from './settings/index.ts';
+import { androidSpeechRecognizer } from './speech-recognizer/index.ts';
+import { expoDeviceVoice } from './speech-voice/index.ts';
 import { androidSqlite } from './sqlite/index.ts';
 import type { Platform } from './types.ts';
 import { installRandomSource } from './random.ts';
@@ -38,5 +42,9 @@ export function createAppPlatform(): Platform {
     assistantChannel: androidAssistantChannel(),
     appLifecycle: androidAppLifecycle(),
     networkInterfaces: androidNetworkInterfaces,
+    speechRecognizer: androidSpeechRecognizer(),
+    audioRecorder: androidAudioRecorder,
+    deviceVoice: expoDeviceVoice(),
+    audioPlayer: androidAudioPlayer(androidFiles),
   };
 }

@@ -1,6 +1,8 @@
 // The web platform: browser APIs (OPFS, IndexedDB, localStorage, expo-sqlite's wasm build).
 import { webAppLifecycle } from './app-lifecycle/index.web.ts';
 import { webAssistantChannel } from './assistant-channel/index.web.ts';
+import { webAudioPlayer } from './audio-player/index.web.ts';
+import { webAudioRecorder } from './audio-recorder/index.web.ts';
 import { webClipboard } from './clipboard/index.web.ts';
 import { webDocumentPicker } from './document-picker/index.web.ts';
 import { webFiles } from './files/index.web.ts';
@@ -14,6 +16,8 @@ import { webReviewPrompt } from './review/index.web.ts';
 import { webSecureStore } from './secure-store/index.web.ts';
 import { webShare } from './share/index.web.ts';
 import { webSettingsStore } from './settings/index.web.ts';
+import { webSpeechRecognizer } from './speech-recognizer/index.web.ts';
+import { expoDeviceVoice } from './speech-voice/index.web.ts';
 import { webSqlite } from './sqlite/index.web.ts';
 import type { Platform } from './types.ts';
 
@@ -36,5 +40,9 @@ export function createAppPlatform(): Platform {
     assistantChannel: webAssistantChannel(),
     appLifecycle: webAppLifecycle(),
     networkInterfaces: webNetworkInterfaces(),
+    speechRecognizer: webSpeechRecognizer(),
+    audioRecorder: webAudioRecorder(webFiles),
+    deviceVoice: expoDeviceVoice(),
+    audioPlayer: webAudioPlayer(),
   };
 }

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { nodeAppLifecycle } from './app-lifecycle/node.ts';
 import { nodeAssistantChannel } from './assistant-channel/node.ts';
+import { nodeAudioPlayer } from './audio-player/node.ts';
+import { ScriptedAudioRecorder, realTicks } from './audio-recorder/node.ts';
 import { nodeClipboard } from './clipboard/node.ts';
 import { nodeDocumentPicker } from './document-picker/node.ts';
 import { nodeFiles } from './files/node.ts';
@@ -15,6 +17,8 @@ import { nodeReviewPrompt } from './review/node.ts';
 import { EnvironmentSecureStore, MemorySecureStore } from './secure-store/node.ts';
 import { nodeShare } from './share/node.ts';
 import { nodeSettingsStore } from './settings/node.ts';
+import { nodeSpeechRecognizer } from './speech-recognizer/node.ts';
+import { nodeDeviceVoice } from './speech-voice/node.ts';
 import { nodeSqlite } from './sqlite/node.ts';
 import type { Platform } from './types.ts';
 
@@ -49,5 +53,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     assistantChannel: nodeAssistantChannel(),
     appLifecycle: nodeAppLifecycle(),
     networkInterfaces: nodeNetworkInterfaces(),
+    speechRecognizer: nodeSpeechRecognizer(),
+    audioRecorder: new ScriptedAudioRecorder({ files, clock: realTicks }),
+    deviceVoice: nodeDeviceVoice(),
+    audioPlayer: nodeAudioPlayer(),
   };
 }

@@ -1,5 +1,7 @@
 import type { AppLifecycle } from './app-lifecycle/types.ts';
 import type { AssistantChannel } from './assistant-channel/types.ts';
+import type { AudioPlayerFacility } from './audio-player/types.ts';
+import type { AudioRecorderFacility } from './audio-recorder/types.ts';
 import type { ClipboardFacility } from './clipboard/types.ts';
 import type { DocumentPicker } from './document-picker/types.ts';
 import type { FilesFacility } from './files/types.ts';
@@ -13,6 +15,8 @@ import type { ReviewPrompt } from './review/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { ShareFacility } from './share/types.ts';
 import type { SettingsStore } from './settings/types.ts';
+import type { DeviceSpeechRecognizer } from './speech-recognizer/types.ts';
+import type { DeviceVoice } from './speech-voice/types.ts';
 import type { SqliteFacility } from './sqlite/types.ts';
 
 /**
@@ -42,4 +46,9 @@ export interface Platform {
   readonly appLifecycle: AppLifecycle;
   /** The device's network interfaces (the server settings' local-network search). */
   readonly networkInterfaces: NetworkInterfaces;
+  /** Voice mode: the device recogniser, the microphone as WAV, the device voice and a clip player. */
+  readonly speechRecognizer: DeviceSpeechRecognizer;
+  readonly audioRecorder: AudioRecorderFacility;
+  readonly deviceVoice: DeviceVoice;
+  readonly audioPlayer: AudioPlayerFacility;
 }
