@@ -5,7 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useSizeClass } from '@/ui/layout/size-classes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { ModalDrawer } from '@/ui/pages/main/modal-drawer';
-import { ChatAppBarPlaceholder, ChatDrawerPlaceholder, ChatPagePlaceholder } from '@/ui/pages/main/shell-placeholders';
+import { ChatAppBarPlaceholder, ChatDrawerPlaceholder } from '@/ui/pages/main/shell-placeholders';
+import { ChatPage } from '@/ui/pages/chat/chat-page';
 
 /** Phone layout: app bar, the chat screen, and the chat drawer sliding in from the left. */
 function TessaryMobileMainPage() {
@@ -16,7 +17,7 @@ function TessaryMobileMainPage() {
       <ModalDrawer open={drawerOpen} onOpenChange={setDrawerOpen} drawerContent={<ChatDrawerPlaceholder onNavigate={() => setDrawerOpen(false)} />}>
         <ChatAppBarPlaceholder onOpenDrawer={() => setDrawerOpen(true)} />
         <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.flex}>
-          <ChatPagePlaceholder showAppBar={false} />
+          <ChatPage />
         </SafeAreaView>
       </ModalDrawer>
     </View>
@@ -44,7 +45,7 @@ export const _TessaryMobileMainPage = TessaryMobileMainPage;
 export const _TessaryLargeMainPage = TessaryLargeMainPage;
 
 function ChatPagePlaceholderWithBar() {
-  return <ChatPagePlaceholder showAppBar />;
+  return <ChatPage appBar={<ChatAppBarPlaceholder withStatusBar={false} />} />;
 }
 
 /** The home screen: the phone layout for the "MOBILE" size class, the large one otherwise. */
