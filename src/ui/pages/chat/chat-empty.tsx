@@ -76,9 +76,9 @@ export function ChatWelcome({
 
   useEffect(() => {
     if (showButton || done) return;
-    const timer = setTimeout(() => setElapsed((e) => e + TYPING_CHAR_MS), TYPING_CHAR_MS);
-    return () => clearTimeout(timer);
-  }, [elapsed, showButton, done]);
+    const timer = setInterval(() => setElapsed((e) => Math.min(WELCOME_DONE_MS, e + TYPING_CHAR_MS)), TYPING_CHAR_MS);
+    return () => clearInterval(timer);
+  }, [showButton, done]);
 
   useEffect(() => {
     if (done && !showButton) onTyped();

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
-import { StyleSheet, View, type TextInputKeyPressEvent } from 'react-native';
-import { Menu, TextInput } from 'react-native-paper';
+import { Pressable, StyleSheet, View, useWindowDimensions, type TextInputKeyPressEvent } from 'react-native';
+import { Menu, Portal, Surface, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { useChatPageViewModel } from './chat-page-view-model-provider';
@@ -36,6 +37,9 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
   const composer = useComposerState();
   const trailing = trailingButtonOf(composer);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
   const lines = Math.min(PROMPT_MAX_LINES, Math.max(1, Math.round(contentHeight / LINE_HEIGHT)));
 
@@ -69,17 +73,24 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
     );
 
   return (
-    <View style={styles.wrap}>
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={<View style={styles.anchor} />}
-        anchorPosition="top"
-        contentStyle={{ backgroundColor: theme.colors.surfaceContainer }}
-      >
-        <Menu.Item leadingIcon="image-outline" title="Photo" onPress={choose(onPickPhoto)} testID="chat-add-photo" />
-        <Menu.Item leadingIcon="paperclip" title="Document" onPress={choose(onPickDocument)} testID="chat-add-document" />
-      </Menu>
+    <View style={styles.wrap} onLayout={(e) => setBox({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}>
+      {menuOpen ? (
+        // The field sits at the bottom of the window, at its right edge in every layout: the menu opens above the "+".
+        <Portal>
+          <Pressable style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} accessibilityLabel="Close the menu" testID="chat-add-menu-scrim" />
+          <Surface
+            elevation={2}
+            testID="chat-add-menu"
+            style={[
+              styles.menu,
+              { backgroundColor: theme.colors.surfaceContainer, left: Math.max(0, window.width - box.width) + 16, bottom: box.height + insets.bottom - 4 },
+            ]}
+          >
+            <Menu.Item leadingIcon="image-outline" title="Photo" onPress={choose(onPickPhoto)} testID="chat-add-photo" />
+            <Menu.Item leadingIcon="paperclip" title="Document" onPress={choose(onPickDocument)} testID="chat-add-document" />
+          </Surface>
+        </Portal>
+      ) : null}
       <TextInput
         testID="chat-text-field"
         mode="outlined"
@@ -103,7 +114,7 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
 
 const styles = StyleSheet.create({
   wrap: { paddingHorizontal: 12, paddingTop: 4, paddingBottom: 8 },
-  anchor: { position: 'absolute', left: 16, top: 4, width: 1, height: 1 },
+  menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, minWidth: 160 },
   outline: { borderRadius: 30 },
   input: { fontSize: 16, lineHeight: LINE_HEIGHT },
   content: { paddingTop: VERTICAL_PADDING, paddingBottom: VERTICAL_PADDING },
