@@ -121,14 +121,6 @@ async function show(): Promise<void> {
   );
 }
 
-/** Runs the engine's clock in typewriter steps until the promise settles. */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  const watched = promise.finally(() => (done = true));
-  for (let t = 0; t < 60_000 && !done; t += 32) await act(() => clock.advance(32));
-  return watched;
-}
-
 /** Steps the engine's clock until `check` holds. */
 async function until(check: () => boolean, what = 'the awaited state'): Promise<void> {
   for (let t = 0; t < 10_000 && !check(); t += 32) await act(() => clock.advance(32));

@@ -11,6 +11,22 @@ export const PROMPT_MAX_LINES = 5;
 const LINE_HEIGHT = 24;
 const VERTICAL_PADDING = 16;
 
+/** Room the two buttons and the outline take from the text's width. */
+const ADORNMENTS_WIDTH = 120;
+/** A body text character's mean width, for telling where lines wrap. */
+const MEAN_CHAR_WIDTH = 8.4;
+
+/**
+ * How many lines the field shows for `text` (one to five). Worked out from the text rather than
+ * measured: a field sized from its own measured content grows from its own height, line by line.
+ */
+export function promptLines(text: string, width: number): number {
+  const perLine = Math.max(8, Math.floor(width / MEAN_CHAR_WIDTH));
+  let lines = 0;
+  for (const line of text.split('\n')) lines += Math.max(1, Math.ceil(line.length / perLine));
+  return Math.min(PROMPT_MAX_LINES, Math.max(1, lines));
+}
+
 export type TrailingButton = 'stop' | 'voice' | 'send';
 
 /** The prompt field's trailing button: stop while the chat streams, voice mode with nothing to send, else send. */
@@ -40,8 +56,7 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
   const [box, setBox] = useState({ width: 0, height: 0 });
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
-  const lines = Math.min(PROMPT_MAX_LINES, Math.max(1, Math.round(contentHeight / LINE_HEIGHT)));
+  const lines = promptLines(text, box.width - ADORNMENTS_WIDTH);
 
   // A hardware keyboard's Shift+Enter adds a line break at the end, as a phone's Enter key does anywhere.
   const onKeyPress = (event: KeyEvent) => {
@@ -98,7 +113,6 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
         value={text}
         onChangeText={(value) => viewModel.setTextFieldValue(value)}
         onKeyPress={onKeyPress}
-        onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
         multiline
         autoCapitalize="sentences"
         submitBehavior="newline"
