@@ -14,7 +14,6 @@ const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots
 mkdirSync(shots, { recursive: true });
 
 const MODEL = 'llama3.2:latest';
-const TOOL_MODEL = 'deepseek-r1:latest';
 
 type Json = Record<string, unknown>;
 type ChatRequest = { model: string; messages: { role: string; content: string; images?: string[]; tool_name?: string }[] };
