@@ -122,6 +122,13 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
 
   useGenerationBegin(toBottom);
 
+  // Development builds count the list's commits, so a benchmark can tell them from the engine's notifications.
+  useEffect(() => {
+    if (!isDevToolsEnabled()) return;
+    const g = globalThis as { __tessaryChatListCommits?: number };
+    g.__tessaryChatListCommits = (g.__tessaryChatListCommits ?? 0) + 1;
+  });
+
   const onContentSizeChange = useCallback(() => {
     if (restored.current) return;
     restored.current = true;
@@ -213,7 +220,7 @@ const typeOf = (row: ChatListRow) => row.kind;
 const ChatListRowView = React.memo(function ChatListRowView({ row, onRetry }: { row: ChatListRow; onRetry: () => void }) {
   switch (row.kind) {
     case 'padding':
-      return <View style={{ height: row.height }} />;
+      return <View testID="chat-list-padding" style={{ height: row.height }} />;
     case 'error':
       return <ChatError message={row.message} onRetry={onRetry} />;
     case 'thinking':

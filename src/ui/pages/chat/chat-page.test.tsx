@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -344,6 +345,42 @@ describe('the message list', () => {
     await scroll(300);
     await act(() => fireEvent.press(screen.getByTestId('chat-scroll-to-bottom')));
     expect(screen.queryByTestId('chat-scroll-to-bottom')).toBeNull();
+  });
+
+  it('keeps each chat’s scroll position when switching away and back', async () => {
+    const a = await withMessages('A', ['a1', 'a2', 'a3']);
+    const b = await withMessages('B', ['b1', 'b2']);
+    await show();
+    await act(() => engine.selectChatById(a.id));
+    await act(() =>
+      fireEvent.scroll(screen.getByTestId('chat-list'), {
+        nativeEvent: { contentOffset: { x: 0, y: 400 }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 600 } },
+      }),
+    );
+    expect(screen.getByTestId('chat-scroll-to-bottom')).toBeTruthy();
+    await act(() => engine.selectChatById(b.id));
+    expect(screen.queryByTestId('chat-scroll-to-bottom')).toBeNull();
+    await act(() => engine.selectChatById(a.id));
+    expect(screen.getByTestId('chat-scroll-to-bottom')).toBeTruthy();
+  });
+
+  it('shows a staged picture over the list with room below the last message, and removes it', async () => {
+    await settings.put('serverAddress', SERVER);
+    const chat = await withMessages('Files', ['hello', 'hi']);
+    await show();
+    await act(() => engine.selectChatById(chat.id));
+    writeFileSync(join(dir, 'picked', 'a.jpg'), JPEG);
+    imagePicker.enqueue(join(dir, 'picked', 'a.jpg'));
+    await act(() => fireEvent.press(screen.getByTestId('chat-add-button')));
+    await act(async () => fireEvent.press(await screen.findByText('Photo')));
+    await screen.findByTestId('chat-attachment-image-0');
+    // Room under the newest message, 15 % of the window's height, so the row covers none of it.
+    const { height } = Dimensions.get('window');
+    expect(screen.getByTestId('chat-list-padding')).toHaveStyle({ height: height * 0.15 });
+    await act(() => fireEvent.press(screen.getByTestId('chat-attachment-image-0-remove')));
+    await until(() => screen.queryByTestId('chat-attachment-image-0') === null, 'the picture gone');
+    expect(screen.queryByTestId('chat-attachment-row')).toBeNull();
+    expect(screen.queryByTestId('chat-list-padding')).toBeNull();
   });
 
   it('orders rows from the bottom up and gives the live text only to a streaming assistant reply', () => {
