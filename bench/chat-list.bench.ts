@@ -130,6 +130,10 @@ async function seed(page: Page, serverUrl: string): Promise<string> {
 
 interface Figures {
   openMs: number;
+  /** Of the open time: until the engine had read the chat's messages from the database. */
+  loadedMs: number;
+  /** Frame time p95 of the page doing nothing: what this machine's compositor gives at best. */
+  idleP95: number;
   frameP95: number;
   frameMax: number;
   frames: number;
@@ -147,10 +151,20 @@ async function measure(page: Page, chatId: string, implementation: string): Prom
     g.__tessaryServices.chatProvider.destinationChatSelected(0);
   }, implementation);
   await page.waitForTimeout(500);
-  const openMs = await page.evaluate(async (id) => {
+  const idle = await page.evaluate(async () => {
+    const stamps: number[] = [];
+    for (let i = 0; i < 120; i++) stamps.push(await new Promise<number>((r) => requestAnimationFrame(r)));
+    const sorted = stamps
+      .slice(1)
+      .map((t, i) => t - stamps[i])
+      .sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length * 0.95)];
+  });
+  const { openMs, loadedMs } = await page.evaluate(async (id) => {
     const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
     const t0 = performance.now();
-    void s.chatProvider.selectChatById(id);
+    let loadedMs = NaN;
+    void s.chatProvider.selectChatById(id).then(() => (loadedMs = performance.now() - t0));
     const newest = () => {
       const last = s.chatProvider.messages.at(-1);
       const el = last ? document.querySelector(`[data-testid="chat-bubble-${last.id}"]`) : null;
@@ -165,7 +179,7 @@ async function measure(page: Page, chatId: string, implementation: string): Prom
     }
     // The frame that shows it has been painted once the next one starts.
     await new Promise((r) => requestAnimationFrame(r));
-    return performance.now() - t0;
+    return { openMs: performance.now() - t0, loadedMs };
   }, chatId);
   await page.waitForTimeout(800);
 
@@ -236,6 +250,7 @@ async function measure(page: Page, chatId: string, implementation: string): Prom
   });
   await page.getByTestId('chat-text-field').fill('Write a long reply');
   await page.getByTestId('chat-send-button').click();
+  await page.getByTestId('chat-stop-button').waitFor({ timeout: 10_000 });
   await page.getByTestId('chat-voice-button').waitFor({ timeout: 60_000 });
   const streaming = await page.evaluate(() => {
     const g = globalThis as unknown as {
@@ -248,6 +263,8 @@ async function measure(page: Page, chatId: string, implementation: string): Prom
   });
   return {
     openMs,
+    loadedMs,
+    idleP95: idle,
     frameP95: scroll.p95,
     frameMax: scroll.max,
     frames: scroll.frames,
@@ -295,10 +312,12 @@ try {
 
 const names: Record<string, string> = { flash: 'FlashList (ours)', flat: 'FlatList', scroll: 'ScrollView' };
 printTable([
-  ['list', 'open ms', 'scroll p95 ms', 'scroll max ms', 'frames', 'notifications', 'list commits', 'ticks', 'bubbles/tick'],
+  ['list', 'open ms', 'of it reading', 'idle p95 ms', 'scroll p95 ms', 'scroll max ms', 'frames', 'notifications', 'list commits', 'ticks', 'bubbles/tick'],
   ...results.map(([n, f]) => [
     names[n],
     f.openMs.toFixed(0),
+    f.loadedMs.toFixed(0),
+    f.idleP95.toFixed(1),
     f.frameP95.toFixed(1),
     f.frameMax.toFixed(1),
     String(f.frames),
