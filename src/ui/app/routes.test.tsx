@@ -29,6 +29,12 @@ import * as NotFound from '../../../app/+not-found';
 // The app runs on Android, where the system back button reaches the navigator through BackHandler;
 // jest's default platform has a BackHandler that never fires.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'));
+// The chat screen needs the app's services; these tests are about the shell around it.
+jest.mock('@/ui/pages/chat/chat-page', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return { ChatPage: ({ appBar }: { appBar?: unknown }) => createElement(View, { testID: 'chat-page' }, appBar) };
+});
 
 // These tests are about routing; the assistant screen itself runs on the app's services and is
 // tested on its own.

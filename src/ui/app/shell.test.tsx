@@ -11,6 +11,12 @@ import { chromeKit, type ChromeKit } from '@/ui/testing/chrome-services';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => false };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+// The chat screen needs the app's services; these tests are about the shell around it.
+jest.mock('@/ui/pages/chat/chat-page', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return { ChatPage: ({ appBar }: { appBar?: unknown }) => createElement(View, { testID: 'chat-page' }, appBar) };
+});
 // Android's BackHandler, so the system back action reaches the drawer as it does on a phone.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'));
 

@@ -1,5 +1,6 @@
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { AppServices } from '@/core/startup';
+import { GENERATION_BEGIN_NOTIFICATION } from '@/core/utils/notification-centre';
 import { useServices } from '@/ui/services-context';
 import { ChatPageViewModel } from './chat-page-view-model';
 
@@ -55,3 +56,23 @@ export function useChatPageViewModel(): ChatPageViewModel {
   if (!holder) throw new Error('useChatPageViewModel() outside ChatPageViewModelProvider');
   return holder.get();
 }
+
+/**
+ * Runs `observer` while the calling view is mounted each time the app posts `name` (the chat list
+ * scrolls down on "generation_begin_notification").
+ */
+export function useAppNotification(name: string, observer: () => void): void {
+  const notifications = useServices().notifications;
+  const latest = useRef(observer);
+  useEffect(() => {
+    latest.current = observer;
+  });
+  useEffect(() => {
+    const owner = {};
+    notifications.addObserver(owner, name, () => latest.current());
+    return () => notifications.removeObserver(owner, name);
+  }, [notifications, name]);
+}
+
+/** Runs `observer` each time a turn starts, while the calling view is mounted. */
+export const useGenerationBegin = (observer: () => void): void => useAppNotification(GENERATION_BEGIN_NOTIFICATION, observer);

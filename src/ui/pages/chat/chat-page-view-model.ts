@@ -16,6 +16,17 @@ import type { AppLifecycle } from '@/platform/app-lifecycle/types';
 import type { ImagePicker } from '@/platform/image-picker/types';
 import type { SettingsCollection } from '@/platform/settings/types';
 
+/**
+ * Whether the chat's running turn has nothing of its reply to show: before the first text, and
+ * while a reply that carried only tool calls has its tools run (the engine then holds that reply,
+ * which has no text, as the turn's message).
+ */
+function thinkingOf(activeStreams: ReadonlyMap<string, OllamaMessage | undefined>, chatId: string): boolean {
+  if (!activeStreams.has(chatId)) return false;
+  const live = activeStreams.get(chatId);
+  return live === undefined || (live.content.trim() === '' && live.hasToolCalls);
+}
+
 /** The draft slot of the new-chat screen; every other draft is kept under its chat's id. */
 export const NEW_CHAT_DRAFT_KEY = 'new';
 
@@ -137,8 +148,10 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
     return this.chatProvider.isCurrentChatStreaming;
   }
 
+  /** A turn runs and nothing of its current reply shows yet (also while a reply without text runs its tools). */
   get isThinking(): boolean {
-    return this.chatProvider.isCurrentChatThinking;
+    const chat = this.chatProvider.currentChat;
+    return chat !== undefined && thinkingOf(this.chatProvider.activeStreams, chat.id);
   }
 
   get currentChat(): OllamaChat | undefined {
@@ -194,7 +207,7 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
     return {
       isServerConfigured: this.isServerConfigured,
       isStreaming: streaming,
-      isThinking: streaming && engine.activeStreams.get(chat.id) === undefined,
+      isThinking: streaming && thinkingOf(engine.activeStreams, chat.id),
       currentChat: chat,
       messages: engine.messages,
       currentError: chat ? engine.errors.get(chat.id) : undefined,

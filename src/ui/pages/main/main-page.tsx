@@ -7,7 +7,7 @@ import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { ModalDrawer } from '@/ui/pages/main/modal-drawer';
 import { ChatAppBar } from '@/ui/pages/main/chat-app-bar';
 import { ChatDrawer } from '@/ui/pages/main/chat-drawer';
-import { ChatPagePlaceholder } from '@/ui/pages/main/shell-placeholders';
+import { ChatPage } from '@/ui/pages/chat/chat-page';
 
 /** Phone layout: app bar, the chat screen, and the chat drawer sliding in from the left. */
 function TessaryMobileMainPage() {
@@ -20,7 +20,7 @@ function TessaryMobileMainPage() {
       <ModalDrawer open={drawerOpen} onOpenChange={setDrawerOpen} drawerContent={<ChatDrawer onClose={closeDrawer} />}>
         <ChatAppBar onOpenDrawer={openDrawer} />
         <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.flex}>
-          <ChatPagePlaceholder showAppBar={false} />
+          <ChatPage />
         </SafeAreaView>
       </ModalDrawer>
     </View>
@@ -37,7 +37,7 @@ function TessaryLargeMainPage() {
           <ChatDrawer />
         </View>
         <View style={styles.flex}>
-          <ChatPagePlaceholderWithBar />
+          <ChatPageWithBar />
         </View>
       </View>
     </SafeAreaView>
@@ -47,8 +47,8 @@ function TessaryLargeMainPage() {
 export const _TessaryMobileMainPage = TessaryMobileMainPage;
 export const _TessaryLargeMainPage = TessaryLargeMainPage;
 
-function ChatPagePlaceholderWithBar() {
-  return <ChatPagePlaceholder showAppBar />;
+function ChatPageWithBar() {
+  return <ChatPage appBar={<ChatAppBar withStatusBar={false} />} />;
 }
 
 /** The home screen: the phone layout for the "MOBILE" size class, the large one otherwise. */

@@ -1,0 +1,341 @@
+// The chat list on the web build in headless Chromium at 450 px: a chat of 1,000 mixed messages
+// (long Markdown, code, tables, tool steps, pictures) is opened, scrolled from its newest message to
+// its oldest, and then a 20,000-character reply streams into it at 2,000 characters a second.
+// Figures per list: the time from the tap to the newest bubbles on screen, the frame times while
+// scrolling (p95 and max, from requestAnimationFrame), and while the reply streams, the list's
+// commits beside the engine's notifications and the bubbles the page redrew per typewriter tick.
+// FlashList (the app's list) runs beside FlatList and a plain ScrollView of the same bubbles.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { ndjson, OllamaTestServer } from '../test/servers/ollama-server.ts';
+import { findChromium } from '../test/e2e/harness.ts';
+import { serveWeb } from '../tools/serve-web.ts';
+import { goal, printTable } from './support/harness.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist-web');
+const MESSAGES = 1000;
+const REPLY_CHARS = 20_000;
+const CHARS_PER_SECOND = 2000;
+const MODEL = 'llama3.2:latest';
+
+if (!existsSync(join(DIST, 'index.html'))) {
+  console.log('  skipped: no web build in dist-web (EXPO_PUBLIC_TESSARY_DEV_TOOLS=1 npx expo export --platform web --output-dir dist-web)');
+  process.exit(0);
+}
+
+const repliesDir = join(ROOT, 'test', 'fixtures', 'replies');
+const replies = readdirSync(repliesDir)
+  .filter((f) => /^\d+-.*\.md$/.test(f))
+  .map((f) => readFileSync(join(repliesDir, f), 'utf8'));
+const TABLE =
+  '| Method | Time | Notes |\n|---|---|---|\n' + Array.from({ length: 8 }, (_, i) => `| method${i} | ${i * 3} ms | a note about row ${i} |`).join('\n');
+const CODE = '```ts\n' + Array.from({ length: 24 }, (_, i) => `const value${i} = compute(${i}, "text ${i}");`).join('\n') + '\n```';
+
+interface Plan {
+  role: string;
+  content: string;
+  tool?: boolean;
+  image?: boolean;
+}
+
+/** The 1,000 messages: user prompts (some with a picture) and replies of every kind, with tool rounds. */
+function plan(): Plan[] {
+  const out: Plan[] = [];
+  for (let i = 0; out.length < MESSAGES; i++) {
+    out.push({ role: 'user', content: `Question ${i}: tell me about topic ${i}.`, image: i % 10 === 3 });
+    const kind = i % 5;
+    if (kind === 0) {
+      out.push({ role: 'assistant', content: '', tool: true });
+      out.push({ role: 'tool', content: `Result ${i}: ` + 'lorem ipsum '.repeat(40) });
+    }
+    out.push({ role: 'assistant', content: kind === 1 ? CODE : kind === 2 ? TABLE : replies[i % replies.length] });
+  }
+  return out.slice(0, MESSAGES);
+}
+
+const reply = 'Streaming reply text. '.repeat(Math.ceil(REPLY_CHARS / 22)).slice(0, REPLY_CHARS);
+const PIECE = 20;
+const replyBody = ndjson([
+  ...Array.from({ length: REPLY_CHARS / PIECE }, (_, i) => ({
+    model: MODEL,
+    message: { role: 'assistant', content: reply.slice(i * PIECE, (i + 1) * PIECE) },
+    done: false,
+  })),
+  { model: MODEL, message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop' },
+]);
+
+type Services = {
+  database: {
+    isOpen: boolean;
+    open(): Promise<void>;
+    createChat(m: string, p: string): Promise<{ id: string }>;
+    addMessage(m: unknown, c: unknown): Promise<void>;
+    getAllChats(): Promise<{ id: string }[]>;
+  };
+  settings: { put(k: string, v: unknown): Promise<void> };
+  paths: { documentsDirectory: string };
+  platform: { files: { writeBytes(p: string, b: Uint8Array): Promise<void> } };
+  chatProvider: {
+    ready: Promise<void>;
+    chats: { id: string }[];
+    messages: { id: string }[];
+    selectChatById(id: string): Promise<boolean>;
+    addListener(l: () => void): void;
+    streamingText: { addListener(l: () => void): void };
+  };
+};
+
+async function seed(page: Page, serverUrl: string): Promise<string> {
+  return page.evaluate(
+    async ({ messages, serverUrl }) => {
+      const g = globalThis as unknown as {
+        __tessaryServices: Services;
+        __tessaryRecords: { OllamaMessage: new (init: object) => unknown; ToolCall?: new (id: string, name: string, args: object) => unknown };
+      };
+      const s = g.__tessaryServices;
+      await s.settings.put('serverAddress', serverUrl);
+      await s.chatProvider.ready;
+      const db = s.database;
+      const chat = await db.createChat('llama3.2:latest', 'ollama');
+      const chats = await db.getAllChats();
+      const record = chats.find((c) => c.id === chat.id);
+      // One small JPEG for every picture of the chat.
+      const jpeg = Uint8Array.from(
+        atob(
+          '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+        ),
+        (c) => c.charCodeAt(0),
+      );
+      const image = `${s.paths.documentsDirectory}/images/bench.jpg`;
+      await s.platform.files.writeBytes(image, jpeg);
+      const { OllamaMessage } = g.__tessaryRecords;
+      for (const [i, m] of messages.entries()) {
+        const init: Record<string, unknown> = { role: m.role, content: m.content, createdAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000) };
+        if (m.image) init.images = [image];
+        if (m.tool) {
+          const call = { id: `call${i}`, name: 'web_search', arguments: { query: `topic ${i}` } };
+          // Stored as its JSON, and read back as the app's own record.
+          init.toolCalls = [{ ...call, toJson: () => call }];
+        }
+        if (m.role === 'tool') Object.assign(init, { toolCallId: `call${i - 1}`, toolName: 'web_search' });
+        await db.addMessage(new OllamaMessage(init), record);
+      }
+      return chat.id;
+    },
+    { messages: plan(), serverUrl },
+  );
+}
+
+interface Figures {
+  openMs: number;
+  /** Of the open time: until the engine had read the chat's messages from the database. */
+  loadedMs: number;
+  /** Frame time p95 of the page doing nothing: what this machine's compositor gives at best. */
+  idleP95: number;
+  frameP95: number;
+  frameMax: number;
+  frames: number;
+  notifications: number;
+  listCommits: number;
+  ticks: number;
+  bubblesPerTick: number;
+}
+
+async function measure(page: Page, chatId: string, implementation: string): Promise<Figures> {
+  // The list is chosen when it mounts: start from the new-chat screen, then open the chat.
+  await page.evaluate((impl) => {
+    const g = globalThis as unknown as { __tessaryChatList: string; __tessaryServices: { chatProvider: { destinationChatSelected(i: number): void } } };
+    g.__tessaryChatList = impl;
+    g.__tessaryServices.chatProvider.destinationChatSelected(0);
+  }, implementation);
+  await page.waitForTimeout(500);
+  const idle = await page.evaluate(async () => {
+    const stamps: number[] = [];
+    for (let i = 0; i < 120; i++) stamps.push(await new Promise<number>((r) => requestAnimationFrame(r)));
+    const sorted = stamps
+      .slice(1)
+      .map((t, i) => t - stamps[i])
+      .sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length * 0.95)];
+  });
+  const { openMs, loadedMs } = await page.evaluate(async (id) => {
+    const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+    const t0 = performance.now();
+    let loadedMs = NaN;
+    void s.chatProvider.selectChatById(id).then(() => (loadedMs = performance.now() - t0));
+    const newest = () => {
+      const last = s.chatProvider.messages.at(-1);
+      const el = last ? document.querySelector(`[data-testid="chat-bubble-${last.id}"]`) : null;
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+    };
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      if (newest()) break;
+      if (performance.now() - t0 > 60_000) throw new Error('the newest bubble never showed');
+    }
+    // The frame that shows it has been painted once the next one starts.
+    await new Promise((r) => requestAnimationFrame(r));
+    return { openMs: performance.now() - t0, loadedMs };
+  }, chatId);
+  await page.waitForTimeout(800);
+
+  const scroll = await page.evaluate(async () => {
+    const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+    // The scrolling element is the list itself or its first scrollable descendant.
+    let el: HTMLElement | null = list;
+    const scrollable = (e: HTMLElement) => e.scrollHeight > e.clientHeight + 10 && getComputedStyle(e).overflowY !== 'visible';
+    if (!scrollable(el)) el = [...list.querySelectorAll<HTMLElement>('*')].find(scrollable) ?? null;
+    if (!el) throw new Error('no scrolling element');
+    const stamps: number[] = [];
+    const step = 200;
+    let y = 0;
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      stamps.push(performance.now());
+      y += step;
+      el.scrollTop = y;
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) {
+        // A virtualised list grows as it goes; stop when it has not grown for a few frames.
+        const h = el.scrollHeight;
+        let grown = false;
+        for (let k = 0; k < 10; k++) {
+          await new Promise((r) => requestAnimationFrame(r));
+          stamps.push(performance.now());
+          if (el.scrollHeight > h) grown = true;
+        }
+        if (!grown) break;
+      }
+      if (stamps.length > 20_000) break;
+    }
+    const deltas = stamps.slice(1).map((t, i) => t - stamps[i]);
+    const sorted = [...deltas].sort((a, b) => a - b);
+    return { p95: sorted[Math.floor(sorted.length * 0.95)], max: sorted.at(-1)!, frames: deltas.length };
+  });
+
+  // Back to the newest message, then a long reply streams in.
+  await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+    for (const e of [list, ...list.querySelectorAll<HTMLElement>('*')]) if (e.scrollTop > 0) e.scrollTop = 0;
+  });
+  await page.waitForTimeout(500);
+  await page.evaluate(() => {
+    const g = globalThis as unknown as {
+      __tessaryServices: Services;
+      __tessaryChatListCommits: number;
+      __bench: { notifications: number; ticks: number; bubbleMutations: number[]; commitsAtStart: number };
+    };
+    const bench = { notifications: 0, ticks: 0, bubbleMutations: [] as number[], commitsAtStart: g.__tessaryChatListCommits ?? 0 };
+    g.__bench = bench;
+    g.__tessaryServices.chatProvider.addListener(() => bench.notifications++);
+    // Per typewriter tick: how many bubbles the page redrew before the next frame.
+    const touched = new Set<Element>();
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const node = r.target.nodeType === 1 ? (r.target as Element) : r.target.parentElement;
+        const bubble = node?.closest('[data-testid^="chat-bubble-"]');
+        if (bubble) touched.add(bubble);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    g.__tessaryServices.chatProvider.streamingText.addListener(() => {
+      bench.ticks++;
+      requestAnimationFrame(() => {
+        bench.bubbleMutations.push(touched.size);
+        touched.clear();
+      });
+    });
+  });
+  await page.getByTestId('chat-text-field').fill('Write a long reply');
+  await page.getByTestId('chat-send-button').click();
+  await page.getByTestId('chat-stop-button').waitFor({ timeout: 10_000 });
+  await page.getByTestId('chat-voice-button').waitFor({ timeout: 60_000 });
+  const streaming = await page.evaluate(() => {
+    const g = globalThis as unknown as {
+      __tessaryChatListCommits: number;
+      __bench: { notifications: number; ticks: number; bubbleMutations: number[]; commitsAtStart: number };
+    };
+    const b = g.__bench;
+    const perTick = b.bubbleMutations.length ? b.bubbleMutations.reduce((a, c) => a + c, 0) / b.bubbleMutations.length : 0;
+    return { notifications: b.notifications, listCommits: (g.__tessaryChatListCommits ?? 0) - b.commitsAtStart, ticks: b.ticks, perTick };
+  });
+  return {
+    openMs,
+    loadedMs,
+    idleP95: idle,
+    frameP95: scroll.p95,
+    frameMax: scroll.max,
+    frames: scroll.frames,
+    notifications: streaming.notifications,
+    listCommits: streaming.listCommits,
+    ticks: streaming.ticks,
+    bubblesPerTick: streaming.perTick,
+  };
+}
+
+const server = await OllamaTestServer.start();
+const web = await serveWeb(DIST, 0);
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+const results: [string, Figures][] = [];
+try {
+  // One profile for all lists: the chat is stored once (its 1,000 rows take a while to write), and
+  // every list opens it from a freshly loaded page.
+  const context = await browser.newContext({ viewport: { width: 450, height: 900 } });
+  const page = await context.newPage();
+  const started = () => page.waitForFunction(() => document.documentElement.dataset.tessaryStartup === 'done', null, { timeout: 60_000 });
+  await page.goto(web.url);
+  await started();
+  let t = performance.now();
+  const chatId = await seed(page, server.url);
+  console.log(`  seeded ${MESSAGES} messages in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  server.overrides.set('/api/chat', (_req, res) => res.send(200, replyBody, { headers: { 'Content-Type': 'application/x-ndjson' } }));
+  server.generateBody = ndjson([{ model: MODEL, response: 'Bench', done: true }]);
+  for (const implementation of ['flash', 'flat', 'scroll']) {
+    await page.reload();
+    await started();
+    await page.evaluate(() => (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices.chatProvider.ready);
+    // 2,000 characters a second: a piece of the body every 100 ms.
+    const lineBytes = Buffer.byteLength(replyBody) / (REPLY_CHARS / PIECE + 1);
+    server.inject({ kind: 'chunk', size: Math.round((lineBytes * CHARS_PER_SECOND) / PIECE / 10), gapMs: 100 }, { path: '/api/chat', times: 1 });
+    t = performance.now();
+    results.push([implementation, await measure(page, chatId, implementation)]);
+    console.log(`  ${implementation}: measured in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  }
+  await context.close();
+} finally {
+  await browser.close();
+  await new Promise<void>((r) => web.server.close(() => r()));
+  await server.close();
+}
+
+const names: Record<string, string> = { flash: 'FlashList (ours)', flat: 'FlatList', scroll: 'ScrollView' };
+printTable([
+  ['list', 'open ms', 'of it reading', 'idle p95 ms', 'scroll p95 ms', 'scroll max ms', 'frames', 'notifications', 'list commits', 'ticks', 'bubbles/tick'],
+  ...results.map(([n, f]) => [
+    names[n],
+    f.openMs.toFixed(0),
+    f.loadedMs.toFixed(0),
+    f.idleP95.toFixed(1),
+    f.frameP95.toFixed(1),
+    f.frameMax.toFixed(1),
+    String(f.frames),
+    String(f.notifications),
+    String(f.listCommits),
+    String(f.ticks),
+    f.bubblesPerTick.toFixed(2),
+  ]),
+]);
+const ours = results.find(([n]) => n === 'flash')![1];
+goal('chat-list', 'opens with the newest bubbles on screen (ms, ≤ 300)', ours.openMs, ours.openMs <= 300, ' ms');
+goal('chat-list', 'scroll frame p95 (ms, ≤ 16.7)', ours.frameP95, ours.frameP95 <= 16.7, ' ms');
+goal('chat-list', 'no scroll frame over 50 ms', ours.frameMax, ours.frameMax <= 50, ' ms');
+goal(
+  'chat-list',
+  'list commits per engine notification while streaming (≤ 1)',
+  ours.listCommits / Math.max(1, ours.notifications),
+  ours.listCommits <= ours.notifications,
+  '×',
+);
+goal('chat-list', 'bubbles redrawn per typewriter tick (≤ 1)', ours.bubblesPerTick, ours.bubblesPerTick <= 1.01, '');

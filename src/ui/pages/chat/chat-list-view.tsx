@@ -1,0 +1,238 @@
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FAB } from 'react-native-paper';
+
+import type { OllamaMessage } from '@/core/models/ollama-message';
+import { isDevToolsEnabled } from '@/ui/app/dev-tools';
+import { ChatBubble, type LiveText } from '@/ui/pages/chat/bubble/chat-bubble';
+import { ChatError } from './chat-error';
+import { useGenerationBegin } from './chat-page-view-model-provider';
+import { ChatThinkingRow } from './chat-thinking-row';
+
+/** Beyond this distance from the newest message, the list offers a way back down. */
+export const SCROLL_TO_BOTTOM_THRESHOLD = 80;
+/** How far beyond the screen the list keeps bubbles drawn. */
+export const CACHE_EXTENT = 2000;
+/** The newest bubbles that stay alive while scrolled out of sight. */
+export const KEEP_ALIVE_COUNT = 30;
+
+export type ChatListRow =
+  | { readonly kind: 'padding'; readonly key: string; readonly height: number }
+  | { readonly kind: 'error'; readonly key: string; readonly message: string }
+  | { readonly kind: 'thinking'; readonly key: string; readonly label: string }
+  | { readonly kind: 'message'; readonly key: string; readonly message: OllamaMessage; readonly liveText: LiveText | undefined; readonly keepAlive: boolean };
+
+export interface ChatListInput {
+  readonly messages: readonly OllamaMessage[];
+  readonly thinking: boolean;
+  readonly activity: string;
+  readonly errorMessage: string | undefined;
+  readonly bottomPadding: number;
+  /** The growing text of the reply, while the chat streams. */
+  readonly liveText: LiveText | undefined;
+}
+
+/**
+ * The list's rows from the bottom up: the padding under the footer row, the error, the thinking
+ * row, then the messages newest first. Only the newest message, when it is an assistant reply of a
+ * streaming chat, shows the live text; the newest others stay alive while out of sight.
+ */
+export function chatListRows({ messages, thinking, activity, errorMessage, bottomPadding, liveText }: ChatListInput): ChatListRow[] {
+  const rows: ChatListRow[] = [];
+  if (bottomPadding > 0) rows.push({ kind: 'padding', key: 'padding', height: bottomPadding });
+  if (errorMessage !== undefined) rows.push({ kind: 'error', key: 'error', message: errorMessage });
+  if (thinking) rows.push({ kind: 'thinking', key: 'thinking', label: activity });
+  let kept = 0;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    const live = liveText !== undefined && i === messages.length - 1 && message.role === 'assistant' ? liveText : undefined;
+    const keepAlive = live === undefined && kept < KEEP_ALIVE_COUNT;
+    if (live === undefined) kept++;
+    rows.push({ kind: 'message', key: message.id, message, liveText: live, keepAlive });
+  }
+  return rows;
+}
+
+/** Where each chat's list was left, by chat key, while the app runs. */
+const scrollOffsets = new Map<string, number>();
+
+/** Which list draws the rows: the virtualising FlashList, or, for measuring against it, the others. */
+export type ChatListImplementation = 'flash' | 'flat' | 'scroll';
+
+function chosenImplementation(): ChatListImplementation {
+  // Only development builds let a benchmark swap the list.
+  const asked = isDevToolsEnabled() ? (globalThis as { __tessaryChatList?: unknown }).__tessaryChatList : undefined;
+  return asked === 'flat' || asked === 'scroll' ? asked : 'flash';
+}
+
+interface ScrollableList {
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+}
+
+export interface ChatListViewProps extends ChatListInput {
+  /** The chat whose list this is ("empty" for none): its scroll position is kept under it. */
+  readonly chatKey: string;
+  readonly onRetry: () => void;
+}
+
+export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) {
+  const { messages, thinking, activity, errorMessage, bottomPadding, liveText } = input;
+  const rows = useMemo(
+    () => chatListRows({ messages, thinking, activity, errorMessage, bottomPadding, liveText }),
+    [messages, thinking, activity, errorMessage, bottomPadding, liveText],
+  );
+  const [implementation] = useState(chosenImplementation);
+  const [initialOffset] = useState(() => scrollOffsets.get(chatKey) ?? 0);
+  const list = useRef<ScrollableList | null>(null);
+  const scrollView = useRef<{ scrollTo(options: { y: number; animated: boolean }): void } | null>(null);
+  const offset = useRef(initialOffset);
+  const restored = useRef(initialOffset === 0);
+  const [showDown, setShowDown] = useState(initialOffset > SCROLL_TO_BOTTOM_THRESHOLD);
+
+  const scrollTo = useCallback(
+    (y: number, animated: boolean) => {
+      if (implementation === 'scroll') scrollView.current?.scrollTo({ y, animated });
+      else list.current?.scrollToOffset({ offset: y, animated });
+    },
+    [implementation],
+  );
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const y = Math.max(0, event.nativeEvent.contentOffset.y);
+      offset.current = y;
+      scrollOffsets.set(chatKey, y);
+      setShowDown(y > SCROLL_TO_BOTTOM_THRESHOLD);
+    },
+    [chatKey],
+  );
+
+  // A rebuild can move the newest message without a scroll (a reply grows, the error goes).
+  useEffect(() => {
+    setShowDown(offset.current > SCROLL_TO_BOTTOM_THRESHOLD);
+  }, [rows]);
+
+  const toBottom = useCallback(() => {
+    offset.current = 0;
+    scrollOffsets.set(chatKey, 0);
+    setShowDown(false);
+    scrollTo(0, true);
+  }, [chatKey, scrollTo]);
+
+  useGenerationBegin(toBottom);
+
+  // Development builds count the list's commits, so a benchmark can tell them from the engine's notifications.
+  useEffect(() => {
+    if (!isDevToolsEnabled()) return;
+    const g = globalThis as { __tessaryChatListCommits?: number };
+    g.__tessaryChatListCommits = (g.__tessaryChatListCommits ?? 0) + 1;
+  });
+
+  const onContentSizeChange = useCallback(() => {
+    if (restored.current) return;
+    restored.current = true;
+    scrollTo(offset.current, false);
+  }, [scrollTo]);
+
+  const renderRow = useCallback(({ item }: { item: ChatListRow }) => <ChatListRowView row={item} onRetry={onRetry} />, [onRetry]);
+
+  let body: React.ReactNode;
+  if (implementation === 'scroll') {
+    body = (
+      <ScrollView
+        ref={(r) => void (scrollView.current = r)}
+        testID="chat-list"
+        style={[styles.flex, styles.inverted]}
+        contentContainerStyle={styles.content}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        onContentSizeChange={onContentSizeChange}
+        keyboardShouldPersistTaps="handled"
+      >
+        {rows.map((row) => (
+          <View key={row.key} style={styles.inverted}>
+            <ChatListRowView row={row} onRetry={onRetry} />
+          </View>
+        ))}
+      </ScrollView>
+    );
+  } else if (implementation === 'flat') {
+    body = (
+      <FlatList
+        ref={(r) => void (list.current = r)}
+        testID="chat-list"
+        data={rows}
+        inverted
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        style={styles.flex}
+        contentContainerStyle={styles.content}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        onContentSizeChange={onContentSizeChange}
+        windowSize={11}
+        initialNumToRender={12}
+        keyboardShouldPersistTaps="handled"
+      />
+    );
+  } else {
+    body = (
+      <FlashList
+        ref={(r: FlashListRef<ChatListRow> | null) => void (list.current = r)}
+        testID="chat-list"
+        data={rows}
+        inverted
+        keyExtractor={keyOf}
+        getItemType={typeOf}
+        renderItem={renderRow}
+        drawDistance={CACHE_EXTENT}
+        style={styles.flex}
+        contentContainerStyle={styles.content}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        onContentSizeChange={onContentSizeChange}
+        keyboardShouldPersistTaps="handled"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.flex}>
+      {body}
+      {showDown ? (
+        <FAB
+          icon="arrow-down"
+          size="small"
+          testID="chat-scroll-to-bottom"
+          accessibilityLabel="Scroll to the newest message"
+          onPress={toBottom}
+          style={[styles.down, { bottom: 12 + bottomPadding }]}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const keyOf = (row: ChatListRow) => row.key;
+const typeOf = (row: ChatListRow) => row.kind;
+
+const ChatListRowView = React.memo(function ChatListRowView({ row, onRetry }: { row: ChatListRow; onRetry: () => void }) {
+  switch (row.kind) {
+    case 'padding':
+      return <View testID="chat-list-padding" style={{ height: row.height }} />;
+    case 'error':
+      return <ChatError message={row.message} onRetry={onRetry} />;
+    case 'thinking':
+      return <ChatThinkingRow label={row.label} />;
+    case 'message':
+      return <ChatBubble message={row.message} liveText={row.liveText} keepAlive={row.keepAlive} />;
+  }
+});
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  inverted: { transform: [{ scaleY: -1 }] },
+  content: { paddingVertical: 8 },
+  down: { position: 'absolute', right: 12, opacity: 0.92 },
+});
