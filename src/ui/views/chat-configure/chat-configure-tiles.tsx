@@ -46,6 +46,7 @@ export function ArtifactsTile(props: SwitchTileProps) {
       {...props}
       title="Artifacts"
       subtitle="Render full documents and code files as a card you can open, copy, and export. Short snippets stay inline."
+      icon="card-text-outline"
       testID="chat-configure-artifacts"
     />
   );

@@ -1,0 +1,260 @@
+// The chat configuration sheet in the browser: edits reach the chat (or the next chat) when the
+// sheet closes, a delete writes nothing back, and an export arrives as a download.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { OllamaTestServer } from '../servers/ollama-server.ts';
+import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+
+const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
+mkdirSync(shots, { recursive: true });
+
+interface StoredChat {
+  id: string;
+  title: string;
+  systemPrompt?: string;
+  options: { temperature: number; maxTokens: number; topK: number; think?: boolean };
+}
+type Services = {
+  chatProvider: {
+    readonly ready: Promise<void>;
+    importChatFromString(text: string): Promise<{ id: string }>;
+    readonly currentChat: { id: string } | undefined;
+    readonly pendingConfiguration: unknown;
+    readonly chats: { id: string }[];
+    fetchAvailableModels(): Promise<{ name: string }[]>;
+    createNewChatAndSendPrompt(model: unknown, text: string): Promise<void>;
+  };
+  database: { getChat(id: string): Promise<StoredChat | undefined> };
+  settings: { put(k: string, v: unknown): Promise<void> };
+};
+
+/** An export of a chat with two messages, as the app writes them; importing it makes it the current chat. */
+const EXPORTED = [
+  '# TESSARY EXPORT',
+  '# {"tessary_export":1,"title":"Trip/ plans","model":"llama3.2:latest","provider":"ollama","system_prompt":"Be brief.","options":{"temperature":0.7,"top_k":12}}',
+  '',
+  '--- USER · 2026-01-05 09:00 ---',
+  'Where should we go in June?',
+  '',
+  '--- ASSISTANT · 2026-01-05 09:01 ---',
+  'The Dolomites are lovely in June.',
+  '',
+].join('\n');
+
+async function importChat(page: Page): Promise<string> {
+  return page.evaluate(async (text) => {
+    const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+    await s.chatProvider.ready;
+    return (await s.chatProvider.importChatFromString(text)).id;
+  }, EXPORTED);
+}
+
+async function storedChat(page: Page, id: string): Promise<StoredChat | undefined> {
+  return page.evaluate(async (chatId) => {
+    const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+    const chat = await s.database.getChat(chatId);
+    return chat && { id: chat.id, title: chat.title, systemPrompt: chat.systemPrompt, options: { ...chat.options } };
+  }, id);
+}
+
+async function openSheet(page: Page) {
+  await page.getByTestId('open-chat-configuration').first().click();
+  await page.getByTestId('chat-configure-sheet').waitFor({ state: 'visible' });
+  // The sheet slides up for a fifth of a second; pointer gestures aim at where it comes to rest.
+  await page.waitForTimeout(400);
+}
+
+async function sheetClosed(page: Page) {
+  await page.getByTestId('chat-configure-sheet').waitFor({ state: 'detached' });
+}
+
+/** Drags the sheet down by its handle, as a finger swipes it away. */
+async function swipeAway(page: Page) {
+  const box = await page.getByLabel('Drag handle').boundingBox();
+  assert.ok(box, 'the sheet shows its drag handle');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  // One step a frame, as a finger moves; the responder reads the gesture from the moves it sees.
+  for (let step = 1; step <= 20; step++) {
+    await page.mouse.move(x, y + step * 10);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+  await sheetClosed(page);
+}
+
+describe('chat configuration sheet in the browser', () => {
+  let app: WebApp;
+  let ollama: OllamaTestServer;
+  let page: Page;
+
+  before(async () => {
+    ollama = await OllamaTestServer.start();
+  });
+  after(async () => {
+    await ollama?.close();
+  });
+  beforeEach(async () => {
+    app = await openWebApp({ viewport: { width: 412, height: 892 } });
+    page = app.page;
+    await page.goto(app.url);
+    await waitForStartup(page);
+    await page.evaluate(async (url) => {
+      const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+      await s.settings.put('serverAddress', url);
+    }, ollama.url);
+    await page.reload();
+    await waitForStartup(page);
+  });
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  it('swiping the sheet away stores the edits made so far', async () => {
+    const id = await importChat(page);
+    await openSheet(page);
+    assert.equal(await page.getByTestId('option-temperature').inputValue(), '0.7');
+    await page.getByTestId('option-temperature').fill('0,25');
+    await page.getByTestId('option-systemPrompt').fill('Answer in French.');
+    await page.getByTestId('toggle-advanced').click();
+    await page.getByTestId('option-topK').fill('x');
+    assert.equal(await page.getByTestId('option-topK-error').innerText(), 'Top K must be a number');
+    await page.getByTestId('thinking-on').click();
+    await swipeAway(page);
+    const chat = await storedChat(page, id);
+    assert.deepEqual(
+      { systemPrompt: chat?.systemPrompt, temperature: chat?.options.temperature, topK: chat?.options.topK, think: chat?.options.think },
+      { systemPrompt: 'Answer in French.', temperature: 0.25, topK: 40, think: true },
+    );
+  });
+
+  it('deleting the chat from the sheet does not write the edits back', async () => {
+    const id = await importChat(page);
+    await openSheet(page);
+    await page.getByTestId('option-temperature').fill('0.1');
+    await page.getByTestId('chat-configure-delete').click();
+    await page.getByTestId('delete-confirm').click();
+    await sheetClosed(page);
+    const state = await page.evaluate(async (chatId) => {
+      const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+      return {
+        stored: (await s.database.getChat(chatId)) !== undefined,
+        listed: s.chatProvider.chats.some((c) => c.id === chatId),
+        current: s.chatProvider.currentChat?.id ?? null,
+        pending: s.chatProvider.pendingConfiguration !== undefined,
+      };
+    }, id);
+    assert.deepEqual(state, { stored: false, listed: false, current: null, pending: false });
+    // The next chat starts from the defaults, not from the deleted chat's edits.
+    await openSheet(page);
+    assert.equal(await page.getByTestId('option-temperature').inputValue(), '0.8');
+  });
+
+  it('exports the chat as a download with its file name and text', async () => {
+    await importChat(page);
+    await openSheet(page);
+    await page.getByTestId('chat-configure-export').click();
+    await page.getByTestId('export-format-markdown').click();
+    const download = await page.waitForEvent('download');
+    assert.equal(download.suggestedFilename(), 'Trip_-plans.md');
+    const text = readFileSync(await download.path(), 'utf8');
+    assert.match(text, /^<!--\n\{"tessary_export":1,"title":"Trip\/ plans","model":"llama3\.2:latest","provider":"ollama","system_prompt":"Be brief\."/);
+    assert.match(text, /\n# Trip\/ plans\n/);
+    assert.match(text, /\n## User · 2026-01-05 09:00\n\nWhere should we go in June\?\n/);
+    assert.match(text, /\n## Assistant · 2026-01-05 09:01\n\nThe Dolomites are lovely in June\.\n/);
+  });
+
+  /** Configures the next chat on the new-chat screen: a system prompt, a temperature and a reply cap. */
+  async function configureNextChat() {
+    await openSheet(page);
+    for (const b of ['rename', 'export', 'delete']) {
+      assert.equal(await page.getByTestId(`chat-configure-${b}`).getAttribute('aria-disabled'), 'true', `${b} is disabled on the new-chat screen`);
+    }
+    await page.getByTestId('option-systemPrompt').fill('Talk like a pirate.');
+    await page.getByTestId('option-temperature').fill('0.2');
+    await page.getByTestId('toggle-advanced').click();
+    await page.getByTestId('option-maxTokens').fill('128');
+    await page.getByTestId('modal-sheet-scrim').click({ position: { x: 20, y: 20 } });
+    await sheetClosed(page);
+  }
+
+  async function firstChatRequest() {
+    const deadline = Date.now() + 20_000;
+    while (ollama.requestsTo('/api/chat').length === 0 && Date.now() < deadline) await page.waitForTimeout(100);
+    const request = ollama.requestsTo('/api/chat')[0];
+    assert.ok(request, 'the Ollama server received the chat request');
+    return request.json<{ messages: { role: string; content: string }[]; options: Record<string, number> }>()!;
+  }
+
+  function assertConfigured(body: { messages: { role: string; content: string }[]; options: Record<string, number> }) {
+    assert.equal(body.messages[0].role, 'system');
+    assert.match(body.messages[0].content, /^Talk like a pirate\./);
+    assert.equal(body.options.temperature, 0.2);
+    assert.equal(body.options.num_predict, 128);
+  }
+
+  it('choices made on the new-chat screen reach the first request of the next chat', async () => {
+    ollama.server.requests.length = 0;
+    await configureNextChat();
+    await page.evaluate(async () => {
+      const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+      const models = await s.chatProvider.fetchAvailableModels();
+      await s.chatProvider.createNewChatAndSendPrompt(
+        models.find((m) => m.name === 'llama3.2:latest'),
+        'Ahoy?',
+      );
+    });
+    assertConfigured(await firstChatRequest());
+  });
+
+  // Needs the chat screen's prompt field and the model picker.
+  it('sending from the new-chat screen creates a chat that has the configuration', async () => {
+    ollama.server.requests.length = 0;
+    await configureNextChat();
+    await page.getByTestId('chat-text-field').fill('Ahoy?');
+    await page.getByTestId('chat-send-button').click();
+    const picker = page.getByTestId('model-selection-sheet');
+    if (await picker.isVisible().catch(() => false)) {
+      await page.getByTestId('model-tile-llama3.2:latest').click();
+      await page.getByTestId('model-select-button').click();
+    }
+    const body = await firstChatRequest();
+    assertConfigured(body);
+    assert.equal(body.messages.at(-1)?.content, 'Ahoy?');
+  });
+});
+
+describe('chat configuration sheet screenshots', () => {
+  const layouts = [
+    ['phone', { width: 412, height: 892 }],
+    ['tablet', { width: 1024, height: 768 }],
+  ] as const;
+  for (const [name, viewport] of layouts) {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      it(`${name}, ${colorScheme}`, async () => {
+        const app = await openWebApp({ viewport, colorScheme });
+        try {
+          const { page } = app;
+          await page.goto(app.url);
+          await waitForStartup(page);
+          await importChat(page);
+          await openSheet(page);
+          await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}.png`) });
+          await page.getByTestId('toggle-advanced').click();
+          await page.getByTestId('option-topK').fill('abc');
+          // The list scrolls down over half a second when the advanced options open.
+          await page.waitForTimeout(700);
+          await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-advanced.png`) });
+          assert.equal(await page.getByTestId('option-topK-error').innerText(), 'Top K must be a number');
+        } finally {
+          await app.close();
+        }
+      });
+    }
+  }
+});
