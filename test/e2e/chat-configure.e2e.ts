@@ -246,9 +246,10 @@ describe('chat configuration sheet screenshots', () => {
           await openSheet(page);
           await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}.png`) });
           await page.getByTestId('toggle-advanced').click();
-          await page.getByTestId('option-topK').fill('abc');
           // The list scrolls down over half a second when the advanced options open.
           await page.waitForTimeout(700);
+          await page.getByTestId('option-topK').fill('abc');
+          await page.getByTestId('thinking-current').scrollIntoViewIfNeeded();
           await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-advanced.png`) });
           assert.equal(await page.getByTestId('option-topK-error').innerText(), 'Top K must be a number');
         } finally {

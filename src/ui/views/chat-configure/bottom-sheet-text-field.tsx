@@ -56,6 +56,13 @@ const keyboards: Readonly<Record<BottomSheetTextFieldType, KeyboardTypeOptions>>
   decimalBetween0And1: 'decimal-pad',
 };
 
+/** A decimal option keeps its decimal point when whole ("1.0"), so it reads as the real number it is. */
+function initialText(type: BottomSheetTextFieldType, value: FieldValue | undefined): string {
+  if (value === undefined) return '';
+  if (typeof value === 'number' && type !== 'number' && Number.isInteger(value)) return value.toFixed(1);
+  return String(value);
+}
+
 export interface BottomSheetTextFieldProps {
   readonly value: FieldValue | undefined;
   readonly label: string;
@@ -68,7 +75,7 @@ export interface BottomSheetTextFieldProps {
 /** An outlined option field: validates as it is typed, shows its error below and explains itself in a dialog. */
 export function BottomSheetTextField({ value, label, description, type, onChanged, testID }: BottomSheetTextFieldProps) {
   const overlays = useOverlays();
-  const [text, setText] = useState(() => (value === undefined ? '' : String(value)));
+  const [text, setText] = useState(() => initialText(type, value));
   const [_errorText, setErrorText] = useState<string | undefined>(undefined);
 
   const onChangeText = (next: string) => {

@@ -197,12 +197,16 @@ describe('option fields', () => {
     expect(screen.getByTestId('option-temperature').props.value).toBe('0.3');
     await showAdvanced();
     expect(screen.getByTestId('option-topP').props.value).toBe('0.75');
+    expect([screen.getByTestId('option-mirostatTau').props.value, screen.getByTestId('option-topK').props.value]).toEqual(['5.0', '40']);
     await fireEvent.press(screen.getByTestId('option-topP-help'));
     const dialog = screen.getByTestId('field-help-dialog');
     expect(within(dialog).getByText('Top P')).toBeTruthy();
     expect(within(dialog).getByText(/^Works with Top K to control text diversity\./)).toBeTruthy();
     await fireEvent.press(within(dialog).getByText('Close'));
     expect(screen.queryByTestId('field-help-dialog')).toBeNull();
+    await fireEvent.press(screen.getByText('Hide Advanced Configurations'));
+    expect(screen.queryByTestId('advanced-configurations')).toBeNull();
+    expect(screen.getByText('Show Advanced Configurations')).toBeTruthy();
   });
 
   it.each([
@@ -348,6 +352,19 @@ describe('chat actions', () => {
     await openSheet();
     const states = ['rename', 'export', 'delete'].map((b) => screen.getByTestId(`chat-configure-${b}`).props.accessibilityState?.disabled === true);
     expect(states).toEqual(disabled);
+  });
+
+  it('enables export once the chat has a message, while the sheet is open', async () => {
+    await currentChat();
+    await openSheet();
+    expect(screen.getByTestId('chat-configure-export').props.accessibilityState?.disabled).toBe(true);
+    registry.service('ollama').queue(replyOf(['Hi.']));
+    await act(async () => {
+      const turn = engine.sendPrompt('hello');
+      for (let t = 0; t < 10_000; t += 32) await clock.advance(32);
+      await turn;
+    });
+    expect(screen.getByTestId('chat-configure-export').props.accessibilityState?.disabled).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Icon, List, SegmentedButtons, Surface, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Switch, StyleSheet, View } from 'react-native';
+import { Icon, List, SegmentedButtons, Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { withOpacity } from '@/ui/theme/themes';
@@ -13,7 +13,13 @@ interface SwitchTileProps {
   readonly onChanged: (value: boolean) => void;
 }
 
+// The browser's switch takes the colour of a thumb that is on from a prop of its own.
+const webThumb = (color: string) => ({ activeThumbColor: color });
+
 function SwitchTile({ title, subtitle, icon, value, onChanged, testID }: SwitchTileProps & { title: string; subtitle: string; icon?: string; testID: string }) {
+  const theme = useTessaryTheme();
+  // Material 3's colours: a primary track with a light thumb when on, an outlined pale track when off.
+  const thumb = value ? theme.colors.onPrimary : theme.colors.outline;
   return (
     <List.Item
       title={title}
@@ -23,7 +29,14 @@ function SwitchTile({ title, subtitle, icon, value, onChanged, testID }: SwitchT
       left={icon ? (props) => <List.Icon {...props} icon={icon} /> : undefined}
       right={() => (
         <View style={styles.switch}>
-          <Switch value={value} onValueChange={onChanged} testID={`${testID}-switch`} />
+          <Switch
+            value={value}
+            onValueChange={onChanged}
+            trackColor={{ false: theme.colors.surfaceContainerHighest, true: theme.colors.primary }}
+            thumbColor={thumb}
+            {...webThumb(thumb)}
+            testID={`${testID}-switch`}
+          />
         </View>
       )}
       style={styles.tile}
@@ -128,7 +141,7 @@ export function BottomSheetButton({ icon, label, onPressed, disabled, destructiv
 
 const styles = StyleSheet.create({
   tile: { paddingRight: 8 },
-  switch: { justifyContent: 'center' },
+  switch: { justifyContent: 'center', marginRight: 8 },
   thinking: { paddingHorizontal: 16, paddingVertical: 8, gap: 8 },
   segments: { marginVertical: 4 },
   button: { flex: 1, borderRadius: 8 },
