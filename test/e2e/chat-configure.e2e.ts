@@ -15,7 +15,7 @@ interface StoredChat {
   id: string;
   title: string;
   systemPrompt?: string;
-  options: { temperature: number; maxTokens: number; topK: number; think?: boolean };
+  options: { temperature: number; maxTokens: number; topK: number; seed: number; think?: boolean };
 }
 type Services = {
   chatProvider: {
@@ -88,6 +88,17 @@ async function swipeAway(page: Page) {
   await sheetClosed(page);
 }
 
+async function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+}
+
+async function typeInto(page: Page, testId: string, text: string) {
+  await page.getByTestId(testId).click();
+  assert.equal(await focusedTestId(page), testId, `a click focuses ${testId}`);
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(text);
+}
+
 describe('chat configuration sheet in the browser', () => {
   let app: WebApp;
   let ollama: OllamaTestServer;
@@ -119,7 +130,8 @@ describe('chat configuration sheet in the browser', () => {
     const id = await importChat(page);
     await openSheet(page);
     assert.equal(await page.getByTestId('option-temperature').inputValue(), '0.7');
-    await page.getByTestId('option-temperature').fill('0,25');
+    // Typed as a user does: a click focuses the field, the keyboard replaces its text.
+    await typeInto(page, 'option-temperature', '0,25');
     await page.getByTestId('option-systemPrompt').fill('Answer in French.');
     await page.getByTestId('toggle-advanced').click();
     await page.getByTestId('option-topK').fill('x');
@@ -131,6 +143,25 @@ describe('chat configuration sheet in the browser', () => {
       { systemPrompt: chat?.systemPrompt, temperature: chat?.options.temperature, topK: chat?.options.topK, think: chat?.options.think },
       { systemPrompt: 'Answer in French.', temperature: 0.25, topK: 40, think: true },
     );
+  });
+
+  it('renames the chat from its dialog, and a tap beside a field takes its focus', async () => {
+    const id = await importChat(page);
+    await openSheet(page);
+    await typeInto(page, 'option-seed', '42');
+    const header = await page.getByTestId('sheet-header').boundingBox();
+    assert.ok(header);
+    await page.mouse.click(header.x + header.width - 8, header.y + header.height / 2);
+    assert.equal(await focusedTestId(page), null);
+    await page.getByTestId('chat-configure-rename').click();
+    await page.getByTestId('rename-dialog').waitFor({ state: 'visible' });
+    await typeInto(page, 'rename-field', '  Summer in the Alps ');
+    await page.getByTestId('rename-confirm').click();
+    await page.getByTestId('rename-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('modal-sheet-scrim').click({ position: { x: 20, y: 20 } });
+    await sheetClosed(page);
+    const chat = await storedChat(page, id);
+    assert.deepEqual([chat?.title, chat?.options.seed], ['Summer in the Alps', 42]);
   });
 
   it('deleting the chat from the sheet does not write the edits back', async () => {

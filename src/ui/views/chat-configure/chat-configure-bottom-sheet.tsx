@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Keyboard, Pressable, ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Animated, Easing, Keyboard, Platform, Pressable, ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Button, Dialog, Divider, Icon, List, Text, TextInput } from 'react-native-paper';
 
 import type { OllamaChat } from '@/core/models/ollama-chat';
@@ -24,6 +24,10 @@ export interface ChatConfigureBottomSheetProps {
   readonly exporter: ChatExporter;
   readonly close: CloseOverlay<ChatConfigureBottomSheetAction>;
 }
+
+// A browser scrolls a field into view as it takes the focus, and the browser's list takes any scroll
+// for a drag: there, dismissing on drag would take the focus from every field below the fold.
+const dismissOnDrag = Platform.OS === 'web' ? 'none' : 'on-drag';
 
 const SCROLL_MS = 500;
 const SHOW_ADVANCED_SCROLL = 100;
@@ -113,11 +117,12 @@ function ChatConfigureBottomSheetContent({ arguments: args, viewModel, exporter,
       bounces
       alwaysBounceVertical
       overScrollMode="always"
-      keyboardDismissMode="on-drag"
+      keyboardDismissMode={dismissOnDrag}
       keyboardShouldPersistTaps="handled"
       testID="chat-configure-list"
     >
-      <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.cursorDefault}>
+      {/* A tap beside the fields is not handled by any of them, so the list takes the focus away. */}
+      <View>
         <View style={styles.actions}>
           <RenameButton chat={chat} viewModel={viewModel} />
           <ExportButton exporter={exporter} viewModel={viewModel} />
@@ -175,7 +180,7 @@ function ChatConfigureBottomSheetContent({ arguments: args, viewModel, exporter,
             </Button>
           </View>
         ) : null}
-      </Pressable>
+      </View>
     </ScrollView>
   );
 }
@@ -190,6 +195,19 @@ function RenameButton({ chat, viewModel }: { chat: OllamaChat | undefined; viewM
   return <BottomSheetButton icon="pencil" label="Rename" onPressed={() => void rename()} disabled={!chat} destructive={false} testID="chat-configure-rename" />;
 }
 
+/**
+ * Takes the focus from the field when the user taps beside it. Browsers do that themselves, and a
+ * pressable around a field there would take the click that focuses it.
+ */
+function TapOutsideBlurs({ children }: { children: React.ReactNode }) {
+  if (Platform.OS === 'web') return <View>{children}</View>;
+  return (
+    <Pressable onPress={Keyboard.dismiss} accessible={false}>
+      {children}
+    </Pressable>
+  );
+}
+
 function RenameDialog({ title, close }: { title: string; close: CloseOverlay<string> }) {
   const [text, setText] = useState(title);
   const [edited, setEdited] = useState(false);
@@ -200,7 +218,7 @@ function RenameDialog({ title, close }: { title: string; close: CloseOverlay<str
   return (
     <Dialog visible onDismiss={() => close()} testID="rename-dialog">
       <Dialog.Title>Rename Chat</Dialog.Title>
-      <Pressable onPress={Keyboard.dismiss} accessible={false}>
+      <TapOutsideBlurs>
         <Dialog.Content>
           <TextInput
             mode="outlined"
@@ -215,7 +233,7 @@ function RenameDialog({ title, close }: { title: string; close: CloseOverlay<str
             testID="rename-field"
           />
         </Dialog.Content>
-      </Pressable>
+      </TapOutsideBlurs>
       <Dialog.Actions>
         <Button onPress={() => close()}>Cancel</Button>
         <Button onPress={confirm} testID="rename-confirm">
@@ -333,7 +351,6 @@ const styles = StyleSheet.create({
   sheet: { flexShrink: 1 },
   list: { flexGrow: 0 },
   listContent: { paddingBottom: 24 },
-  cursorDefault: { cursor: 'auto' },
   actions: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
   divider: { marginVertical: 8, marginHorizontal: 16 },
   advancedButton: { alignSelf: 'center', marginVertical: 4 },
