@@ -276,6 +276,27 @@ describe('chat configuration sheet screenshots', () => {
           await importChat(page);
           await openSheet(page);
           await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}.png`) });
+          await page.getByTestId('chat-configure-rename').click();
+          await page.getByTestId('rename-dialog').waitFor({ state: 'visible' });
+          await page.waitForTimeout(400);
+          await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-rename.png`) });
+          await page.getByTestId('rename-dialog').getByText('Cancel').click();
+          await page.getByTestId('rename-dialog').waitFor({ state: 'detached' });
+          await page.getByTestId('chat-configure-export').click();
+          await page.getByTestId('export-format-sheet').waitFor({ state: 'visible' });
+          await page.waitForTimeout(400);
+          await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-export.png`) });
+          await page
+            .getByTestId('modal-sheet-scrim')
+            .last()
+            .click({ position: { x: 20, y: 20 } });
+          await page.getByTestId('export-format-sheet').waitFor({ state: 'detached' });
+          await page.getByTestId('option-seed-help').click();
+          await page.getByTestId('field-help-dialog').waitFor({ state: 'visible' });
+          await page.waitForTimeout(400);
+          await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-help.png`) });
+          await page.getByTestId('field-help-dialog').getByText('Close').click();
+          await page.getByTestId('field-help-dialog').waitFor({ state: 'detached' });
           await page.getByTestId('toggle-advanced').click();
           // The list scrolls down over half a second when the advanced options open.
           await page.waitForTimeout(700);

@@ -87,7 +87,7 @@ export function BottomSheetTextField({ value, label, description, type, onChange
 
   const showHelp = () =>
     overlays.showDialog((close) => (
-      <Dialog visible onDismiss={() => close()} testID="field-help-dialog">
+      <Dialog visible style={styles.dialog} onDismiss={() => close()} testID="field-help-dialog">
         <Dialog.Title>{label}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{description}</Text>
@@ -131,6 +131,8 @@ export function BottomSheetTextField({ value, label, description, type, onChange
 }
 
 const styles = StyleSheet.create({
+  // Material's dialogs stop growing at 560 px on wide windows.
+  dialog: { alignSelf: 'center', width: '86%', maxWidth: 560 },
   field: { paddingHorizontal: 16, paddingVertical: 6 },
   multiline: { maxHeight: 160 },
 });

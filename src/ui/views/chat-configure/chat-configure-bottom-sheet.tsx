@@ -216,7 +216,7 @@ function RenameDialog({ title, close }: { title: string; close: CloseOverlay<str
     if (edited && trimmed !== '') close(trimmed);
   };
   return (
-    <Dialog visible onDismiss={() => close()} testID="rename-dialog">
+    <Dialog visible style={styles.dialog} onDismiss={() => close()} testID="rename-dialog">
       <Dialog.Title>Rename Chat</Dialog.Title>
       <TapOutsideBlurs>
         <Dialog.Content>
@@ -317,7 +317,7 @@ function DeleteButton({
   const theme = useTessaryTheme();
   const confirmDelete = async () => {
     const confirmed = await overlays.showDialog<boolean>((close) => (
-      <Dialog visible onDismiss={() => close()} testID="delete-dialog">
+      <Dialog visible style={styles.dialog} onDismiss={() => close()} testID="delete-dialog">
         <Dialog.Title>Delete Chat?</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">This action can&apos;t be undone.</Text>
@@ -348,6 +348,8 @@ function DeleteButton({
 }
 
 const styles = StyleSheet.create({
+  // Material's dialogs stop growing at 560 px on wide windows.
+  dialog: { alignSelf: 'center', width: '86%', maxWidth: 560 },
   sheet: { flexShrink: 1 },
   list: { flexGrow: 0 },
   listContent: { paddingBottom: 24 },
