@@ -164,6 +164,34 @@ describe('chat configuration sheet in the browser', () => {
     assert.deepEqual([chat?.title, chat?.options.seed], ['Summer in the Alps', 42]);
   });
 
+  it('showing the advanced options scrolls the list down by 100 px, hiding them scrolls it to the top', async () => {
+    await importChat(page);
+    await openSheet(page);
+    const list = page.getByTestId('chat-configure-list');
+    await list.evaluate((el) => {
+      el.scrollTop = 40;
+    });
+    await page.getByTestId('toggle-advanced').click();
+    await page.getByTestId('advanced-configurations').waitFor({ state: 'visible' });
+    await list.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          const check = () => (Math.round(el.scrollTop) === 140 ? resolve() : requestAnimationFrame(check));
+          check();
+        }),
+    );
+    await page.getByText('Hide Advanced Configurations').click();
+    await page.getByTestId('advanced-configurations').waitFor({ state: 'detached' });
+    await list.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          const check = () => (el.scrollTop === 0 ? resolve() : requestAnimationFrame(check));
+          check();
+        }),
+    );
+    assert.equal(await page.getByTestId('toggle-advanced').innerText(), 'Show Advanced Configurations');
+  });
+
   it('deleting the chat from the sheet does not write the edits back', async () => {
     const id = await importChat(page);
     await openSheet(page);
