@@ -1,103 +1,12 @@
 // The chat configuration sheet in the browser: edits reach the chat (or the next chat) when the
 // sheet closes, a delete writes nothing back, and an export arrives as a download.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { OllamaTestServer } from '../servers/ollama-server.ts';
+import { focusedTestId, importChat, openSheet, sheetClosed, storedChat, swipeAway, typeInto, type Services } from './chat-configure-kit.ts';
 import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
-
-const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
-mkdirSync(shots, { recursive: true });
-
-interface StoredChat {
-  id: string;
-  title: string;
-  systemPrompt?: string;
-  options: { temperature: number; maxTokens: number; topK: number; seed: number; think?: boolean };
-}
-type Services = {
-  chatProvider: {
-    readonly ready: Promise<void>;
-    importChatFromString(text: string): Promise<{ id: string }>;
-    readonly currentChat: { id: string } | undefined;
-    readonly pendingConfiguration: unknown;
-    readonly chats: { id: string }[];
-    fetchAvailableModels(): Promise<{ name: string }[]>;
-    createNewChatAndSendPrompt(model: unknown, text: string): Promise<void>;
-  };
-  database: { getChat(id: string): Promise<StoredChat | undefined> };
-  settings: { put(k: string, v: unknown): Promise<void> };
-};
-
-/** An export of a chat with two messages, as the app writes them; importing it makes it the current chat. */
-const EXPORTED = [
-  '# TESSARY EXPORT',
-  '# {"tessary_export":1,"title":"Trip/ plans","model":"llama3.2:latest","provider":"ollama","system_prompt":"Be brief.","options":{"temperature":0.7,"top_k":12}}',
-  '',
-  '--- USER · 2026-01-05 09:00 ---',
-  'Where should we go in June?',
-  '',
-  '--- ASSISTANT · 2026-01-05 09:01 ---',
-  'The Dolomites are lovely in June.',
-  '',
-].join('\n');
-
-async function importChat(page: Page): Promise<string> {
-  return page.evaluate(async (text) => {
-    const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
-    await s.chatProvider.ready;
-    return (await s.chatProvider.importChatFromString(text)).id;
-  }, EXPORTED);
-}
-
-async function storedChat(page: Page, id: string): Promise<StoredChat | undefined> {
-  return page.evaluate(async (chatId) => {
-    const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
-    const chat = await s.database.getChat(chatId);
-    return chat && { id: chat.id, title: chat.title, systemPrompt: chat.systemPrompt, options: { ...chat.options } };
-  }, id);
-}
-
-async function openSheet(page: Page) {
-  await page.getByTestId('open-chat-configuration').first().click();
-  await page.getByTestId('chat-configure-sheet').waitFor({ state: 'visible' });
-  // The sheet slides up for a fifth of a second; pointer gestures aim at where it comes to rest.
-  await page.waitForTimeout(400);
-}
-
-async function sheetClosed(page: Page) {
-  await page.getByTestId('chat-configure-sheet').waitFor({ state: 'detached' });
-}
-
-/** Drags the sheet down by its handle, as a finger swipes it away. */
-async function swipeAway(page: Page) {
-  const box = await page.getByLabel('Drag handle').boundingBox();
-  assert.ok(box, 'the sheet shows its drag handle');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  // One step a frame, as a finger moves; the responder reads the gesture from the moves it sees.
-  for (let step = 1; step <= 20; step++) {
-    await page.mouse.move(x, y + step * 10);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
-  await sheetClosed(page);
-}
-
-async function focusedTestId(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-}
-
-async function typeInto(page: Page, testId: string, text: string) {
-  await page.getByTestId(testId).click();
-  assert.equal(await focusedTestId(page), testId, `a click focuses ${testId}`);
-  await page.keyboard.press('ControlOrMeta+A');
-  await page.keyboard.type(text);
-}
 
 describe('chat configuration sheet in the browser', () => {
   let app: WebApp;
@@ -168,27 +77,21 @@ describe('chat configuration sheet in the browser', () => {
     await importChat(page);
     await openSheet(page);
     const list = page.getByTestId('chat-configure-list');
-    await list.evaluate((el) => {
-      el.scrollTop = 40;
-    });
+    const scrolledTo = (top: number) =>
+      page.waitForFunction((y) => Math.round(document.querySelector('[data-testid="chat-configure-list"]')!.scrollTop) === y, top, { timeout: 5_000 });
+    const box = await list.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 40);
+    await scrolledTo(40);
+    // The list learns its offset from its scroll events, which arrive a frame or so later.
+    await page.waitForTimeout(200);
     await page.getByTestId('toggle-advanced').click();
     await page.getByTestId('advanced-configurations').waitFor({ state: 'visible' });
-    await list.evaluate(
-      (el) =>
-        new Promise<void>((resolve) => {
-          const check = () => (Math.round(el.scrollTop) === 140 ? resolve() : requestAnimationFrame(check));
-          check();
-        }),
-    );
+    await scrolledTo(140);
     await page.getByText('Hide Advanced Configurations').click();
     await page.getByTestId('advanced-configurations').waitFor({ state: 'detached' });
-    await list.evaluate(
-      (el) =>
-        new Promise<void>((resolve) => {
-          const check = () => (el.scrollTop === 0 ? resolve() : requestAnimationFrame(check));
-          check();
-        }),
-    );
+    await scrolledTo(0);
     assert.equal(await page.getByTestId('toggle-advanced').innerText(), 'Show Advanced Configurations');
   });
 
@@ -286,56 +189,4 @@ describe('chat configuration sheet in the browser', () => {
     assertConfigured(body);
     assert.equal(body.messages.at(-1)?.content, 'Ahoy?');
   });
-});
-
-describe('chat configuration sheet screenshots', () => {
-  const layouts = [
-    ['phone', { width: 412, height: 892 }],
-    ['tablet', { width: 1024, height: 768 }],
-  ] as const;
-  for (const [name, viewport] of layouts) {
-    for (const colorScheme of ['light', 'dark'] as const) {
-      it(`${name}, ${colorScheme}`, async () => {
-        const app = await openWebApp({ viewport, colorScheme });
-        try {
-          const { page } = app;
-          await page.goto(app.url);
-          await waitForStartup(page);
-          await importChat(page);
-          await openSheet(page);
-          await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}.png`) });
-          await page.getByTestId('chat-configure-rename').click();
-          await page.getByTestId('rename-dialog').waitFor({ state: 'visible' });
-          await page.waitForTimeout(400);
-          await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-rename.png`) });
-          await page.getByTestId('rename-dialog').getByText('Cancel').click();
-          await page.getByTestId('rename-dialog').waitFor({ state: 'detached' });
-          await page.getByTestId('chat-configure-export').click();
-          await page.getByTestId('export-format-sheet').waitFor({ state: 'visible' });
-          await page.waitForTimeout(400);
-          await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-export.png`) });
-          await page
-            .getByTestId('modal-sheet-scrim')
-            .last()
-            .click({ position: { x: 20, y: 20 } });
-          await page.getByTestId('export-format-sheet').waitFor({ state: 'detached' });
-          await page.getByTestId('option-seed-help').click();
-          await page.getByTestId('field-help-dialog').waitFor({ state: 'visible' });
-          await page.waitForTimeout(400);
-          await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-help.png`) });
-          await page.getByTestId('field-help-dialog').getByText('Close').click();
-          await page.getByTestId('field-help-dialog').waitFor({ state: 'detached' });
-          await page.getByTestId('toggle-advanced').click();
-          // The list scrolls down over half a second when the advanced options open.
-          await page.waitForTimeout(700);
-          await page.getByTestId('option-topK').fill('abc');
-          await page.getByTestId('thinking-current').scrollIntoViewIfNeeded();
-          await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-advanced.png`) });
-          assert.equal(await page.getByTestId('option-topK-error').innerText(), 'Top K must be a number');
-        } finally {
-          await app.close();
-        }
-      });
-    }
-  }
 });

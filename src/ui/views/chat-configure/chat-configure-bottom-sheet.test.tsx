@@ -9,27 +9,13 @@ import { ChatProvider } from '@/core/engine/chat-provider';
 import { OllamaChatOptions, type OllamaChat } from '@/core/models/ollama-chat';
 import { OllamaMessage } from '@/core/models/ollama-message';
 import { OllamaModel } from '@/core/models/ollama-model';
-import { AttachmentService } from '@/core/services/attachment-service';
-import { ChatServiceRegistry } from '@/core/services/chat-service-registry';
-import { ClaudeService } from '@/core/services/claude-service';
 import { DatabaseService } from '@/core/services/database-service';
-import { GeminiService } from '@/core/services/gemini-service';
-import { ImageService } from '@/core/services/image-service';
-import { OllamaService } from '@/core/services/ollama-service';
-import { OpenAIService } from '@/core/services/openai-service';
-import { OpenRouterService } from '@/core/services/openrouter-service';
-import { PermissionService } from '@/core/services/permission-service';
 import type { AppServices } from '@/core/startup';
 import { ManualClock } from '@/core/utils/clock';
 import { NotificationCentre } from '@/core/utils/notification-centre';
-import { ScriptedAppLifecycle } from '@/platform/app-lifecycle/node';
-import { ScriptedDocumentPicker } from '@/platform/document-picker/node';
 import { nodeFiles } from '@/platform/files/node';
-import { ScriptedImageCompressor } from '@/platform/image-compressor/node';
-import { ScriptedImagePicker } from '@/platform/image-picker/node';
 import type { SettingsCollection } from '@/platform/settings/types';
 import { nodeSqlite } from '@/platform/sqlite/node';
-import { ChatPageViewModelProvider } from '@/ui/pages/chat/chat-page-view-model-provider';
 import { ServicesProvider } from '@/ui/services-context';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
 import { useOpenChatConfiguration } from './use-open-chat-configuration';
@@ -73,27 +59,7 @@ beforeEach(async () => {
   facilities = testFacilities();
   engine = new ChatProvider(db, registry, new ScriptedTools(), webSearch, { clock, notifications: new NotificationCentre(), settings });
   await engine.ready;
-  const clients = new ChatServiceRegistry({
-    ollama: new OllamaService(),
-    openRouter: new OpenRouterService({}),
-    claude: new ClaudeService(),
-    openAI: new OpenAIService({}),
-    gemini: new GeminiService(),
-  });
-  services = {
-    chatProvider: engine,
-    permissions: new PermissionService(),
-    images: new ImageService({ files, documentsDirectory: paths.documentsDirectory, compressor: new ScriptedImageCompressor(files) }),
-    attachments: new AttachmentService({
-      files,
-      documentsDirectory: paths.documentsDirectory,
-      documentPicker: new ScriptedDocumentPicker(),
-      pdf: { open: () => Promise.reject(new Error('no PDF here')) },
-    }),
-    registry: clients,
-    settings,
-    platform: { imagePicker: new ScriptedImagePicker(), appLifecycle: new ScriptedAppLifecycle() },
-  } as unknown as AppServices;
+  services = { chatProvider: engine } as unknown as AppServices;
   opening = undefined;
 });
 
@@ -118,7 +84,7 @@ async function currentChat({
   engine.dispose();
   engine = new ChatProvider(db, registry, new ScriptedTools(), webSearch, { clock, notifications: new NotificationCentre(), settings });
   await engine.ready;
-  services = { ...services, chatProvider: engine } as AppServices;
+  services = { chatProvider: engine } as unknown as AppServices;
   expect(await engine.selectChatById(chat.id)).toBe(true);
   return chat;
 }
@@ -132,11 +98,9 @@ async function stored(chat: OllamaChat): Promise<OllamaChat> {
 async function openSheet() {
   await render(
     <ServicesProvider services={services}>
-      <ChatPageViewModelProvider>
-        <TestProviders settings={settings} facilities={facilities}>
-          <Opener />
-        </TestProviders>
-      </ChatPageViewModelProvider>
+      <TestProviders settings={settings} facilities={facilities}>
+        <Opener />
+      </TestProviders>
     </ServicesProvider>,
   );
   await fireEvent.press(screen.getByTestId('open-chat-configuration'));
@@ -376,7 +340,7 @@ describe('chat actions', () => {
     engine.dispose();
     engine = new ChatProvider(db, registry, new ScriptedTools(), webSearch, { clock, notifications: new NotificationCentre(), settings });
     await engine.ready;
-    services = { ...services, chatProvider: engine } as AppServices;
+    services = { chatProvider: engine } as unknown as AppServices;
     await engine.selectChatById(chat.id);
     await openSheet();
     await fireEvent.press(screen.getByTestId('chat-configure-export'));

@@ -12,7 +12,7 @@ import { OllamaBottomSheetHeader } from '@/ui/views/ollama-bottom-sheet-header';
 import { BottomSheetTextField, type FieldValue } from './bottom-sheet-text-field';
 import { advancedFieldsAfterThinking, advancedFieldsBeforeThinking, basicFields, SYSTEM_PROMPT_HELP, type OptionField } from './chat-configure-fields';
 import { ArtifactsTile, BottomSheetButton, ThinkingModeTile, ToolsTile } from './chat-configure-tiles';
-import { exportMimeTypes, type ChatConfigurationDraft, type ChatConfigureViewModel, type ChatExporter } from './chat-configure-view-model';
+import { exportMimeTypes, type ChatConfigurationDraft, type ChatConfigureViewModel } from './chat-configure-view-model';
 
 export const ChatConfigureBottomSheetAction = { delete: 'delete' } as const;
 export type ChatConfigureBottomSheetAction = (typeof ChatConfigureBottomSheetAction)[keyof typeof ChatConfigureBottomSheetAction];
@@ -21,7 +21,6 @@ export interface ChatConfigureBottomSheetProps {
   /** Edited in place; the opener stores it when the sheet closes. */
   readonly arguments: ChatConfigurationDraft;
   readonly viewModel: ChatConfigureViewModel;
-  readonly exporter: ChatExporter;
   readonly close: CloseOverlay<ChatConfigureBottomSheetAction>;
 }
 
@@ -56,7 +55,7 @@ export function ChatConfigureBottomSheet(props: ChatConfigureBottomSheetProps) {
   );
 }
 
-function ChatConfigureBottomSheetContent({ arguments: args, viewModel, exporter, close }: ChatConfigureBottomSheetProps) {
+function ChatConfigureBottomSheetContent({ arguments: args, viewModel, close }: ChatConfigureBottomSheetProps) {
   const theme = useTessaryTheme();
   const [chat] = useState(() => viewModel.currentChat);
   const [webSearchConfigured] = useState(() => viewModel.isWebSearchConfigured);
@@ -125,7 +124,7 @@ function ChatConfigureBottomSheetContent({ arguments: args, viewModel, exporter,
       <View>
         <View style={styles.actions}>
           <RenameButton chat={chat} viewModel={viewModel} />
-          <ExportButton exporter={exporter} viewModel={viewModel} />
+          <ExportButton viewModel={viewModel} />
           <DeleteButton chat={chat} viewModel={viewModel} closeSheet={close} />
         </View>
         <ToolsTile
@@ -246,7 +245,7 @@ function RenameDialog({ title, close }: { title: string; close: CloseOverlay<str
 
 const selectCanExport = (s: { currentChat: OllamaChat | undefined; messages: readonly unknown[] }) => s.currentChat !== undefined && s.messages.length > 0;
 
-function ExportButton({ exporter, viewModel }: { exporter: ChatExporter; viewModel: ChatConfigureViewModel }) {
+function ExportButton({ viewModel }: { viewModel: ChatConfigureViewModel }) {
   const overlays = useOverlays();
   const { files, share } = useFacilities();
   const canExport = useEngineState(selectCanExport);
@@ -262,9 +261,9 @@ function ExportButton({ exporter, viewModel }: { exporter: ChatExporter; viewMod
     const format = await overlays.showSheet<ChatExportFormat>((close) => <ExportFormatSheet choose={close} />, { testID: 'export-format-sheet' });
     if (format === undefined || !mounted.current) return;
     try {
-      const text = await exporter.exportCurrentChat(format);
+      const text = await viewModel.exportCurrentChat(format);
       if (text === undefined) return;
-      const name = exporter.exportFilename(format);
+      const name = viewModel.exportFilename(format);
       const path = await writeTemporaryFile(files, name, text);
       await share.shareFile(path, { mimeType: exportMimeTypes[format], subject: name });
     } catch (error) {

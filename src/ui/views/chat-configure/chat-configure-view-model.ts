@@ -2,7 +2,7 @@
 // and the chat actions it offers. Plain logic, so it runs the same under the app and the tests.
 import type { ChatProvider } from '@/core/engine/chat-provider';
 import { ChatConfigureArguments, type OllamaChat, type OllamaChatOptions } from '@/core/models/ollama-chat';
-import type { ChatExportFormat } from '@/core/services/chat-export-service';
+import { chatExportFilename, type ChatExportFormat } from '@/core/services/chat-export-service';
 import { HttpErrorFormatter } from '@/core/utils/http-error-formatter';
 
 /**
@@ -33,12 +33,6 @@ export class ChatConfigurationDraft {
     this.newSystemPrompt = defaults.newSystemPrompt;
     this.newOptions = defaults.newOptions;
   }
-}
-
-/** What the export button needs of the chat screen's view model. */
-export interface ChatExporter {
-  exportCurrentChat(format: ChatExportFormat): Promise<string | undefined>;
-  exportFilename(format: ChatExportFormat): string;
 }
 
 export const exportMimeTypes: Readonly<Record<ChatExportFormat, string>> = { markdown: 'text/markdown', text: 'text/plain' };
@@ -76,6 +70,15 @@ export class ChatConfigureViewModel {
 
   deleteCurrentChat(): Promise<void> {
     return this._engine.deleteCurrentChat();
+  }
+
+  /** The current chat as an export text (the same text and name the chat screen exports under); nothing without a chat. */
+  exportCurrentChat(format: ChatExportFormat): Promise<string | undefined> {
+    return this._engine.exportChat(format);
+  }
+
+  exportFilename(format: ChatExportFormat): string {
+    return chatExportFilename(this._engine.currentChat?.title, format);
   }
 
   /** The wording of a failed export, for the message bar. */

@@ -1,7 +1,6 @@
 import { useCallback } from 'react';
 
 import { useOverlays } from '@/ui/overlays/overlay-host';
-import { useChatPageViewModel } from '@/ui/pages/chat/chat-page-view-model-provider';
 import { useChatProvider } from '@/ui/state/engine-state';
 import { ChatConfigureBottomSheetAction, showChatConfigureBottomSheet } from './chat-configure-bottom-sheet';
 import { ChatConfigureViewModel } from './chat-configure-view-model';
@@ -13,14 +12,13 @@ import { ChatConfigureViewModel } from './chat-configure-view-model';
 export function useOpenChatConfiguration(): () => Promise<void> {
   const engine = useChatProvider();
   const overlays = useOverlays();
-  const chatPage = useChatPageViewModel();
   return useCallback(async () => {
     const viewModel = new ChatConfigureViewModel(engine);
     const draft = viewModel.openDraft();
-    const result = await showChatConfigureBottomSheet(overlays, { arguments: draft, viewModel, exporter: chatPage });
+    const result = await showChatConfigureBottomSheet(overlays, { arguments: draft, viewModel });
     // Every way of closing stores the edits (a swipe, the scrim, "Reset to Defaults"), except a
     // delete: writing back then would touch a chat that is going away.
     if (result === ChatConfigureBottomSheetAction.delete) return;
     await viewModel.store(draft);
-  }, [engine, overlays, chatPage]);
+  }, [engine, overlays]);
 }
