@@ -10,30 +10,12 @@ import { isDevToolsEnabled } from '@/ui/app/dev-tools';
 import { Routes } from '@/ui/app/routes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { TitleDivider } from '@/ui/views/title-divider';
-import { useOpenChatConfiguration } from '@/ui/views/chat-configure/use-open-chat-configuration';
 
 const logo = require('../../../../assets/images/tessary.png');
 
 export function ProductName({ size = 26 }: { size?: number }) {
   const theme = useTessaryTheme();
   return <Text style={{ fontFamily: theme.fontFamilies.script, fontSize: size, lineHeight: size * 1.3, color: theme.colors.onSurface }}>Tessary</Text>;
-}
-
-// Temporary, until the chat app bar carries its own configure button.
-function ConfigureChatAction() {
-  const openChatConfiguration = useOpenChatConfiguration();
-  return <Appbar.Action icon="tune" accessibilityLabel="Configure the chat" onPress={() => void openChatConfiguration()} testID="open-chat-configuration" />;
-}
-
-/** Leaves out what needs the app's services where there are none (the shell's own tests). */
-class WithoutAppServices extends React.Component<{ children: React.ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
 }
 
 /** Placeholder of the chat app bar: menu button (phone layout), the product name, settings. */
@@ -54,9 +36,6 @@ export function ChatAppBarPlaceholder({ onOpenDrawer, withStatusBar = true }: { 
         <Appbar.Action icon="blank" disabled />
       )}
       <Appbar.Content title={<ProductName />} />
-      <WithoutAppServices>
-        <ConfigureChatAction />
-      </WithoutAppServices>
       <Appbar.Action icon="cog-outline" accessibilityLabel="Settings" onPress={() => router.push(Routes.settings)} testID="open-settings" />
     </Appbar.Header>
   );
