@@ -84,7 +84,7 @@ module.exports = defineConfig([
     // Pages and views see the core through src/ui/state and the platform through the facility context.
     files: ['src/ui/pages/**/*.{ts,tsx}', 'src/ui/views/**/*.{ts,tsx}'],
     // A page's view model is where the page meets the core (see the block below).
-    ignores: ['src/ui/**/*.test.{ts,tsx}', 'src/ui/pages/**/*-view-model.ts', 'src/ui/pages/**/*-view-model-provider.tsx'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}', 'src/ui/{pages,views}/**/*-view-model.ts', 'src/ui/{pages,views}/**/*-view-model-provider.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -105,7 +105,7 @@ module.exports = defineConfig([
   {
     // A view model is plain logic over the core's services and records (no React): it may use core
     // values and the services it is built from, but reaches the platform only through its types.
-    files: ['src/ui/pages/**/*-view-model.ts', 'src/ui/pages/**/*-view-model-provider.tsx'],
+    files: ['src/ui/{pages,views}/**/*-view-model.ts', 'src/ui/{pages,views}/**/*-view-model-provider.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_IMPLEMENTATIONS] }] },
   },
   {
