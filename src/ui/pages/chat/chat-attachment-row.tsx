@@ -6,7 +6,7 @@ import type { Attachment } from '@/core/models/attachment';
 import type { ChatPreset } from '@/core/models/ollama-chat';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { ChatImage } from './chat-image';
-import { StagedAttachmentChip } from './staged-attachment-chip';
+import { AttachmentChip } from './bubble/attachment-chip';
 
 /** Staged thumbnails are this share of the screen's height, square. */
 export const STAGED_IMAGE_FRACTION = 0.15;
@@ -59,7 +59,7 @@ export function ChatAttachmentRow({
       ))}
       {attachments.map((attachment, i) => (
         <View key={attachment.file} testID={`chat-attachment-chip-${i}`} style={styles.chipSlot}>
-          <StagedAttachmentChip attachment={attachment} onRemove={() => onRemoveAttachment(attachment)} />
+          <AttachmentChip attachment={attachment} onRemove={() => onRemoveAttachment(attachment)} />
         </View>
       ))}
     </ScrollView>

@@ -9,6 +9,9 @@ import { ChatBubble, type LiveText } from '@/ui/pages/chat/bubble/chat-bubble';
 import { ChatError } from './chat-error';
 import { useGenerationBegin } from './chat-page-view-model-provider';
 import { ChatThinkingRow } from './chat-thinking-row';
+import { useSearchFocus } from '@/ui/state/chat-search';
+import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { withOpacity } from '@/ui/theme/themes';
 
 /** Beyond this distance from the newest message, the list offers a way back down. */
 export const SCROLL_TO_BOTTOM_THRESHOLD = 80;
@@ -68,7 +71,11 @@ function chosenImplementation(): ChatListImplementation {
 
 interface ScrollableList {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
+  scrollToIndex?(params: { index: number; animated?: boolean; viewPosition?: number }): void;
 }
+
+/** How long a message opened from the search stays highlighted. */
+export const SEARCH_HIGHLIGHT_MS = 1600;
 
 export interface ChatListViewProps extends ChatListInput {
   /** The chat whose list this is ("empty" for none): its scroll position is kept under it. */
@@ -122,6 +129,23 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
 
   useGenerationBegin(toBottom);
 
+  // A message opened from the search: scrolled into the middle of the screen and highlighted for a
+  // moment. A long chat opens on its newest messages, so an older one may arrive with a later rebuild.
+  const { focus, clear } = useSearchFocus();
+  const focusIndex = focus?.chatId === chatKey && focus.messageId !== undefined ? rows.findIndex((r) => r.kind === 'message' && r.key === focus.messageId) : -1;
+  const highlighted = focusIndex >= 0 ? focus?.messageId : undefined;
+  useEffect(() => {
+    if (!focus || focus.chatId !== chatKey) return;
+    if (focus.messageId === undefined) {
+      clear();
+      return;
+    }
+    if (focusIndex < 0) return;
+    list.current?.scrollToIndex?.({ index: focusIndex, animated: true, viewPosition: 0.5 });
+    const timer = setTimeout(clear, SEARCH_HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [focus, focusIndex, chatKey, clear]);
+
   // Development builds count the list's commits, so a benchmark can tell them from the engine's notifications.
   useEffect(() => {
     if (!isDevToolsEnabled()) return;
@@ -135,7 +159,10 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
     scrollTo(offset.current, false);
   }, [scrollTo]);
 
-  const renderRow = useCallback(({ item }: { item: ChatListRow }) => <ChatListRowView row={item} onRetry={onRetry} />, [onRetry]);
+  const renderRow = useCallback(
+    ({ item }: { item: ChatListRow }) => <ChatListRowView row={item} onRetry={onRetry} highlighted={item.key === highlighted} />,
+    [onRetry, highlighted],
+  );
 
   let body: React.ReactNode;
   if (implementation === 'scroll') {
@@ -152,7 +179,7 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
       >
         {rows.map((row) => (
           <View key={row.key} style={styles.inverted}>
-            <ChatListRowView row={row} onRetry={onRetry} />
+            <ChatListRowView row={row} onRetry={onRetry} highlighted={row.key === highlighted} />
           </View>
         ))}
       </ScrollView>
@@ -171,6 +198,7 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
         onScroll={onScroll}
         scrollEventThrottle={16}
         onContentSizeChange={onContentSizeChange}
+        extraData={highlighted}
         windowSize={11}
         initialNumToRender={12}
         keyboardShouldPersistTaps="handled"
@@ -187,6 +215,7 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
         getItemType={typeOf}
         renderItem={renderRow}
         drawDistance={CACHE_EXTENT}
+        extraData={highlighted}
         style={styles.flex}
         contentContainerStyle={styles.content}
         onScroll={onScroll}
@@ -217,7 +246,7 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
 const keyOf = (row: ChatListRow) => row.key;
 const typeOf = (row: ChatListRow) => row.kind;
 
-const ChatListRowView = React.memo(function ChatListRowView({ row, onRetry }: { row: ChatListRow; onRetry: () => void }) {
+const ChatListRowView = React.memo(function ChatListRowView({ row, onRetry, highlighted }: { row: ChatListRow; onRetry: () => void; highlighted: boolean }) {
   switch (row.kind) {
     case 'padding':
       return <View testID="chat-list-padding" style={{ height: row.height }} />;
@@ -226,12 +255,28 @@ const ChatListRowView = React.memo(function ChatListRowView({ row, onRetry }: { 
     case 'thinking':
       return <ChatThinkingRow label={row.label} />;
     case 'message':
-      return <ChatBubble message={row.message} liveText={row.liveText} keepAlive={row.keepAlive} />;
+      return highlighted ? (
+        <HighlightedRow>
+          <ChatBubble message={row.message} liveText={row.liveText} keepAlive={row.keepAlive} />
+        </HighlightedRow>
+      ) : (
+        <ChatBubble message={row.message} liveText={row.liveText} keepAlive={row.keepAlive} />
+      );
   }
 });
 
+function HighlightedRow({ children }: { children: React.ReactNode }) {
+  const theme = useTessaryTheme();
+  return (
+    <View testID="chat-search-highlight" style={[styles.highlight, { backgroundColor: withOpacity(theme.colors.primaryContainer, 0.6) }]}>
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   flex: { flex: 1 },
+  highlight: { borderRadius: 12 },
   inverted: { transform: [{ scaleY: -1 }] },
   content: { paddingVertical: 8 },
   down: { position: 'absolute', right: 12, opacity: 0.92 },

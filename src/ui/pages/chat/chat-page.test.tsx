@@ -32,7 +32,8 @@ import type { SettingsCollection } from '@/platform/settings/types';
 import { nodeSqlite } from '@/platform/sqlite/node';
 import { ServicesProvider } from '@/ui/services-context';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
-import { chatListRows, KEEP_ALIVE_COUNT } from './chat-list-view';
+import { chatListRows, KEEP_ALIVE_COUNT, SEARCH_HIGHLIGHT_MS } from './chat-list-view';
+import { useOpenSearchHit } from '@/ui/state/chat-search';
 import { ChatPage } from './chat-page';
 import { ChatPageViewModelProvider } from './chat-page-view-model-provider';
 import { WELCOME_DONE_MS, WELCOME_LINES } from './chat-empty';
@@ -108,6 +109,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** What the drawer's search does with a tapped hit; set once the screen is shown. */
+let openSearchHit: ((chatId: string, messageId: string | undefined) => Promise<boolean>) | undefined;
+function SearchHitOpener() {
+  openSearchHit = useOpenSearchHit();
+  return null;
+}
+
 async function show(): Promise<void> {
   engine = new ChatProvider(db, registry, tools, new ScriptedWebSearch(), { clock, notifications, settings });
   await engine.ready;
@@ -116,6 +124,7 @@ async function show(): Promise<void> {
       <ServicesProvider services={services}>
         <ChatPageViewModelProvider>
           <ChatPage />
+          <SearchHitOpener />
         </ChatPageViewModelProvider>
       </ServicesProvider>
     </TestProviders>,
@@ -362,6 +371,25 @@ describe('the message list', () => {
     expect(screen.queryByTestId('chat-scroll-to-bottom')).toBeNull();
     await act(() => engine.selectChatById(a.id));
     expect(screen.getByTestId('chat-scroll-to-bottom')).toBeTruthy();
+  });
+
+  it('a message opened from the search is highlighted for a moment, in its own chat only', async () => {
+    const a = await withMessages('A', ['question one', 'answer one', 'question two', 'answer two']);
+    const b = await withMessages('B', ['other']);
+    await show();
+    await act(() => engine.selectChatById(b.id));
+    const target = (await db.getMessages(a.id))[1];
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await act(async () => void (await openSearchHit!(a.id, target.id)));
+    expect(engine.currentChat?.id).toBe(a.id);
+    const highlight = screen.getByTestId('chat-search-highlight');
+    expect(within(highlight).getByTestId(`chat-bubble-${target.id}`)).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(SEARCH_HIGHLIGHT_MS + 10));
+    expect(screen.queryByTestId('chat-search-highlight')).toBeNull();
+    // A hit on a title only opens the chat.
+    await act(async () => void (await openSearchHit!(b.id, undefined)));
+    expect(engine.currentChat?.id).toBe(b.id);
+    expect(screen.queryByTestId('chat-search-highlight')).toBeNull();
   });
 
   it('shows a staged picture over the list with room below the last message, and removes it', async () => {
