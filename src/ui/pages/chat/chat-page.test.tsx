@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Dimensions } from 'react-native';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -110,9 +111,12 @@ afterEach(async () => {
 });
 
 /** What the drawer's search does with a tapped hit; set once the screen is shown. */
-let openSearchHit: ((chatId: string, messageId: string | undefined) => Promise<boolean>) | undefined;
+const searchHit: { open?: (chatId: string, messageId: string | undefined) => Promise<boolean> } = {};
 function SearchHitOpener() {
-  openSearchHit = useOpenSearchHit();
+  const open = useOpenSearchHit();
+  useEffect(() => {
+    searchHit.open = open;
+  });
   return null;
 }
 
@@ -380,14 +384,14 @@ describe('the message list', () => {
     await act(() => engine.selectChatById(b.id));
     const target = (await db.getMessages(a.id))[1];
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    await act(async () => void (await openSearchHit!(a.id, target.id)));
+    await act(async () => void (await searchHit.open!(a.id, target.id)));
     expect(engine.currentChat?.id).toBe(a.id);
     const highlight = screen.getByTestId('chat-search-highlight');
     expect(within(highlight).getByTestId(`chat-bubble-${target.id}`)).toBeTruthy();
     await act(async () => void jest.advanceTimersByTime(SEARCH_HIGHLIGHT_MS + 10));
     expect(screen.queryByTestId('chat-search-highlight')).toBeNull();
     // A hit on a title only opens the chat.
-    await act(async () => void (await openSearchHit!(b.id, undefined)));
+    await act(async () => void (await searchHit.open!(b.id, undefined)));
     expect(engine.currentChat?.id).toBe(b.id);
     expect(screen.queryByTestId('chat-search-highlight')).toBeNull();
   });
