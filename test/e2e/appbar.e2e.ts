@@ -142,29 +142,35 @@ describe('app bar and model picker in the browser', () => {
     }
   });
 
-  // Sending needs the chat screen's prompt field ("chat-text-field", "chat-send-button"), which is
-  // built on another branch: until the two meet, this flow fails at its first step.
   it('a model chosen on the first send of a new chat creates the chat with that model', async () => {
     const { page } = app;
     await startWith(page, app.url, { serverAddress: ollama.url });
+    // Earlier flows in this profile left chats of their own (counted once the engine has loaded them).
+    await page.evaluate(
+      () => (globalThis as unknown as { __tessaryServices: { chatProvider: { ready: Promise<void> } } }).__tessaryServices.chatProvider.ready,
+    );
+    const before = (await engineView(page)).chats.length;
     await page.getByTestId('chat-text-field').first().fill('Hello there', { timeout: 10_000 });
     await page.getByTestId('chat-send-button').first().click();
     await page.getByTestId('model-selection-sheet').waitFor({ state: 'visible' });
-    await page.getByText('Select a Model').waitFor();
+    await page.getByText('Select a Model', { exact: true }).waitFor();
     await page.getByTestId(`model-tile-${LOADED}`).click();
     await page.getByTestId('model-select-button').click();
     await page.waitForFunction(
-      (model) => {
+      ([model, count]) => {
         const e = (globalThis as unknown as { __tessaryServices: { chatProvider: { chats: { model: string }[] } } }).__tessaryServices.chatProvider;
-        return e.chats.length === 1 && e.chats[0]!.model === model;
+        return e.chats.length === count && e.chats[0]!.model === model;
       },
-      LOADED,
+      [LOADED, before + 1] as const,
       { timeout: 15_000 },
     );
     const view = await engineView(page);
     assert.equal(view.current?.provider, 'ollama');
     assert.equal(view.messages[0]?.content, 'Hello there');
-    const sent = ollama.requestsTo('/api/chat').map((r) => r.json<{ model: string }>()?.model);
+    // The chat is listed as its turn starts; the request follows a moment later.
+    const sentModels = () => ollama.requestsTo('/api/chat').map((r) => r.json<{ model: string }>()?.model);
+    for (let i = 0; i < 50 && !sentModels().includes(LOADED); i++) await page.waitForTimeout(100);
+    const sent = sentModels();
     assert.ok(sent.includes(LOADED), `the turn went to ${LOADED}: ${sent.join(', ')}`);
   });
 

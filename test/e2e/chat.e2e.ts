@@ -34,7 +34,9 @@ function chatStream(pieces: string[], toolCalls?: Json[]): string {
     message: { role: 'assistant', content: '' },
     done: true,
     done_reason: 'stop',
+    prompt_eval_count: 20,
     eval_count: 12,
+    eval_duration: 240_000_000,
   });
   return ndjson(lines);
 }
@@ -150,7 +152,8 @@ describe('the chat screen against an Ollama server', () => {
     await page.getByTestId('model-select-button').click();
     await page.getByTestId('chat-select-model-button').getByText(MODEL).waitFor();
 
-    const reply = ['<think>', 'The user wants a plan.', '</think>', 'Here is **a plan**:', '\n\n- day one', '\n- day two'];
+    // A thinking block takes whole lines, as models send it.
+    const reply = ['<think>\n', 'The user wants a plan.\n', '</think>\n', 'Here is **a plan**:', '\n\n- day one', '\n- day two'];
     queueChats(server, [chatStream(reply)]);
     server.generateBody = generateStream('Weekend plan');
     // Slow enough to see the reply while it streams.
@@ -178,6 +181,18 @@ describe('the chat screen against an Ollama server', () => {
     assert.deepEqual(first.messages.at(-1), { role: 'user', content: 'Plan my weekend' });
     // The suggestions belong to an empty chat.
     assert.equal(await page.getByTestId('chat-preset-row').count(), 0);
+    // Final, the reply is Markdown: the thinking is a "Thought" block, the tags and asterisks are gone.
+    const replyId = await page.evaluate(
+      () => (globalThis as unknown as { __tessaryServices: { chatProvider: { messages: { id: string }[] } } }).__tessaryServices.chatProvider.messages[1].id,
+    );
+    const replyBubble = page.getByTestId(`chat-bubble-${replyId}`);
+    await replyBubble.getByText('Thought').waitFor({ timeout: 10_000 });
+    const shown = await replyBubble.innerText();
+    assert.ok(!shown.includes('<think>') && !shown.includes('**'), `rendered, not raw: ${shown}`);
+    assert.ok(shown.includes('a plan') && shown.includes('day two'));
+    // The server's figures under the finished reply: 12 tokens in 0.24 s, 20 prompt tokens.
+    const figures = await replyBubble.getByTestId(`reply-figures-${replyId}`).innerText();
+    assert.match(figures, /ms to first token · 50\.0 tokens\/s · 20 prompt tokens/);
     await shoot(page, 'chat-phone-light-reply');
   });
 
@@ -215,7 +230,14 @@ describe('the chat screen against an Ollama server', () => {
     );
     // The tool's result has a bubble of its own in the list.
     const texts = await bubbleTexts(page);
-    assert.ok(texts.some((t) => t.includes(tool.content.slice(0, 20))));
+    assert.ok(
+      texts.some((t) => t.includes('Checked the current time')),
+      'the call is described',
+    );
+    assert.ok(
+      texts.some((t) => t.includes(`current_time returned ${tool.content.length} characters`)),
+      'the result card names the tool and the length of its result',
+    );
   });
 
   it('shows the error view under the partial reply of a dropped stream, and Retry sends again', async () => {
@@ -266,7 +288,7 @@ describe('the chat screen against an Ollama server', () => {
       () =>
         (globalThis as unknown as { __tessaryServices: { chatProvider: { messages: { id: string }[] } } }).__tessaryServices.chatProvider.messages.at(-1)!.id,
     );
-    const shown = () => page.getByTestId(`chat-bubble-${replyId}`).innerText();
+    const shown = () => page.getByTestId(`chat-bubble-${replyId}`).getByTestId('chat-bubble-text').innerText();
     const atStop = await shown();
     await page.waitForTimeout(1200);
     assert.equal(await shown(), atStop, 'nothing more arrives after stop');
@@ -276,6 +298,53 @@ describe('the chat screen against an Ollama server', () => {
     assert.ok(stored.startsWith('word0 word1 word2 word3'), stored);
     assert.ok(!stored.includes('word119'), 'the rest of the reply is not kept');
     assert.equal(atStop.trim().endsWith(stored.trim().slice(-12)), true, `shown "${atStop.slice(-30)}" vs stored "${stored.slice(-30)}"`);
+  });
+
+  it("regenerates, edits and deletes from a bubble's menu", async () => {
+    queueChats(server, [chatStream(['The first answer.'])]);
+    await send(page, 'Tell me something');
+    await page.getByText('The first answer.').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('chat-voice-button').waitFor({ timeout: 10_000 });
+    const ids = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as { __tessaryServices: { chatProvider: { messages: { id: string }[] } } }).__tessaryServices.chatProvider.messages.map(
+          (m) => m.id,
+        ),
+      );
+    const menu = async (messageId: string, text: string, entry: string) => {
+      await page.getByTestId(`chat-bubble-${messageId}`).getByText(text, { exact: false }).first().click({ button: 'right' });
+      await page.getByTestId(`chat-bubble-menu-${entry}`).click();
+    };
+
+    // Regenerate: the reply is asked for again and replaced.
+    queueChats(server, [chatStream(['A second answer.'])]);
+    const asked = server.requestsTo('/api/chat').length;
+    await menu((await ids()).at(-1)!, 'The first answer.', 'regenerate');
+    await page.getByText('A second answer.').first().waitFor({ timeout: 15_000 });
+    assert.equal(server.requestsTo('/api/chat').length, asked + 1);
+    assert.equal(await page.getByText('The first answer.').count(), 0);
+
+    // Edit the prompt: saved as typed.
+    const userId = (await ids()).at(-2)!;
+    await menu(userId, 'Tell me something', 'edit');
+    const field = page.getByTestId('edit-message-field');
+    await field.waitFor({ state: 'visible' });
+    await field.fill('Tell me something new');
+    await page.getByTestId('edit-message-save').click();
+    await page.getByTestId('edit-message-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId(`chat-bubble-${userId}`).getByText('Tell me something new').waitFor();
+
+    // Delete the reply, confirmed in the dialog.
+    const replyId = (await ids()).at(-1)!;
+    // Edit leaves its menu open; a tap outside closes it.
+    await page.mouse.click(5, 150);
+    await page.getByTestId('chat-bubble-menu-surface').waitFor({ state: 'detached' });
+    await menu(replyId, 'A second answer.', 'delete');
+    await page.getByTestId('delete-message-dialog').waitFor({ state: 'visible' });
+    await page.getByTestId('delete-message-confirm').click();
+    await page.getByTestId(`chat-bubble-${replyId}`).waitFor({ state: 'detached', timeout: 10_000 });
+    const state = await engineState(page);
+    assert.deepEqual(state.messages.slice(-1), [['user', 'Tell me something new']]);
   });
 
   it('stages two pictures and a PDF, shows them in the row, and sends them', async () => {

@@ -84,7 +84,11 @@ describe('chat drawer in the browser', () => {
       await page.getByTestId(pageId).first().waitFor({ state: 'visible', timeout: 10_000 });
       await page.goBack();
       await page.getByTestId('main-page-mobile').waitFor({ state: 'visible' });
-      assert.equal(await page.getByTestId('chat-drawer').count(), 0, `${button}: the drawer is closed on return`);
+      // Closed on return: its content leaves once the closing slide has ended.
+      await page
+        .getByTestId('chat-drawer')
+        .waitFor({ state: 'detached', timeout: 3_000 })
+        .catch(() => assert.fail(`${button}: the drawer is closed on return`));
     }
   });
 

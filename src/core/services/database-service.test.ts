@@ -200,6 +200,24 @@ describe('upgrades', () => {
     });
   }
 
+  it('opens one connection however many callers open it at once', async () => {
+    let opened = 0;
+    const counting: SqliteFacility = {
+      open: async (name) => {
+        opened++;
+        return t.platform.sqlite.open(name);
+      },
+    };
+    const service = new DatabaseService(counting, t.paths);
+    await Promise.all([service.open(), service.open(), service.open()]);
+    await service.open();
+    assert.equal(opened, 1);
+    const chat = await service.createChat('llama3', 'ollama');
+    await service.addMessage(new OllamaMessage({ content: 'one', role: 'user' }), chat);
+    assert.equal((await service.getMessages(chat.id)).length, 1);
+    await service.close();
+  });
+
   it('refuses a file that is not a database and leaves it untouched', async () => {
     const garbage = 'this is not an sqlite database '.repeat(200);
     writeFileSync(dbFile(), garbage);

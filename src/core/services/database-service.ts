@@ -175,13 +175,25 @@ export class DatabaseService {
     return this._db !== undefined;
   }
 
+  private _opening: Promise<void> | undefined;
+
   private get db(): SqlDatabase {
     if (!this._db) throw new Error('DatabaseService used before open()');
     return this._db;
   }
 
-  async open(): Promise<void> {
-    if (this._db) return;
+  /**
+   * Opens the file once, however many callers ask at the same time: a second connection would share
+   * expo-sqlite's native handle and start its own transactions inside the first one's.
+   */
+  open(): Promise<void> {
+    if (this._opening) return this._opening;
+    if (this._db) return Promise.resolve();
+    this._opening = this._open().finally(() => (this._opening = undefined));
+    return this._opening;
+  }
+
+  private async _open(): Promise<void> {
     let db: SqlDatabase;
     let version: number;
     try {
