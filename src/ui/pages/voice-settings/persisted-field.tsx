@@ -44,7 +44,9 @@ export function PersistedField({ label, hint, secret = false, initialValue, secu
   const [obscured, setObscured] = useState(true);
   const [loaded, setLoaded] = useState(false);
   const latest = useRef({ text: '', secureKey, secrets });
-  latest.current = { text, secureKey, secrets };
+  useEffect(() => {
+    latest.current = { text, secureKey, secrets };
+  }, [text, secureKey, secrets]);
 
   // Loaded once: a later change of `initialValue` does not replace what is shown.
   useEffect(() => {
