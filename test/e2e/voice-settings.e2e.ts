@@ -110,14 +110,14 @@ describe('voice settings in the browser', () => {
     ] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.setViewportSize(viewport);
+      await page.mouse.move(viewport.width / 2, viewport.height / 2);
+      await page.mouse.wheel(0, -5000);
       await still(page);
       await page.screenshot({ path: join(shots, `voice-settings-${viewport.width}x${viewport.height}-${scheme}.png`) });
       // The page scrolls inside its own column: the lower half is a second picture.
-      await page.mouse.move(viewport.width / 2, viewport.height / 2);
       await page.mouse.wheel(0, 900);
       await still(page);
       await page.screenshot({ path: join(shots, `voice-settings-${viewport.width}x${viewport.height}-${scheme}-lower.png`) });
-      await page.mouse.wheel(0, -5000);
     }
   });
 });

@@ -205,9 +205,9 @@ function SpeechToTextSection({ vm, rebuild }: { vm: VoiceSettingsViewModel; rebu
         value={backend}
         onValueChange={choose}
         buttons={[
-          { value: 'device', label: 'Device', icon: 'cellphone', testID: 'stt-backend-device' },
-          { value: 'whisper', label: 'Whisper', icon: 'server', testID: 'stt-backend-whisper' },
-          { value: 'elevenLabs', label: 'Scribe', icon: 'cloud', testID: 'stt-backend-elevenLabs' },
+          { value: 'device', label: 'Device', icon: 'cellphone', testID: 'stt-backend-device', labelStyle: styles.segmentLabel },
+          { value: 'whisper', label: 'Whisper', icon: 'server', testID: 'stt-backend-whisper', labelStyle: styles.segmentLabel },
+          { value: 'elevenLabs', label: 'Scribe', icon: 'cloud', testID: 'stt-backend-elevenLabs', labelStyle: styles.segmentLabel },
         ]}
       />
       {backend === 'whisper' ? (
@@ -311,9 +311,9 @@ function TextToSpeechSection({ vm, rebuild }: { vm: VoiceSettingsViewModel; rebu
         value={engine}
         onValueChange={choose}
         buttons={[
-          { value: 'system', label: 'Device', icon: 'cellphone', testID: 'tts-engine-system' },
-          { value: 'selfHosted', label: 'Self-hosted', icon: 'server', testID: 'tts-engine-selfHosted' },
-          { value: 'elevenLabs', label: 'ElevenLabs', icon: 'waveform', testID: 'tts-engine-elevenLabs' },
+          { value: 'system', label: 'Device', icon: 'cellphone', testID: 'tts-engine-system', labelStyle: styles.segmentLabel },
+          { value: 'selfHosted', label: 'Self-hosted', icon: 'server', testID: 'tts-engine-selfHosted', labelStyle: styles.segmentLabel },
+          { value: 'elevenLabs', label: 'ElevenLabs', icon: 'waveform', testID: 'tts-engine-elevenLabs', labelStyle: styles.segmentLabel },
         ]}
       />
       <Note testID="tts-engine-note" text={VOICE_TEXTS.engineNotes[engine]} />
@@ -490,4 +490,6 @@ const styles = StyleSheet.create({
   voiceEmpty: { gap: 8 },
   loadButton: { alignSelf: 'flex-start' },
   rate: { gap: 4 },
+  // Three labels with icons must fit a phone's width.
+  segmentLabel: { fontSize: 13, letterSpacing: 0, marginHorizontal: 0 },
 });
