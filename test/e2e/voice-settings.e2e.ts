@@ -69,6 +69,22 @@ describe('voice settings in the browser', () => {
       return s.settings.get('whisper_base_url') === 'http://127.0.0.1:8000';
     });
 
+    // A field keeps the focus while typed into; a tap outside it commits the trimmed text.
+    const model = page.getByTestId('whisper-model-field');
+    await model.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(' Systran/faster-whisper-small ');
+    assert.equal(
+      await page.evaluate(() => (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices.settings.get('whisper_model')),
+      ' Systran/faster-whisper-small ',
+    );
+    await page.getByText('Speech to text', { exact: true }).click();
+    await page.waitForFunction(() => {
+      const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+      return s.settings.get('whisper_model') === 'Systran/faster-whisper-small';
+    });
+    assert.equal(await model.inputValue(), 'Systran/faster-whisper-small');
+
     await page.getByTestId('tts-engine-selfHosted').click();
     await page.getByTestId('tts-prefill-note').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('tts-base-url-field').inputValue(), 'http://127.0.0.1:8000');

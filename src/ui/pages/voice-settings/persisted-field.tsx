@@ -104,7 +104,8 @@ export function PersistedField({ label, hint, secret = false, initialValue, secu
         autoCapitalize="none"
         autoCorrect={false}
         spellCheck={false}
-        {...(secret ? { smartInsertDelete: false, textContentType: 'password' as const } : {})}
+        autoComplete="off"
+        {...(secret ? { smartInsertDelete: false } : {})}
         right={
           secret ? (
             <TextInput.Icon

@@ -1,8 +1,6 @@
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
-
-import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { Pressable, View } from 'react-native';
+import { Menu, TextInput } from 'react-native-paper';
 
 export interface SelectOption {
   value: string;
@@ -23,7 +21,6 @@ export function SelectField({
   onSelect: (value: string) => void;
   testID?: string;
 }) {
-  const theme = useTessaryTheme();
   const [open, setOpen] = useState(false);
   const current = options.find((o) => o.value === value) ?? options[0];
   return (
@@ -32,25 +29,17 @@ export function SelectField({
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       anchor={
-        <TouchableRipple
-          testID={testID}
-          accessibilityRole="button"
-          accessibilityLabel={`${label}: ${current?.label ?? ''}`}
-          onPress={() => setOpen(true)}
-          style={[styles.box, { borderColor: theme.colors.outline, borderRadius: theme.roundness }]}
-        >
-          <View style={styles.row}>
-            <View style={styles.texts}>
-              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {label}
-              </Text>
-              <Text variant="bodyLarge" numberOfLines={1}>
-                {current?.label ?? ''}
-              </Text>
-            </View>
-            <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
+        <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={`${label}: ${current?.label ?? ''}`} onPress={() => setOpen(true)}>
+          <View pointerEvents="none">
+            <TextInput
+              mode="outlined"
+              label={label}
+              value={current?.label ?? ''}
+              editable={false}
+              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+            />
           </View>
-        </TouchableRipple>
+        </Pressable>
       }
     >
       {options.map((o) => (
@@ -68,9 +57,3 @@ export function SelectField({
     </Menu>
   );
 }
-
-const styles = StyleSheet.create({
-  box: { borderWidth: 1, paddingHorizontal: 16, paddingVertical: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  texts: { flex: 1 },
-});

@@ -87,7 +87,10 @@ export function StepSlider({ value, min, max, divisions, label, onChange, onChan
           pointerEvents="none"
           style={[
             styles.tick,
-            { left: THUMB / 2 - 1 + (i / divisions) * Math.max(0, width - THUMB), backgroundColor: i / divisions <= fraction ? theme.colors.onPrimary : theme.colors.onSurfaceVariant },
+            {
+              left: THUMB / 2 - 1 + (i / divisions) * Math.max(0, width - THUMB),
+              backgroundColor: i / divisions <= fraction ? theme.colors.onPrimary : theme.colors.onSurfaceVariant,
+            },
           ]}
         />
       ))}

@@ -85,7 +85,11 @@ async function renderPage(
     { http, files },
   );
   const scribe = new ElevenLabsTranscriber({ apiKey: storedSecrets.elevenlabs_api_key ?? '' }, { http, files, baseUrl: eleven.url });
-  const recorder = new VoiceRecorder({ recorder: new ScriptedAudioRecorder({ files, clock: { every: () => () => undefined } as never }), files, documentsDirectory: '/docs' });
+  const recorder = new VoiceRecorder({
+    recorder: new ScriptedAudioRecorder({ files, clock: { every: () => () => undefined } as never }),
+    files,
+    documentsDirectory: '/docs',
+  });
   const input = new SpeechInputService({
     recognition: new SpeechRecognitionService(recognizer),
     recorder,
@@ -213,7 +217,13 @@ describe('voice settings: keys in the secure store', () => {
   it.each([
     { engine: 'selfhosted', stt: 'device', field: 'tts-api-key-field', key: 'tts_api_key' as const, live: (k: Kit) => [k.synthesis.ttsApiKey] },
     { engine: 'system', stt: 'whisper', field: 'whisper-api-key-field', key: 'whisper_api_key' as const, live: (k: Kit) => [k.whisper.apiKey] },
-    { engine: 'elevenlabs', stt: 'device', field: 'elevenlabs-api-key-field', key: 'elevenlabs_api_key' as const, live: (k: Kit) => [k.synthesis.elevenLabsApiKey, k.scribe.apiKey] },
+    {
+      engine: 'elevenlabs',
+      stt: 'device',
+      field: 'elevenlabs-api-key-field',
+      key: 'elevenlabs_api_key' as const,
+      live: (k: Kit) => [k.synthesis.elevenLabsApiKey, k.scribe.apiKey],
+    },
   ])('$key: every edit reaches the service, the commit stores the trimmed key', async ({ engine, stt, field, key, live }) => {
     const kit = await renderPage({ voice_engine: engine, stt_backend: stt });
     await fireEvent.changeText(screen.getByTestId(field), ' sk_typed ');
@@ -292,7 +302,12 @@ describe('voice settings: speech to text', () => {
     const kit = await renderPage();
     await press('stt-backend-whisper');
     expect(kit.input.effectiveBackend).toBe('device');
-    expect(await kit.input.listen(() => undefined, () => undefined)).toBe(true);
+    expect(
+      await kit.input.listen(
+        () => undefined,
+        () => undefined,
+      ),
+    ).toBe(true);
     expect(kit.input.notice).toBe('Whisper server is not configured — used the device recogniser.');
   });
 
@@ -314,7 +329,11 @@ describe('voice settings: speech to text', () => {
     expect([kit.settings.get('voice_locale'), kit.input.locale]).toEqual(['fr_FR', 'fr_FR']);
     await press('voice-locale-select');
     // The device's languages follow the automatic entry, by display name.
-    expect(['voice-locale-select-option-none', 'voice-locale-select-option-de_DE', 'voice-locale-select-option-en_US', 'voice-locale-select-option-pt_BR'].every((id) => screen.queryByTestId(id))).toBe(true);
+    expect(
+      ['voice-locale-select-option-none', 'voice-locale-select-option-de_DE', 'voice-locale-select-option-en_US', 'voice-locale-select-option-pt_BR'].every(
+        (id) => screen.queryByTestId(id),
+      ),
+    ).toBe(true);
     await press('voice-locale-select-option-pt_BR');
     expect([kit.settings.get('voice_locale'), kit.input.locale]).toEqual(['pt_BR', 'pt_BR']);
     expect(screen.getByTestId('voice-locale-select').props.accessibilityLabel).toBe('Language: Português (Brasil)');
@@ -326,7 +345,11 @@ describe('voice settings: speech to text', () => {
   it.each([
     { name: 'no languages', adjust: (k: Omit<Kit, 'unmount'>) => void (k.recognizer.offeredLocales = []), note: VOICE_TEXTS.localesNone },
     { name: 'no recogniser', adjust: (k: Omit<Kit, 'unmount'>) => void (k.recognizer.available = false), note: VOICE_TEXTS.localesNone },
-    { name: 'a list still coming', adjust: (k: Omit<Kit, 'unmount'>) => void (k.input.locales = () => new Promise(() => undefined)), note: VOICE_TEXTS.localesChecking },
+    {
+      name: 'a list still coming',
+      adjust: (k: Omit<Kit, 'unmount'>) => void (k.input.locales = () => new Promise(() => undefined)),
+      note: VOICE_TEXTS.localesChecking,
+    },
   ])('the language picker with $name shows its note', async ({ adjust, note }) => {
     await renderPage({}, {}, adjust);
     expect(screen.getByTestId('voice-locales-note').props.children).toBe(note);
@@ -361,7 +384,11 @@ describe('voice settings: text to speech', () => {
   });
 
   it.each([
-    { name: 'its own address', stored: { tts_base_url: ' http://speech.lan:8880 ', whisper_base_url: 'http://127.0.0.1:8000' }, shown: 'http://speech.lan:8880' },
+    {
+      name: 'its own address',
+      stored: { tts_base_url: ' http://speech.lan:8880 ', whisper_base_url: 'http://127.0.0.1:8000' },
+      shown: 'http://speech.lan:8880',
+    },
     { name: 'no address at all', stored: {}, shown: '' },
   ])('self-hosted with $name shows no prefill note', async ({ stored, shown }) => {
     await renderPage({ voice_engine: 'selfhosted', ...stored });
@@ -373,7 +400,11 @@ describe('voice settings: text to speech', () => {
     const kit = await renderPage({ voice_engine: 'selfhosted' });
     expect(screen.getByTestId('tts-voice-field').props.value).toBe('af_heart');
     await press('tts-voice-chip-bm_lewis');
-    expect([kit.settings.get('tts_voice'), kit.synthesis.ttsVoice, screen.getByTestId('tts-voice-field').props.value]).toEqual(['bm_lewis', 'bm_lewis', 'bm_lewis']);
+    expect([kit.settings.get('tts_voice'), kit.synthesis.ttsVoice, screen.getByTestId('tts-voice-field').props.value]).toEqual([
+      'bm_lewis',
+      'bm_lewis',
+      'bm_lewis',
+    ]);
     expect(screen.getByTestId('tts-voice-chip-bm_lewis').props.accessibilityState).toMatchObject({ selected: true });
   });
 

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, Divider, HelperText, List, ProgressBar, SegmentedButtons, Switch, Text } from 'react-native-paper';
 
 import { useOverlays } from '@/ui/overlays/overlay-host';
@@ -60,7 +60,18 @@ export const VOICE_TEXTS = {
   voiceLabel: 'Voice',
 } as const;
 
-export const KOKORO_VOICES = ['af_heart', 'af_bella', 'af_nicole', 'af_sky', 'am_michael', 'am_puck', 'bf_emma', 'bf_isabella', 'bm_george', 'bm_lewis'] as const;
+export const KOKORO_VOICES = [
+  'af_heart',
+  'af_bella',
+  'af_nicole',
+  'af_sky',
+  'am_michael',
+  'am_puck',
+  'bf_emma',
+  'bf_isabella',
+  'bm_george',
+  'bm_lewis',
+] as const;
 
 const SERVER_HINT = 'http://192.168.1.20:8000';
 const RATE_DIVISIONS = 16;
@@ -81,15 +92,28 @@ export function VoiceSettingsContent({ vm }: { vm: VoiceSettingsViewModel }) {
   return (
     <PageScaffold title={VOICE_TEXTS.title} testID="voice-settings-page">
       <PersistedSecretsProvider secrets={secrets}>
-        <View style={styles.column}>
+        <TapOutsideBlurs>
           <AssistantSection vm={vm} />
           <Divider style={styles.divider} />
           <SpeechToTextSection vm={vm} rebuild={rebuild} />
           <Divider style={styles.divider} />
           <TextToSpeechSection vm={vm} rebuild={rebuild} />
-        </View>
+        </TapOutsideBlurs>
       </PersistedSecretsProvider>
     </PageScaffold>
+  );
+}
+
+/**
+ * A tap outside a field takes its focus away, which commits it. A browser does that by itself, and
+ * there a catch-all press would also take the focus from the very field being clicked.
+ */
+function TapOutsideBlurs({ children }: { children: ReactNode }) {
+  if (Platform.OS === 'web') return <View style={styles.column}>{children}</View>;
+  return (
+    <Pressable style={styles.column} onPress={Keyboard.dismiss} accessible={false}>
+      {children}
+    </Pressable>
   );
 }
 
@@ -151,7 +175,9 @@ function AssistantSection({ vm }: { vm: VoiceSettingsViewModel }) {
             title={isDefaultAssistant ? VOICE_TEXTS.roleOnTitle : VOICE_TEXTS.roleOffTitle}
             description={isDefaultAssistant ? VOICE_TEXTS.roleOnSubtitle : VOICE_TEXTS.roleOffSubtitle}
             descriptionNumberOfLines={4}
-            left={(p) => <List.Icon {...p} icon={isDefaultAssistant ? 'check-circle' : 'assistant'} color={isDefaultAssistant ? theme.colors.primary : p.color} />}
+            left={(p) => (
+              <List.Icon {...p} icon={isDefaultAssistant ? 'check-circle' : 'assistant'} color={isDefaultAssistant ? theme.colors.primary : p.color} />
+            )}
             right={(p) => <List.Icon {...p} icon="open-in-new" />}
           />
         </Card>
