@@ -127,7 +127,10 @@ describe('voice settings in the browser', () => {
       await page.emulateMedia({ colorScheme: scheme });
       await page.setViewportSize(viewport);
       await page.mouse.move(viewport.width / 2, viewport.height / 2);
-      await page.mouse.wheel(0, -5000);
+      await page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        for (const el of document.querySelectorAll('*')) if (el.scrollTop > 0) el.scrollTop = 0;
+      });
       await still(page);
       await page.screenshot({ path: join(shots, `voice-settings-${viewport.width}x${viewport.height}-${scheme}.png`) });
       // The page scrolls inside its own column: the lower half is a second picture.
