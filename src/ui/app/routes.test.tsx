@@ -44,6 +44,11 @@ jest.mock('@/ui/pages/assistant/assistant-view-model-provider', () => {
     AssistantPageWithServices: ({ autostart }: { autostart: boolean }) => <View testID={autostart ? 'assistant-autostart' : 'assistant-manual-start'} />,
   };
 });
+// Likewise the voice settings, which run on the app's speech services.
+jest.mock('@/ui/pages/voice-settings/voice-settings-page', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { VoiceSettingsPage: () => <View testID="voice-settings-page" /> };
+});
 
 let settings: SettingsCollection;
 let facilities: TestFacilities;

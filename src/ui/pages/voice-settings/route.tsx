@@ -1,4 +1,4 @@
-import { VoiceSettingsPagePlaceholder } from '@/ui/pages/voice-settings/voice-settings-page';
+import { VoiceSettingsPage } from '@/ui/pages/voice-settings/voice-settings-page';
 
 export { ErrorPage as ErrorBoundary } from '@/ui/pages/error/error-page';
-export default VoiceSettingsPagePlaceholder;
+export default VoiceSettingsPage;

@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+
+const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
+mkdirSync(shots, { recursive: true });
+
+type Services = {
+  settings: { put(k: string, v: unknown): Promise<void>; get(k: string): unknown };
+  platform: { secureStore: { read(k: string): Promise<string | null> } };
+  speechInput: { backend: string };
+  whisper: { baseUrl: string; apiKey: string };
+  speechSynthesis: { engine: string; ttsBaseUrl: string; ttsVoice: string };
+};
+
+async function openVoice(app: WebApp): Promise<Page> {
+  const page = app.page;
+  await page.goto(new URL('/settings/voice', app.url).href);
+  await waitForStartup(page);
+  await page.getByTestId('voice-settings-page').waitFor({ state: 'visible', timeout: 15_000 });
+  return page;
+}
+
+/** What the running services and the stores hold now, read through the app's own objects. */
+const state = (page: Page) =>
+  page.evaluate(async () => {
+    const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+    return {
+      stt: s.settings.get('stt_backend') ?? null,
+      backend: s.speechInput.backend,
+      whisperUrl: s.settings.get('whisper_base_url') ?? null,
+      liveWhisperUrl: s.whisper.baseUrl,
+      whisperKey: await s.platform.secureStore.read('whisper_api_key'),
+      liveWhisperKey: s.whisper.apiKey,
+      engine: s.settings.get('voice_engine') ?? null,
+      liveEngine: s.speechSynthesis.engine,
+      ttsUrl: s.settings.get('tts_base_url') ?? null,
+      ttsVoice: s.settings.get('tts_voice') ?? null,
+    };
+  });
+
+/** Waits until Paper's segment and ripple animations are over, so a screenshot shows the end state. */
+const still = (page: Page) => page.waitForTimeout(400);
+
+describe('voice settings in the browser', () => {
+  let app: WebApp | undefined;
+  after(async () => {
+    await app?.close();
+  });
+
+  it('switches segments, saves fields without a save button, and finds them again after a reload', async () => {
+    app = await openWebApp({ viewport: { width: 412, height: 892 } });
+    let page = await openVoice(app);
+
+    await page.getByTestId('stt-backend-whisper').click();
+    const address = page.getByTestId('whisper-base-url-field');
+    await address.waitFor({ state: 'visible' });
+    await address.fill('  http://127.0.0.1:8000  ');
+    await address.press('Tab');
+    const key = page.getByTestId('whisper-api-key-field');
+    await key.fill('sk-whisper-e2e');
+    assert.equal(await key.getAttribute('type'), 'password');
+    await key.press('Enter');
+    await page.waitForFunction(() => {
+      const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+      return s.settings.get('whisper_base_url') === 'http://127.0.0.1:8000';
+    });
+
+    // A field keeps the focus while typed into; a tap outside it commits the trimmed text.
+    const model = page.getByTestId('whisper-model-field');
+    await model.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(' Systran/faster-whisper-small ');
+    assert.equal(
+      await page.evaluate(() => (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices.settings.get('whisper_model')),
+      ' Systran/faster-whisper-small ',
+    );
+    await page.getByText('Speech to text', { exact: true }).click();
+    await page.waitForFunction(() => {
+      const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+      return s.settings.get('whisper_model') === 'Systran/faster-whisper-small';
+    });
+    assert.equal(await model.inputValue(), 'Systran/faster-whisper-small');
+
+    await page.getByTestId('tts-engine-selfHosted').click();
+    await page.getByTestId('tts-prefill-note').waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('tts-base-url-field').inputValue(), 'http://127.0.0.1:8000');
+    await page.getByTestId('tts-voice-chip-bf_emma').click();
+
+    let s = await state(page);
+    assert.deepEqual(s, {
+      stt: 'whisper',
+      backend: 'whisper',
+      whisperUrl: 'http://127.0.0.1:8000',
+      liveWhisperUrl: 'http://127.0.0.1:8000',
+      whisperKey: 'sk-whisper-e2e',
+      liveWhisperKey: 'sk-whisper-e2e',
+      engine: 'selfhosted',
+      liveEngine: 'selfHosted',
+      // The prefilled address is only shown until the field is committed.
+      ttsUrl: null,
+      ttsVoice: 'bf_emma',
+    });
+
+    await page.reload();
+    page = await openVoice(app);
+    await page.getByTestId('whisper-base-url-field').waitFor({ state: 'visible' });
+    await page.locator('[data-testid="whisper-api-key-field"]:not([disabled])').waitFor();
+    assert.equal(await page.getByTestId('whisper-base-url-field').inputValue(), 'http://127.0.0.1:8000');
+    assert.equal(await page.getByTestId('whisper-api-key-field').inputValue(), 'sk-whisper-e2e');
+    assert.equal(await page.getByTestId('tts-voice-field').inputValue(), 'bf_emma');
+    s = await state(page);
+    assert.deepEqual([s.backend, s.liveWhisperUrl, s.liveWhisperKey, s.liveEngine], ['whisper', 'http://127.0.0.1:8000', 'sk-whisper-e2e', 'selfHosted']);
+
+    const line = page.getByTestId('voice-rate-line');
+    assert.equal(await line.innerText(), 'Speaking rate — 1.00×');
+
+    for (const [scheme, viewport] of [
+      ['light', { width: 412, height: 892 }],
+      ['dark', { width: 412, height: 892 }],
+      ['light', { width: 1024, height: 768 }],
+      ['dark', { width: 1024, height: 768 }],
+    ] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.setViewportSize(viewport);
+      await page.mouse.move(viewport.width / 2, viewport.height / 2);
+      await page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        for (const el of document.querySelectorAll('*')) if (el.scrollTop > 0) el.scrollTop = 0;
+      });
+      await still(page);
+      await page.screenshot({ path: join(shots, `voice-settings-${viewport.width}x${viewport.height}-${scheme}.png`) });
+      // The page scrolls inside its own column: the lower half is a second picture.
+      await page.mouse.wheel(0, 900);
+      await still(page);
+      await page.screenshot({ path: join(shots, `voice-settings-${viewport.width}x${viewport.height}-${scheme}-lower.png`) });
+    }
+  });
+});
