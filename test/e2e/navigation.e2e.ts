@@ -44,7 +44,8 @@ describe('one navigation system in the browser', () => {
 
     await page.goBack();
     await page.getByTestId('artifact-viewer').waitFor({ state: 'detached', timeout: 5_000 });
-    assert.equal(pathname(page), '/dev/gallery');
+    // The address follows the navigator's state a moment after the viewer has gone.
+    await page.waitForURL((url) => url.pathname === '/dev/gallery', { timeout: 5_000 });
     await page.getByTestId('gallery-page').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('artifact-card').count(), 2);
 
@@ -55,7 +56,7 @@ describe('one navigation system in the browser', () => {
     // The viewer's own back action and the browser's Back are one and the same step.
     await page.getByLabel('Back').last().click();
     await page.getByTestId('artifact-viewer').waitFor({ state: 'detached', timeout: 5_000 });
-    assert.equal(pathname(page), '/dev/gallery');
+    await page.waitForURL((url) => url.pathname === '/dev/gallery', { timeout: 5_000 });
   });
 
   it('a reloaded viewer, whose artifact is gone, leads to the chats', async () => {
