@@ -4,6 +4,7 @@ import { androidAssistantChannel } from './assistant-channel/index.ts';
 import { androidAudioPlayer } from './audio-player/index.ts';
 import { androidAudioRecorder } from './audio-recorder/index.ts';
 import { androidClipboard } from './clipboard/index.ts';
+import { deviceClockFormat } from './clock-format/index.ts';
 import { androidDocumentPicker } from './document-picker/index.ts';
 import { androidFiles } from './files/index.ts';
 import { androidForegroundService } from './foreground-service/index.ts';
@@ -34,6 +35,7 @@ export function createAppPlatform(): Platform {
     foregroundService: androidForegroundService(),
     http: androidHttp,
     clipboard: androidClipboard,
+    clockFormat: deviceClockFormat,
     share: androidShare,
     documentPicker: androidDocumentPicker,
     imagePicker: androidImagePicker,

@@ -4,6 +4,7 @@ import { webAssistantChannel } from './assistant-channel/index.web.ts';
 import { webAudioPlayer } from './audio-player/index.web.ts';
 import { webAudioRecorder } from './audio-recorder/index.web.ts';
 import { webClipboard } from './clipboard/index.web.ts';
+import { deviceClockFormat } from './clock-format/index.ts';
 import { webDocumentPicker } from './document-picker/index.web.ts';
 import { webFiles } from './files/index.web.ts';
 import { webForegroundService } from './foreground-service/index.web.ts';
@@ -32,6 +33,7 @@ export function createAppPlatform(): Platform {
     foregroundService: webForegroundService(),
     http: webHttp,
     clipboard: webClipboard,
+    clockFormat: deviceClockFormat,
     share: webShare(webFiles),
     documentPicker: webDocumentPicker(webFiles),
     imagePicker: webImagePicker,

@@ -4,6 +4,7 @@ import { nodeAssistantChannel } from './assistant-channel/node.ts';
 import { nodeAudioPlayer } from './audio-player/node.ts';
 import { ScriptedAudioRecorder, realTicks } from './audio-recorder/node.ts';
 import { nodeClipboard } from './clipboard/node.ts';
+import { fixedClockFormat } from './clock-format/node.ts';
 import { nodeDocumentPicker } from './document-picker/node.ts';
 import { nodeFiles } from './files/node.ts';
 import { nodeForegroundService } from './foreground-service/node.ts';
@@ -45,6 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     foregroundService: nodeForegroundService(),
     http: options.http ?? nodeHttp(),
     clipboard: nodeClipboard(),
+    clockFormat: fixedClockFormat(),
     share: nodeShare(),
     documentPicker: nodeDocumentPicker(),
     imagePicker: nodeImagePicker(),

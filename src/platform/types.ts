@@ -3,6 +3,7 @@ import type { AssistantChannel } from './assistant-channel/types.ts';
 import type { AudioPlayerFacility } from './audio-player/types.ts';
 import type { AudioRecorderFacility } from './audio-recorder/types.ts';
 import type { ClipboardFacility } from './clipboard/types.ts';
+import type { ClockFormatFacility } from './clock-format/types.ts';
 import type { DocumentPicker } from './document-picker/types.ts';
 import type { FilesFacility } from './files/types.ts';
 import type { ForegroundServiceFacility } from './foreground-service/types.ts';
@@ -34,6 +35,8 @@ export interface Platform {
   /** The one shared HTTP client (start-up wraps it in the app's TessaryHttp). */
   readonly http: HttpFacility;
   readonly clipboard: ClipboardFacility;
+  /** The device's language and 12- or 24-hour clock, for times of day. */
+  readonly clockFormat: ClockFormatFacility;
   readonly share: ShareFacility;
   readonly documentPicker: DocumentPicker;
   readonly imagePicker: ImagePicker;

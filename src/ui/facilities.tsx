@@ -2,14 +2,17 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import { joinPath } from '@/core/utils/paths';
 import type { ClipboardFacility } from '@/platform/clipboard/types';
+import type { ClockFormatFacility } from '@/platform/clock-format/types';
 import type { FilesFacility } from '@/platform/files/types';
 import type { ShareFacility } from '@/platform/share/types';
 
-/** The platform facilities views use directly (clipboard, share sheet, files). */
+/** The platform facilities views use directly (clipboard, share sheet, files, the clock's format). */
 export interface UiFacilities {
   readonly clipboard: ClipboardFacility;
   readonly share: ShareFacility;
   readonly files: FilesFacility;
+  /** Absent where no device says (tests): times then follow the runtime's own convention. */
+  readonly clockFormat?: ClockFormatFacility;
 }
 
 const FacilitiesContext = createContext<UiFacilities | null>(null);

@@ -45,7 +45,15 @@ export function TessaryApp({ children }: { children: ReactNode }) {
     return registerAssistantHandler(services.platform.assistantChannel, () => navigator);
   }, [services]);
 
-  const facilities = useMemo(() => ({ clipboard: services.platform.clipboard, share: services.platform.share, files: services.platform.files }), [services]);
+  const facilities = useMemo(
+    () => ({
+      clipboard: services.platform.clipboard,
+      share: services.platform.share,
+      files: services.platform.files,
+      clockFormat: services.platform.clockFormat,
+    }),
+    [services],
+  );
 
   return (
     <TessaryThemeProvider settings={services.settings}>

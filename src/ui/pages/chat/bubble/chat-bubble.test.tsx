@@ -24,6 +24,7 @@ import { ServicesProvider } from '@/ui/services-context';
 import { useMessages } from '@/ui/state/engine-state';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import type { TessaryTheme } from '@/ui/theme/themes';
+import { fixedClockFormat } from '@/platform/clock-format/node';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
 import { REGENERATE_DELAY_MS } from './chat-bubble-actions';
 import { AttachmentChip, ChatBubble, isToolStep, timeLabel, USER_BUBBLE_WIDTH_FRACTION, type LiveText } from './chat-bubble';
@@ -218,6 +219,15 @@ describe('streaming and final rendering', () => {
     expect(timeLabel(at, 'en-US', false)).toBe('14:05');
     expect(timeLabel(at, 'en-US')).toMatch(/^2:05\s?PM$/);
     expect(timeLabel(at, 'de-DE')).toBe('14:05');
+  });
+
+  it.each([
+    [true, '14:05'],
+    [false, /^2:05\s?PM$/],
+  ] as const)("follows the device's 24-hour switch (%s) over its language's convention", async (uses24, shown) => {
+    facilities = { ...testFacilities(), clockFormat: fixedClockFormat('en-US', uses24) };
+    await show(<ChatBubble message={message({ content: 'On time', createdAt: new Date(2026, 0, 5, 14, 5) })} />);
+    expect(screen.getByTestId('chat-bubble-time')).toHaveTextContent(shown);
   });
 });
 

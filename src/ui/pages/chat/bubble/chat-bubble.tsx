@@ -4,6 +4,7 @@ import { Linking, StyleSheet, Text, View, useWindowDimensions } from 'react-nati
 
 import type { OllamaMessage } from '@/core/models/ollama-message';
 import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
+import { useFacilities } from '@/ui/facilities';
 import { ReplyFigures } from '@/ui/views/reply-figures';
 import { useStoreSelector } from '@/ui/state/use-selector';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
@@ -55,6 +56,9 @@ export function timeLabel(date: Date, locale?: string, hour12?: boolean): string
 
 const identity = (s: string) => s;
 
+/** The device's 24-hour switch as `Intl`'s `hour12`; undefined leaves the locale's convention. */
+export const hour12Of = (uses24HourClock: boolean | undefined): boolean | undefined => (uses24HourClock === undefined ? undefined : !uses24HourClock);
+
 /** The reply as it streams: plain text, redrawn on every tick of the typewriter and nowhere else. */
 function StreamingText({ liveText, color }: { liveText: LiveText; color: string }) {
   const theme = useTessaryTheme();
@@ -73,6 +77,7 @@ const openLink = (href: string | null) => {
 
 const ChatBubbleBody = React.memo(function ChatBubbleBody({ message, liveText }: { message: OllamaMessage; liveText?: LiveText }) {
   const theme = useTessaryTheme();
+  const { clockFormat } = useFacilities();
   const { width } = useWindowDimensions();
   const user = message.role === 'user';
   const textColor = user ? theme.colors.onPrimaryContainer : theme.colors.onSurface;
@@ -118,7 +123,7 @@ const ChatBubbleBody = React.memo(function ChatBubbleBody({ message, liveText }:
       ) : null}
       <View style={[styles.timeRow, user && styles.timeRowUser]}>
         <Text style={[theme.fonts.labelSmall, styles.time, { color: theme.colors.onSurfaceVariant }]} testID="chat-bubble-time">
-          {timeLabel(message.createdAt)}
+          {timeLabel(message.createdAt, clockFormat?.locale(), hour12Of(clockFormat?.uses24HourClock()))}
         </Text>
         {liveText ? null : <ReplyFigures message={message} />}
       </View>
