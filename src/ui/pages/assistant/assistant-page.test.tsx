@@ -149,6 +149,25 @@ describe('AssistantPage', () => {
     expect(output.queued).toEqual([]);
   });
 
+  it('opened before the engine has loaded its chats, waits for them and finds the assistant chat of an earlier run', async () => {
+    registry.service('ollama').models = [new OllamaModel({ name: 'llama3', digest: 'a', provider: 'ollama' })];
+    await mount();
+    const earlier = engine.currentChat?.id;
+    expect(earlier).toBeDefined();
+    engine.dispose();
+    await db.close();
+    registry.service('ollama').models = [new OllamaModel({ name: 'qwen3', digest: 'b', provider: 'ollama' })];
+    db = new DatabaseService(nodeSqlite(dir), await PathManager.create(nodeFiles(dir)));
+    engine = new ChatProvider(db, registry, new ScriptedTools(), new ScriptedWebSearch(), { clock, settings, notifications: new NotificationCentre() });
+    await mount();
+    await act(() => engine.ready);
+    await act(() => clock.advance(0));
+    expect(screen.queryByTestId('assistant-failure')).toBeNull();
+    expect(screen.getByTestId('assistant-status')).toHaveTextContent('Tap to talk');
+    expect(engine.currentChat?.id).toBe(earlier);
+    expect(screen.getByTestId('assistant-model-button')).toHaveTextContent(/llama3$/);
+  });
+
   it('shows the level meter only for a remote back end while listening', async () => {
     registry.service('ollama').models = [new OllamaModel({ name: 'llama3', digest: 'a', provider: 'ollama' })];
     input.effectiveBackend = 'whisper';

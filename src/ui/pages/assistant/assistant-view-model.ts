@@ -35,6 +35,9 @@ export const NO_MODEL_MESSAGE = 'No model is available yet. Open Tessary, set yo
  */
 export async function prepareAssistant(deps: AssistantDeps): Promise<VoiceSessionController> {
   const { engine, settings } = deps;
+  // Opened straight from the launcher, this screen can be the first to use the engine: its chats
+  // (and the database under them) must be loaded before the assistant chat is looked up.
+  await engine.ready;
   let chosen: OllamaModel | undefined;
   if (engine.assistantChatModel === undefined) {
     const preferred = settings.get(SettingsKeys.assistantModel);

@@ -1,0 +1,235 @@
+// The voice assistant screen in headless Chromium: a fake microphone plays a WAV of real speech
+// (espeak-ng), the turn goes to the Whisper test server, its transcript to the Ollama test server,
+// and the streamed reply is shown and handed to speech output sentence by sentence.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { encodeWav } from '../../src/platform/audio-recorder/wav.ts';
+import { serveWeb } from '../../tools/serve-web.ts';
+import { ndjson, OllamaTestServer } from '../servers/ollama-server.ts';
+import { script, SAMPLE_RATE } from '../servers/speech-audio.ts';
+import { WhisperTestServer } from '../servers/speech-servers.ts';
+import { findChromium, waitForStartup } from './harness.ts';
+
+const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
+mkdirSync(shots, { recursive: true });
+
+const MODEL = 'llama3.2:latest';
+const HEARD = 'What time is it?';
+const SENTENCES = ['It is half past nine in the evening.', 'The sun has already set.', 'Enjoy the rest of your day!'];
+
+type Services = {
+  settings: { put(key: string, value: unknown): Promise<void> };
+  speechSynthesis: { enqueue(text: string): void; speakNow(text: string): Promise<void> };
+  chatProvider: { currentChat?: { id: string }; messages: { id: string; role: string; content: string }[] };
+};
+type Spied = { __spoken: string[] };
+
+/** An Ollama chat stream of these pieces, ending with its metadata line. */
+function chatStream(pieces: string[]): string {
+  const lines: unknown[] = pieces.map((content) => ({
+    model: MODEL,
+    created_at: '2026-01-05T09:00:00Z',
+    message: { role: 'assistant', content },
+    done: false,
+  }));
+  lines.push({
+    model: MODEL,
+    created_at: '2026-01-05T09:00:01Z',
+    message: { role: 'assistant', content: '' },
+    done: true,
+    done_reason: 'stop',
+    eval_count: 20,
+  });
+  return ndjson(lines);
+}
+
+const VARIANTS = [
+  { size: 'phone', viewport: { width: 412, height: 892 } },
+  { size: 'tablet', viewport: { width: 1024, height: 768 } },
+] as const;
+
+/** The page in both sizes and both schemes, named after the phase it is in; back to the phone in light. */
+async function shootAll(page: Page, phase: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const v of VARIANTS) {
+      await page.setViewportSize(v.viewport);
+      await page.waitForTimeout(300); // Paper's animations end before the picture is taken.
+      await page.screenshot({ path: join(shots, `assistant-${v.size}-${scheme}-${phase}.png`) });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize(VARIANTS[0].viewport);
+}
+
+async function launch(profile: string, micArgs: string[]): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: VARIANTS[0].viewport,
+    colorScheme: 'light',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required', ...micArgs],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+/** Seeds the servers (and speech input on Whisper), then reloads so start-up reads them. */
+async function seed(page: Page, url: string, values: Record<string, unknown>): Promise<void> {
+  await page.goto(url);
+  await waitForStartup(page);
+  await page.evaluate(async (entries) => {
+    const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+    for (const [k, v] of entries) await s.settings.put(k, v);
+  }, Object.entries(values));
+}
+
+/** Opens the assistant screen and records what is handed to speech output. */
+async function openAssistant(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/assistant`);
+  await waitForStartup(page);
+  await page.evaluate(() => {
+    const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+    const spoken: string[] = [];
+    (globalThis as unknown as Spied).__spoken = spoken;
+    const enqueue = s.speechSynthesis.enqueue.bind(s.speechSynthesis);
+    s.speechSynthesis.enqueue = (text: string) => {
+      spoken.push(text);
+      enqueue(text);
+    };
+  });
+  await page.getByTestId('assistant-mic').waitFor({ timeout: 20_000 });
+}
+
+const statusOf = (page: Page) => page.getByTestId('assistant-status').innerText();
+
+describe('the voice assistant screen with a fake microphone', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tessary-assistant-'));
+  const micFile = join(dir, 'mic.wav');
+  // Quiet long enough to see the screen listen, then one sentence and the quiet that ends the turn.
+  const source = script([{ quietMs: 3500 }, { speech: 'what-time' }, { quietMs: 6000 }]);
+  let web: Server;
+  let url: string;
+  let ollama: OllamaTestServer;
+  let whisper: WhisperTestServer;
+  const contexts: BrowserContext[] = [];
+
+  before(async () => {
+    writeFileSync(micFile, encodeWav(source.samples, SAMPLE_RATE));
+    const root = join(import.meta.dirname, '..', '..', 'dist-web');
+    if (!existsSync(join(root, 'index.html'))) throw new Error('No web build in dist-web: run `npm run web:export` first');
+    ({ server: web, url } = await serveWeb(root, 0));
+    ollama = await OllamaTestServer.start();
+    whisper = await WhisperTestServer.start();
+    whisper.transcript = () => HEARD;
+  });
+  after(async () => {
+    for (const c of contexts) await c.close();
+    await new Promise<void>((r) => (web ? web.close(() => r()) : r()));
+    await ollama?.close();
+    await whisper?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('hears a spoken turn through Whisper, streams the reply from Ollama, speaks it in order, and opens it as a chat', async () => {
+    const launched = await launch(join(dir, 'profile'), [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${micFile}%noloop`,
+    ]);
+    contexts.push(launched.context);
+    const page = launched.page;
+    await seed(page, url, { serverAddress: ollama.url, stt_backend: 'whisper', whisper_base_url: whisper.url, assistant_model: MODEL });
+
+    // The reply arrives slowly, a few characters at a time, so the screen is seen while it streams.
+    const pieces = SENTENCES.flatMap((s, i) => (i === 0 ? s : ` ${s}`).split(/(?= )/));
+    ollama.overrides.set('/api/chat', (_req, res) => res.send(200, chatStream(pieces), { headers: { 'Content-Type': 'application/x-ndjson' } }));
+    ollama.inject({ kind: 'chunk', size: 40, gapMs: 350 }, { path: '/api/chat', times: 1 });
+
+    await openAssistant(page, url);
+    await page.getByTestId('assistant-model-button').getByText(MODEL).waitFor({ timeout: 15_000 });
+    assert.equal(await statusOf(page), 'Tap to talk');
+    await shootAll(page, 'idle');
+
+    await page.getByTestId('assistant-mic').click();
+    await page.getByText('Listening…').waitFor({ timeout: 10_000 });
+    await page.getByTestId('assistant-level-meter').waitFor();
+    await shootAll(page, 'listening');
+
+    // Nobody taps again: the turn ends by itself after the speaker stops, and Whisper hears it.
+    await page.getByTestId('assistant-heard').getByText(HEARD).waitFor({ timeout: 20_000 });
+    assert.equal(whisper.uploads.length, 1);
+    const upload = whisper.uploads[0];
+    assert.deepEqual([upload.file?.wav?.sampleRate, upload.file?.wav?.channels], [16_000, 1]);
+    const seconds = (upload.file?.wav?.samples.length ?? 0) / 16_000;
+    assert.ok(seconds > 1 && seconds < 9, `a turn of ${seconds.toFixed(1)} s, not the whole file`);
+    assert.ok(upload.fields.model, 'the upload names a model');
+
+    // The reply streams onto the page: part of it first, then all of it.
+    await page.getByTestId('assistant-reply').getByText('half past nine', { exact: false }).waitFor({ timeout: 15_000 });
+    const partial = await page.getByTestId('assistant-reply').innerText();
+    assert.ok(!partial.includes('Enjoy the rest'), `still streaming: ${partial}`);
+    await shootAll(page, 'replying');
+    await page.getByTestId('assistant-reply').getByText('Enjoy the rest of your day!', { exact: false }).waitFor({ timeout: 20_000 });
+
+    const [request] = ollama.requestsTo('/api/chat').map((r) => r.json<{ model: string; messages: { role: string; content: string }[] }>()!);
+    assert.equal(request.model, MODEL);
+    assert.deepEqual(request.messages.at(-1), { role: 'user', content: HEARD });
+
+    await page.waitForFunction((n) => (globalThis as unknown as Spied).__spoken.length >= n, SENTENCES.length, { timeout: 10_000 });
+    const spoken = await page.evaluate(() => (globalThis as unknown as Spied).__spoken);
+    assert.deepEqual(
+      spoken.map((t) => t.trim()),
+      SENTENCES,
+    );
+    await shootAll(page, 'answered');
+
+    // The same chat on the chat screen, its two messages as bubbles, once the reply is stored.
+    await page.waitForFunction(
+      () => (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices.chatProvider.messages.at(-1)?.content.includes('Enjoy'),
+      null,
+      { timeout: 15_000 },
+    );
+    const messages = await page.evaluate(() =>
+      (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices.chatProvider.messages.map((m) => ({
+        id: m.id,
+        role: m.role,
+        content: m.content,
+      })),
+    );
+    assert.deepEqual(
+      messages.map((m) => [m.role, m.content]),
+      [
+        ['user', HEARD],
+        ['assistant', SENTENCES.join(' ')],
+      ],
+    );
+    await page.getByTestId('assistant-open-conversation').click();
+    await page.getByTestId('chat-text-field').waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('assistant-page').count(), 0);
+    await page.getByTestId(`chat-bubble-${messages[0].id}`).getByText(HEARD).waitFor({ timeout: 10_000 });
+    assert.match(await page.getByTestId(`chat-bubble-${messages[1].id}`).innerText(), /half past nine[\s\S]*Enjoy the rest of your day!/);
+  });
+
+  it('shows the refusal when the browser denies the microphone, and offers to try again', async () => {
+    // No fake permission prompt: headless Chromium turns the request down.
+    const launched = await launch(join(dir, 'profile-denied'), ['--use-fake-device-for-media-stream']);
+    contexts.push(launched.context);
+    const page = launched.page;
+    await seed(page, url, { serverAddress: ollama.url, stt_backend: 'whisper', whisper_base_url: whisper.url, assistant_model: MODEL });
+    const before = whisper.uploads.length;
+    await openAssistant(page, url);
+    await page.getByTestId('assistant-model-button').getByText(MODEL).waitFor({ timeout: 15_000 });
+    await page.getByTestId('assistant-mic').click();
+    await page.getByTestId('assistant-error').waitFor({ timeout: 15_000 });
+    assert.equal(await statusOf(page), 'Tap to try again');
+    assert.ok((await page.getByTestId('assistant-error').innerText()).length > 0);
+    assert.equal(whisper.uploads.length, before, 'nothing was sent');
+    await shootAll(page, 'error');
+  });
+});
