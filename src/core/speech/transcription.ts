@@ -44,7 +44,7 @@ function megabytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1);
 }
 
-export interface UploadSpec {
+export interface TranscriptUpload {
   readonly http: TessaryHttp;
   readonly files: FilesFacility;
   readonly path: string;
@@ -61,23 +61,23 @@ export interface UploadSpec {
 }
 
 /** Uploads a recording as multipart form data and reads the transcript from the JSON answer. Never throws. */
-export async function uploadForTranscript(spec: UploadSpec): Promise<SttResult> {
+export async function uploadForTranscript(upload: TranscriptUpload): Promise<SttResult> {
   try {
-    const info = await spec.files.info(spec.path);
+    const info = await upload.files.info(upload.path);
     if (!info || info.isDirectory) return sttFailure('The recording disappeared before upload.');
     if (info.size > MAX_UPLOAD_BYTES) {
       return sttFailure(
-        `The recording is too large to send to ${spec.serviceName} (${megabytes(info.size)} MB; at most ${megabytes(MAX_UPLOAD_BYTES)} MB is accepted).`,
+        `The recording is too large to send to ${upload.serviceName} (${megabytes(info.size)} MB; at most ${megabytes(MAX_UPLOAD_BYTES)} MB is accepted).`,
       );
     }
-    const bytes = await spec.files.readBytes(spec.path);
-    const parts: MultipartPart[] = [...spec.fields, { name: 'file', filename: baseName(spec.path), contentType: 'application/octet-stream', bytes }];
-    const response = await spec.http.send(
-      { method: 'POST', url: spec.url, headers: spec.headers, body: { kind: 'multipart', parts } },
-      { timeoutMs: spec.headLimitMs, timeoutMessage: spec.timeoutMessage },
+    const bytes = await upload.files.readBytes(upload.path);
+    const parts: MultipartPart[] = [...upload.fields, { name: 'file', filename: baseName(upload.path), contentType: 'application/octet-stream', bytes }];
+    const response = await upload.http.send(
+      { method: 'POST', url: upload.url, headers: upload.headers, body: { kind: 'multipart', parts } },
+      { timeoutMs: upload.headLimitMs, timeoutMessage: upload.timeoutMessage },
     );
     const body = await response.text();
-    if (response.status !== 200) return sttFailure(`${spec.statusPrefix}${HttpErrorFormatter.formatHttpError(response.status, body)}`);
+    if (response.status !== 200) return sttFailure(`${upload.statusPrefix}${HttpErrorFormatter.formatHttpError(response.status, body)}`);
     const decoded: unknown = JSON.parse(body);
     if (decoded && typeof decoded === 'object' && !Array.isArray(decoded)) {
       const text = (decoded as Record<string, unknown>).text;
@@ -85,8 +85,8 @@ export async function uploadForTranscript(spec: UploadSpec): Promise<SttResult> 
     }
     return sttSuccess('');
   } catch (error) {
-    if (isTimeoutError(error)) return sttFailure(spec.timeoutMessage);
-    if (isSocketError(error) || isHttpClientError(error)) return sttFailure(`${spec.unreachablePrefix}${HttpErrorFormatter.formatException(error)}`);
+    if (isTimeoutError(error)) return sttFailure(upload.timeoutMessage);
+    if (isSocketError(error) || isHttpClientError(error)) return sttFailure(`${upload.unreachablePrefix}${HttpErrorFormatter.formatException(error)}`);
     return sttFailure(`Transcription failed: ${errorText(error)}`);
   }
 }
