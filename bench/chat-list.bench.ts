@@ -83,6 +83,7 @@ type Services = {
     messages: { id: string }[];
     selectChatById(id: string): Promise<boolean>;
     addListener(l: () => void): void;
+    removeListener(l: () => void): void;
     streamingText: { addListener(l: () => void): void };
   };
 };
@@ -130,7 +131,7 @@ async function seed(page: Page, serverUrl: string): Promise<string> {
 
 interface Figures {
   openMs: number;
-  /** Of the open time: until the engine had read the chat's messages from the database. */
+  /** Of the open time: until the engine had read the chat's opening page from the database. */
   loadedMs: number;
   /** Frame time p95 of the page doing nothing: what this machine's compositor gives at best. */
   idleP95: number;
@@ -164,7 +165,13 @@ async function measure(page: Page, chatId: string, implementation: string): Prom
     const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
     const t0 = performance.now();
     let loadedMs = NaN;
-    void s.chatProvider.selectChatById(id).then(() => (loadedMs = performance.now() - t0));
+    // The chat opens on its newest messages and reads the rest behind them: the first notification
+    // with messages in the list is the end of the read the screen waits for.
+    const loaded = () => {
+      if (Number.isNaN(loadedMs) && s.chatProvider.messages.length > 0) loadedMs = performance.now() - t0;
+    };
+    s.chatProvider.addListener(loaded);
+    void s.chatProvider.selectChatById(id);
     const newest = () => {
       const last = s.chatProvider.messages.at(-1);
       const el = last ? document.querySelector(`[data-testid="chat-bubble-${last.id}"]`) : null;
@@ -179,6 +186,7 @@ async function measure(page: Page, chatId: string, implementation: string): Prom
     }
     // The frame that shows it has been painted once the next one starts.
     await new Promise((r) => requestAnimationFrame(r));
+    s.chatProvider.removeListener(loaded);
     return { openMs: performance.now() - t0, loadedMs };
   }, chatId);
   await page.waitForTimeout(800);
