@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { openWebApp, waitForStartup } from '../test/e2e/harness.ts';
-import { fmt, summary, SAMPLES } from './support/harness.ts';
+import { fmt, goal, summary, SAMPLES } from './support/harness.ts';
 
 if (!existsSync(join(import.meta.dirname, '..', 'dist-web', 'index.html'))) {
   console.log('No web build in dist-web: `npm run bench` makes it, or `npm test`.');
@@ -28,7 +28,7 @@ const BLACK = 'rgb(0, 0, 0)';
 
 // Runs in the page before any of its script: samples the colour under the window's centre on every
 // frame, and notes when the home screen and the drawer appear.
-const sampler = (expected: string) => {
+const sampler = ({ expected, tapInPage }: { expected: string; tapInPage: boolean }) => {
   const w = window as unknown as { __frames: { t: number; colour: string }[]; __seen: Record<string, number> };
   w.__frames = [];
   w.__seen = {};
@@ -46,6 +46,29 @@ const sampler = (expected: string) => {
     for (const id of ['main-page-mobile', 'chat-drawer']) {
       if (w.__seen[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) w.__seen[id] = performance.now();
     }
+    // A person tapping the menu the moment it shows: the tap goes in the very frame the button
+    // appears, from inside the page, so that no driver's round trips are counted as the app's.
+    const button = document.querySelector<HTMLElement>('[data-testid="open-drawer"]');
+    if (tapInPage && button && w.__seen.button === undefined) {
+      w.__seen.button = performance.now();
+      const r = button.getBoundingClientRect();
+      const at = {
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+        clientX: r.left + r.width / 2,
+        clientY: r.top + r.height / 2,
+        button: 0,
+        pointerId: 1,
+        pointerType: 'mouse',
+        isPrimary: true,
+      };
+      button.dispatchEvent(new PointerEvent('pointerdown', { ...at, buttons: 1 }));
+      button.dispatchEvent(new MouseEvent('mousedown', { ...at, buttons: 1 }));
+      button.dispatchEvent(new PointerEvent('pointerup', at));
+      button.dispatchEvent(new MouseEvent('mouseup', at));
+      button.dispatchEvent(new MouseEvent('click', at));
+    }
     if (performance.now() < 15_000) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -53,7 +76,7 @@ const sampler = (expected: string) => {
   void expected;
 };
 
-async function coldStart(storedDark: boolean): Promise<Run> {
+async function coldStart(storedDark: boolean, tapInPage: boolean): Promise<Run> {
   const app = await openWebApp({ colorScheme: storedDark ? 'light' : 'dark' });
   try {
     const { page } = app;
@@ -67,12 +90,20 @@ async function coldStart(storedDark: boolean): Promise<Run> {
       });
       await page.waitForTimeout(400);
     }
-    await page.addInitScript(sampler, BLACK);
+    await page.addInitScript(sampler, { expected: BLACK, tapInPage });
     await page.goto(app.url);
-    await page.waitForSelector('[data-testid="open-drawer"]', { timeout: 30_000 });
-    await page.evaluate(() => ((window as unknown as { __tapAt: number }).__tapAt = performance.now()));
-    await page.click('[data-testid="open-drawer"]');
-    await page.waitForSelector('[data-testid="chat-drawer"]', { timeout: 10_000 });
+    if (tapInPage) {
+      await page.waitForSelector('[data-testid="chat-drawer"]', { timeout: 30_000 });
+      await page.evaluate(() => {
+        const w = window as unknown as { __tapAt: number; __seen: Record<string, number> };
+        w.__tapAt = w.__seen.button;
+      });
+    } else {
+      await page.waitForSelector('[data-testid="open-drawer"]', { timeout: 30_000 });
+      await page.evaluate(() => ((window as unknown as { __tapAt: number }).__tapAt = performance.now()));
+      await page.click('[data-testid="open-drawer"]');
+      await page.waitForSelector('[data-testid="chat-drawer"]', { timeout: 10_000 });
+    }
     await page.waitForTimeout(100);
     return await page.evaluate((black) => {
       const w = window as unknown as { __frames: { t: number; colour: string }[]; __seen: Record<string, number>; __tapAt: number };
@@ -98,33 +129,38 @@ async function coldStart(storedDark: boolean): Promise<Run> {
   }
 }
 
-let failed = false;
 for (const [label, storedDark] of [
   ['first visit, system dark', false],
   ['"dark" stored, system light', true],
 ] as const) {
-  const runs: Run[] = [];
-  for (let i = 0; i < SAMPLES; i++) runs.push(await coldStart(storedDark));
-  const row = (name: string, pick: (r: Run) => number) => {
+  // Cold starts with the tap sent from inside the page, and with the driver's click, alternating.
+  const inPage: Run[] = [];
+  const driven: Run[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    inPage.push(await coldStart(storedDark, true));
+    driven.push(await coldStart(storedDark, false));
+  }
+  const row = (runs: Run[], name: string, pick: (r: Run) => number) => {
     const s = summary(runs.map(pick));
-    console.log(`  ${name.padEnd(42)} ${fmt(s.min).padStart(7)} / ${fmt(s.median).padStart(7)} ms`);
+    console.log(`  ${name.padEnd(58)} ${fmt(s.min).padStart(7)} / ${fmt(s.median).padStart(7)} ms`);
     return s;
   };
   console.log(`${label} (min / median of ${SAMPLES} cold starts)`);
-  row('first paint', (r) => r.firstPaint);
-  row('bundle run', (r) => r.bundleRun);
-  row('services ready after the bundle ran', (r) => r.servicesReady - r.bundleRun);
-  row('home visible after the bundle ran', (r) => r.homeVisible - r.bundleRun);
-  // The tap is sent as soon as the button is there; the driver's own delay is part of this figure.
-  const interactive = row('first tap answered after the bundle ran', (r) => r.tapAnswered - r.bundleRun);
-  row('  of which from the pointer down to the drawer', (r) => r.tapAnswered - r.pointerDown);
-  const wrong = runs.reduce((n, r) => n + r.wrongFrames, 0);
-  const frames = runs.reduce((n, r) => n + r.frames, 0);
-  const firstWrong = runs.find((r) => r.firstWrong)?.firstWrong;
+  row(inPage, 'first paint', (r) => r.firstPaint);
+  row(inPage, 'bundle run', (r) => r.bundleRun);
+  row(inPage, 'services ready after the bundle ran', (r) => r.servicesReady - r.bundleRun);
+  row(inPage, 'home visible after the bundle ran', (r) => r.homeVisible - r.bundleRun);
+  const interactive = row(inPage, 'first tap answered after the bundle ran', (r) => r.tapAnswered - r.bundleRun);
+  row(inPage, '  of which from the tap to the drawer', (r) => r.tapAnswered - r.pointerDown);
+  // Playwright's click waits for the button to be stable and hit-testable, over several round
+  // trips: what it adds is the driver's, but it is printed so that nothing is hidden.
+  row(driven, "first tap answered through the driver's click", (r) => r.tapAnswered - r.bundleRun);
+  row(driven, '  of which from the pointer down to the drawer', (r) => r.tapAnswered - r.pointerDown);
+  const all = [...inPage, ...driven];
+  const wrong = all.reduce((n, r) => n + r.wrongFrames, 0);
+  const frames = all.reduce((n, r) => n + r.frames, 0);
+  const firstWrong = all.find((r) => r.firstWrong)?.firstWrong;
   console.log(`  frames of another colour than black: ${wrong} of ${frames}${firstWrong ? ` (first: ${firstWrong})` : ''}`);
-  const met = interactive.median <= 400 && wrong === 0;
-  console.log(`  goal: home interactive ≤ 400 ms after the bundle ran, no frame of the wrong colour: ${met ? 'met' : 'NOT MET'}`);
-  failed ||= !met;
+  goal('bench/web-start.bench.ts', `${label}: first tap answered after the bundle ran (≤ 400 ms)`, interactive.median, interactive.median <= 400, ' ms');
+  goal('bench/web-start.bench.ts', `${label}: frames of another colour than black (0)`, wrong, wrong === 0, '');
 }
-// A goal not met is reported, not an error of the benchmark run.
-void failed;
