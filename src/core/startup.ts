@@ -122,6 +122,10 @@ export interface AppServices {
 
 export async function startup(platform: Platform, options: StartupOptions = {}): Promise<AppServices> {
   // 1. The platform binding is the `platform` object the caller built.
+  // The secrets (step 5) come from a store of their own: their reads, one key at a time, go on
+  // while the steps before them wait for the file system and the settings. `readSecrets` never
+  // rejects, so nothing is left unhandled if an earlier step fails.
+  const secretsRead = readSecrets(platform);
   // 2. The documents directory.
   const paths = await PathManager.create(platform.files);
 
@@ -143,7 +147,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
   }
 
   // 5. Secrets, one key at a time.
-  const { secrets } = await readSecrets(platform);
+  const { secrets } = await secretsRead;
   const appSettings = new AppSettings({ settings, secureStore: platform.secureStore, secrets });
 
   // 6. Services built from the values just read.

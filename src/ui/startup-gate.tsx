@@ -27,12 +27,15 @@ function markWeb(state: 'done' | 'failed', services?: AppServices) {
 
 /** Runs start-up, then renders the app with its services; a start-up failure is shown, never hidden. */
 export function StartupGate({ children }: { children: ReactNode }) {
+  // Start-up begins with the first render rather than after it is committed, so its reads overlap
+  // the work of drawing the progress view.
+  const [starting] = useState(startOnce);
   const [services, setServices] = useState<AppServices | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
-    startOnce().then(
+    starting.then(
       (s) => {
         globalThis.performance?.mark?.('tessary-services-ready');
         if (!live) return;
@@ -48,7 +51,7 @@ export function StartupGate({ children }: { children: ReactNode }) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [starting]);
 
   if (error) {
     return (
