@@ -1,14 +1,25 @@
-import hljs from 'highlight.js/lib/common';
-import dart from 'highlight.js/lib/languages/dart';
-import dockerfile from 'highlight.js/lib/languages/dockerfile';
-import powershell from 'highlight.js/lib/languages/powershell';
+import type { HLJSApi, LanguageFn } from 'highlight.js';
 import type { TextStyle } from 'react-native';
 
 import { decodeEntities } from '@/ui/markdown/entities';
 
-hljs.registerLanguage('dart', dart);
-hljs.registerLanguage('dockerfile', dockerfile);
-hljs.registerLanguage('powershell', powershell);
+let highlighter: HLJSApi | undefined;
+
+/**
+ * The highlighter with its grammars, loaded by the first code block rather than at start-up: the
+ * forty-odd grammars are a noticeable part of a cold start, and the home screen shows no code.
+ */
+function hljs(): HLJSApi {
+  if (highlighter) return highlighter;
+  /* eslint-disable @typescript-eslint/no-require-imports -- a static import would load them at start-up */
+  const h = require('highlight.js/lib/common') as HLJSApi;
+  h.registerLanguage('dart', require('highlight.js/lib/languages/dart') as LanguageFn);
+  h.registerLanguage('dockerfile', require('highlight.js/lib/languages/dockerfile') as LanguageFn);
+  h.registerLanguage('powershell', require('highlight.js/lib/languages/powershell') as LanguageFn);
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  highlighter = h;
+  return h;
+}
 
 export type HighlightTheme = Readonly<Record<string, TextStyle>>;
 
@@ -96,7 +107,7 @@ export interface HighlightSpan {
 /** The highlighter's name for a language, or "plaintext" when it does not know it. */
 export function resolveLanguage(language: string | null | undefined): string {
   if (!language) return 'plaintext';
-  return hljs.getLanguage(language) ? language : 'plaintext';
+  return hljs().getLanguage(language) ? language : 'plaintext';
 }
 
 const TAGS = /<span class="([^"]*)">|<\/span>|[^<]+/g;
@@ -106,7 +117,7 @@ export function highlightCode(code: string, language: string | null | undefined)
   const lang = resolveLanguage(language);
   let html: string;
   try {
-    html = hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
+    html = hljs().highlight(code, { language: lang, ignoreIllegals: true }).value;
   } catch {
     return [{ text: code, classes: [] }];
   }
