@@ -109,11 +109,7 @@ export function TessaryThemeProvider({ settings, children }: { settings: Setting
   const theme = useAnimatedTheme(target);
   const brightnessSetting = brightnessSettingOf(settings.get(BRIGHTNESS_KEY));
   useEffect(() => {
-    rememberBootBackground({
-      brightness: brightnessSetting,
-      light: cachedTheme(seed, 'light').colors.background,
-      dark: cachedTheme(seed, 'dark').colors.background,
-    });
+    rememberBootBackground(brightnessSetting, (b) => cachedTheme(seed, b).colors.background);
   }, [seed, brightnessSetting, platform]);
 
   return (
