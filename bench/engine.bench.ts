@@ -19,6 +19,8 @@ const SIZE = 1_000_000;
 const PER_TICK = 1000;
 const TEXT = 'abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ 0123456789.\n';
 const charAt = (i: number) => TEXT[i % TEXT.length];
+/** The reply the stream carries, to check both contenders' results against (built outside the timing). */
+const EXPECTED = Array.from({ length: SIZE }, (_, i) => charAt(i)).join('');
 
 async function* deltas(clock: ManualClock | undefined): AsyncGenerator<OllamaMessage> {
   for (let i = 0; i < SIZE; i++) {
@@ -50,8 +52,9 @@ async function peer(): Promise<number> {
       for await (const d of deltas(clock)) text += d.content;
     })(),
   );
-  if (text.length !== SIZE) throw new Error('peer lost text');
-  return cpu() - start;
+  const ms = cpu() - start;
+  if (text !== EXPECTED) throw new Error('peer lost text');
+  return ms;
 }
 
 async function ours(): Promise<{ ms: number; notifications: number; shows: number; virtualMs: number }> {
@@ -82,7 +85,8 @@ async function ours(): Promise<{ ms: number; notifications: number; shows: numbe
     await drive(clock, engine.sendPrompt('write a lot'));
     const ms = cpu() - start;
     const stored = (await db.getMessages(engine.currentChat!.id)).at(-1)!;
-    if (stored.content.length !== SIZE) throw new Error(`engine stored ${stored.content.length} of ${SIZE} characters`);
+    if (stored.content !== EXPECTED) throw new Error(`engine stored ${stored.content.length} of ${SIZE} characters, or not the reply sent`);
+    if (engine.streamingText.value !== EXPECTED) throw new Error('the streaming bubble did not end on the whole reply');
     engine.dispose();
     await db.close();
     return { ms, notifications, shows, virtualMs: clock.now() - t0 };

@@ -711,6 +711,64 @@ describe('ChatProvider turns', () => {
     assert.deepEqual(await h.rows(chat.id), []);
     assert.equal(h.engine.activeStreams.size, 0);
   });
+
+  // Streams that misbehave in the ways a reader can meet: a read that throws instead of rejecting,
+  // before or after text, and a read still pending when the turn is stopped that fails later.
+  const misbehaving: { name: string; fails: 'at once' | 'after text' | 'after the stop'; stored: string[]; error: boolean }[] = [
+    { name: 'a read that throws before any text ends the turn with the error', fails: 'at once', stored: ['user:go'], error: true },
+    { name: 'a read that throws after text keeps that text and holds the error', fails: 'after text', stored: ['user:go', 'assistant:Partial'], error: true },
+    {
+      name: 'a pending read that fails after the stop is let go without an error',
+      fails: 'after the stop',
+      stored: ['user:go', 'assistant:Partial'],
+      error: false,
+    },
+  ];
+  for (const c of misbehaving) {
+    it(c.name, async () => {
+      const chat = await h.newChat();
+      let reads = 0;
+      let returned = false;
+      let failPending!: (error: unknown) => void;
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      h.registry.service('ollama').queue(() => ({
+        [Symbol.asyncIterator]: () => ({
+          next: (): Promise<IteratorResult<OllamaMessage>> => {
+            reads++;
+            if (c.fails === 'at once' || (c.fails === 'after text' && reads === 2)) throw new TypeError('reader broke');
+            if (reads === 1) return Promise.resolve({ done: false, value: partial('Partial') });
+            return new Promise((_, reject) => (failPending = reject));
+          },
+          return: async () => {
+            returned = true;
+            return { done: true, value: undefined };
+          },
+        }),
+      }));
+      try {
+        const turn = h.engine.sendPrompt('go');
+        if (c.fails === 'after the stop') {
+          for (let i = 0; i < 20 && h.engine.streamingText.value !== 'Partial'; i++) await h.clock.advance(32);
+          h.engine.cancelCurrentStreaming();
+          await h.drive(turn);
+          failPending(new TypeError('late failure'));
+          await h.clock.advance(32);
+          assert.equal(returned, true, 'the stopped stream was released');
+        } else {
+          await h.drive(turn);
+        }
+        assert.deepEqual(roles(await h.rows(chat.id)).slice(-c.stored.length), c.stored);
+        assert.equal(roles(await h.rows(chat.id)).length, 2 + c.stored.length, 'nothing else was stored');
+        assert.equal(h.engine.currentChatError instanceof OllamaException, c.error);
+        assert.equal(h.engine.activeStreams.size, 0);
+        assert.deepEqual(unhandled, []);
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+    });
+  }
 });
 
 describe('ChatProvider._prepareSend', () => {

@@ -788,41 +788,33 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     let firstTextAt: number | undefined;
     let streamEndedAt: number | undefined;
     const iterator = this.registry.forChat(effective).chatStream(history, effective, tools)[Symbol.asyncIterator]();
-    const { read, wake } = this._cancellableReader(chat.id, iterator);
-    try {
-      for (;;) {
-        const step = await read();
-        if (step === CANCELLED || !running()) {
-          cancelled = true;
-          break;
+    const take = (partial: OllamaMessage) => {
+      if (firstTextAt === undefined && partial.content !== '') firstTextAt = this._clock.now();
+      last = partial;
+      if (partial.toolCalls) calls.push(...partial.toolCalls);
+      if (partial.content === '' && !message) return;
+      if (!message) {
+        // Calls are collected across partials and attached only when the reply completes.
+        message = partial.copyWith({ content: '', toolCalls: undefined });
+        typewriter.push(partial.content);
+        typewriter.target = shown;
+        this._shown.set(chat.id, shown);
+        this._setStreamingText(chat, '');
+        this._activeStreams = withEntry(this._activeStreams, chat.id, message);
+        if (this.currentChat?.id === chat.id) {
+          this._messages = [...this._messages, message];
+          this.notifyListeners();
         }
-        if (step.done) {
-          streamEndedAt = this._clock.now();
-          break;
-        }
-        const partial = step.value;
-        if (firstTextAt === undefined && partial.content !== '') firstTextAt = this._clock.now();
-        last = partial;
-        if (partial.toolCalls) calls.push(...partial.toolCalls);
-        if (partial.content === '' && !message) continue;
-        if (!message) {
-          // Calls are collected across partials and attached only when the reply completes.
-          message = partial.copyWith({ content: '', toolCalls: undefined });
-          typewriter.push(partial.content);
-          typewriter.target = shown;
-          this._shown.set(chat.id, shown);
-          this._setStreamingText(chat, '');
-          this._activeStreams = withEntry(this._activeStreams, chat.id, message);
-          if (this.currentChat?.id === chat.id) {
-            this._messages = [...this._messages, message];
-            this.notifyListeners();
-          }
-        } else {
-          typewriter.push(partial.content);
-        }
-        typewriter.start();
-        scheduleSave();
+      } else {
+        typewriter.push(partial.content);
       }
+      typewriter.start();
+      scheduleSave();
+    };
+    const { ended, wake } = this._readRound(chat.id, iterator, running, take);
+    try {
+      if ((await ended) === CANCELLED) cancelled = true;
+      else streamEndedAt = this._clock.now();
     } catch (error) {
       if (running()) typewriter.flush();
       throw error;
@@ -883,29 +875,55 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   }
 
   /**
-   * Reads partials, answering CANCELLED as soon as the chat's turn is stopped even while the
-   * network is quiet. One waiter slot per round keeps the per-partial cost to a single promise.
+   * Hands every partial of a round to `take` until the stream ends (`ended` then settles with
+   * nothing), fails (it rejects), or the chat's turn stops: then it answers CANCELLED at once, even
+   * while the network is quiet. Each partial is taken in the callback of its own `next()`, so a
+   * partial costs the stream's promise and nothing more; a wrapper promise per read, raced against
+   * the stop, cost as much again as reading the stream.
    */
-  private _cancellableReader(
+  private _readRound(
     chatId: string,
     iterator: AsyncIterator<OllamaMessage>,
-  ): { read: () => Promise<IteratorResult<OllamaMessage> | typeof CANCELLED>; wake: () => void } {
-    let resolveWaiting: ((v: typeof CANCELLED) => void) | undefined;
-    let cancelled = false;
+    running: () => boolean,
+    take: (partial: OllamaMessage) => void,
+  ): { ended: Promise<typeof CANCELLED | undefined>; wake: () => void } {
+    let settled = false;
+    let settle!: (v: typeof CANCELLED | undefined) => void;
+    let fail!: (error: unknown) => void;
+    const ended = new Promise<typeof CANCELLED | undefined>((resolve, reject) => {
+      settle = resolve;
+      fail = reject;
+    });
+    const finish = (v: typeof CANCELLED | undefined) => {
+      settled = true;
+      settle(v);
+    };
+    const failed = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      fail(error);
+    };
+    const step = (result: IteratorResult<OllamaMessage>) => {
+      if (settled) return;
+      if (!running()) return finish(CANCELLED);
+      if (result.done) return finish(undefined);
+      try {
+        take(result.value);
+        iterator.next().then(step, failed);
+      } catch (error) {
+        failed(error);
+      }
+    };
     const wake = () => {
-      cancelled = true;
-      resolveWaiting?.(CANCELLED);
+      if (!settled) finish(CANCELLED);
     };
     this._cancelWaiters.set(chatId, wake);
-    const read = () => {
-      if (cancelled) return Promise.resolve(CANCELLED);
-      const next = iterator.next();
-      return new Promise<IteratorResult<OllamaMessage> | typeof CANCELLED>((resolve, reject) => {
-        resolveWaiting = resolve;
-        next.then(resolve, reject);
-      });
-    };
-    return { read, wake };
+    try {
+      iterator.next().then(step, failed);
+    } catch (error) {
+      failed(error);
+    }
+    return { ended, wake };
   }
 
   /** The in-progress reply of a failed turn with the text it had shown, or the stored reply of its last round. */

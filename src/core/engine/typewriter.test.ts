@@ -17,6 +17,18 @@ function setup() {
   return { clock, shown, target, tw, block: () => (allowed = false) };
 }
 
+/** A small seeded generator (mulberry32), so that a failing stream can be replayed. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** Characters added by each successive show. */
 const steps = (shown: string[]) => shown.map((s, i) => s.length - (i === 0 ? 0 : shown[i - 1].length));
 
@@ -199,5 +211,48 @@ describe('Typewriter', () => {
     await clock.advance(96);
     assert.equal(tw.pending, 'abc');
     tw.stop();
+  });
+
+  it('shows the same text, tick by tick, as a plain one-string backlog for seeded random streams', () => {
+    // The reference: the whole backlog as one string, cut with the same pacing and surrogate rule.
+    const isHigh = (u: number) => u >= 0xd800 && u <= 0xdbff;
+    const isLow = (u: number) => u >= 0xdc00 && u <= 0xdfff;
+    const referenceTick = (backlog: string): number => {
+      let n = charsPerTick(backlog.length);
+      if (n > 0 && isHigh(backlog.charCodeAt(n - 1))) n = n < backlog.length ? (isLow(backlog.charCodeAt(n)) ? n + 1 : n) : n - 1;
+      return n;
+    };
+    const alphabet = ['a', 'b', ' ', '\n', 'é', '🦊', '🎉', '\uD83D', '\uDE00'];
+    for (let seed = 1; seed <= 40; seed++) {
+      const random = seeded(seed);
+      const text = Array.from({ length: 200 + Math.floor(random() * 3000) }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+      const target = { content: '' };
+      const shown: string[] = [];
+      const tw = new Typewriter(new ManualClock(0), (c) => shown.push(c));
+      tw.target = target;
+      let backlog = '';
+      let expected = '';
+      let at = 0;
+      while (at < text.length || backlog.length > 0) {
+        // Pieces of 0 to 40 code units, cut anywhere (also between the halves of a pair), with 0 to 60 pushes between ticks.
+        for (let k = Math.floor(random() * 60); k > 0 && at < text.length; k--) {
+          const piece = text.slice(at, (at += Math.floor(random() * 41)));
+          tw.push(piece);
+          backlog += piece;
+        }
+        if (random() < 0.2) assert.equal(tw.pending, backlog, `seed ${seed}: the backlog read whole`);
+        assert.equal(tw.pendingLength, backlog.length);
+        const n = referenceTick(backlog);
+        tw.tick();
+        expected += backlog.slice(0, n);
+        backlog = backlog.slice(n);
+        assert.equal(target.content, expected, `seed ${seed}: shown after a tick`);
+        if (at >= text.length && n === 0) break;
+      }
+      tw.flush();
+      assert.equal(target.content, text, `seed ${seed}: flushed whole`);
+      assert.equal(tw.pending, '');
+      for (let i = 1; i < shown.length; i++) assert.ok(shown[i].startsWith(shown[i - 1]));
+    }
   });
 });

@@ -29,10 +29,16 @@ export class Typewriter {
   private readonly _mayShow: () => boolean;
   private _timer: TimerHandle | undefined;
   // The backlog as a queue of received pieces: taking a few characters off the front must not copy
-  // the whole backlog each tick, which a single growing string would do once it is long.
+  // the whole backlog each tick, which a single growing string would do once it is long. What
+  // arrives between two ticks is gathered in `_tail` and queued as one joined piece at the next
+  // tick, so a reply streamed a character at a time costs an array slot per delta, not a queue
+  // entry, and every queued piece is one flat string (a rope of single characters would be walked
+  // node by node each time the backlog is read whole).
   private _chunks: string[] = [];
   private _head = 0;
   private _offset = 0;
+  private _tail: string[] = [];
+  /** Waiting code units, `_tail` included. */
   private _length = 0;
   /** Set by the drain: the stream has ended, so no second half of a pair can still arrive. */
   private _ended = false;
@@ -59,15 +65,22 @@ export class Typewriter {
   /** The waiting text itself. */
   get pending(): string {
     if (this._length === 0) return '';
-    const rest = this._chunks.slice(this._head);
-    rest[0] = rest[0].slice(this._offset);
-    return rest.join('');
+    let out = '';
+    for (let c = this._head; c < this._chunks.length; c++) out += c === this._head ? this._chunks[c].slice(this._offset) : this._chunks[c];
+    return this._tail.length === 0 ? out : out + this._tail.join('');
   }
 
   push(text: string): void {
     if (text.length === 0) return;
-    this._chunks.push(text);
+    this._tail.push(text);
     this._length += text.length;
+  }
+
+  /** Queues what arrived since the last tick as one piece. */
+  private _queueTail(): void {
+    if (this._tail.length === 0) return;
+    this._chunks.push(this._tail.length === 1 ? this._tail[0] : this._tail.join(''));
+    this._tail = [];
   }
 
   start(): void {
@@ -83,6 +96,7 @@ export class Typewriter {
   tick(): void {
     const target = this.target;
     if (this._length === 0 || !target || !this._mayShow()) return;
+    this._queueTail();
     const n = this._wholeCharacters(charsPerTick(this._length));
     if (n === 0) return;
     target.content += this._take(n);
@@ -131,7 +145,7 @@ export class Typewriter {
     }
     this._length -= n;
     if (this._length === 0) this._clear();
-    else if (this._head > 1024 && this._head * 2 > this._chunks.length) {
+    else if (this._head > 64 && this._head * 2 > this._chunks.length) {
       this._chunks = this._chunks.slice(this._head);
       this._head = 0;
     }
@@ -142,6 +156,7 @@ export class Typewriter {
     this._chunks = [];
     this._head = 0;
     this._offset = 0;
+    this._tail = [];
     this._length = 0;
   }
 
