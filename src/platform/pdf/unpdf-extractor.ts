@@ -30,16 +30,20 @@ async function readPage(doc: { getPage(n: number): Promise<PageProxyLike> }, pag
   }
 }
 
+/** How many pages after the one asked for are already being read. */
+const READ_AHEAD = 2;
+
 /**
  * pdf.js (unpdf's serverless build, which runs on the calling thread without a worker) behind the
  * extractor interface.
  *
- * While the caller works through page n, page n + 1 is already being read: pdf.js inflates a
- * page's content stream asynchronously (off the JS thread where the platform can), and a page
- * read strictly one after another leaves the thread idle for each of those waits. With the next
- * page in flight that time goes to evaluating the other page instead. At most one page is read
- * ahead, so a long document still never holds more than two pages of text at once; a page read
- * ahead that is not asked for next is dropped, and releasing the document cancels it.
+ * While the caller works through page n, the next pages are already being read: pdf.js inflates a
+ * page's content stream asynchronously (off the JS thread where the platform can), and pages read
+ * strictly one after another leave the thread idle for each of those waits (about a tenth of the
+ * time on a text document in Node). With pages in flight that time goes to evaluating another page.
+ * Only READ_AHEAD pages are read ahead, so a long document never holds more than a few pages of
+ * text at once; a page read ahead that is not asked for in turn is dropped, and releasing the
+ * document cancels what is still in flight.
  */
 export class UnpdfTextExtractor implements PdfTextExtractor {
   async open(bytes: Uint8Array): Promise<PdfDocument> {
@@ -63,7 +67,7 @@ export class UnpdfTextExtractor implements PdfTextExtractor {
     }
     const pageCount = doc.numPages;
     let released = false;
-    let ahead: { pageNumber: number; text: Promise<string> } | undefined;
+    const ahead = new Map<number, Promise<string>>();
     const start = (pageNumber: number): Promise<string> => {
       const text = readPage(doc as unknown as { getPage(n: number): Promise<PageProxyLike> }, pageNumber);
       // A page read ahead may never be awaited (the caller stopped, or released the document).
@@ -73,15 +77,19 @@ export class UnpdfTextExtractor implements PdfTextExtractor {
     return {
       pageCount,
       pageText(pageNumber: number): Promise<string> {
-        const text = ahead?.pageNumber === pageNumber ? ahead.text : start(pageNumber);
-        const next = pageNumber + 1;
-        ahead = !released && Number.isInteger(next) && next >= 2 && next <= pageCount ? { pageNumber: next, text: start(next) } : undefined;
+        const text = ahead.get(pageNumber) ?? start(pageNumber);
+        const first = pageNumber + 1;
+        const last = Math.min(pageCount, pageNumber + READ_AHEAD);
+        for (const n of ahead.keys()) if (!(n >= first && n <= last)) ahead.delete(n);
+        if (!released && Number.isInteger(pageNumber) && pageNumber >= 0) {
+          for (let n = Math.max(first, 1); n <= last; n++) if (!ahead.has(n)) ahead.set(n, start(n));
+        }
         return text;
       },
       async release(): Promise<void> {
         if (released) return;
         released = true;
-        ahead = undefined;
+        ahead.clear();
         await task.destroy().catch(() => undefined);
       },
     };
