@@ -2,7 +2,9 @@
 // interleaved round by round. PDF: a fixed 40-page text document shipped in the repo
 // (test/fixtures/pdf/bench-manual.pdf); our extractor over every page (open, each page's text,
 // release) and the whole ingest with the character budget lifted, against unpdf's own
-// `extractText`, which opens and destroys its document itself. CSV: ingesting a 50 MB export
+// `extractText` giving the same text page by page (`mergePages: false`: merging would add a
+// whitespace pass ours does not make), which opens and destroys its document itself; every run's
+// text is checked on both sides. CSV: ingesting a 50 MB export
 // (writes discarded, so only reading and extracting count) against decoding the whole file with
 // TextDecoder, splitting every line and cutting. The budgeted PDF ingest is printed against our
 // own full extraction, not against the peer: it stops early by design.
@@ -34,30 +36,39 @@ try {
   const pdfBytes = new Uint8Array(readFileSync(PDF));
   const probe = await extractText(pdfBytes.slice(), { mergePages: false });
   const pages = probe.totalPages;
-  const peerChars = (probe.text as string[]).join('').length;
+  const pageTexts = probe.text as string[];
+  // What the ingest makes of those pages: each non-empty page trimmed, under its marker.
+  const ingestText = pageTexts
+    .map((t, i) => [t.trim(), i + 1] as const)
+    .filter(([t]) => t !== '')
+    .map(([t, n]) => `[Page ${n}]\n${t}\n\n`)
+    .join('')
+    .trim();
 
   const oursExtractor = async () => {
     const doc = await extractor.open(pdfBytes);
     try {
-      let chars = 0;
-      for (let p = 1; p <= doc.pageCount; p++) chars += (await doc.pageText(p)).length;
-      return chars;
+      const texts: string[] = [];
+      for (let p = 1; p <= doc.pageCount; p++) texts.push(await doc.pageText(p));
+      return texts;
     } finally {
       await doc.release();
     }
   };
-  const sameText = (chars: number) => {
-    if (chars !== peerChars) throw new Error(`ours read ${chars} characters, the peer ${peerChars}`);
+  // Both sides give one string per page; each run's pages are checked against the probe's.
+  const samePages = (who: string) => (texts: readonly string[]) => {
+    if (texts.length !== pages) fail(`${who} read ${texts.length} pages, not ${pages}`);
+    for (let i = 0; i < pages; i++) if (texts[i] !== pageTexts[i]) fail(`${who}: page ${i + 1} differs`);
   };
   const pdfTimes = await interleave([
-    { name: 'ours (extractor)', run: () => timed(1, oursExtractor, sameText) },
+    { name: 'ours (extractor)', run: () => timed(1, oursExtractor, samePages('ours')) },
     {
       name: 'ours (ingest)',
       run: () =>
         timed(
           1,
           () => unbounded.ingest(PDF, 'manual.pdf'),
-          (a) => void (a.truncated && fail('cut short')),
+          (a) => void ((a.truncated || a.pages !== pages || a.text !== ingestText) && fail('ingest text differs')),
         ),
     },
     {
@@ -65,8 +76,8 @@ try {
       run: () =>
         timed(
           1,
-          () => extractText(pdfBytes.slice(), { mergePages: true }),
-          (r) => void (r.totalPages !== pages && fail('pages')),
+          () => extractText(pdfBytes.slice(), { mergePages: false }),
+          (r) => (r.totalPages !== pages && fail('pages'), samePages('unpdf')(r.text as string[])),
         ),
     },
     {

@@ -11,12 +11,13 @@ trap 'rm -rf "$work"' EXIT
 (cd "$work" && npm init -y >/dev/null && npm install --no-audit --no-fund --silent hermes-engine-cli@0.12.0 >/dev/null)
 hermes="$work/node_modules/hermes-engine-cli/linux64-bin/hermes"
 app="$work/app-copy"
-mkdir -p "$app/src/platform" "$app/src/core/utils"
+mkdir -p "$app/src/platform" "$app/src/core/utils" "$app/src/shared"
 for f in package.json babel.config.js metro.config.js tsconfig.json; do cp "$root/$f" "$app/"; done
 echo '{"expo": {"name": "hermes-pdf-check", "slug": "hermes-pdf-check"}}' > "$app/app.json"
 ln -s "$root/node_modules" "$app/node_modules"
 cp -r "$root/src/platform/pdf" "$app/src/platform/"
-cp "$root/src/core/utils/utf8.ts" "$root/src/core/utils/base64.ts" "$app/src/core/utils/"
+cp "$root/src/shared/utf8.ts" "$app/src/shared/"
+cp "$root/src/core/utils/base64.ts" "$app/src/core/utils/"
 cp "$root/tools/hermes-pdf-check/entry.js" "$app/"
 fx="$root/src/core/services/__fixtures__"
 {
