@@ -12,20 +12,20 @@ import type { OllamaMessage } from '../src/core/models/ollama-message.ts';
 import { DatabaseService } from '../src/core/services/database-service.ts';
 import { ManualClock, sleep } from '../src/core/utils/clock.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
-import { cell, goal, interleave, printTable } from './support/harness.ts';
+import { cell, goal, growth, interleave, printTable, type Sample } from './support/harness.ts';
 
-const SIZE = 1_000_000;
+const SIZES = [100_000, 1_000_000];
 /** Characters that arrive per 32 ms of driven time (about 31 KB/s, a fast model on a good link). */
 const PER_TICK = 1000;
 const TEXT = 'abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ 0123456789.\n';
 const charAt = (i: number) => TEXT[i % TEXT.length];
 /** The reply the stream carries, to check both contenders' results against (built outside the timing). */
-const EXPECTED = Array.from({ length: SIZE }, (_, i) => charAt(i)).join('');
+const expectedOf = (size: number) => Array.from({ length: size }, (_, i) => charAt(i)).join('');
 
-async function* deltas(clock: ManualClock | undefined): AsyncGenerator<OllamaMessage> {
-  for (let i = 0; i < SIZE; i++) {
+async function* deltas(clock: ManualClock | undefined, size: number): AsyncGenerator<OllamaMessage> {
+  for (let i = 0; i < size; i++) {
     if (clock && i > 0 && i % PER_TICK === 0) await sleep(clock, 32);
-    yield partial(charAt(i), i === SIZE - 1 ? { done: true, doneReason: 'stop' } : {});
+    yield partial(charAt(i), i === size - 1 ? { done: true, doneReason: 'stop' } : {});
   }
 }
 
@@ -42,22 +42,22 @@ async function drive(clock: ManualClock, p: Promise<unknown>): Promise<void> {
 }
 
 // Peer: the same stream, read and joined by a bare loop on the same driven clock.
-async function peer(): Promise<number> {
+async function peer(size: number, expected: string): Promise<number> {
   const clock = new ManualClock(0);
   const start = cpu();
   let text = '';
   await drive(
     clock,
     (async () => {
-      for await (const d of deltas(clock)) text += d.content;
+      for await (const d of deltas(clock, size)) text += d.content;
     })(),
   );
   const ms = cpu() - start;
-  if (text !== EXPECTED) throw new Error('peer lost text');
+  if (text !== expected) throw new Error('peer lost text');
   return ms;
 }
 
-async function ours(): Promise<{ ms: number; notifications: number; shows: number; virtualMs: number }> {
+async function ours(size: number, expected: string): Promise<{ ms: number; notifications: number; shows: number; virtualMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'tessary-bench-engine-'));
   try {
     const platform = createNodePlatform({ dataDir: dir });
@@ -75,7 +75,7 @@ async function ours(): Promise<{ ms: number; notifications: number; shows: numbe
     const m = new OllamaModel({ name: 'bench', digest: 'x', provider: 'ollama', capabilities: new ModelCapabilities({ completion: true }) });
     await drive(clock, engine.createNewChatAndSendPrompt(m, 'warm up'));
 
-    svc.queue(() => deltas(clock));
+    svc.queue(() => deltas(clock, size));
     let notifications = 0;
     let shows = 0;
     engine.addListener(() => notifications++);
@@ -85,8 +85,8 @@ async function ours(): Promise<{ ms: number; notifications: number; shows: numbe
     await drive(clock, engine.sendPrompt('write a lot'));
     const ms = cpu() - start;
     const stored = (await db.getMessages(engine.currentChat!.id)).at(-1)!;
-    if (stored.content !== EXPECTED) throw new Error(`engine stored ${stored.content.length} of ${SIZE} characters, or not the reply sent`);
-    if (engine.streamingText.value !== EXPECTED) throw new Error('the streaming bubble did not end on the whole reply');
+    if (stored.content !== expected) throw new Error(`engine stored ${stored.content.length} of ${size} characters, or not the reply sent`);
+    if (engine.streamingText.value !== expected) throw new Error('the streaming bubble did not end on the whole reply');
     engine.dispose();
     await db.close();
     return { ms, notifications, shows, virtualMs: clock.now() - t0 };
@@ -96,35 +96,39 @@ async function ours(): Promise<{ ms: number; notifications: number; shows: numbe
 }
 
 // Ours and the peer alternate, a collection before each run; min and median over the samples.
-let last: Awaited<ReturnType<typeof ours>> | undefined;
-const [engineTimes, peerTimes] = await interleave([
-  {
-    name: 'engine',
-    run: async () => {
-      last = await ours();
-      return last.ms;
+const header = [
+  'case (CPU ms: min / median)',
+  'engine turn',
+  'bare stream loop',
+  'engine beyond stream',
+  'ratio',
+  'notifications',
+  'streamingText updates',
+  'driven time (s)',
+  'share of a core',
+];
+const rows: string[][] = [header];
+const results: { size: number; engine: Sample; share: number; notifications: number }[] = [];
+for (const size of SIZES) {
+  const expected = expectedOf(size);
+  let last: Awaited<ReturnType<typeof ours>> | undefined;
+  const [engineTimes, peerTimes] = await interleave([
+    {
+      name: 'engine',
+      run: async () => {
+        last = await ours(size, expected);
+        return last.ms;
+      },
     },
-  },
-  { name: 'peer', run: () => peer() },
-]);
-const b = last!;
-const beyond = engineTimes.median - peerTimes.median;
-// The share of one core the engine takes beyond reading the stream, over the time the reply took to arrive.
-const share = beyond / b.virtualMs;
-printTable([
-  [
-    'case (CPU ms: min / median)',
-    'engine turn',
-    'bare stream loop',
-    'engine beyond stream',
-    'ratio',
-    'notifications',
-    'streamingText updates',
-    'driven time (s)',
-    'share of a core',
-  ],
-  [
-    '1 MB reply in 1-char deltas',
+    { name: 'peer', run: () => peer(size, expected) },
+  ]);
+  const b = last!;
+  const beyond = engineTimes.median - peerTimes.median;
+  // The share of one core the engine takes beyond reading the stream, over the time the reply took to arrive.
+  const share = beyond / b.virtualMs;
+  results.push({ size, engine: engineTimes, share, notifications: b.notifications });
+  rows.push([
+    `${size / 1_000_000} MB reply in 1-char deltas`,
     cell(engineTimes),
     cell(peerTimes),
     beyond.toFixed(0),
@@ -133,8 +137,17 @@ printTable([
     String(b.shows),
     (b.virtualMs / 1000).toFixed(1),
     `${(share * 100).toFixed(2)} %`,
-  ],
-]);
-console.log('Goals: engine ≤ 2 % of a core over the driven time; notifications only at first text, per tool call and end of turn (≤ 6 here).');
-goal('engine', 'share of a core beyond reading the stream', share * 100, share <= 0.02, ' %');
-goal('engine', 'engine notifications', b.notifications, b.notifications <= 6, '');
+  ]);
+}
+const [small, large] = results;
+const grows = growth(small.engine, large.engine);
+rows.push([`growth ×10 (engine turn)`, `${grows.toFixed(2)}×`, '', '', '', '', '', '', '']);
+printTable(rows);
+console.log(
+  'Goals: engine ≤ 2 % of a core over the driven time; notifications only at first text, per tool call and end of turn (≤ 6 here); ×10 reply ≤ ×12 time.',
+);
+for (const r of results) {
+  goal('engine', `${r.size / 1_000_000} MB reply: share of a core beyond reading the stream`, r.share * 100, r.share <= 0.02, ' %');
+  goal('engine', `${r.size / 1_000_000} MB reply: engine notifications`, r.notifications, r.notifications <= 6, '');
+}
+goal('engine', 'growth ×10 (engine turn)', grows, grows <= 12);
