@@ -17,7 +17,7 @@ import { AttachmentService } from '../src/core/services/attachment-service.ts';
 import { ScriptedDocumentPicker } from '../src/platform/document-picker/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { pdfTextExtractor } from '../src/platform/pdf/node.ts';
-import { cell, fmt, goal, interleave, printTable, ratio, timed } from './support/harness.ts';
+import { cell, fmt, goal, growth, interleave, printTable, ratio, timed, type Sample } from './support/harness.ts';
 
 const PDF = join(import.meta.dirname, '../test/fixtures/pdf/bench-manual.pdf');
 
@@ -92,54 +92,56 @@ try {
   ]);
   const perSecond = (ms: number) => `${((pages * 1000) / ms).toFixed(0)}`;
 
-  // A 50 MB CSV export with Windows line endings and some non-ASCII text.
+  // CSV exports of 5 and 50 MB with Windows line endings and some non-ASCII text.
   const row = '12345,2024-03-01T12:00:00Z,Widget deluxe édition,19.99,EUR,"Straße 1, Town",ok\r\n';
-  const csvPath = join(base, 'export.csv');
-  const count = Math.ceil((50 * 1024 * 1024) / row.length);
-  writeFileSync(csvPath, `id,time,item,price,currency,address,status\r\n${row.repeat(count)}`);
-  const csvSize = statSync(csvPath).size;
-  const peerCsv = () => {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(csvPath));
-    const lines = text.split(/\r\n|\r|\n/).filter((l) => l.trim() !== '');
-    return `${lines.slice(0, 201).join('\n')}\n\n[${lines.length - 201} further rows omitted; ${lines.length - 1} data rows total.]`.slice(0, 20000);
-  };
-  const expectedHead = peerCsv().slice(0, 1000);
-  const csvTimes = await interleave(
-    [
-      {
-        name: 'ours',
-        run: () =>
-          timed(
-            1,
-            () => budgeted.ingest(csvPath, 'export.csv'),
-            (a) => void (!a.text.startsWith(expectedHead) && fail('CSV outputs differ')),
-          ),
-      },
-      { name: 'decode whole', run: () => timed(1, peerCsv, () => undefined) },
-    ],
-    5,
-  );
+  const csvCases: { label: string; times: Sample[] }[] = [];
+  for (const megabytes of [5, 50]) {
+    const csvPath = join(base, `export-${megabytes}.csv`);
+    const count = Math.ceil((megabytes * 1024 * 1024) / row.length);
+    writeFileSync(csvPath, `id,time,item,price,currency,address,status\r\n${row.repeat(count)}`);
+    const csvSize = statSync(csvPath).size;
+    const peerCsv = () => {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(csvPath));
+      const lines = text.split(/\r\n|\r|\n/).filter((l) => l.trim() !== '');
+      return `${lines.slice(0, 201).join('\n')}\n\n[${lines.length - 201} further rows omitted; ${lines.length - 1} data rows total.]`.slice(0, 20000);
+    };
+    const expectedHead = peerCsv().slice(0, 1000);
+    const times = await interleave(
+      [
+        {
+          name: 'ours',
+          run: () =>
+            timed(
+              1,
+              () => budgeted.ingest(csvPath, 'export.csv'),
+              (a) => void (!a.text.startsWith(expectedHead) && fail('CSV outputs differ')),
+            ),
+        },
+        { name: 'decode whole', run: () => timed(1, peerCsv, () => undefined) },
+      ],
+      5,
+    );
+    csvCases.push({ label: `CSV ${(csvSize / 1048576).toFixed(0)} MB, ${count + 1} lines: ingest vs decoding whole`, times });
+  }
+  const csvGrowth = growth(csvCases[0].times[0], csvCases[1].times[0]);
 
   const [ext, ing, peer, budget] = pdfTimes;
   printTable([
     ['case (ms: min / median)', 'ours', 'peer', 'ratio'],
     [`PDF ${pages} pages: our extractor vs unpdf extractText`, cell(ext), cell(peer), `${ratio(ext, peer).toFixed(2)}×`],
     [`PDF ${pages} pages: our ingest (no budget) vs unpdf extractText`, cell(ing), cell(peer), `${ratio(ing, peer).toFixed(2)}×`],
-    [
-      `CSV ${(csvSize / 1048576).toFixed(0)} MB, ${count + 1} lines: ingest vs decoding whole`,
-      cell(csvTimes[0]),
-      cell(csvTimes[1]),
-      `${ratio(csvTimes[0], csvTimes[1]).toFixed(2)}×`,
-    ],
+    ...csvCases.map((c) => [c.label, cell(c.times[0]), cell(c.times[1]), `${ratio(c.times[0], c.times[1]).toFixed(2)}×`]),
+    ['growth ×10, CSV (ours)', `${csvGrowth.toFixed(2)}×`, `${growth(csvCases[0].times[1], csvCases[1].times[1]).toFixed(2)}×`, ''],
   ]);
   console.log(`pages per second (median): our extractor ${perSecond(ext.median)}, our ingest ${perSecond(ing.median)}, unpdf ${perSecond(peer.median)}`);
   console.log(
     `budgeted PDF ingest (20,000 characters, stops early; against our own full ingest, not the peer): ${cell(budget)} ms, ${fmt(ing.median / budget.median)}× quicker`,
   );
-  console.log('Goals: PDF pages per second ≥ 1.0 × unpdf; CSV ≥ 1.0 × decoding whole.');
+  console.log('Goals: PDF pages per second ≥ 1.0 × unpdf; CSV ≥ 1.0 × decoding whole; ×10 CSV ≤ ×12 time.');
   goal('attachments', 'PDF: our extractor vs unpdf extractText', ratio(ext, peer), ratio(ext, peer) >= 1);
   goal('attachments', 'PDF: our ingest vs unpdf extractText', ratio(ing, peer), ratio(ing, peer) >= 1);
-  goal('attachments', 'CSV: ingest vs decoding whole', ratio(csvTimes[0], csvTimes[1]), ratio(csvTimes[0], csvTimes[1]) >= 1);
+  for (const c of csvCases) goal('attachments', c.label, ratio(c.times[0], c.times[1]), ratio(c.times[0], c.times[1]) >= 1);
+  goal('attachments', 'growth ×10, CSV ingest', csvGrowth, csvGrowth <= 12);
 } finally {
   rmSync(base, { recursive: true, force: true });
 }
