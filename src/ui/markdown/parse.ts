@@ -1,11 +1,12 @@
-import { Marked, Tokenizer, type Token, type TokenizerObject, type Tokens } from 'marked';
+import { Marked, Tokenizer, type MarkedOptions, type Token, type Tokens } from 'marked';
 
 import { decodeEntities } from '@/ui/markdown/entities';
 import {
-  ArtifactBlockSyntax,
-  EmojiSyntax,
+  customBlockAt,
+  customBlockStart,
   nextCustomBlockLine,
-  ThinkBlockSyntax,
+  shortCodeAt,
+  shortCodeStart,
   type ArtifactToken,
   type EmojiToken,
   type ThinkToken,
@@ -48,27 +49,54 @@ export interface MarkdownExtensionSet {
   readonly parser: Marked;
 }
 
-type CutTokenizer = 'lheading' | 'blockquote' | 'list' | 'table';
-
 /**
  * The parser's setext headings, quotes, lists and tables run on over following lines (a lazy
  * continuation line, a row without pipes, an underline further down) without asking the other block
  * syntaxes first, so a thinking block or an artifact opening on one of those lines would be swallowed
  * (an artifact's body split between a list item and the prose after it). Each of them is given only
- * the text before such a line, so the opening line ends them as it ends a paragraph.
+ * the text before such a line, so the opening line ends them as it ends a paragraph. Only the text a
+ * block takes is searched, so a reply is scanned once however many blocks it has.
  */
-function endingAtCustomBlocks(): TokenizerObject {
-  const cut = (name: CutTokenizer) => {
-    const base = Tokenizer.prototype[name] as (this: Tokenizer, src: string) => Tokens.Generic | undefined;
-    // Only the text a block takes is searched, so a reply is scanned once however many blocks it has.
-    return function (this: Tokenizer, src: string) {
-      const token = base.call(this, src);
-      if (!token) return undefined;
-      const at = nextCustomBlockLine(token.raw);
-      return at === -1 ? token : (base.call(this, src.slice(0, at)) ?? undefined);
-    };
-  };
-  return { lheading: cut('lheading'), blockquote: cut('blockquote'), list: cut('list'), table: cut('table') } as TokenizerObject;
+function endingAtCustomBlocks<T extends Tokens.Generic>(src: string, read: (src: string) => T | undefined): T | undefined {
+  const token = read(src);
+  if (!token) return undefined;
+  const at = nextCustomBlockLine(token.raw);
+  return at === -1 ? token : read(src.slice(0, at));
+}
+
+/**
+ * The GitHub-flavoured syntaxes with the app's in front of them. The parser asks an extension's
+ * syntax first at every block and at every inline position, through a closure and a fresh context
+ * object each time; that alone cost more than the parsing it added on short replies. So the app's
+ * syntaxes sit in front of the one built-in syntax that can be the first to take their text:
+ * before a line starting with "<" only the HTML block can match, and before a ":" nothing up to the
+ * autolink can. They are tried in the very same order as before, without the dispatch.
+ */
+class AppTokenizer extends Tokenizer {
+  override html(src: string): Tokens.HTML | undefined {
+    // The token's type tells the tree builder what it is; the parser only reads its raw text.
+    return (customBlockAt(src) as Tokens.Generic as Tokens.HTML | undefined) ?? super.html(src);
+  }
+
+  override autolink(src: string): Tokens.Link | undefined {
+    return (shortCodeAt(src) as Tokens.Generic as Tokens.Link | undefined) ?? super.autolink(src);
+  }
+
+  override lheading(src: string): Tokens.Heading | undefined {
+    return endingAtCustomBlocks(src, (s) => super.lheading(s));
+  }
+
+  override blockquote(src: string): Tokens.Blockquote | undefined {
+    return endingAtCustomBlocks(src, (s) => super.blockquote(s));
+  }
+
+  override list(src: string): Tokens.List | undefined {
+    return endingAtCustomBlocks(src, (s) => super.list(s));
+  }
+
+  override table(src: string): Tokens.Table | undefined {
+    return endingAtCustomBlocks(src, (s) => super.table(s));
+  }
 }
 
 let extensionSet: MarkdownExtensionSet | undefined;
@@ -79,15 +107,16 @@ let gitHubFlavoredSet: MarkdownExtensionSet | undefined;
  * syntax, emoji short codes before the GitHub-flavoured inline syntaxes. Built once, shared.
  */
 export function getMarkdownExtensionSet(): MarkdownExtensionSet {
-  extensionSet ??= {
-    name: 'tessary',
-    parser: new Marked({
+  if (!extensionSet) {
+    const options: MarkedOptions = {
       gfm: true,
       breaks: false,
-      extensions: [ArtifactBlockSyntax, ThinkBlockSyntax, EmojiSyntax],
-      tokenizer: endingAtCustomBlocks(),
-    }),
-  };
+      tokenizer: new AppTokenizer(),
+      // Only the start hooks: they let a block end the paragraph, or a short code the run of text, before it.
+      extensions: { renderers: {}, childTokens: {}, startBlock: [customBlockStart], startInline: [shortCodeStart] },
+    };
+    extensionSet = { name: 'tessary', parser: new Marked().setOptions(options) };
+  }
   return extensionSet;
 }
 
