@@ -1,9 +1,10 @@
-import { Marked, Tokenizer, type MarkedOptions, type Token, type Tokens } from 'marked';
+import { Marked, Tokenizer, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
 
 import { decodeEntities } from '@/ui/markdown/entities';
 import {
   customBlockAt,
   customBlockStart,
+  firstShortCode,
   nextCustomBlockLine,
   shortCodeAt,
   shortCodeStart,
@@ -66,20 +67,20 @@ function endingAtCustomBlocks<T extends Tokens.Generic>(src: string, read: (src:
 
 /**
  * The GitHub-flavoured syntaxes with the app's in front of them. The parser asks an extension's
- * syntax first at every block and at every inline position, through a closure and a fresh context
- * object each time; that alone cost more than the parsing it added on short replies. So the app's
- * syntaxes sit in front of the one built-in syntax that can be the first to take their text:
- * before a line starting with "<" only the HTML block can match, and before a ":" nothing up to the
- * autolink can. They are tried in the very same order as before, without the dispatch.
+ * syntax at every block and every inline position, through a closure and a fresh context object
+ * each time; on short replies that alone cost more than the parsing it added. So the app's syntaxes
+ * run at the start of the first syntax the parser tries at each position (blank lines for blocks,
+ * backslash escapes inline): the very same order as an extension's, without the dispatch.
  */
 class AppTokenizer extends Tokenizer {
-  override html(src: string): Tokens.HTML | undefined {
-    // The token's type tells the tree builder what it is; the parser only reads its raw text.
-    return (customBlockAt(src) as Tokens.Generic as Tokens.HTML | undefined) ?? super.html(src);
+  override space(src: string): Tokens.Space | undefined {
+    // The token's type tells the tree builder what it is; the parser only reads its raw text, which
+    // is never the single line feed it merges into the token before.
+    return (customBlockAt(src) as Tokens.Generic as Tokens.Space | undefined) ?? super.space(src);
   }
 
-  override autolink(src: string): Tokens.Link | undefined {
-    return (shortCodeAt(src) as Tokens.Generic as Tokens.Link | undefined) ?? super.autolink(src);
+  override escape(src: string): Tokens.Escape | undefined {
+    return (shortCodeAt(src) as Tokens.Generic as Tokens.Escape | undefined) ?? super.escape(src);
   }
 
   override lheading(src: string): Tokens.Heading | undefined {
@@ -99,6 +100,44 @@ class AppTokenizer extends Tokenizer {
   }
 }
 
+/**
+ * Marked with the app's syntaxes, reading each message with only the start hooks it can use. The
+ * hooks are asked at every paragraph and every run of plain text, which is most of what the app's
+ * syntaxes cost on a reply that has none of them. Every block's and every run's text is made of
+ * pieces of the message's lines (markers and indentation taken off their starts), so a message
+ * without "<think>" or "<artifact" anywhere gives the block hook nothing to find, and one without
+ * a known short code gives the short code hook nothing. The syntaxes themselves stay in the
+ * tokenizer, where they cost a character comparison.
+ */
+class AppMarked extends Marked {
+  // Indexed by 1 for the block hook plus 2 for the short code hook.
+  readonly #byHooks: readonly MarkedOptions[];
+
+  constructor() {
+    super();
+    const base: MarkedOptions = { gfm: true, breaks: false, tokenizer: new AppTokenizer() };
+    const withHooks = (blocks: boolean, codes: boolean): MarkedOptions => ({
+      ...base,
+      extensions: {
+        renderers: {},
+        childTokens: {},
+        ...(blocks ? { startBlock: [customBlockStart] } : {}),
+        ...(codes ? { startInline: [shortCodeStart] } : {}),
+      },
+    });
+    this.#byHooks = [withHooks(false, false), withHooks(true, false), withHooks(false, true), withHooks(true, true)];
+    // The options with every hook: what an explicit Lexer built from `defaults` reads with.
+    this.setOptions(this.#byHooks[3]!);
+  }
+
+  override lexer(src: string, options?: MarkedOptions): TokensList {
+    if (options) return super.lexer(src, options);
+    const blocks = src.includes('<think>') || src.includes('<artifact') ? 1 : 0;
+    const codes = firstShortCode(src) === -1 ? 0 : 2;
+    return super.lexer(src, blocks + codes === 3 ? this.defaults : this.#byHooks[blocks + codes]);
+  }
+}
+
 let extensionSet: MarkdownExtensionSet | undefined;
 let gitHubFlavoredSet: MarkdownExtensionSet | undefined;
 
@@ -107,16 +146,7 @@ let gitHubFlavoredSet: MarkdownExtensionSet | undefined;
  * syntax, emoji short codes before the GitHub-flavoured inline syntaxes. Built once, shared.
  */
 export function getMarkdownExtensionSet(): MarkdownExtensionSet {
-  if (!extensionSet) {
-    const options: MarkedOptions = {
-      gfm: true,
-      breaks: false,
-      tokenizer: new AppTokenizer(),
-      // Only the start hooks: they let a block end the paragraph, or a short code the run of text, before it.
-      extensions: { renderers: {}, childTokens: {}, startBlock: [customBlockStart], startInline: [shortCodeStart] },
-    };
-    extensionSet = { name: 'tessary', parser: new Marked().setOptions(options) };
-  }
+  extensionSet ??= { name: 'tessary', parser: new AppMarked() };
   return extensionSet;
 }
 
