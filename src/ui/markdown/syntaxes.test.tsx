@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { Lexer, Marked, Tokenizer, type TokenizerObject, type Tokens, type TokensList } from 'marked';
 
-import { _attr, customBlockAt, emojiFor, firstShortCode, nextCustomBlockLine } from '@/ui/markdown/syntaxes';
+import { _attr, customBlockAt, customBlockStart, emojiFor, firstShortCode, nextCustomBlockLine } from '@/ui/markdown/syntaxes';
 import { getGitHubFlavoredSet, getMarkdownExtensionSet, parseMarkdown, textContent, type MdElement, type MdNode } from '@/ui/markdown/parse';
 import { CodeBlockBuilder } from '@/ui/markdown/builders';
 
@@ -207,6 +207,13 @@ function openingLineByLines(src: string): number {
   return -1;
 }
 
+/** The first opening line before the first line that surely ends the paragraph, found by regular expressions. */
+function blockStartByPattern(src: string): number | undefined {
+  const end = /\n(?: *\n| {0,3}#{1,6}[ \t\n]| {0,3}>)/.exec(src);
+  const at = openingLineByLines(end ? src.slice(0, end.index) : src);
+  return at === -1 ? undefined : at;
+}
+
 /** The first known short code by a regular expression, trying again from every closing colon. */
 function shortCodeByPattern(src: string): number {
   const pattern = /:([a-z0-9_+-]+):/g;
@@ -273,6 +280,9 @@ describe('the parser against its syntaxes asked everywhere', () => {
     '<artifact lang="ts" type="code" title="x.ts">   ',
     '# Heading',
     '## Heading <think>',
+    '####### not a heading\n<think>',
+    '   # three blanks\n    # four blanks\n#\ttab\n#',
+    '  >quote\n    > four blanks\n<artifact>',
     '> quoted <artifact title="q">',
     '> <think>',
     '><think>',
@@ -349,11 +359,51 @@ describe('the parser against its syntaxes asked everywhere', () => {
   });
 
   test.each([
+    ['a line of the paragraph', 'a\nb\n<think>', true],
+    ['text after the tag', 'a\n<think> x', false],
+    ['a blank line', 'a\n\n<think>', false],
+    ['a line of blanks', 'a\n   \n<artifact>', false],
+    ['a heading', 'a\n# h\n<think>', false],
+    ['a heading after a tab', 'a\n#\th\n<think>', false],
+    ['an empty heading', 'a\n###\n<think>', false],
+    ['seven hashes, not a heading', 'a\n####### h\n<think>', true],
+    ['a heading indented four blanks, not a heading', 'a\n    # h\n<think>', true],
+    ['a quote', 'a\n   > q\n<artifact title="x">', false],
+    ['a quote indented four blanks, not a quote', 'a\n    > q\n<artifact title="x">', true],
+    ['a line that only looks like an opening', 'a\n<artifactx>\n<think>', true],
+  ])('the block start hook before an opening line: %s', (_name, src, opens) => {
+    expect(customBlockStart(src)).toBe(opens ? src.lastIndexOf('\n') + 1 : undefined);
+    expect(blockStartByPattern(src)).toBe(customBlockStart(src));
+  });
+
+  test.each([
     ['the line search', nextCustomBlockLine, openingLineByLines],
+    ['the block start hook', customBlockStart, blockStartByPattern],
     ['the short code search', firstShortCode, shortCodeByPattern],
-  ])('%s agrees with its reference at every start of seeded text', (_name, ours, simple) => {
-    const pieces = ['\n', '<think>', '<artifact', ' title="a">', '>', ':', 'rocket', '+1', 'x', 'Rocket', ' ', '_', '::', 'tada:'];
-    for (let d = 0; d < 300; d++) {
+  ])('%s agrees with its reference at every start of seeded text', (_name, ours, simple: (src: string) => number | undefined) => {
+    const pieces = [
+      '\n',
+      '\n',
+      '<think>',
+      '<artifact',
+      ' title="a">',
+      '>',
+      ':',
+      'rocket',
+      '+1',
+      'x',
+      'Rocket',
+      ' ',
+      '  ',
+      '\t',
+      '#',
+      '###',
+      '#\t',
+      '_',
+      '::',
+      'tada:',
+    ];
+    for (let d = 0; d < 500; d++) {
       let text = '';
       const count = 1 + next(16);
       for (let i = 0; i < count; i++) text += pieces[next(pieces.length)];

@@ -36,26 +36,31 @@ function firstLine(src: string): string {
 }
 
 /**
- * Takes the lines after the opening line up to (and including) the first line `isEnd` accepts, or
- * to the end of `src`. A final line feed does not make an extra empty line.
+ * Takes the lines after the opening line up to (and including) the first line that starts with
+ * `close` and whose rest `closes` accepts, or to the end of `src`. A final line feed does not make
+ * an extra empty line. Only lines starting with `close` are looked at, found by a text search.
  */
-function takeBlock(src: string, isEnd: (line: string) => boolean): { raw: string; body: string } {
+function takeBlock(src: string, close: string, closes: (rest: string) => boolean): { raw: string; body: string } {
   const openEnd = src.indexOf('\n');
-  let pos = openEnd === -1 ? src.length : openEnd + 1;
-  const lines: string[] = [];
-  while (pos < src.length) {
-    const nl = src.indexOf('\n', pos);
-    const end = nl === -1 ? src.length : nl;
-    const line = src.slice(pos, end);
-    pos = nl === -1 ? src.length : nl + 1;
-    if (isEnd(line)) break;
-    lines.push(line);
+  if (openEnd === -1) return { raw: src, body: '' };
+  const bodyStart = openEnd + 1;
+  const closingLine = `\n${close}`;
+  for (let at = src.indexOf(closingLine, openEnd); at !== -1; at = src.indexOf(closingLine, at + 1)) {
+    const lineStart = at + 1;
+    const nl = src.indexOf('\n', lineStart);
+    if (closes(src.slice(lineStart + close.length, nl === -1 ? src.length : nl))) {
+      return { raw: nl === -1 ? src : src.slice(0, nl + 1), body: lineStart === bodyStart ? '' : src.slice(bodyStart, lineStart - 1) };
+    }
   }
-  return { raw: src.slice(0, pos), body: lines.join('\n') };
+  return { raw: src, body: src.endsWith('\n') ? src.slice(bodyStart, -1) : src.slice(bodyStart) };
 }
 
+const TAB = 9;
 const LINE_FEED = 10;
+const SPACE = 32;
+const HASH = 35;
 const LESS_THAN = 60;
+const GREATER_THAN = 62;
 
 /** Whether the line of `src` that starts at `at` opens a thinking block or an artifact. */
 function opensAt(src: string, at: number): boolean {
@@ -68,9 +73,6 @@ function opensAt(src: string, at: number): boolean {
   return isArtifactOpening(nl === -1 ? src.slice(at) : src.slice(at, nl));
 }
 
-/** A line feed and the start of what may be an opening line. */
-const OPENING_CANDIDATE = /\n<(?:think>|artifact)/g;
-
 /**
  * Index of the first line of `src` (after a line feed) that opens a thinking block or an artifact,
  * or -1. The parser hands a block's start finder the block's text without its first character, so
@@ -78,36 +80,46 @@ const OPENING_CANDIDATE = /\n<(?:think>|artifact)/g;
  * paragraph "x" and an opening line.
  */
 export function nextCustomBlockLine(src: string): number {
-  OPENING_CANDIDATE.lastIndex = 0;
-  for (let m = OPENING_CANDIDATE.exec(src); m; m = OPENING_CANDIDATE.exec(src)) {
-    if (opensAt(src, m.index + 1)) return m.index + 1;
-    OPENING_CANDIDATE.lastIndex = m.index + 1;
+  for (let at = src.indexOf('\n<'); at !== -1; at = src.indexOf('\n<', at + 1)) {
+    if (opensAt(src, at + 1)) return at + 1;
   }
   return -1;
 }
 
 /**
- * A line that may open a block, or one that ends the paragraph before it whatever follows: a blank
- * line, an ATX heading or a block quote (the subset of the paragraph's own interruptions that needs
- * no look further on). The alternatives start with different characters, so at most one applies
- * at a given line feed.
+ * Whether the line starting at `at` ends the paragraph before it whatever follows: a blank line
+ * (spaces only), an ATX heading or a block quote (the subset of the paragraph's own interruptions
+ * that needs no look further on).
  */
-const OPENING_OR_PARAGRAPH_END = /\n(?:<(?:think>|artifact)| *\n| {0,3}#{1,6}[ \t\n]| {0,3}>)/g;
+function endsParagraph(src: string, at: number): boolean {
+  let first = at;
+  while (src.charCodeAt(first) === SPACE) first++;
+  const c = src.charCodeAt(first);
+  if (c === LINE_FEED) return true;
+  if (first - at > 3) return false;
+  if (c === GREATER_THAN) return true;
+  if (c !== HASH) return false;
+  let after = first;
+  while (src.charCodeAt(after) === HASH) after++;
+  const next = src.charCodeAt(after);
+  return after - first <= 6 && (next === SPACE || next === TAB || next === LINE_FEED);
+}
 
 /**
  * The block start hook, which lets a thinking block or an artifact end a paragraph that runs into
  * it: the parser asks it at every paragraph, with all the rest of the message, only to cut that
  * paragraph short. An opening line after the paragraph's end cannot change the paragraph (the
- * parser asks again at the next one), so one pass looks for an opening line and stops at the first
- * line that surely ends the paragraph. Asking for the whole rest each time made a long reply
- * without a block quadratic; one hook for both blocks reads the paragraph once.
+ * parser asks again at the next one), so the search goes line by line and stops at the first line
+ * that surely ends the paragraph. Asking for the whole rest each time made a long reply without a
+ * block quadratic; one hook for both blocks reads the paragraph once.
  */
 export function customBlockStart(src: string): number | undefined {
-  OPENING_OR_PARAGRAPH_END.lastIndex = 0;
-  for (let m = OPENING_OR_PARAGRAPH_END.exec(src); m; m = OPENING_OR_PARAGRAPH_END.exec(src)) {
-    if (src.charCodeAt(m.index + 1) !== LESS_THAN) return undefined;
-    if (opensAt(src, m.index + 1)) return m.index + 1;
-    OPENING_OR_PARAGRAPH_END.lastIndex = m.index + 1;
+  for (let nl = src.indexOf('\n'); nl !== -1; nl = src.indexOf('\n', nl + 1)) {
+    if (src.charCodeAt(nl + 1) === LESS_THAN) {
+      if (opensAt(src, nl + 1)) return nl + 1;
+    } else if (endsParagraph(src, nl + 1)) {
+      return undefined;
+    }
   }
   return undefined;
 }
@@ -121,7 +133,7 @@ export const isArtifactOpening = (line: string) => ARTIFACT_OPEN.test(line);
  */
 function thinkBlock(src: string): ThinkToken | undefined {
   if (!src.startsWith(THINK_OPEN) || !isThinkOpening(firstLine(src))) return undefined;
-  const { raw, body } = takeBlock(src, (line) => line === THINK_CLOSE);
+  const { raw, body } = takeBlock(src, THINK_CLOSE, (rest) => rest === '');
   return { type: 'think', raw, text: body };
 }
 
@@ -143,7 +155,7 @@ function artifactBlock(src: string): ArtifactToken | undefined {
   if (!src.startsWith('<artifact')) return undefined;
   const opening = firstLine(src);
   if (!isArtifactOpening(opening)) return undefined;
-  const { raw, body } = takeBlock(src, (line) => line.trimEnd() === ARTIFACT_CLOSE);
+  const { raw, body } = takeBlock(src, ARTIFACT_CLOSE, (rest) => rest.trimEnd() === '');
   return {
     type: 'artifact',
     raw,
