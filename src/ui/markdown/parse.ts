@@ -51,21 +51,6 @@ export interface MarkdownExtensionSet {
 }
 
 /**
- * The parser's setext headings, quotes, lists and tables run on over following lines (a lazy
- * continuation line, a row without pipes, an underline further down) without asking the other block
- * syntaxes first, so a thinking block or an artifact opening on one of those lines would be swallowed
- * (an artifact's body split between a list item and the prose after it). Each of them is given only
- * the text before such a line, so the opening line ends them as it ends a paragraph. Only the text a
- * block takes is searched, so a reply is scanned once however many blocks it has.
- */
-function endingAtCustomBlocks<T extends Tokens.Generic>(src: string, read: (src: string) => T | undefined): T | undefined {
-  const token = read(src);
-  if (!token) return undefined;
-  const at = nextCustomBlockLine(token.raw);
-  return at === -1 ? token : read(src.slice(0, at));
-}
-
-/**
  * The GitHub-flavoured syntaxes with the app's in front of them. The parser asks an extension's
  * syntax at every block and every inline position, through a closure and a fresh context object
  * each time; on short replies that alone cost more than the parsing it added. So the app's syntaxes
@@ -83,20 +68,35 @@ class AppTokenizer extends Tokenizer {
     return (shortCodeAt(src) as Tokens.Generic as Tokens.Escape | undefined) ?? super.escape(src);
   }
 
+  // The parser's setext headings, quotes, lists and tables run on over following lines (a lazy
+  // continuation line, a row without pipes, an underline further down) without asking the other
+  // block syntaxes first, so a thinking block or an artifact opening on one of those lines would be
+  // swallowed (an artifact's body split between a list item and the prose after it). Each of them
+  // is read again on only the text before such a line, so the opening line ends them as it ends a
+  // paragraph. Only the text a block takes is searched, so a reply is scanned once however many
+  // blocks it has. (Written out four times: a closure per call costs more than the check.)
   override lheading(src: string): Tokens.Heading | undefined {
-    return endingAtCustomBlocks(src, (s) => super.lheading(s));
+    const token = super.lheading(src);
+    const at = token ? nextCustomBlockLine(token.raw) : -1;
+    return at === -1 ? token : super.lheading(src.slice(0, at));
   }
 
   override blockquote(src: string): Tokens.Blockquote | undefined {
-    return endingAtCustomBlocks(src, (s) => super.blockquote(s));
+    const token = super.blockquote(src);
+    const at = token ? nextCustomBlockLine(token.raw) : -1;
+    return at === -1 ? token : super.blockquote(src.slice(0, at));
   }
 
   override list(src: string): Tokens.List | undefined {
-    return endingAtCustomBlocks(src, (s) => super.list(s));
+    const token = super.list(src);
+    const at = token ? nextCustomBlockLine(token.raw) : -1;
+    return at === -1 ? token : super.list(src.slice(0, at));
   }
 
   override table(src: string): Tokens.Table | undefined {
-    return endingAtCustomBlocks(src, (s) => super.table(s));
+    const token = super.table(src);
+    const at = token ? nextCustomBlockLine(token.raw) : -1;
+    return at === -1 ? token : super.table(src.slice(0, at));
   }
 }
 
