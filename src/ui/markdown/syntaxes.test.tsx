@@ -268,6 +268,8 @@ describe('the parser against its syntaxes asked everywhere', () => {
   const reference = referenceParser();
   const lexed = (tokens: TokensList) => JSON.stringify([tokens, tokens.links]);
 
+  // The previous round's fragments first, in their order, so that its corpus can be built again.
+  const PREVIOUS_FRAGMENTS = 23;
   const fragments = [
     'Some prose with `code` and <think> inside a line.',
     'A second line of the same paragraph :rocket:',
@@ -280,24 +282,24 @@ describe('the parser against its syntaxes asked everywhere', () => {
     '<artifact lang="ts" type="code" title="x.ts">   ',
     '# Heading',
     '## Heading <think>',
-    '####### not a heading\n<think>',
-    '   # three blanks\n    # four blanks\n#\ttab\n#',
-    '  >quote\n    > four blanks\n<artifact>',
     '> quoted <artifact title="q">',
     '> <think>',
-    '><think>',
     '- item one',
     '1. numbered',
-    '   - <think>',
     '```ts\nconst a = { b: "<think>" };\n```',
     '| a | b |\n|---|---|\n| 1 | 2 |',
-    '| :rocket: | a\\|b:tada: |\n|---|---|\n| :+1: | `:x:` |',
     'Setext heading\n===',
     '   ',
     '',
     'x<think>',
     '    indented code <think>',
     '<div>html</div>',
+    '####### not a heading\n<think>',
+    '   # three blanks\n    # four blanks\n#\ttab\n#',
+    '  >quote\n    > four blanks\n<artifact>',
+    '><think>',
+    '   - <think>',
+    '| :rocket: | a\\|b:tada: |\n|---|---|\n| :+1: | `:x:` |',
     ':tada::rocket: and :x::+1: then :not_one: :Rocket:',
     'time 10:30:45 :smile: at https://example.org/a:b',
     'mail mailto:smile: or x mailto:y@example.org',
@@ -325,6 +327,20 @@ describe('the parser against its syntaxes asked everywhere', () => {
     '06-edge-cases.md',
     '07-long-reply.md',
   ].map(reply);
+  // The previous round's 1,000 messages, from its linear congruential generator.
+  let previousSeed = 7;
+  const previousNext = (n: number) => {
+    previousSeed = (previousSeed * 1103515245 + 12345) % 2 ** 31;
+    return previousSeed % n;
+  };
+  const previous: string[] = [];
+  for (let d = 0; d < 1000; d++) {
+    const parts: string[] = [];
+    const count = 2 + previousNext(12);
+    for (let i = 0; i < count; i++) parts.push(fragments[previousNext(PREVIOUS_FRAGMENTS)]!);
+    previous.push(parts.join(previousNext(3) === 0 ? '\n\n' : '\n'));
+  }
+  docs.push(...previous);
   for (let d = 0; d < 1500; d++) {
     const parts: string[] = [];
     const count = 1 + next(12);
@@ -345,6 +361,7 @@ describe('the parser against its syntaxes asked everywhere', () => {
       if (doc.includes(':') && shortCodeByPattern(doc) === -1) seen.withoutCodeHook++;
     }
     // The corpus must exercise the blocks, the short codes and the messages read without a hook.
+    expect(previous.filter((doc) => /"type":"(think|artifact)"/.test(lexed(reference.lexer(doc)))).length).toBeGreaterThan(300);
     expect(seen.blocks).toBeGreaterThan(400);
     expect(seen.codes).toBeGreaterThan(400);
     expect(seen.withoutBlockHook).toBeGreaterThan(150);
