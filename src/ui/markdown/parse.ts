@@ -132,7 +132,9 @@ class AppMarked extends Marked {
 
   override lexer(src: string, options?: MarkedOptions): TokensList {
     if (options) return super.lexer(src, options);
-    const blocks = src.includes('<think>') || src.includes('<artifact') ? 1 : 0;
+    // The block hook is handed text after a block's first character, so it never sees the message's
+    // first one: a reply that only opens with its thinking block needs no block hook.
+    const blocks = src.indexOf('<think>', 1) !== -1 || src.indexOf('<artifact', 1) !== -1 ? 1 : 0;
     const codes = firstShortCode(src) === -1 ? 0 : 2;
     return super.lexer(src, blocks + codes === 3 ? this.defaults : this.#byHooks[blocks + codes]);
   }

@@ -345,11 +345,14 @@ describe('the parser against its syntaxes asked everywhere', () => {
     const parts: string[] = [];
     const count = 1 + next(12);
     for (let i = 0; i < count; i++) parts.push(fragments[next(fragments.length)]!);
-    docs.push(parts.join(['\n\n', '\n', ' '][next(3)]));
+    const doc = parts.join(['\n\n', '\n', ' '][next(3)]);
+    docs.push(doc);
+    // A reply that opens with its thinking block, the usual shape of a reasoning model's.
+    if (d < 400) docs.push(`${['<think>\nfirst', '<artifact title="a">\nfirst'][next(2)]}\n${['</think>', '</artifact>', ''][next(3)]}\n${doc}`);
   }
 
   test('gives the very same tokens on every sample reply and seeded message', () => {
-    const seen = { blocks: 0, codes: 0, withoutBlockHook: 0, withoutCodeHook: 0 };
+    const seen = { blocks: 0, codes: 0, withoutBlockHook: 0, withoutCodeHook: 0, openingOnly: 0 };
     for (const doc of docs) {
       const expected = lexed(reference.lexer(doc));
       expect(lexed(parser.lexer(doc))).toBe(expected);
@@ -357,7 +360,8 @@ describe('the parser against its syntaxes asked everywhere', () => {
       expect(lexed(new Lexer(parser.defaults).lex(doc))).toBe(expected);
       if (/"type":"(think|artifact)"/.test(expected)) seen.blocks++;
       if (expected.includes('"type":"emoji"')) seen.codes++;
-      if (!doc.includes('<think>') && !doc.includes('<artifact')) seen.withoutBlockHook++;
+      if (doc.indexOf('<think>', 1) === -1 && doc.indexOf('<artifact', 1) === -1) seen.withoutBlockHook++;
+      if (doc.startsWith('<') && doc.indexOf('<think>', 1) === -1 && doc.indexOf('<artifact', 1) === -1) seen.openingOnly++;
       if (doc.includes(':') && shortCodeByPattern(doc) === -1) seen.withoutCodeHook++;
     }
     // The corpus must exercise the blocks, the short codes and the messages read without a hook.
@@ -366,6 +370,7 @@ describe('the parser against its syntaxes asked everywhere', () => {
     expect(seen.codes).toBeGreaterThan(400);
     expect(seen.withoutBlockHook).toBeGreaterThan(150);
     expect(seen.withoutCodeHook).toBeGreaterThan(100);
+    expect(seen.openingOnly).toBeGreaterThan(40);
   });
 
   test('a block after a long reply with no other block still opens', () => {
