@@ -111,7 +111,7 @@ class AppTokenizer extends Tokenizer {
  */
 class AppMarked extends Marked {
   // Indexed by 1 for the block hook plus 2 for the short code hook.
-  readonly #byHooks: readonly MarkedOptions[];
+  private readonly byHooks: readonly MarkedOptions[];
 
   constructor() {
     super();
@@ -125,9 +125,9 @@ class AppMarked extends Marked {
         ...(codes ? { startInline: [shortCodeStart] } : {}),
       },
     });
-    this.#byHooks = [withHooks(false, false), withHooks(true, false), withHooks(false, true), withHooks(true, true)];
+    this.byHooks = [withHooks(false, false), withHooks(true, false), withHooks(false, true), withHooks(true, true)];
     // The options with every hook: what an explicit Lexer built from `defaults` reads with.
-    this.setOptions(this.#byHooks[3]!);
+    this.setOptions(this.byHooks[3]!);
   }
 
   override lexer(src: string, options?: MarkedOptions): TokensList {
@@ -136,7 +136,7 @@ class AppMarked extends Marked {
     // first one: a reply that only opens with its thinking block needs no block hook.
     const blocks = src.indexOf('<think>', 1) !== -1 || src.indexOf('<artifact', 1) !== -1 ? 1 : 0;
     const codes = firstShortCode(src) === -1 ? 0 : 2;
-    return super.lexer(src, blocks + codes === 3 ? this.defaults : this.#byHooks[blocks + codes]);
+    return super.lexer(src, blocks + codes === 3 ? this.defaults : this.byHooks[blocks + codes]);
   }
 }
 
