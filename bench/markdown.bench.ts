@@ -1,10 +1,11 @@
 // Markdown: the app's parser (GitHub-flavoured marked plus the thinking-block, artifact and emoji
 // syntaxes) against the same marked without them, on every sample reply alone and on replies of
 // 10, 50 and 250 KB built from all of them (code, tables, thinking blocks, artifacts and the edge
-// cases, emoji short codes included), then the time to turn the parse into the app's element tree
-// and to build the React element tree from it. Cells are "min / median" ms over interleaved
-// samples; "cost" is ours over plain marked (the extensions aim to cost at most 20 %), and the
-// growth row compares 250 KB with 10 KB.
+// cases, emoji short codes included), on code-heavy prose of those sizes without any custom block
+// and with one thinking block at its end (the block hook's longest search), then the time to turn
+// the parse into the app's element tree and to build the React element tree from it. Cells are
+// "min / median" ms over interleaved samples; "cost" is ours over plain marked (the extensions aim
+// to cost at most 20 %), and the growth rows compare 250 KB with 10 KB.
 import { readFileSync } from 'node:fs';
 import { register } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +38,7 @@ function toSize(kb: number): string {
   for (let i = 0; out.length + edge.length < kb * 1024; i++) out += `${rest[i % rest.length]}\n\n`;
   return out + edge;
 }
-// Prose with code and tables but no custom block: the hooks find nothing to open, the worst case for their searches.
+// Prose with code and tables but no custom block: the hooks find nothing to open.
 const codeProse = ['01-technical-answer.md', '05-cited-answer.md', '07-long-reply.md'].map((n) => replies.get(n)!);
 function proseToSize(kb: number): string {
   let out = '';
@@ -112,6 +113,24 @@ for (const kb of [10, 50, 250]) {
   rows.push([`code-heavy prose ${kb} KB (no custom block)`, cell(times[0]), cell(times[1]), `${(times[0].median / times[1].median).toFixed(2)}×`]);
   costs.push([`${kb} KB code-heavy prose`, times[0].median / times[1].median]);
 }
+// The parser leaves out a hook the message gives nothing to find, so prose alone no longer runs the
+// block hook: the same prose with one thinking block at its very end makes it search every paragraph.
+const lateBlockSized = new Map<number, [Sample, Sample]>();
+for (const kb of [10, 50, 250]) {
+  const text = `${proseToSize(kb)}<think>\nlate thought\n</think>\n`;
+  if (ours.lexer(text).at(-1)?.type !== 'think') throw new Error('the late thinking block did not open');
+  const times = await lexTimes(text);
+  lateBlockSized.set(kb, times);
+  rows.push([`code-heavy prose ${kb} KB, one thinking block at the end`, cell(times[0]), cell(times[1]), `${(times[0].median / times[1].median).toFixed(2)}×`]);
+  costs.push([`${kb} KB code-heavy prose, late thinking block`, times[0].median / times[1].median]);
+}
+const gLate = growth(lateBlockSized.get(10)![0], lateBlockSized.get(250)![0]);
+rows.push([
+  'growth 10 → 250 KB, prose with a late block',
+  `${gLate.toFixed(1)}×`,
+  `${growth(lateBlockSized.get(10)![1], lateBlockSized.get(250)![1]).toFixed(1)}×`,
+  '',
+]);
 const gProse = growth(proseSized.get(10)![0], proseSized.get(250)![0]);
 rows.push(['growth 10 → 250 KB, code-heavy prose', `${gProse.toFixed(1)}×`, `${growth(proseSized.get(10)![1], proseSized.get(250)![1]).toFixed(1)}×`, '']);
 const g = growth(sized.get(10)![0], sized.get(250)![0]);
@@ -141,3 +160,4 @@ console.log('Goals: extensions ≤ 1.2× plain marked on every sample reply and 
 for (const [name, cost] of costs) goal('markdown', `${name}: cost of the extensions`, cost, cost <= 1.2);
 goal('markdown', 'growth 10 → 250 KB', g, g <= 30);
 goal('markdown', 'growth 10 → 250 KB, code-heavy prose', gProse, gProse <= 30);
+goal('markdown', 'growth 10 → 250 KB, prose with a late block', gLate, gLate <= 30);

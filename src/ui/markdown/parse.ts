@@ -1,11 +1,13 @@
-import { Marked, Tokenizer, type Token, type TokenizerObject, type Tokens } from 'marked';
+import { Marked, Tokenizer, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
 
 import { decodeEntities } from '@/ui/markdown/entities';
 import {
-  ArtifactBlockSyntax,
-  EmojiSyntax,
+  customBlockAt,
+  customBlockStart,
+  firstShortCode,
   nextCustomBlockLine,
-  ThinkBlockSyntax,
+  shortCodeAt,
+  shortCodeStart,
   type ArtifactToken,
   type EmojiToken,
   type ThinkToken,
@@ -48,27 +50,94 @@ export interface MarkdownExtensionSet {
   readonly parser: Marked;
 }
 
-type CutTokenizer = 'lheading' | 'blockquote' | 'list' | 'table';
+/**
+ * The GitHub-flavoured syntaxes with the app's in front of them. The parser asks an extension's
+ * syntax at every block and every inline position, through a closure and a fresh context object
+ * each time; on short replies that alone cost more than the parsing it added. So the app's syntaxes
+ * run at the start of the first syntax the parser tries at each position (blank lines for blocks,
+ * backslash escapes inline): the very same order as an extension's, without the dispatch.
+ */
+class AppTokenizer extends Tokenizer {
+  override space(src: string): Tokens.Space | undefined {
+    // The token's type tells the tree builder what it is; the parser only reads its raw text, which
+    // is never the single line feed it merges into the token before.
+    return (customBlockAt(src) as Tokens.Generic as Tokens.Space | undefined) ?? super.space(src);
+  }
+
+  override escape(src: string): Tokens.Escape | undefined {
+    return (shortCodeAt(src) as Tokens.Generic as Tokens.Escape | undefined) ?? super.escape(src);
+  }
+
+  // The parser's setext headings, quotes, lists and tables run on over following lines (a lazy
+  // continuation line, a row without pipes, an underline further down) without asking the other
+  // block syntaxes first, so a thinking block or an artifact opening on one of those lines would be
+  // swallowed (an artifact's body split between a list item and the prose after it). Each of them
+  // is read again on only the text before such a line, so the opening line ends them as it ends a
+  // paragraph. Only the text a block takes is searched, so a reply is scanned once however many
+  // blocks it has. (Written out four times: a closure per call costs more than the check.)
+  override lheading(src: string): Tokens.Heading | undefined {
+    const token = super.lheading(src);
+    const at = token ? nextCustomBlockLine(token.raw) : -1;
+    return at === -1 ? token : super.lheading(src.slice(0, at));
+  }
+
+  override blockquote(src: string): Tokens.Blockquote | undefined {
+    const token = super.blockquote(src);
+    const at = token ? nextCustomBlockLine(token.raw) : -1;
+    return at === -1 ? token : super.blockquote(src.slice(0, at));
+  }
+
+  override list(src: string): Tokens.List | undefined {
+    const token = super.list(src);
+    const at = token ? nextCustomBlockLine(token.raw) : -1;
+    return at === -1 ? token : super.list(src.slice(0, at));
+  }
+
+  override table(src: string): Tokens.Table | undefined {
+    const token = super.table(src);
+    const at = token ? nextCustomBlockLine(token.raw) : -1;
+    return at === -1 ? token : super.table(src.slice(0, at));
+  }
+}
 
 /**
- * The parser's setext headings, quotes, lists and tables run on over following lines (a lazy
- * continuation line, a row without pipes, an underline further down) without asking the other block
- * syntaxes first, so a thinking block or an artifact opening on one of those lines would be swallowed
- * (an artifact's body split between a list item and the prose after it). Each of them is given only
- * the text before such a line, so the opening line ends them as it ends a paragraph.
+ * Marked with the app's syntaxes, reading each message with only the start hooks it can use. The
+ * hooks are asked at every paragraph and every run of plain text, which is most of what the app's
+ * syntaxes cost on a reply that has none of them. Every block's and every run's text is made of
+ * pieces of the message's lines (markers and indentation taken off their starts), so a message
+ * without "<think>" or "<artifact" anywhere gives the block hook nothing to find, and one without
+ * a known short code gives the short code hook nothing. The syntaxes themselves stay in the
+ * tokenizer, where they cost a character comparison.
  */
-function endingAtCustomBlocks(): TokenizerObject {
-  const cut = (name: CutTokenizer) => {
-    const base = Tokenizer.prototype[name] as (this: Tokenizer, src: string) => Tokens.Generic | undefined;
-    // Only the text a block takes is searched, so a reply is scanned once however many blocks it has.
-    return function (this: Tokenizer, src: string) {
-      const token = base.call(this, src);
-      if (!token) return undefined;
-      const at = nextCustomBlockLine(token.raw);
-      return at === -1 ? token : (base.call(this, src.slice(0, at)) ?? undefined);
-    };
-  };
-  return { lheading: cut('lheading'), blockquote: cut('blockquote'), list: cut('list'), table: cut('table') } as TokenizerObject;
+class AppMarked extends Marked {
+  // Indexed by 1 for the block hook plus 2 for the short code hook.
+  private readonly byHooks: readonly MarkedOptions[];
+
+  constructor() {
+    super();
+    const base: MarkedOptions = { gfm: true, breaks: false, tokenizer: new AppTokenizer() };
+    const withHooks = (blocks: boolean, codes: boolean): MarkedOptions => ({
+      ...base,
+      extensions: {
+        renderers: {},
+        childTokens: {},
+        ...(blocks ? { startBlock: [customBlockStart] } : {}),
+        ...(codes ? { startInline: [shortCodeStart] } : {}),
+      },
+    });
+    this.byHooks = [withHooks(false, false), withHooks(true, false), withHooks(false, true), withHooks(true, true)];
+    // The options with every hook: what an explicit Lexer built from `defaults` reads with.
+    this.setOptions(this.byHooks[3]!);
+  }
+
+  override lexer(src: string, options?: MarkedOptions): TokensList {
+    if (options) return super.lexer(src, options);
+    // The block hook is handed text after a block's first character, so it never sees the message's
+    // first one: a reply that only opens with its thinking block needs no block hook.
+    const blocks = src.indexOf('<think>', 1) !== -1 || src.indexOf('<artifact', 1) !== -1 ? 1 : 0;
+    const codes = firstShortCode(src) === -1 ? 0 : 2;
+    return super.lexer(src, blocks + codes === 3 ? this.defaults : this.byHooks[blocks + codes]);
+  }
 }
 
 let extensionSet: MarkdownExtensionSet | undefined;
@@ -79,15 +148,7 @@ let gitHubFlavoredSet: MarkdownExtensionSet | undefined;
  * syntax, emoji short codes before the GitHub-flavoured inline syntaxes. Built once, shared.
  */
 export function getMarkdownExtensionSet(): MarkdownExtensionSet {
-  extensionSet ??= {
-    name: 'tessary',
-    parser: new Marked({
-      gfm: true,
-      breaks: false,
-      extensions: [ArtifactBlockSyntax, ThinkBlockSyntax, EmojiSyntax],
-      tokenizer: endingAtCustomBlocks(),
-    }),
-  };
+  extensionSet ??= { name: 'tessary', parser: new AppMarked() };
   return extensionSet;
 }
 

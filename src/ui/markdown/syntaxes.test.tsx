@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { Lexer } from 'marked';
+import { Lexer, Marked, Tokenizer, type TokenizerObject, type Tokens, type TokensList } from 'marked';
 
-import { _attr, nextCustomBlockLine } from '@/ui/markdown/syntaxes';
+import { _attr, customBlockAt, customBlockStart, emojiFor, firstShortCode, nextCustomBlockLine } from '@/ui/markdown/syntaxes';
 import { getGitHubFlavoredSet, getMarkdownExtensionSet, parseMarkdown, textContent, type MdElement, type MdNode } from '@/ui/markdown/parse';
 import { CodeBlockBuilder } from '@/ui/markdown/builders';
 
@@ -196,16 +196,80 @@ describe('sample replies', () => {
   });
 });
 
-describe('block start hooks', () => {
-  // The hooks look only as far as the paragraph they may cut. Lexing with hooks that search the
-  // whole rest of the message must give the very same tokens.
-  const { parser } = getMarkdownExtensionSet();
-  const wholeRest = {
-    ...parser.defaults,
-    extensions: { ...parser.defaults.extensions!, startBlock: [(src: string) => (nextCustomBlockLine(src) === -1 ? undefined : nextCustomBlockLine(src))] },
-  };
-  const lexBoth = (doc: string) => [JSON.stringify(new Lexer(parser.defaults).lex(doc)), JSON.stringify(new Lexer(wholeRest).lex(doc))];
+/** The first line after the first one that opens a thinking block or an artifact, read line by line. */
+function openingLineByLines(src: string): number {
+  let offset = 0;
+  const lines = src.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    if (i > 0 && (lines[i] === '<think>' || /^<artifact(\s[^>]*)?>\s*$/.test(lines[i]!))) return offset;
+    offset += lines[i]!.length + 1;
+  }
+  return -1;
+}
 
+/** The first opening line before the first line that surely ends the paragraph, found by regular expressions. */
+function blockStartByPattern(src: string): number | undefined {
+  const end = /\n(?: *\n| {0,3}#{1,6}[ \t\n]| {0,3}>)/.exec(src);
+  const at = openingLineByLines(end ? src.slice(0, end.index) : src);
+  return at === -1 ? undefined : at;
+}
+
+/** The first known short code by a regular expression, trying again from every closing colon. */
+function shortCodeByPattern(src: string): number {
+  const pattern = /:([a-z0-9_+-]+):/g;
+  for (let m = pattern.exec(src); m; m = pattern.exec(src)) {
+    if (emojiFor(m[1]!) !== undefined) return m.index;
+    pattern.lastIndex = m.index + m[0].length - 1;
+  }
+  return -1;
+}
+
+/**
+ * The app's syntaxes as plain marked extensions, asked at every position, with start hooks that
+ * search the whole rest of the message and the block cuts written out on the parser's own syntaxes.
+ */
+function referenceParser(): Marked {
+  const cut = (name: 'lheading' | 'blockquote' | 'list' | 'table') => {
+    const base = Tokenizer.prototype[name] as (this: Tokenizer, src: string) => Tokens.Generic | undefined;
+    return function (this: Tokenizer, src: string) {
+      const token = base.call(this, src);
+      if (!token) return undefined;
+      const at = openingLineByLines(token.raw);
+      return at === -1 ? token : (base.call(this, src.slice(0, at)) ?? undefined);
+    };
+  };
+  return new Marked({
+    gfm: true,
+    breaks: false,
+    extensions: [
+      {
+        name: 'customBlock',
+        level: 'block',
+        start: (src: string) => (openingLineByLines(src) === -1 ? undefined : openingLineByLines(src)),
+        tokenizer: (src: string) => customBlockAt(src),
+      },
+      {
+        name: 'emoji',
+        level: 'inline',
+        start: (src: string) => (shortCodeByPattern(src) === -1 ? undefined : shortCodeByPattern(src)),
+        tokenizer(src: string) {
+          const m = /^:([a-z0-9_+-]+):/.exec(src);
+          const emoji = m ? emojiFor(m[1]!) : undefined;
+          return m && emoji !== undefined ? { type: 'emoji', raw: m[0], name: m[1]!, emoji } : undefined;
+        },
+      },
+    ],
+    tokenizer: { lheading: cut('lheading'), blockquote: cut('blockquote'), list: cut('list'), table: cut('table') } as TokenizerObject,
+  });
+}
+
+describe('the parser against its syntaxes asked everywhere', () => {
+  const { parser } = getMarkdownExtensionSet();
+  const reference = referenceParser();
+  const lexed = (tokens: TokensList) => JSON.stringify([tokens, tokens.links]);
+
+  // The previous round's fragments first, in their order, so that its corpus can be built again.
+  const PREVIOUS_FRAGMENTS = 23;
   const fragments = [
     'Some prose with `code` and <think> inside a line.',
     'A second line of the same paragraph :rocket:',
@@ -230,46 +294,142 @@ describe('block start hooks', () => {
     'x<think>',
     '    indented code <think>',
     '<div>html</div>',
+    '####### not a heading\n<think>',
+    '   # three blanks\n    # four blanks\n#\ttab\n#',
+    '  >quote\n    > four blanks\n<artifact>',
+    '><think>',
+    '   - <think>',
+    '| :rocket: | a\\|b:tada: |\n|---|---|\n| :+1: | `:x:` |',
+    ':tada::rocket: and :x::+1: then :not_one: :Rocket:',
+    'time 10:30:45 :smile: at https://example.org/a:b',
+    'mail mailto:smile: or x mailto:y@example.org',
+    '> :heart: quoted\n> and *em :fire:* here',
+    '**bold :fire:** _em :sparkles:_ [link :star:](https://example.org/:a:) ![img :x:](i.png)',
+    'a: b_ c: d* :e:f:rocket:g\\:smile: &#58;smile&#58;',
+    ':',
+    '::',
+    ':smi\nle:',
   ];
+  // mulberry32: the low bits of a power-of-two linear congruential generator repeat too soon for `% n`.
+  let seed = 7;
+  const next = (n: number) => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+  const docs = [
+    '01-technical-answer.md',
+    '02-think-then-answer.md',
+    '03-artifact-code.md',
+    '04-artifact-document.md',
+    '05-cited-answer.md',
+    '06-edge-cases.md',
+    '07-long-reply.md',
+  ].map(reply);
+  // The previous round's 1,000 messages, from its linear congruential generator.
+  let previousSeed = 7;
+  const previousNext = (n: number) => {
+    previousSeed = (previousSeed * 1103515245 + 12345) % 2 ** 31;
+    return previousSeed % n;
+  };
+  const previous: string[] = [];
+  for (let d = 0; d < 1000; d++) {
+    const parts: string[] = [];
+    const count = 2 + previousNext(12);
+    for (let i = 0; i < count; i++) parts.push(fragments[previousNext(PREVIOUS_FRAGMENTS)]!);
+    previous.push(parts.join(previousNext(3) === 0 ? '\n\n' : '\n'));
+  }
+  docs.push(...previous);
+  for (let d = 0; d < 1500; d++) {
+    const parts: string[] = [];
+    const count = 1 + next(12);
+    for (let i = 0; i < count; i++) parts.push(fragments[next(fragments.length)]!);
+    const doc = parts.join(['\n\n', '\n', ' '][next(3)]);
+    docs.push(doc);
+    // A reply that opens with its thinking block, the usual shape of a reasoning model's.
+    if (d < 400) docs.push(`${['<think>\nfirst', '<artifact title="a">\nfirst'][next(2)]}\n${['</think>', '</artifact>', ''][next(3)]}\n${doc}`);
+  }
 
-  test('open thinking blocks and artifacts exactly where a search of the whole rest does', () => {
-    let seed = 7;
-    const next = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed % n;
-    };
-    const docs: string[] = [];
-    for (const name of [
-      '01-technical-answer.md',
-      '02-think-then-answer.md',
-      '03-artifact-code.md',
-      '04-artifact-document.md',
-      '05-cited-answer.md',
-      '06-edge-cases.md',
-      '07-long-reply.md',
-    ])
-      docs.push(reply(name));
-    for (let d = 0; d < 1000; d++) {
-      const parts: string[] = [];
-      const count = 2 + next(12);
-      for (let i = 0; i < count; i++) parts.push(fragments[next(fragments.length)]);
-      docs.push(parts.join(next(3) === 0 ? '\n\n' : '\n'));
-    }
-    let withBlocks = 0;
+  test('gives the very same tokens on every sample reply and seeded message', () => {
+    const seen = { blocks: 0, codes: 0, withoutBlockHook: 0, withoutCodeHook: 0, openingOnly: 0 };
     for (const doc of docs) {
-      const [ours, reference] = lexBoth(doc);
-      expect(ours).toBe(reference);
-      if (/"type":"(think|artifact)"/.test(ours)) withBlocks++;
+      const expected = lexed(reference.lexer(doc));
+      expect(lexed(parser.lexer(doc))).toBe(expected);
+      // The same with every hook, whatever the message holds.
+      expect(lexed(new Lexer(parser.defaults).lex(doc))).toBe(expected);
+      if (/"type":"(think|artifact)"/.test(expected)) seen.blocks++;
+      if (expected.includes('"type":"emoji"')) seen.codes++;
+      if (doc.indexOf('<think>', 1) === -1 && doc.indexOf('<artifact', 1) === -1) seen.withoutBlockHook++;
+      if (doc.startsWith('<') && doc.indexOf('<think>', 1) === -1 && doc.indexOf('<artifact', 1) === -1) seen.openingOnly++;
+      if (doc.includes(':') && shortCodeByPattern(doc) === -1) seen.withoutCodeHook++;
     }
-    // The corpus must actually exercise the blocks, not only prose.
-    expect(withBlocks).toBeGreaterThan(300);
+    // The corpus must exercise the blocks, the short codes and the messages read without a hook.
+    expect(previous.filter((doc) => /"type":"(think|artifact)"/.test(lexed(reference.lexer(doc)))).length).toBeGreaterThan(300);
+    expect(seen.blocks).toBeGreaterThan(400);
+    expect(seen.codes).toBeGreaterThan(400);
+    expect(seen.withoutBlockHook).toBeGreaterThan(150);
+    expect(seen.withoutCodeHook).toBeGreaterThan(100);
+    expect(seen.openingOnly).toBeGreaterThan(40);
   });
 
   test('a block after a long reply with no other block still opens', () => {
     const prose = Array.from({ length: 300 }, (_, i) => `Paragraph ${i} about <thinking> and x<think> mid-line.\n`).join('\n');
     const doc = `${prose}\n<think>\nlate thought\n</think>\nafter`;
     expect(outline(doc).slice(-2)).toEqual(['pre>think', 'p']);
-    const [ours, reference] = lexBoth(doc);
-    expect(ours).toBe(reference);
+    expect(lexed(parser.lexer(doc))).toBe(lexed(reference.lexer(doc)));
+  });
+
+  test.each([
+    ['a line of the paragraph', 'a\nb\n<think>', true],
+    ['text after the tag', 'a\n<think> x', false],
+    ['a blank line', 'a\n\n<think>', false],
+    ['a line of blanks', 'a\n   \n<artifact>', false],
+    ['a heading', 'a\n# h\n<think>', false],
+    ['a heading after a tab', 'a\n#\th\n<think>', false],
+    ['an empty heading', 'a\n###\n<think>', false],
+    ['seven hashes, not a heading', 'a\n####### h\n<think>', true],
+    ['a heading indented four blanks, not a heading', 'a\n    # h\n<think>', true],
+    ['a quote', 'a\n   > q\n<artifact title="x">', false],
+    ['a quote indented four blanks, not a quote', 'a\n    > q\n<artifact title="x">', true],
+    ['a line that only looks like an opening', 'a\n<artifactx>\n<think>', true],
+  ])('the block start hook before an opening line: %s', (_name, src, opens) => {
+    expect(customBlockStart(src)).toBe(opens ? src.lastIndexOf('\n') + 1 : undefined);
+    expect(blockStartByPattern(src)).toBe(customBlockStart(src));
+  });
+
+  test.each([
+    ['the line search', nextCustomBlockLine, openingLineByLines],
+    ['the block start hook', customBlockStart, blockStartByPattern],
+    ['the short code search', firstShortCode, shortCodeByPattern],
+  ])('%s agrees with its reference at every start of seeded text', (_name, ours, simple: (src: string) => number | undefined) => {
+    const pieces = [
+      '\n',
+      '\n',
+      '<think>',
+      '<artifact',
+      ' title="a">',
+      '>',
+      ':',
+      'rocket',
+      '+1',
+      'x',
+      'Rocket',
+      ' ',
+      '  ',
+      '\t',
+      '#',
+      '###',
+      '#\t',
+      '_',
+      '::',
+      'tada:',
+    ];
+    for (let d = 0; d < 500; d++) {
+      let text = '';
+      const count = 1 + next(16);
+      for (let i = 0; i < count; i++) text += pieces[next(pieces.length)];
+      for (let from = 0; from <= text.length; from++) expect(ours(text.slice(from))).toBe(simple(text.slice(from)));
+    }
   });
 });

@@ -1,14 +1,14 @@
 import { nameToEmoji } from 'gemoji';
-import type { TokenizerExtension, Tokens } from 'marked';
+import type { Tokens } from 'marked';
 
-/** A token produced by `ThinkBlockSyntax`: the thought text, not parsed further. */
+/** A thinking block read by `customBlockAt`: the thought text, not parsed further. */
 export interface ThinkToken extends Tokens.Generic {
   type: 'think';
   raw: string;
   text: string;
 }
 
-/** A token produced by `ArtifactBlockSyntax`. */
+/** An artifact read by `customBlockAt`. */
 export interface ArtifactToken extends Tokens.Generic {
   type: 'artifact';
   raw: string;
@@ -36,87 +36,106 @@ function firstLine(src: string): string {
 }
 
 /**
- * Takes the lines after the opening line up to (and including) the first line `isEnd` accepts, or
- * to the end of `src`. A final line feed does not make an extra empty line.
+ * Takes the lines after the opening line up to (and including) the first line that starts with
+ * `close` and whose rest `closes` accepts, or to the end of `src`. A final line feed does not make
+ * an extra empty line. Only lines starting with `close` are looked at, found by a text search.
  */
-function takeBlock(src: string, isEnd: (line: string) => boolean): { raw: string; body: string } {
+function takeBlock(src: string, close: string, closes: (rest: string) => boolean): { raw: string; body: string } {
   const openEnd = src.indexOf('\n');
-  let pos = openEnd === -1 ? src.length : openEnd + 1;
-  const lines: string[] = [];
-  while (pos < src.length) {
-    const nl = src.indexOf('\n', pos);
-    const end = nl === -1 ? src.length : nl;
-    const line = src.slice(pos, end);
-    pos = nl === -1 ? src.length : nl + 1;
-    if (isEnd(line)) break;
-    lines.push(line);
+  if (openEnd === -1) return { raw: src, body: '' };
+  const bodyStart = openEnd + 1;
+  const closingLine = `\n${close}`;
+  for (let at = src.indexOf(closingLine, openEnd); at !== -1; at = src.indexOf(closingLine, at + 1)) {
+    const lineStart = at + 1;
+    const nl = src.indexOf('\n', lineStart);
+    if (closes(src.slice(lineStart + close.length, nl === -1 ? src.length : nl))) {
+      return { raw: nl === -1 ? src : src.slice(0, nl + 1), body: lineStart === bodyStart ? '' : src.slice(bodyStart, lineStart - 1) };
+    }
   }
-  return { raw: src.slice(0, pos), body: lines.join('\n') };
+  return { raw: src, body: src.endsWith('\n') ? src.slice(bodyStart, -1) : src.slice(bodyStart) };
+}
+
+const TAB = 9;
+const LINE_FEED = 10;
+const SPACE = 32;
+const HASH = 35;
+const LESS_THAN = 60;
+const GREATER_THAN = 62;
+
+/** Whether the line of `src` that starts at `at` opens a thinking block or an artifact. */
+function opensAt(src: string, at: number): boolean {
+  if (src.startsWith(THINK_OPEN, at)) {
+    const after = at + THINK_OPEN.length;
+    return after === src.length || src.charCodeAt(after) === LINE_FEED;
+  }
+  if (!src.startsWith('<artifact', at)) return false;
+  const nl = src.indexOf('\n', at);
+  return isArtifactOpening(nl === -1 ? src.slice(at) : src.slice(at, nl));
 }
 
 /**
- * Index of the first line of `src` (after a line feed) that `opens` accepts, or -1. The parser hands
- * a block's start finder the block's text without its first character, so the start of `src` is
- * never the start of a line: taking it for one would cut "x<think>" into a paragraph "x" and an
- * opening line.
+ * Index of the first line of `src` (after a line feed) that opens a thinking block or an artifact,
+ * or -1. The parser hands a block's start finder the block's text without its first character, so
+ * the start of `src` is never the start of a line: taking it for one would cut "x<think>" into a
+ * paragraph "x" and an opening line.
  */
-function findOpeningLine(src: string, needle: string, opens: (line: string) => boolean): number {
-  let from = 1;
-  while (from <= src.length) {
-    const at = src.indexOf(needle, from);
-    if (at === -1) return -1;
-    if (src.charCodeAt(at - 1) === 10 && opens(firstLine(src.slice(at)))) return at;
-    from = at + 1;
+export function nextCustomBlockLine(src: string): number {
+  for (let at = src.indexOf('\n<'); at !== -1; at = src.indexOf('\n<', at + 1)) {
+    if (opensAt(src, at + 1)) return at + 1;
   }
   return -1;
 }
 
 /**
- * A line that ends the paragraph before it whatever follows: a blank line, an ATX heading or a
- * block quote (the subset of the paragraph's own interruptions that needs no look further on).
+ * Whether the line starting at `at` ends the paragraph before it whatever follows: a blank line
+ * (spaces only), an ATX heading or a block quote (the subset of the paragraph's own interruptions
+ * that needs no look further on).
  */
-const PARAGRAPH_END = /\n(?: *\n| {0,3}#{1,6}[ \t\n]| {0,3}>)/g;
+function endsParagraph(src: string, at: number): boolean {
+  let first = at;
+  while (src.charCodeAt(first) === SPACE) first++;
+  const c = src.charCodeAt(first);
+  if (c === LINE_FEED) return true;
+  if (first - at > 3) return false;
+  if (c === GREATER_THAN) return true;
+  if (c !== HASH) return false;
+  let after = first;
+  while (src.charCodeAt(after) === HASH) after++;
+  const next = src.charCodeAt(after);
+  return after - first <= 6 && (next === SPACE || next === TAB || next === LINE_FEED);
+}
 
 /**
- * The block start hook: the parser asks it at every paragraph, with all the rest of the message,
- * only to cut that paragraph short. An opening line after the paragraph's end cannot change
- * the paragraph (the parser asks again at the next one), so the search stops at the first line
- * that surely ends it. Asking for the whole rest each time made a long reply without a block
- * quadratic.
+ * The block start hook, which lets a thinking block or an artifact end a paragraph that runs into
+ * it: the parser asks it at every paragraph, with all the rest of the message, only to cut that
+ * paragraph short. An opening line after the paragraph's end cannot change the paragraph (the
+ * parser asks again at the next one), so the search goes line by line and stops at the first line
+ * that surely ends the paragraph. Asking for the whole rest each time made a long reply without a
+ * block quadratic; one hook for both blocks reads the paragraph once.
  */
-function startBefore(src: string, needle: string, opens: (line: string) => boolean): number | undefined {
-  PARAGRAPH_END.lastIndex = 0;
-  const end = PARAGRAPH_END.exec(src);
-  const at = findOpeningLine(end === null ? src : src.slice(0, end.index), needle, opens);
-  return at === -1 ? undefined : at;
+export function customBlockStart(src: string): number | undefined {
+  for (let nl = src.indexOf('\n'); nl !== -1; nl = src.indexOf('\n', nl + 1)) {
+    if (src.charCodeAt(nl + 1) === LESS_THAN) {
+      if (opensAt(src, nl + 1)) return nl + 1;
+    } else if (endsParagraph(src, nl + 1)) {
+      return undefined;
+    }
+  }
+  return undefined;
 }
 
 export const isThinkOpening = (line: string) => line === THINK_OPEN;
 export const isArtifactOpening = (line: string) => ARTIFACT_OPEN.test(line);
 
-/** Index of the first line after the first one in `src` that opens a thinking block or an artifact, or -1. */
-export function nextCustomBlockLine(src: string): number {
-  const think = findOpeningLine(src, THINK_OPEN, isThinkOpening);
-  const artifact = findOpeningLine(src, '<artifact', isArtifactOpening);
-  if (think === -1) return artifact;
-  return artifact === -1 ? think : Math.min(think, artifact);
-}
-
 /**
  * A thinking block: a line of exactly "<think>", then every line up to a line of exactly
  * "</think>" (or the end of the message), kept as plain text.
  */
-export const ThinkBlockSyntax: TokenizerExtension = {
-  name: 'think',
-  level: 'block',
-  // Lets the block end a paragraph that runs into it.
-  start: (src) => startBefore(src, THINK_OPEN, isThinkOpening),
-  tokenizer(src): ThinkToken | undefined {
-    if (!src.startsWith(THINK_OPEN) || !isThinkOpening(firstLine(src))) return undefined;
-    const { raw, body } = takeBlock(src, (line) => line === THINK_CLOSE);
-    return { type: 'think', raw, text: body };
-  },
-};
+function thinkBlock(src: string): ThinkToken | undefined {
+  if (!src.startsWith(THINK_OPEN) || !isThinkOpening(firstLine(src))) return undefined;
+  const { raw, body } = takeBlock(src, THINK_CLOSE, (rest) => rest === '');
+  return { type: 'think', raw, text: body };
+}
 
 /** The value of `name="…"` wherever that text first occurs in the line; the closing quote must be there. */
 export function _attr(line: string, name: string): string | null {
@@ -132,49 +151,70 @@ export function _attr(line: string, name: string): string | null {
  * An artifact: an opening line `<artifact …>` (attributes title, type, lang), then every line up
  * to a line that is "</artifact>" once trailing blanks are removed (or the end of the message).
  */
-export const ArtifactBlockSyntax: TokenizerExtension = {
-  name: 'artifact',
-  level: 'block',
-  start: (src) => startBefore(src, '<artifact', isArtifactOpening),
-  tokenizer(src): ArtifactToken | undefined {
-    if (!src.startsWith('<artifact')) return undefined;
-    const opening = firstLine(src);
-    if (!isArtifactOpening(opening)) return undefined;
-    const { raw, body } = takeBlock(src, (line) => line.trimEnd() === ARTIFACT_CLOSE);
-    return {
-      type: 'artifact',
-      raw,
-      text: body,
-      title: _attr(opening, 'title') ?? 'Artifact',
-      atype: _attr(opening, 'type') ?? 'markdown',
-      lang: _attr(opening, 'lang') ?? '',
-    };
-  },
-};
+function artifactBlock(src: string): ArtifactToken | undefined {
+  if (!src.startsWith('<artifact')) return undefined;
+  const opening = firstLine(src);
+  if (!isArtifactOpening(opening)) return undefined;
+  const { raw, body } = takeBlock(src, ARTIFACT_CLOSE, (rest) => rest.trimEnd() === '');
+  return {
+    type: 'artifact',
+    raw,
+    text: body,
+    title: _attr(opening, 'title') ?? 'Artifact',
+    atype: _attr(opening, 'type') ?? 'markdown',
+    lang: _attr(opening, 'lang') ?? '',
+  };
+}
 
-const EMOJI = /^:([a-z0-9_+-]+):/;
-const EMOJI_ANYWHERE = /:([a-z0-9_+-]+):/g;
+/** A thinking block or an artifact at the start of `src`. */
+export function customBlockAt(src: string): ThinkToken | ArtifactToken | undefined {
+  if (src.charCodeAt(0) !== LESS_THAN) return undefined;
+  return thinkBlock(src) ?? artifactBlock(src);
+}
+
+const COLON = 58;
 const emojiTable = nameToEmoji as Record<string, string | undefined>;
 
-/** GitHub emoji short codes (":rocket:"); an unknown name stays as typed. */
-export const EmojiSyntax: TokenizerExtension = {
-  name: 'emoji',
-  level: 'inline',
-  start(src) {
-    EMOJI_ANYWHERE.lastIndex = 0;
-    for (let m = EMOJI_ANYWHERE.exec(src); m; m = EMOJI_ANYWHERE.exec(src)) {
-      if (Object.hasOwn(emojiTable, m[1])) return m.index;
-      // The closing colon may open the next short code (":x::rocket:").
-      EMOJI_ANYWHERE.lastIndex = m.index + m[0].length - 1;
-    }
-    return undefined;
-  },
-  tokenizer(src): EmojiToken | undefined {
-    const m = EMOJI.exec(src);
-    if (!m || !Object.hasOwn(emojiTable, m[1])) return undefined;
-    return { type: 'emoji', raw: m[0], name: m[1], emoji: emojiTable[m[1]]! };
-  },
-};
+/** A character of a short code's name: a-z, 0-9, "_", "+" or "-". */
+function isNameChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 43 || c === 45;
+}
+
+/** End (after the closing colon) of the known short code at `at` in `src`, or -1. */
+function shortCodeEnd(src: string, at: number): number {
+  let end = at + 1;
+  while (end < src.length && isNameChar(src.charCodeAt(end))) end++;
+  if (end === at + 1 || src.charCodeAt(end) !== COLON) return -1;
+  return Object.hasOwn(emojiTable, src.slice(at + 1, end)) ? end + 1 : -1;
+}
+
+/**
+ * Index of the first known short code in `src`, or -1. A name runs to the next colon, so only
+ * colons can start one, and the closing colon of an unknown name may open the next (":x::rocket:").
+ * The parser asks at every run of plain text with the rest of the paragraph: a search for the
+ * colon costs far less there than a regular expression's.
+ */
+export function firstShortCode(src: string): number {
+  for (let at = src.indexOf(':'); at !== -1; at = src.indexOf(':', at + 1)) {
+    if (shortCodeEnd(src, at) !== -1) return at;
+  }
+  return -1;
+}
+
+/** A GitHub emoji short code (":rocket:") at the start of `src`; an unknown name stays as typed. */
+export function shortCodeAt(src: string): EmojiToken | undefined {
+  if (src.charCodeAt(0) !== COLON) return undefined;
+  const end = shortCodeEnd(src, 0);
+  if (end === -1) return undefined;
+  const name = src.slice(1, end - 1);
+  return { type: 'emoji', raw: src.slice(0, end), name, emoji: emojiTable[name]! };
+}
+
+/** The inline start hook: lets a short code end the run of plain text before it. */
+export function shortCodeStart(src: string): number | undefined {
+  const at = firstShortCode(src);
+  return at === -1 ? undefined : at;
+}
 
 export function emojiFor(name: string): string | undefined {
   return Object.hasOwn(emojiTable, name) ? emojiTable[name] : undefined;
