@@ -25,6 +25,47 @@ function feed(bytes: Uint8Array, pieceSize: number, decode?: StreamTextDecoder, 
   return out;
 }
 
+/** A small seeded generator, so that a failing random case can be replayed. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** What the reader must give: one lenient decode of the whole body, then a plain split. */
+function referenceLines(bytes: Uint8Array): string[] {
+  let text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const lines = text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+function referencePayloads(bytes: Uint8Array): string[] {
+  return referenceLines(bytes)
+    .map(sseDataPayload)
+    .filter((p) => p !== undefined);
+}
+
+function feedPieces(pieces: Uint8Array[], dataOnly: boolean, decode?: StreamTextDecoder): string[] {
+  const reader = new SseLineReader({ decoder: decode, dataOnly });
+  const out: string[] = [];
+  for (const p of pieces) out.push(...reader.push(p));
+  const last = reader.end();
+  if (last !== undefined) out.push(last);
+  return out;
+}
+
+/** Bytes built from pieces of text and raw bytes (for malformed input). */
+function bytesOf(...parts: (string | number[])[]): Uint8Array {
+  return new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...encodeUtf8(p)] : p)));
+}
+
 const decoders: [string, () => StreamTextDecoder][] = [
   ['platform decoder', defaultStreamDecoder],
   ['portable decoder', portableStreamDecoder],
@@ -108,6 +149,107 @@ describe('SseLineReader', () => {
     }
   });
 
+  describe('cut anywhere', () => {
+    // Events with characters of two, three and four bytes, CRLF framing (so a piece can end
+    // between CR and LF), a byte-order mark, a malformed byte and a character cut off at the end.
+    const inputs: [string, Uint8Array][] = [
+      ['events with multi-byte characters', bytesOf('data: {"c":"grüße"}\n\ndata: {"c":"🙂 日本"}\n\n: é\ndata: naïve — ok\n\n')],
+      ['CRLF framing and a byte-order mark', bytesOf('\ufeffdata: é\r\n\r\nevent: 🙂\r\ndata:  Ελ \r\n\r\ndata: x\r')],
+      ['malformed and cut-off bytes', bytesOf('data: a', [0xff], 'b\ndata: ', [0xe2, 0x82], '\ndata: ', [0xf0, 0x9f, 0x99])],
+    ];
+    for (const [name, bytes] of inputs) {
+      it(`${name}: every way of cutting it in three gives the lines and payloads of the whole`, () => {
+        const lines = referenceLines(bytes);
+        const payloads = referencePayloads(bytes);
+        for (const [decoderName, makeDecoder] of decoders) {
+          for (let a = 0; a <= bytes.length; a++) {
+            for (let b = a; b <= bytes.length; b++) {
+              const pieces = [bytes.subarray(0, a), bytes.subarray(a, b), bytes.subarray(b)];
+              assert.deepEqual(feedPieces(pieces, false, makeDecoder()), lines, `${decoderName}, cut at ${a} and ${b}`);
+              assert.deepEqual(feedPieces(pieces, true, makeDecoder()), payloads, `${decoderName}, payloads cut at ${a} and ${b}`);
+            }
+          }
+        }
+      });
+    }
+
+    it('a piece that ends in CR, its LF in the next piece, ends the line once', () => {
+      const pieces = ['data: a\r', '\r\n', 'data: b\r', '\n\r', '\n'].map((p) => encodeUtf8(p));
+      assert.deepEqual(feedPieces(pieces, false), ['data: a\r', 'data: b', '']);
+      assert.deepEqual(feedPieces(pieces, true), ['a', 'b']);
+    });
+
+    it('a long body cut at every point gives the same as whole (large pieces, ASCII and not)', () => {
+      // Over a kilobyte on either side of the cut, so both sides take the paths for large pieces.
+      const ascii = 'data: {"id":"chatcmpl-1","choices":[{"delta":{"content":"plain"}}]}\n\n'.repeat(20);
+      const bytes = bytesOf(ascii, 'data: {"c":"grüße 🙂 日本語の"}\n\n'.repeat(40), ascii);
+      const lines = referenceLines(bytes);
+      for (let a = 0; a <= bytes.length; a++) {
+        const pieces = [bytes.subarray(0, a), bytes.subarray(a)];
+        assert.deepEqual(feedPieces(pieces, false), lines, `cut at ${a}`);
+      }
+    });
+
+    it('seeded random bodies in random pieces match the reference, in both modes', () => {
+      const atoms: (string | number[])[] = [
+        'data: ',
+        'data:',
+        'event: x',
+        ': c',
+        'ab',
+        ' ',
+        '\n',
+        '\n',
+        '\r\n',
+        '\r',
+        'é',
+        '€',
+        '🙂',
+        '日本',
+        '\ufeff',
+        [0xff],
+        [0xc3],
+        [0xe2, 0x82],
+        [0xf0, 0x9f],
+      ];
+      const sizes = [1, 2, 3, 5, 8, 100, 255, 256, 257, 1023, 1024, 1100, 5000];
+      for (let seed = 1; seed <= 60; seed++) {
+        const random = seeded(seed);
+        const parts: (string | number[])[] = [];
+        const count = 20 + Math.floor(random() * (seed % 3 === 0 ? 3000 : 300));
+        for (let i = 0; i < count; i++) parts.push(atoms[Math.floor(random() * atoms.length)]);
+        const bytes = bytesOf(...parts);
+        const pieces: Uint8Array[] = [];
+        for (let at = 0; at < bytes.length;) {
+          const size = sizes[Math.floor(random() * sizes.length)];
+          pieces.push(bytes.subarray(at, at + size));
+          at += size;
+        }
+        for (const [decoderName, makeDecoder] of decoders) {
+          assert.deepEqual(feedPieces(pieces, false, makeDecoder()), referenceLines(bytes), `seed ${seed}, ${decoderName}`);
+          assert.deepEqual(feedPieces(pieces, true, makeDecoder()), referencePayloads(bytes), `seed ${seed}, ${decoderName}, payloads`);
+        }
+      }
+    });
+
+    it('readers fed by turns do not disturb one another', () => {
+      // Each reader holds half a character between its pieces while the other one decodes.
+      const one = bytesOf('data: grüße\n\ndata: ', 'x'.repeat(2000), 'é\n\n');
+      const two = bytesOf('data: 日本\n\ndata: 🙂\n\n');
+      const readers = [new SseLineReader({ dataOnly: true }), new SseLineReader({ dataOnly: true })];
+      const got: string[][] = [[], []];
+      const bodies = [one, two];
+      for (let at = 0; at < one.length; at += 3) {
+        for (let r = 0; r < 2; r++) got[r].push(...readers[r].push(bodies[r].subarray(at, at + 3)));
+      }
+      for (let r = 0; r < 2; r++) {
+        const last = readers[r].end();
+        if (last !== undefined) got[r].push(last);
+      }
+      assert.deepEqual(got, [referencePayloads(one), referencePayloads(two)]);
+    });
+  });
+
   it('grows linearly: a long line fed byte by byte costs about twice as much at twice the length', () => {
     const time = (n: number) => {
       const bytes = encodeUtf8(`data: ${'x'.repeat(n)}\n`);
@@ -148,6 +290,27 @@ describe('defaultStreamDecoder', () => {
       }
     });
   }
+  it('seeded random bodies in pieces of every size decode as one lenient decode of the whole', () => {
+    // Large pieces of ASCII and of multi-byte text in turn, so that the decoder changes the way
+    // it decodes from piece to piece; and small pieces that cut characters.
+    const chunks = ['plain ascii text '.repeat(40), 'grüße 🙂 日本語の naïve '.repeat(30), 'x', 'é', '\u{1f642}', '\n'];
+    const sizes = [1, 2, 3, 7, 255, 256, 257, 700, 1500, 4000];
+    for (let seed = 1; seed <= 40; seed++) {
+      const random = seeded(seed);
+      const parts: (string | number[])[] = [];
+      for (let i = 0; i < 30; i++) parts.push(random() < 0.1 ? [0xff, 0xe2] : chunks[Math.floor(random() * chunks.length)]);
+      const bytes = bytesOf(...parts);
+      const d = defaultStreamDecoder();
+      let out = '';
+      for (let at = 0; at < bytes.length;) {
+        const size = sizes[Math.floor(random() * sizes.length)];
+        out += d.write(bytes.subarray(at, at + size));
+        at += size;
+      }
+      out += d.end();
+      assert.equal(out, new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes), `seed ${seed}`);
+    }
+  });
 });
 
 describe('sseLines', () => {
@@ -247,6 +410,32 @@ describe('sseDataBatches', () => {
       for await (const b of sseDataBatches(failing())) got.push(b);
     }, /connection reset/);
     assert.deepEqual(got, [['1']]);
+  });
+
+  it('passes on a body that fails at once or after reads that end no line, and then stays done', async () => {
+    const fail = new Error('connection reset');
+    const bodies: [string, () => AsyncIterator<Uint8Array>][] = [
+      [
+        'next throws',
+        () => ({
+          next: () => {
+            throw fail;
+          },
+        }),
+      ],
+      [
+        'after pieces without LF',
+        () => {
+          const pieces = ['da', 'ta: x'].map((p) => encodeUtf8(p));
+          return { next: () => (pieces.length > 0 ? Promise.resolve({ value: pieces.shift()!, done: false }) : Promise.reject(fail)) };
+        },
+      ],
+    ];
+    for (const [name, body] of bodies) {
+      const it = sseDataBatches({ [Symbol.asyncIterator]: body });
+      await assert.rejects(it.next(), (e) => e === fail, name);
+      assert.deepEqual(await it.next(), { value: undefined, done: true }, name);
+    }
   });
 
   it('gives the last payload without a line feed once, then stays done', async () => {

@@ -19,6 +19,7 @@ const HOLD_PIECE_BYTES = 1024;
 /** At most this many bytes are held before they are decoded anyway. */
 const HOLD_LIMIT_BYTES = 16 * 1024;
 const EMPTY: readonly string[] = Object.freeze([]);
+const NO_BYTES = new Uint8Array(0);
 const STREAM = Object.freeze({ stream: true });
 
 /** Decodes the next piece of a UTF-8 stream; an unfinished character waits for the next piece. */
@@ -31,6 +32,13 @@ type NativeTextDecoder = { decode(input?: Uint8Array, options?: { stream: boolea
 type NativeTextDecoderClass = new (label: string, options: { ignoreBOM: boolean }) => NativeTextDecoder;
 
 /**
+ * The one-shot decoder, shared by every reader: it keeps nothing between calls. With one per
+ * reader, V8 threw away the optimised code of the hot path whenever an old reader's decoder was
+ * collected, so every new reader began slow again.
+ */
+let sharedWhole: NativeTextDecoder | undefined;
+
+/**
  * Lenient UTF-8 (bad bytes become U+FFFD). The platform's decoder where there is one (Node,
  * browsers); otherwise the project's own, since some JavaScript engines ship none.
  */
@@ -39,28 +47,59 @@ export function defaultStreamDecoder(): StreamTextDecoder {
   if (Native) {
     try {
       // The reader drops a leading byte-order mark itself, the same way for both decoders.
-      const d = new Native('utf-8', { ignoreBOM: true });
-      // After a piece that ends in an ASCII byte the decoder holds nothing, so a next piece that
-      // also ends in one can take the one-shot decode, which is about twice as fast as the
-      // streaming one (a whole event per read is the common case).
-      let holding = false;
-      return {
-        write: (bytes) => {
-          const n = bytes.length;
-          if (!holding && n > 0 && bytes[n - 1] < 0x80) return d.decode(bytes);
-          if (n > 0) holding = bytes[n - 1] >= 0x80;
-          return d.decode(bytes, STREAM);
-        },
-        end: () => {
-          holding = false;
-          return d.decode();
-        },
-      };
+      sharedWhole ??= new Native('utf-8', { ignoreBOM: true });
+      return new NativeStreamDecoder(Native, sharedWhole);
     } catch {
       // fall through to the portable decoder
     }
   }
   return portableStreamDecoder();
+}
+
+/** Below this size a piece with multi-byte characters still decodes faster in one shot. */
+const SMALL_PIECE_BYTES = 256;
+
+/**
+ * Two decoders, because Node's has two speeds and a call in streaming mode turns the faster one
+ * off for good: a one-shot decode is about twice as quick on small pieces and five times on ASCII,
+ * but half as quick on large pieces full of multi-byte characters. `whole` is only ever called in
+ * one shot, and only when the streaming one holds nothing (after a piece that ended in an ASCII
+ * byte); which of the two takes a large piece follows whether the last piece was all ASCII. The
+ * streaming one is made at its first use: a stream of whole events in ASCII never needs it.
+ */
+class NativeStreamDecoder implements StreamTextDecoder {
+  private _holding = false;
+  private _ascii = true;
+  private _streaming: NativeTextDecoder | undefined;
+  private readonly _Native: NativeTextDecoderClass;
+  private readonly _whole: NativeTextDecoder;
+
+  constructor(Native: NativeTextDecoderClass, whole: NativeTextDecoder) {
+    this._Native = Native;
+    this._whole = whole;
+  }
+
+  write(bytes: Uint8Array): string {
+    const n = bytes.length;
+    if (n === 0) return '';
+    const endsInAscii = bytes[n - 1] < 0x80;
+    let text: string;
+    if (!this._holding && endsInAscii && (this._ascii || n < SMALL_PIECE_BYTES)) {
+      text = this._whole.decode(bytes);
+    } else {
+      this._streaming ??= new this._Native('utf-8', { ignoreBOM: true });
+      text = this._streaming.decode(bytes, STREAM);
+      this._holding = !endsInAscii;
+    }
+    // Multi-byte characters make the text shorter than its bytes.
+    this._ascii = text.length === n;
+    return text;
+  }
+
+  end(): string {
+    this._holding = false;
+    return this._streaming === undefined ? '' : this._streaming.decode();
+  }
 }
 
 export function portableStreamDecoder(): StreamTextDecoder {
@@ -79,8 +118,11 @@ export interface SseLineReaderOptions {
 
 export class SseLineReader {
   private _parts: string[] = [];
-  /** Bytes of pieces without LF, not yet decoded: `_buf[0, _held)`. */
-  private _buf = new Uint8Array(256);
+  /**
+   * Bytes of pieces without LF, not yet decoded: `_buf[0, _held)`. Made at the first such piece:
+   * a stream of whole events never needs one, and every buffer costs each young collection a look.
+   */
+  private _buf = NO_BYTES;
   private _held = 0;
   private _atStart = true;
   private readonly _decoder: StreamTextDecoder;
@@ -111,7 +153,7 @@ export class SseLineReader {
     const n = chunk.length;
     const need = this._held + n;
     if (need > this._buf.length) {
-      const grown = new Uint8Array(Math.max(need, this._buf.length * 2));
+      const grown = new Uint8Array(Math.max(need, this._buf.length * 2, 256));
       grown.set(this._buf.subarray(0, this._held));
       this._buf = grown;
     }
@@ -153,9 +195,7 @@ export class SseLineReader {
     if (this._parts.length === 0) return undefined;
     const last = this._parts.join('');
     this._parts = [];
-    const out: string[] = [];
-    this._line(last, 0, last.length, out);
-    return out[0];
+    return this._line(last, 0, last.length);
   }
 
   private _text(input: string): readonly string[] {
@@ -169,33 +209,45 @@ export class SseLineReader {
       if (text !== '') this._parts.push(text);
       return EMPTY;
     }
-    const out: string[] = [];
+    // Most pieces end one line or one payload: the batch is built only once a second one comes,
+    // and then at its size, rather than grown from empty for every piece.
+    let first: string | undefined;
+    let out: string[] | undefined;
     let start = 0;
     if (this._parts.length > 0) {
       this._parts.push(text.slice(0, nl));
       const joined = this._parts.join('');
       this._parts = [];
-      this._line(joined, 0, joined.length, out);
+      first = this._line(joined, 0, joined.length);
       start = nl + 1;
       nl = text.indexOf('\n', start);
     }
+    const dataOnly = this._dataOnly;
     while (nl >= 0) {
-      this._line(text, start, nl, out);
+      const line = this._line(text, start, nl);
+      if (line !== undefined) {
+        if (first === undefined) first = line;
+        else if (out === undefined) out = [first, line];
+        else out.push(line);
+      }
       start = nl + 1;
+      // An event ends in a blank line, which gives no payload: it is passed over without a search.
+      if (dataOnly) {
+        const c = text.charCodeAt(start);
+        if (c === 10) start++;
+        else if (c === 13 && text.charCodeAt(start + 1) === 10) start += 2;
+      }
       nl = text.indexOf('\n', start);
     }
     if (start < text.length) this._parts.push(text.slice(start));
-    return out;
+    return out ?? (first === undefined ? EMPTY : [first]);
   }
 
-  /** The line text[start, end) without its LF: kept whole, or as its data payload. */
-  private _line(text: string, start: number, end: number, out: string[]): void {
+  /** The line text[start, end) without its LF: whole, or its data payload (absent for other lines). */
+  private _line(text: string, start: number, end: number): string | undefined {
     let e = end;
     if (e > start && text.charCodeAt(e - 1) === 13) e--;
-    if (!this._dataOnly) {
-      out.push(start === 0 && e === text.length ? text : text.slice(start, e));
-      return;
-    }
+    if (!this._dataOnly) return start === 0 && e === text.length ? text : text.slice(start, e);
     // "data:" by character codes, so that other lines cost no copy.
     if (
       e - start < 5 ||
@@ -205,11 +257,11 @@ export class SseLineReader {
       text.charCodeAt(start + 3) !== 97 ||
       text.charCodeAt(start + 4) !== 58
     )
-      return;
+      return undefined;
     let b = start + 5;
     while (b < e && isBlank(text.charCodeAt(b))) b++;
     while (e > b && isBlank(text.charCodeAt(e - 1))) e--;
-    if (e > b) out.push(text.slice(b, e));
+    return e > b ? text.slice(b, e) : undefined;
   }
 }
 
@@ -256,7 +308,43 @@ class LineBatches implements AsyncGenerator<readonly string[], void, undefined> 
     this._reader = reader;
   }
 
-  async next(): Promise<IteratorResult<readonly string[], void>> {
+  /**
+   * One `then` on the body's own promise, not an async function: when every read holds a single
+   * event, the frame and promises of an async call per read cost more than reading the event.
+   * Only when a read ends no line does it go on in `_more`, which awaits further reads itself.
+   */
+  next(): Promise<IteratorResult<readonly string[], void>> {
+    if (this._done) return Promise.resolve(DONE);
+    let step: Promise<IteratorResult<Uint8Array>>;
+    try {
+      step = Promise.resolve(this._body.next());
+    } catch (error) {
+      this._done = true;
+      return Promise.reject(error);
+    }
+    return step.then(this._onStep, this._onError);
+  }
+
+  private readonly _onStep = (step: IteratorResult<Uint8Array>): IteratorResult<readonly string[], void> | Promise<IteratorResult<readonly string[], void>> =>
+    this._take(step) ?? this._more();
+
+  private readonly _onError = (error: unknown): never => {
+    this._done = true;
+    throw error;
+  };
+
+  /** The batch a read completes; absent when it completed no line. */
+  private _take(step: IteratorResult<Uint8Array>): IteratorResult<readonly string[], void> | undefined {
+    if (step.done) {
+      this._done = true;
+      const last = this._reader.end();
+      return last === undefined ? DONE : { value: [last], done: false };
+    }
+    const lines = this._reader.push(step.value);
+    return lines.length > 0 ? { value: lines, done: false } : undefined;
+  }
+
+  private async _more(): Promise<IteratorResult<readonly string[], void>> {
     while (!this._done) {
       let step: IteratorResult<Uint8Array>;
       try {
@@ -265,13 +353,8 @@ class LineBatches implements AsyncGenerator<readonly string[], void, undefined> 
         this._done = true;
         throw error;
       }
-      if (step.done) {
-        this._done = true;
-        const last = this._reader.end();
-        return last === undefined ? DONE : { value: [last], done: false };
-      }
-      const lines = this._reader.push(step.value);
-      if (lines.length > 0) return { value: lines, done: false };
+      const batch = this._take(step);
+      if (batch !== undefined) return batch;
     }
     return DONE;
   }
