@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { createParser } from 'eventsource-parser';
 import { LineDecoder } from '../node_modules/openai/internal/decoders/line.mjs';
-import { portableStreamDecoder, sseDataBatches } from '../src/core/utils/sse-line-reader.ts';
+import { portableStreamDecoder, SseLineReader } from '../src/core/utils/sse-line-reader.ts';
 import { cell, goal, growth, interleave, printTable, ratio, timed, type Sample } from './support/harness.ts';
 
 type Decode = (pieces: Iterable<Uint8Array>) => Promise<number>;
@@ -71,16 +71,24 @@ async function* asBody(pieces: Iterable<Uint8Array>): AsyncGenerator<Uint8Array>
   for (const p of pieces) yield p;
 }
 
-const ours: Decode = async (pieces) => {
+// As the cloud clients read a body: in their own loop, one await per read.
+async function ownLoop(stream: AsyncIterable<Uint8Array>, reader: SseLineReader): Promise<number> {
+  const body = stream[Symbol.asyncIterator]();
   let n = 0;
-  for await (const payloads of sseDataBatches(asBody(pieces))) n += payloads.length;
+  let ended = false;
+  try {
+    while (!ended) {
+      const step = await body.next();
+      ended = step.done === true;
+      n += (step.done ? reader.finish() : reader.push(step.value)).length;
+    }
+  } finally {
+    if (!ended) await body.return?.();
+  }
   return n;
-};
-const oursPortable: Decode = async (pieces) => {
-  let n = 0;
-  for await (const payloads of sseDataBatches(asBody(pieces), portableStreamDecoder())) n += payloads.length;
-  return n;
-};
+}
+const ours: Decode = (pieces) => ownLoop(asBody(pieces), new SseLineReader({ dataOnly: true }));
+const oursPortable: Decode = (pieces) => ownLoop(asBody(pieces), new SseLineReader({ dataOnly: true, decoder: portableStreamDecoder() }));
 const parser: Decode = async (pieces) => {
   let n = 0;
   const p = createParser({ onEvent: (e) => void (e.data !== '' && n++) });

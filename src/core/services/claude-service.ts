@@ -6,7 +6,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import { ModelCapabilities, OllamaModel } from '../models/ollama-model.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
-import { sseDataBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
+import { SseLineReader, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
 import { answeredToolCalls, isMap, nonEmptyText } from './openai-compatible-service.ts';
@@ -190,57 +190,67 @@ export class ClaudeService extends BaseChatService {
     let promptTokens: number | undefined;
     let outputTokens: number | undefined;
     // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
-    for await (const payloads of sseDataBatches(byteStream)) {
-      for (const payload of payloads) {
-        const event = tryDecodeJson(payload);
-        if (!isMap(event)) continue;
-        switch (event.type) {
-          case 'content_block_start': {
-            const block = event.content_block;
-            if (isMap(block) && block.type === 'tool_use') partials.set(indexOf(event.index), new _PartialToolUse(textOf(block.id), textOf(block.name)));
-            break;
-          }
-          case 'content_block_delta': {
-            const delta = isMap(event.delta) ? event.delta : {};
-            if (delta.type === 'input_json_delta') {
-              if (typeof delta.partial_json === 'string') partials.get(indexOf(event.index))?.append(delta.partial_json);
-            } else if (nonEmptyText(delta.text)) {
-              yield new OllamaMessage({ content: delta.text, role: 'assistant', model });
+    // The body is read in this loop itself (see `SseLineReader.finish`).
+    const reader = new SseLineReader({ dataOnly: true });
+    const body = byteStream[Symbol.asyncIterator]();
+    let ended = false;
+    try {
+      while (!ended) {
+        const step = await body.next();
+        ended = step.done === true;
+        for (const payload of step.done ? reader.finish() : reader.push(step.value)) {
+          const event = tryDecodeJson(payload);
+          if (!isMap(event)) continue;
+          switch (event.type) {
+            case 'content_block_start': {
+              const block = event.content_block;
+              if (isMap(block) && block.type === 'tool_use') partials.set(indexOf(event.index), new _PartialToolUse(textOf(block.id), textOf(block.name)));
+              break;
             }
-            break;
-          }
-          case 'message_start': {
-            const usage = isMap(event.message) && isMap(event.message.usage) ? event.message.usage : undefined;
-            if (usage) promptTokens = promptTokensOf(usage) ?? promptTokens;
-            break;
-          }
-          case 'message_delta': {
-            // Totals, not increments: the last one is the reply's.
-            if (isMap(event.usage)) {
-              promptTokens = promptTokensOf(event.usage) ?? promptTokens;
-              outputTokens = tokenCount(event.usage.output_tokens) ?? outputTokens;
+            case 'content_block_delta': {
+              const delta = isMap(event.delta) ? event.delta : {};
+              if (delta.type === 'input_json_delta') {
+                if (typeof delta.partial_json === 'string') partials.get(indexOf(event.index))?.append(delta.partial_json);
+              } else if (nonEmptyText(delta.text)) {
+                yield new OllamaMessage({ content: delta.text, role: 'assistant', model });
+              }
+              break;
             }
-            break;
+            case 'message_start': {
+              const usage = isMap(event.message) && isMap(event.message.usage) ? event.message.usage : undefined;
+              if (usage) promptTokens = promptTokensOf(usage) ?? promptTokens;
+              break;
+            }
+            case 'message_delta': {
+              // Totals, not increments: the last one is the reply's.
+              if (isMap(event.usage)) {
+                promptTokens = promptTokensOf(event.usage) ?? promptTokens;
+                outputTokens = tokenCount(event.usage.output_tokens) ?? outputTokens;
+              }
+              break;
+            }
+            case 'message_stop':
+              yield new OllamaMessage({
+                content: '',
+                role: 'assistant',
+                model,
+                done: true,
+                toolCalls: this._materializeToolUses(partials),
+                promptEvalCount: promptTokens,
+                evalCount: outputTokens,
+              });
+              break;
+            case 'error': {
+              const err = isMap(event.error) ? event.error : {};
+              throw new OllamaException(`${TAG} ${nonEmptyText(err.message) ? err.message : 'stream error'}`);
+            }
+            default:
+              break;
           }
-          case 'message_stop':
-            yield new OllamaMessage({
-              content: '',
-              role: 'assistant',
-              model,
-              done: true,
-              toolCalls: this._materializeToolUses(partials),
-              promptEvalCount: promptTokens,
-              evalCount: outputTokens,
-            });
-            break;
-          case 'error': {
-            const err = isMap(event.error) ? event.error : {};
-            throw new OllamaException(`${TAG} ${nonEmptyText(err.message) ? err.message : 'stream error'}`);
-          }
-          default:
-            break;
         }
       }
+    } finally {
+      if (!ended) await body.return?.();
     }
   }
 

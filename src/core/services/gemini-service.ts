@@ -7,7 +7,7 @@ import { ModelCapabilities, OllamaModel } from '../models/ollama-model.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { scrubErrorSecrets, scrubSecrets } from '../utils/secret-scrubber.ts';
-import { sseDataBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
+import { SseLineReader, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
 import { answeredToolCalls, isMap, nonEmptyText } from './openai-compatible-service.ts';
@@ -216,43 +216,53 @@ export class GeminiService extends BaseChatService {
     let outputTokens: number | undefined;
     const usage = () => ({ promptEvalCount: promptTokens, evalCount: outputTokens });
     // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
-    for await (const payloads of sseDataBatches(byteStream)) {
-      for (const payload of payloads) {
-        const event = tryDecodeJson(payload);
-        if (!isMap(event)) continue;
-        if (event.error !== undefined && event.error !== null) {
-          // A failure after the head keeps status 200; passing over it would end a cut-off reply as if it were whole.
-          const err = isMap(event.error) ? event.error : {};
-          throw new OllamaException(this._transport.scrub(`${TAG} ${nonEmptyText(err.message) ? err.message : 'stream error'}`));
-        }
-        // Cumulative on every chunk; thinking tokens are generated too, so they count as output.
-        if (isMap(event.usageMetadata)) {
-          const u = event.usageMetadata;
-          promptTokens = tokenCount(u.promptTokenCount) ?? promptTokens;
-          const candidatesTokens = tokenCount(u.candidatesTokenCount);
-          const thoughts = tokenCount(u.thoughtsTokenCount);
-          if (candidatesTokens !== undefined || thoughts !== undefined) outputTokens = (candidatesTokens ?? 0) + (thoughts ?? 0);
-        }
-        const candidates = event.candidates;
-        if (!Array.isArray(candidates) || candidates.length === 0) continue;
-        const candidate: unknown = candidates[0];
-        if (!isMap(candidate)) continue;
-        const content = isMap(candidate.content) ? candidate.content : {};
-        const parts = Array.isArray(content.parts) ? (content.parts as unknown[]) : [];
-        for (const part of parts) {
-          if (!isMap(part)) continue;
-          const fn = part.functionCall;
-          const name = isMap(fn) ? textOf(fn.name) : '';
-          if (isMap(fn) && name !== '') {
-            calls.push(new ToolCall(`call_${calls.length}_${name}`, name, ToolCall.parseArguments(fn.args)));
-          } else if (nonEmptyText(part.text)) yield new OllamaMessage({ content: part.text, role: 'assistant', model });
-        }
-        const finish = candidate.finishReason;
-        if (typeof finish === 'string' && finish !== 'FINISH_REASON_UNSPECIFIED') {
-          yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: calls.length > 0 ? [...calls] : undefined, ...usage() });
-          return;
+    // The body is read in this loop itself (see `SseLineReader.finish`).
+    const reader = new SseLineReader({ dataOnly: true });
+    const body = byteStream[Symbol.asyncIterator]();
+    let ended = false;
+    try {
+      while (!ended) {
+        const step = await body.next();
+        ended = step.done === true;
+        for (const payload of step.done ? reader.finish() : reader.push(step.value)) {
+          const event = tryDecodeJson(payload);
+          if (!isMap(event)) continue;
+          if (event.error !== undefined && event.error !== null) {
+            // A failure after the head keeps status 200; passing over it would end a cut-off reply as if it were whole.
+            const err = isMap(event.error) ? event.error : {};
+            throw new OllamaException(this._transport.scrub(`${TAG} ${nonEmptyText(err.message) ? err.message : 'stream error'}`));
+          }
+          // Cumulative on every chunk; thinking tokens are generated too, so they count as output.
+          if (isMap(event.usageMetadata)) {
+            const u = event.usageMetadata;
+            promptTokens = tokenCount(u.promptTokenCount) ?? promptTokens;
+            const candidatesTokens = tokenCount(u.candidatesTokenCount);
+            const thoughts = tokenCount(u.thoughtsTokenCount);
+            if (candidatesTokens !== undefined || thoughts !== undefined) outputTokens = (candidatesTokens ?? 0) + (thoughts ?? 0);
+          }
+          const candidates = event.candidates;
+          if (!Array.isArray(candidates) || candidates.length === 0) continue;
+          const candidate: unknown = candidates[0];
+          if (!isMap(candidate)) continue;
+          const content = isMap(candidate.content) ? candidate.content : {};
+          const parts = Array.isArray(content.parts) ? (content.parts as unknown[]) : [];
+          for (const part of parts) {
+            if (!isMap(part)) continue;
+            const fn = part.functionCall;
+            const name = isMap(fn) ? textOf(fn.name) : '';
+            if (isMap(fn) && name !== '') {
+              calls.push(new ToolCall(`call_${calls.length}_${name}`, name, ToolCall.parseArguments(fn.args)));
+            } else if (nonEmptyText(part.text)) yield new OllamaMessage({ content: part.text, role: 'assistant', model });
+          }
+          const finish = candidate.finishReason;
+          if (typeof finish === 'string' && finish !== 'FINISH_REASON_UNSPECIFIED') {
+            yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: calls.length > 0 ? [...calls] : undefined, ...usage() });
+            return;
+          }
         }
       }
+    } finally {
+      if (!ended) await body.return?.();
     }
     if (calls.length > 0) yield new OllamaMessage({ content: '', role: 'assistant', model, done: true, toolCalls: [...calls], ...usage() });
   }

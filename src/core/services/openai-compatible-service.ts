@@ -6,7 +6,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import type { OllamaModel } from '../models/ollama-model.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
-import { sseDataBatches, tryDecodeJson } from '../utils/sse-line-reader.ts';
+import { SseLineReader, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, type CloudClientOptions } from './cloud-transport.ts';
@@ -244,61 +244,71 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
         evalCount: outputTokens,
       });
     // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
-    for await (const payloads of sseDataBatches(byteStream)) {
-      for (const payload of payloads) {
-        if (payload === '[DONE]') {
-          yield finalChunk();
-          return;
-        }
-        const event = tryDecodeJson(payload);
-        if (!isMap(event)) continue;
-        if (event.error !== undefined && event.error !== null) {
-          throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(200, JSON.stringify(event))}`);
-        }
-        if (isMap(event.usage)) {
-          promptTokens = tokenCount(event.usage.prompt_tokens) ?? promptTokens;
-          outputTokens = tokenCount(event.usage.completion_tokens) ?? outputTokens;
-        }
-        if (finished) {
-          if (promptTokens !== undefined || outputTokens !== undefined) {
+    // The body is read in this loop itself (see `SseLineReader.finish`).
+    const reader = new SseLineReader({ dataOnly: true });
+    const body = byteStream[Symbol.asyncIterator]();
+    let ended = false;
+    try {
+      while (!ended) {
+        const step = await body.next();
+        ended = step.done === true;
+        for (const payload of step.done ? reader.finish() : reader.push(step.value)) {
+          if (payload === '[DONE]') {
             yield finalChunk();
             return;
           }
-          continue;
-        }
-        const choices = event.choices;
-        if (!Array.isArray(choices) || choices.length === 0) continue;
-        const choice: unknown = choices[0];
-        if (!isMap(choice)) continue;
-        const delta = choice.delta;
-        if (isMap(delta)) {
-          if (nonEmptyText(delta.content)) yield new OllamaMessage({ content: delta.content, role: 'assistant', model });
-          if (Array.isArray(delta.tool_calls)) {
-            for (const fragment of delta.tool_calls as unknown[]) {
-              if (!isMap(fragment)) continue;
-              const index = typeof fragment.index === 'number' && Number.isFinite(fragment.index) ? Math.trunc(fragment.index) : 0;
-              let partial = partials.get(index);
-              if (!partial) {
-                partial = new _PartialToolCall();
-                partials.set(index, partial);
-              }
-              if (nonEmptyText(fragment.id)) partial.id = fragment.id;
-              const fn = fragment.function;
-              if (isMap(fn)) {
-                if (nonEmptyText(fn.name)) partial.name = fn.name;
-                if (typeof fn.arguments === 'string') partial.appendArguments(fn.arguments);
+          const event = tryDecodeJson(payload);
+          if (!isMap(event)) continue;
+          if (event.error !== undefined && event.error !== null) {
+            throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(200, JSON.stringify(event))}`);
+          }
+          if (isMap(event.usage)) {
+            promptTokens = tokenCount(event.usage.prompt_tokens) ?? promptTokens;
+            outputTokens = tokenCount(event.usage.completion_tokens) ?? outputTokens;
+          }
+          if (finished) {
+            if (promptTokens !== undefined || outputTokens !== undefined) {
+              yield finalChunk();
+              return;
+            }
+            continue;
+          }
+          const choices = event.choices;
+          if (!Array.isArray(choices) || choices.length === 0) continue;
+          const choice: unknown = choices[0];
+          if (!isMap(choice)) continue;
+          const delta = choice.delta;
+          if (isMap(delta)) {
+            if (nonEmptyText(delta.content)) yield new OllamaMessage({ content: delta.content, role: 'assistant', model });
+            if (Array.isArray(delta.tool_calls)) {
+              for (const fragment of delta.tool_calls as unknown[]) {
+                if (!isMap(fragment)) continue;
+                const index = typeof fragment.index === 'number' && Number.isFinite(fragment.index) ? Math.trunc(fragment.index) : 0;
+                let partial = partials.get(index);
+                if (!partial) {
+                  partial = new _PartialToolCall();
+                  partials.set(index, partial);
+                }
+                if (nonEmptyText(fragment.id)) partial.id = fragment.id;
+                const fn = fragment.function;
+                if (isMap(fn)) {
+                  if (nonEmptyText(fn.name)) partial.name = fn.name;
+                  if (typeof fn.arguments === 'string') partial.appendArguments(fn.arguments);
+                }
               }
             }
           }
-        }
-        if (nonEmptyText(choice.finish_reason)) {
-          finished = true;
-          if (promptTokens !== undefined || outputTokens !== undefined) {
-            yield finalChunk();
-            return;
+          if (nonEmptyText(choice.finish_reason)) {
+            finished = true;
+            if (promptTokens !== undefined || outputTokens !== undefined) {
+              yield finalChunk();
+              return;
+            }
           }
         }
       }
+    } finally {
+      if (!ended) await body.return?.();
     }
     yield finalChunk();
   }

@@ -470,3 +470,71 @@ describe('sseDataPayload and tryDecodeJson', () => {
     assert.equal(tryDecodeJson('[DONE]'), undefined);
   });
 });
+
+describe("a client's own loop over the body", () => {
+  async function* pieces(parts: Uint8Array[]) {
+    for (const p of parts) yield p;
+  }
+  /** The loop the cloud clients run (see `SseLineReader.finish`). */
+  async function ownLoop(stream: AsyncIterable<Uint8Array>, stopAt?: string): Promise<string[]> {
+    const reader = new SseLineReader({ dataOnly: true });
+    const body = stream[Symbol.asyncIterator]();
+    const out: string[] = [];
+    let ended = false;
+    try {
+      while (!ended) {
+        const step = await body.next();
+        ended = step.done === true;
+        for (const payload of step.done ? reader.finish() : reader.push(step.value)) {
+          out.push(payload);
+          if (payload === stopAt) return out;
+        }
+      }
+    } finally {
+      if (!ended) await body.return?.();
+    }
+    return out;
+  }
+
+  it('hands over what the batches do, at every cut of a body ending in an unfinished line', async () => {
+    const body = encodeUtf8(': ping\r\n\r\nevent: delta\ndata: {"c":"grüße 🙂"}\r\n\r\ndata:   \n\ndata: {"c":"日本"}\n\ndata: [DONE]');
+    for (let a = 0; a <= body.length; a++) {
+      for (const b of [a, Math.min(body.length, a + 1), Math.min(body.length, a + 3)]) {
+        const parts = [body.subarray(0, a), body.subarray(a, b), body.subarray(b)];
+        const batches: string[] = [];
+        for await (const batch of sseDataBatches(pieces(parts))) batches.push(...batch);
+        assert.deepEqual(await ownLoop(pieces(parts)), batches, `cut at ${a}/${b}`);
+        assert.deepEqual(batches, ['{"c":"grüße 🙂"}', '{"c":"日本"}', '[DONE]']);
+      }
+    }
+  });
+
+  it('lets go of the body when it leaves early, not after the end; a failing body rejects', async () => {
+    let finished = 0;
+    async function* endless() {
+      try {
+        for (;;) yield encodeUtf8('data: x\ndata: stop\n');
+      } finally {
+        finished++;
+      }
+    }
+    assert.deepEqual(await ownLoop(endless(), 'stop'), ['x', 'stop']);
+    assert.equal(finished, 1);
+
+    let returned = 0;
+    const whole = {
+      [Symbol.asyncIterator]: () => {
+        const it = pieces([encodeUtf8('data: 1\n')]);
+        return { next: () => it.next(), return: async () => (returned++, { value: undefined, done: true as const }) };
+      },
+    };
+    assert.deepEqual(await ownLoop(whole), ['1']);
+    assert.equal(returned, 0);
+
+    async function* failing() {
+      yield encodeUtf8('data: 1\n');
+      throw new Error('connection reset');
+    }
+    await assert.rejects(ownLoop(failing()), /connection reset/);
+  });
+});

@@ -187,6 +187,31 @@ export class SseLineReader {
     this._parts.push(text);
   }
 
+  /**
+   * The body has ended: the last line (or payload) when it had no LF, as a batch like `push`'s.
+   * A client reading the body in its own loop hands the end of the body here:
+   *
+   *     const body = stream[Symbol.asyncIterator]();
+   *     let ended = false;
+   *     try {
+   *       while (!ended) {
+   *         const step = await body.next();
+   *         ended = step.done === true;
+   *         for (const payload of step.done ? reader.finish() : reader.push(step.value)) …
+   *       }
+   *     } finally {
+   *       if (!ended) await body.return?.();
+   *     }
+   *
+   * Each turn awaits the body's own promise and nothing else: an iterator of batches between the
+   * body and the client costs a second round of promises and calls per read, which is most of the
+   * work when a server sends one small event per read, as streaming servers do.
+   */
+  finish(): readonly string[] {
+    const last = this.end();
+    return last === undefined ? EMPTY : [last];
+  }
+
   /** The body has ended: the last line (or payload) when it had no LF, else absent. */
   end(): string | undefined {
     this._flushHeld();
