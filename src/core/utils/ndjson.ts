@@ -3,8 +3,6 @@ import { decodeUtf8, Utf8DecodeError } from '../../shared/utf8.ts';
 
 export type JsonObject = Record<string, unknown>;
 
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function leadLength(b: number): number {
   if (b < 0x80) return 1;
   if (b >= 0xc0 && b <= 0xdf) return 2;
@@ -126,10 +124,19 @@ function oddBackslashesBefore(text: string, end: number, from: number): boolean 
   return ((end - k) & 1) === 1;
 }
 
+/**
+ * The line's object, or undefined when it is not one. Whether it is an object is read from its text
+ * (valid JSON that opens with "{" can only be an object), so the parsed value is never inspected:
+ * checking it would tie the optimised code to the shapes of one stream's objects, which die with
+ * them and take that code down.
+ */
 function tryObject(text: string): JsonObject | undefined {
+  let i = 0;
+  let c = text.charCodeAt(0);
+  while (c === 32 || c === 9) c = text.charCodeAt(++i);
+  if (c !== 123 /* { */) return undefined;
   try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : undefined;
+    return JSON.parse(text) as JsonObject;
   } catch {
     return undefined;
   }
@@ -291,8 +298,21 @@ export class NdjsonDecoder {
 
 /** Bytes in, JSON objects out: strict UTF-8 then line-delimited JSON. */
 export class NdjsonByteDecoder {
+  /**
+   * A decoder that outlives every stream. Each stream's decoders die with it, and when a full
+   * garbage collection runs before the next stream, V8 drops the hidden classes they were built
+   * with: the decoding code optimised for those classes is thrown away, and the next stream runs on
+   * slow code until it is optimised again. While one instance lives, those classes stay.
+   */
+  private static readonly _keepShapes: NdjsonByteDecoder = NdjsonByteDecoder._warm();
   private readonly _utf8: StrictUtf8StreamDecoder;
   private readonly _lines = new NdjsonDecoder();
+
+  private static _warm(): NdjsonByteDecoder {
+    const decoder = new NdjsonByteDecoder();
+    decoder.write(new Uint8Array([0x7b, 0x7d, 0x0a, 0x7b]));
+    return decoder;
+  }
 
   constructor(options: { preferNative?: boolean } = {}) {
     this._utf8 = new StrictUtf8StreamDecoder(options);
