@@ -207,17 +207,17 @@ export class NdjsonDecoder {
     if (this._tailLength > 0) {
       const line = this._tail.join('');
       this._clearTail();
-      const obj = line.trim() === '' ? undefined : tryObject(line);
+      const obj = tryObject(line);
       if (obj) out.push(obj);
     }
     return out;
   }
 
   private _emit(line: string, out: JsonObject[]): void {
-    if (line.length === 0 || line.trim() === '') return;
     const obj = tryObject(line);
     if (obj) out.push(obj);
-    else this.skippedLines++;
+    // A blank line is no object and is not counted as skipped; only a failed line is trimmed.
+    else if (line.trim() !== '') this.skippedLines++;
   }
 
   private _clearTail(): void {
