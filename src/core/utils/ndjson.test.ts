@@ -52,6 +52,17 @@ describe('StrictUtf8StreamDecoder on line-sized pieces', () => {
       }
     });
 
+    test(`${path}: long ASCII and non-ASCII stretches in pieces of many sizes decode the same text`, () => {
+      const long = `${'a'.repeat(2000)}\n{"é":"${'ü'.repeat(700)}"}\n${'b{'.repeat(900)}\uFEFF🙂\n${'c'.repeat(1500)}`;
+      const longBytes = enc(`\uFEFF${long}`);
+      for (const size of [1, 2, 3, 255, 256, 257, 300, 1000, 4096, longBytes.length]) {
+        const d = new StrictUtf8StreamDecoder({ preferNative });
+        let out = '';
+        for (let i = 0; i < longBytes.length; i += size) out += d.write(longBytes.slice(i, i + size));
+        assert.equal(out + d.end(), long, `pieces of ${size}`);
+      }
+    });
+
     test(`${path}: invalid bytes at a piece's end or start fail at the piece that shows them`, () => {
       const b = (...parts: (string | number[])[]) => new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...enc(p)] : p)));
       // Pieces, and the index of the write that must fail (pieces.length: the end).
@@ -64,6 +75,8 @@ describe('StrictUtf8StreamDecoder on line-sized pieces', () => {
         [[b('ok\n'), b([0xf0, 0x9f]), b([0x99])], 3],
         [[b('y'.repeat(500), [0xc0, 0xaf], '\n')], 0],
         [[b('y'.repeat(500), [0xe2]), b([0x82, 0x61], '\n')], 1],
+        [[b('y'.repeat(500)), b('z'.repeat(500), [0xff], 'z')], 1],
+        [[b('y'.repeat(500)), b('z'.repeat(500), [0xf0, 0x9f, 0x99])], 2],
       ];
       for (const [pieces, failing] of cases) {
         const d = new StrictUtf8StreamDecoder({ preferNative });

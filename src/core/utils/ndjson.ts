@@ -28,6 +28,8 @@ export class StrictUtf8StreamDecoder {
   private readonly _whole: NativeDecoder | undefined;
   /** The last piece ended on a character boundary, so the streaming decoder holds nothing back. */
   private _boundary = true;
+  /** The last piece was all ASCII: then long pieces are decoded in one call too. */
+  private _ascii = false;
   private _carry: Uint8Array = new Uint8Array(0);
   private _offset = 0;
   private _started = false;
@@ -46,18 +48,22 @@ export class StrictUtf8StreamDecoder {
     if (this._native) {
       const n = bytes.length;
       if (n === 0) return '';
-      // A short piece that starts and ends on a character boundary (as a server's one line per write
-      // does) needs no streaming state. Past a few hundred bytes of non-ASCII text the streaming
-      // decoder converts faster than the one-call path, so long pieces stay with it.
-      const ascii = bytes[n - 1] < 0x80;
+      // A piece that starts and ends on a character boundary (as a server's one line per write does)
+      // needs no streaming state, and one call is far cheaper on a short piece. On long ones it is
+      // several times faster for ASCII but about twice as slow for other text, so a long piece takes
+      // it only when the piece before was all ASCII (code, English prose).
+      const endsAscii = bytes[n - 1] < 0x80;
+      const aligned = this._boundary && endsAscii;
       let text: string;
       try {
-        text = this._boundary && ascii && n <= WHOLE_PIECE_LIMIT ? this._whole!.decode(bytes) : this._native.decode(bytes, { stream: true });
+        text = aligned && (n <= WHOLE_PIECE_LIMIT || this._ascii) ? this._whole!.decode(bytes) : this._native.decode(bytes, { stream: true });
       } catch (error) {
         throw new FormatError(`Invalid UTF-8 in the response near byte ${this._offset}`, { cause: error });
       }
+      // One character per byte, with nothing carried in from the piece before: all ASCII.
+      this._ascii = this._boundary && text.length === n;
       // A piece ending in an ASCII byte leaves no sequence unfinished (an unfinished one before it threw).
-      this._boundary = ascii;
+      this._boundary = endsAscii;
       this._offset += n;
       if (!this._started && text.length > 0) {
         this._started = true;
