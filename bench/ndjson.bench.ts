@@ -2,10 +2,11 @@
 // Anthropic SDK's JSONL decoder, on the same pieces in one process. "ours (as used)" is the loop the
 // client runs (src/core/services/ollama-service.ts): it awaits each read and takes the objects that
 // read completed from the decoder, then those the end completes. The bare loop checks UTF-8 as
-// strictly as ours (a fatal decoder), since the client must fail on invalid bytes. Inputs: chat objects in 1-byte and 8 KiB pieces and one line per piece, one long
-// prose line and one long line of code (full of "}") in 8 KiB pieces. Every case runs at a size and
-// at ten times that size for the growth row. Cells are "min / median" ms over interleaved samples;
-// a ratio is the peer's median over ours (as used).
+// strictly as ours (a fatal decoder), since the client must fail on invalid bytes. Inputs: chat
+// objects in 1-byte and 8 KiB pieces and one line per piece, one long prose line and one long line
+// of code (full of "}") in 8 KiB pieces. Every case runs at a size and at ten times that size for
+// the growth row. Cells are "min / median" ms over interleaved samples; a ratio is the peer's median
+// over ours (as used).
 import { JSONLDecoder } from '../node_modules/@anthropic-ai/sdk/internal/decoders/jsonl.mjs';
 import { NdjsonByteDecoder } from '../src/core/utils/ndjson.ts';
 import { cell, goal, growth, interleave, printTable, ratio, timed } from './support/harness.ts';
