@@ -1,12 +1,14 @@
 // The streamed NDJSON decoder of the Ollama client against a bare split-and-JSON.parse loop and the
-// Anthropic SDK's JSONL decoder, on the same pieces in one process. "ours (as used)" is the async
-// generator the client iterates, one step per read with the objects that read completed; "ours
-// (decoder)" counts the decoder's results directly. Inputs: chat objects in 1-byte and 8 KiB pieces and one line per piece, one long
-// prose line and one long line of code (full of "}") in 8 KiB pieces. Every case runs at a size and
-// at ten times that size for the growth row. Cells are "min / median" ms over interleaved samples;
-// a ratio is the peer's median over ours (as used).
+// Anthropic SDK's JSONL decoder, on the same pieces in one process. "ours (as used)" is the loop the
+// client runs (src/core/services/ollama-service.ts): it awaits each read and takes the objects that
+// read completed from the decoder, then those the end completes. The bare loop checks UTF-8 as
+// strictly as ours (a fatal decoder), since the client must fail on invalid bytes. Inputs: chat
+// objects in 1-byte and 8 KiB pieces and one line per piece, one long prose line and one long line
+// of code (full of "}") in 8 KiB pieces. Every case runs at a size and at ten times that size for
+// the growth row. Cells are "min / median" ms over interleaved samples; a ratio is the peer's median
+// over ours (as used).
 import { JSONLDecoder } from '../node_modules/@anthropic-ai/sdk/internal/decoders/jsonl.mjs';
-import { NdjsonByteDecoder, ndjsonBatches } from '../src/core/utils/ndjson.ts';
+import { NdjsonByteDecoder } from '../src/core/utils/ndjson.ts';
 import { cell, goal, growth, interleave, printTable, ratio, timed } from './support/harness.ts';
 
 type Decode = (pieces: AsyncIterable<Uint8Array>) => Promise<number>;
@@ -55,16 +57,11 @@ function perLine(bytes: Uint8Array): Uint8Array[] {
 }
 
 const asUsed: Decode = async (pieces) => {
-  let n = 0;
-  for await (const batch of ndjsonBatches(pieces)) for (const obj of batch) if (obj !== undefined) n++;
-  return n;
-};
-
-const ours: Decode = async (pieces) => {
   const d = new NdjsonByteDecoder();
   let n = 0;
-  for await (const p of pieces) n += d.write(p).length;
-  return n + d.end().length;
+  for await (const p of pieces) for (const obj of d.write(p)) if (obj !== undefined) n++;
+  for (const obj of d.end()) if (obj !== undefined) n++;
+  return n;
 };
 
 const oursPureJs: Decode = async (pieces) => {
@@ -75,7 +72,7 @@ const oursPureJs: Decode = async (pieces) => {
 };
 
 const bareSplit: Decode = async (pieces) => {
-  const td = new TextDecoder();
+  const td = new TextDecoder('utf-8', { fatal: true });
   let buffer = '';
   let n = 0;
   for await (const p of pieces) {
@@ -109,7 +106,6 @@ const cases: Case[] = [
 
 const contenders: [string, Decode][] = [
   ['ours (as used)', asUsed],
-  ['ours (decoder)', ours],
   ['ours (pure JS)', oursPureJs],
   ['bare split + parse', bareSplit],
   ['Anthropic JSONLDecoder', sdk],
@@ -134,11 +130,11 @@ for (const c of cases) {
   rows.push([
     c.name,
     ...times.map(cell),
+    `${ratio(times[0], times[2]).toFixed(2)}×`,
     `${ratio(times[0], times[3]).toFixed(2)}×`,
-    `${ratio(times[0], times[4]).toFixed(2)}×`,
-    `${g.toFixed(2)}×, ${growth(times[3], grown[3]).toFixed(2)}×`,
+    `${g.toFixed(2)}×, ${growth(times[2], grown[2]).toFixed(2)}×`,
   ]);
-  goalsSeen.push([c.name, ratio(times[0], times[3]), ratio(times[0], times[4]), g]);
+  goalsSeen.push([c.name, ratio(times[0], times[2]), ratio(times[0], times[3]), g]);
 }
 printTable(rows);
 console.log('Goals: ours as used ≥ 1.0 × every peer in every case; ×10 input ≤ ×12 time.');

@@ -11,7 +11,7 @@ import { concatBytes } from '../utils/bytes.ts';
 import { sleep, systemClock, type Clock } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { scrubErrorSecrets, scrubSecrets } from '../utils/secret-scrubber.ts';
-import { ndjsonBatches } from '../utils/ndjson.ts';
+import { type JsonObject, NdjsonByteDecoder } from '../utils/ndjson.ts';
 import { readErrorBody, requireTransport, stallGuard, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
 import type { FilesFacility } from '../../platform/files/types.ts';
 import type { ChatService } from './chat-service.ts';
@@ -384,14 +384,20 @@ export class OllamaService implements ChatService {
 
   /** Streamed objects as chunks; an object carrying "error" ends the stream with its text. */
   async *_processStream(byteStream: ByteStream): AsyncGenerator<OllamaMessage> {
-    for await (const batch of ndjsonBatches(byteStream)) {
-      for (const obj of batch) {
-        if (obj.error !== undefined && obj.error !== null) {
-          throw new OllamaException(scrubSecrets(`[Ollama] Server error during generation: ${errorValueText(obj.error)}`, this._secrets));
-        }
-        yield OllamaWire.fromJson(obj);
-      }
+    // The decoder is driven right here: a generator between it and this one would cost an extra
+    // asynchronous step per read.
+    const decoder = new NdjsonByteDecoder();
+    for await (const piece of byteStream) {
+      for (const obj of decoder.write(piece)) yield this._chunk(obj);
     }
+    for (const obj of decoder.end()) yield this._chunk(obj);
+  }
+
+  private _chunk(obj: JsonObject): OllamaMessage {
+    if (obj.error !== undefined && obj.error !== null) {
+      throw new OllamaException(scrubSecrets(`[Ollama] Server error during generation: ${errorValueText(obj.error)}`, this._secrets));
+    }
+    return OllamaWire.fromJson(obj);
   }
 
   // ---- Models --------------------------------------------------------------------------------------
@@ -484,13 +490,16 @@ export class OllamaService implements ChatService {
           const text = await self._readText(response);
           throw new OllamaException(`[Ollama] ${self._formatHttpError(response.status, text)}`);
         }
-        for await (const batch of ndjsonBatches(stallGuard(response.body, PULL_IDLE_LIMIT_MS, '[Ollama pull]', self.clock))) {
-          for (const obj of batch) {
-            if (obj.error !== undefined && obj.error !== null)
-              throw new OllamaException(scrubSecrets(`[Ollama] Pull failed: ${errorValueText(obj.error)}`, self._secrets));
-            yield OllamaPullProgress.fromJson(obj);
-          }
+        const progress = (obj: JsonObject): OllamaPullProgress => {
+          if (obj.error !== undefined && obj.error !== null)
+            throw new OllamaException(scrubSecrets(`[Ollama] Pull failed: ${errorValueText(obj.error)}`, self._secrets));
+          return OllamaPullProgress.fromJson(obj);
+        };
+        const decoder = new NdjsonByteDecoder();
+        for await (const piece of stallGuard(response.body, PULL_IDLE_LIMIT_MS, '[Ollama pull]', self.clock)) {
+          for (const obj of decoder.write(piece)) yield progress(obj);
         }
+        for (const obj of decoder.end()) yield progress(obj);
       },
     };
   }

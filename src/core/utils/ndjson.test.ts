@@ -33,6 +33,62 @@ describe('StrictUtf8StreamDecoder', () => {
   }
 });
 
+describe('StrictUtf8StreamDecoder on line-sized pieces', () => {
+  // Short pieces that start and end on a character boundary take a one-call path, longer or
+  // unaligned ones the streaming one; every mix of the two must decode the same text.
+  const text = `{"a":"é"}\n\uFEFF{"b":"🙂€"}\r\n{"c":"${'x'.repeat(300)}ü"}\n`;
+  const bytes = enc(`\uFEFF${text}`);
+  for (const preferNative of [true, false]) {
+    const path = preferNative ? 'native' : 'pure JS';
+    test(`${path}: three pieces cut at every pair of points decode the same text`, () => {
+      const points = [...Array(bytes.length + 1).keys()].filter((i) => i < 40 || i > bytes.length - 40);
+      for (const i of points) {
+        for (const j of points) {
+          if (j < i) continue;
+          const d = new StrictUtf8StreamDecoder({ preferNative });
+          const out = d.write(bytes.slice(0, i)) + d.write(bytes.slice(i, j)) + d.write(bytes.slice(j)) + d.end();
+          assert.equal(out, text, `cuts at ${i}, ${j}`);
+        }
+      }
+    });
+
+    test(`${path}: long ASCII and non-ASCII stretches in pieces of many sizes decode the same text`, () => {
+      const long = `${'a'.repeat(2000)}\n{"é":"${'ü'.repeat(700)}"}\n${'b{'.repeat(900)}\uFEFF🙂\n${'c'.repeat(1500)}`;
+      const longBytes = enc(`\uFEFF${long}`);
+      for (const size of [1, 2, 3, 255, 256, 257, 300, 1000, 4096, longBytes.length]) {
+        const d = new StrictUtf8StreamDecoder({ preferNative });
+        let out = '';
+        for (let i = 0; i < longBytes.length; i += size) out += d.write(longBytes.slice(i, i + size));
+        assert.equal(out + d.end(), long, `pieces of ${size}`);
+      }
+    });
+
+    test(`${path}: invalid bytes at a piece's end or start fail at the piece that shows them`, () => {
+      const b = (...parts: (string | number[])[]) => new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...enc(p)] : p)));
+      // Pieces, and the index of the write that must fail (pieces.length: the end).
+      const cases: [Uint8Array[], number][] = [
+        [[b('{"a":"', [0xff], '"}\n')], 0],
+        [[b('ok\n'), b([0x80], '\n')], 1],
+        [[b('ab', [0xc3]), b('x\n')], 1],
+        [[b('ok\n'), b([0xed, 0xa0, 0x80], '\n')], 1],
+        [[b('ok', [0xe2, 0x82])], 1],
+        [[b('ok\n'), b([0xf0, 0x9f]), b([0x99])], 3],
+        [[b('y'.repeat(500), [0xc0, 0xaf], '\n')], 0],
+        [[b('y'.repeat(500), [0xe2]), b([0x82, 0x61], '\n')], 1],
+        [[b('y'.repeat(500)), b('z'.repeat(500), [0xff], 'z')], 1],
+        [[b('y'.repeat(500)), b('z'.repeat(500), [0xf0, 0x9f, 0x99])], 2],
+      ];
+      for (const [pieces, failing] of cases) {
+        const d = new StrictUtf8StreamDecoder({ preferNative });
+        const label = pieces.map((p) => [...p.slice(-4)].join(',')).join(' | ');
+        for (let k = 0; k < failing; k++) d.write(pieces[k]);
+        if (failing < pieces.length) assert.throws(() => d.write(pieces[failing]), FormatError, label);
+        else assert.throws(() => d.end(), FormatError, label);
+      }
+    });
+  }
+});
+
 describe('NdjsonDecoder', () => {
   test('objects complete across pieces; non-objects and broken complete lines are skipped', () => {
     const d = new NdjsonDecoder();
@@ -154,6 +210,70 @@ describe('NdjsonDecoder on lines full of braces', () => {
       assert.equal(d.skippedLines, skipped, JSON.stringify(text));
     }
   });
+});
+
+describe('NdjsonDecoder against a reference, on seeded random lines', () => {
+  // Strings with runs of backslashes before quotes and braces decide where an object closes; a scan
+  // that miscounts them takes an object too early (and skips it) or too late.
+  function random(seed: number): () => number {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x / 2147483648;
+    };
+  }
+  const atoms = ['\\', '\\\\', '"', '\\"', '}', '{', ']', '[', 'a', ' ', 'é', '🙂', '\n'];
+
+  test('after every piece, the objects out are those whose closing brace has arrived', () => {
+    for (let seed = 1; seed <= 60; seed++) {
+      const next = random(seed);
+      const pick = (n: number) => Math.floor(next() * n);
+      const objects: Record<string, unknown>[] = [];
+      for (let k = pick(4) + 1; k > 0; k--) {
+        const str = () => Array.from({ length: pick(12) }, () => atoms[pick(atoms.length)]).join('');
+        objects.push({ s: str(), n: { t: [str(), { u: str() }] }, k });
+      }
+      const lines = objects.map((o) => JSON.stringify(o) + ' '.repeat(pick(2)));
+      const breaks = ['\n', '\r\n', '\r'];
+      let text = '';
+      for (const line of lines) text += line + breaks[pick(3)];
+      if (next() < 0.5) text = text.replace(/(\r\n|\r|\n)$/, '');
+      const d = new NdjsonDecoder();
+      const out: unknown[] = [];
+      for (let at = 0; at < text.length;) {
+        const end = Math.min(text.length, at + 1 + pick(9));
+        out.push(...d.push(text.slice(at, end)));
+        at = end;
+        // The reference: every line whose object has closed in the text so far.
+        const seen = text.slice(0, at);
+        const expected = lines.filter((line, i) => {
+          const start = lines.slice(0, i).reduce((sum, l) => sum + l.length, 0);
+          return seen.length >= start + JSON.stringify(objects[i]).length + countBreaks(text, i);
+        }).length;
+        assert.equal(out.length, expected, `seed ${seed}, after ${at} of ${JSON.stringify(text)}`);
+      }
+      out.push(...d.end());
+      assert.deepEqual(out, objects, `seed ${seed}`);
+    }
+  });
+
+  /** Characters of line breaks before line `i` (lines are known to be one object each). */
+  function countBreaks(text: string, i: number): number {
+    let count = 0;
+    let lines = 0;
+    for (let k = 0; k < text.length && lines < i; k++) {
+      const c = text[k];
+      if (c === '\n' || c === '\r') {
+        if (c === '\r' && text[k + 1] === '\n') {
+          count++;
+          k++;
+        }
+        count++;
+        lines++;
+      }
+    }
+    return count;
+  }
 });
 
 describe('parseIsoDate', () => {

@@ -3,8 +3,6 @@ import { decodeUtf8, Utf8DecodeError } from '../../shared/utf8.ts';
 
 export type JsonObject = Record<string, unknown>;
 
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function leadLength(b: number): number {
   if (b < 0x80) return 1;
   if (b >= 0xc0 && b <= 0xdf) return 2;
@@ -14,7 +12,10 @@ function leadLength(b: number): number {
 }
 
 type NativeDecoder = { decode(input?: Uint8Array, options?: { stream?: boolean }): string };
-type NativeDecoderCtor = new (label: string, options: { fatal: boolean }) => NativeDecoder;
+type NativeDecoderCtor = new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => NativeDecoder;
+
+/** Bytes up to which a piece on character boundaries is decoded in one call rather than streamed. */
+const WHOLE_PIECE_LIMIT = 256;
 
 /**
  * Strict UTF-8 for streamed bodies: a character split between two pieces is decoded whole, and
@@ -23,6 +24,12 @@ type NativeDecoderCtor = new (label: string, options: { fatal: boolean }) => Nat
  */
 export class StrictUtf8StreamDecoder {
   private readonly _native: NativeDecoder | undefined;
+  /** Decodes a whole piece in one call: far cheaper per call than the streaming one on short pieces. */
+  private readonly _whole: NativeDecoder | undefined;
+  /** The last piece ended on a character boundary, so the streaming decoder holds nothing back. */
+  private _boundary = true;
+  /** The last piece was all ASCII: then long pieces are decoded in one call too. */
+  private _ascii = false;
   private _carry: Uint8Array = new Uint8Array(0);
   private _offset = 0;
   private _started = false;
@@ -31,18 +38,38 @@ export class StrictUtf8StreamDecoder {
     const g = globalThis as { TextDecoder?: NativeDecoderCtor; HermesInternal?: unknown };
     // Hermes' TextDecoder, where present, is not relied on for strict streamed decoding.
     const usable = g.TextDecoder !== undefined && g.HermesInternal === undefined;
-    this._native = options.preferNative !== false && usable ? new g.TextDecoder!('utf-8', { fatal: true }) : undefined;
+    const native = options.preferNative !== false && usable;
+    // Both keep a byte-order mark: only the very start of the stream drops it, and that is done here.
+    this._native = native ? new g.TextDecoder!('utf-8', { fatal: true, ignoreBOM: true }) : undefined;
+    this._whole = native ? new g.TextDecoder!('utf-8', { fatal: true, ignoreBOM: true }) : undefined;
   }
 
   write(bytes: Uint8Array): string {
     if (this._native) {
+      const n = bytes.length;
+      if (n === 0) return '';
+      // A piece that starts and ends on a character boundary (as a server's one line per write does)
+      // needs no streaming state, and one call is far cheaper on a short piece. On long ones it is
+      // several times faster for ASCII but about twice as slow for other text, so a long piece takes
+      // it only when the piece before was all ASCII (code, English prose).
+      const endsAscii = bytes[n - 1] < 0x80;
+      const aligned = this._boundary && endsAscii;
+      let text: string;
       try {
-        const text = this._native.decode(bytes, { stream: true });
-        this._offset += bytes.length;
-        return text;
+        text = aligned && (n <= WHOLE_PIECE_LIMIT || this._ascii) ? this._whole!.decode(bytes) : this._native.decode(bytes, { stream: true });
       } catch (error) {
         throw new FormatError(`Invalid UTF-8 in the response near byte ${this._offset}`, { cause: error });
       }
+      // One character per byte, with nothing carried in from the piece before: all ASCII.
+      this._ascii = this._boundary && text.length === n;
+      // A piece ending in an ASCII byte leaves no sequence unfinished (an unfinished one before it threw).
+      this._boundary = endsAscii;
+      this._offset += n;
+      if (!this._started && text.length > 0) {
+        this._started = true;
+        if (text.charCodeAt(0) === 0xfeff) return text.slice(1);
+      }
+      return text;
     }
     let all = bytes;
     if (this._carry.length > 0) {
@@ -66,6 +93,7 @@ export class StrictUtf8StreamDecoder {
   end(): string {
     if (this._native) {
       try {
+        // Fatal: anything still held back is an unfinished character, so this only ever checks.
         return this._native.decode();
       } catch (error) {
         throw new FormatError(`Invalid UTF-8 at the end of the response (byte ${this._offset})`, { cause: error });
@@ -95,10 +123,26 @@ export class StrictUtf8StreamDecoder {
   }
 }
 
+/** Whether the backslashes right before `end` (not looking before `from`) are odd in number. */
+function oddBackslashesBefore(text: string, end: number, from: number): boolean {
+  let k = end;
+  while (k > from && text.charCodeAt(k - 1) === 92 /* \ */) k--;
+  return ((end - k) & 1) === 1;
+}
+
+/**
+ * The line's object, or undefined when it is not one. Whether it is an object is read from its text
+ * (valid JSON that opens with "{" can only be an object), so the parsed value is never inspected:
+ * checking it would tie the optimised code to the shapes of one stream's objects, which die with
+ * them and take that code down.
+ */
 function tryObject(text: string): JsonObject | undefined {
+  let i = 0;
+  let c = text.charCodeAt(0);
+  while (c === 32 || c === 9) c = text.charCodeAt(++i);
+  if (c !== 123 /* { */) return undefined;
   try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : undefined;
+    return JSON.parse(text) as JsonObject;
   } catch {
     return undefined;
   }
@@ -121,8 +165,9 @@ const NEVER = 3;
  * skipped: carrying it over would glue it to the next line and lose that one too.
  *
  * Whether the unfinished line holds a whole object is followed by a small scanner (nesting depth,
- * strings and their escapes) that reads each character of the line once, so a long line full of
- * braces (code in a string) is parsed when its object closes, not at every piece that ends in "}".
+ * strings and their escapes) that reads the line once, leaping through strings from quote to quote,
+ * so a long line full of braces (code in a string) is parsed when its object closes, not at every
+ * piece that ends in "}".
  */
 export class NdjsonDecoder {
   private _tail: string[] = [];
@@ -168,17 +213,17 @@ export class NdjsonDecoder {
     if (this._tailLength > 0) {
       const line = this._tail.join('');
       this._clearTail();
-      const obj = line.trim() === '' ? undefined : tryObject(line);
+      const obj = tryObject(line);
       if (obj) out.push(obj);
     }
     return out;
   }
 
   private _emit(line: string, out: JsonObject[]): void {
-    if (line.length === 0 || line.trim() === '') return;
     const obj = tryObject(line);
     if (obj) out.push(obj);
-    else this.skippedLines++;
+    // A blank line is no object and is not counted as skipped; only a failed line is trimmed.
+    else if (line.trim() !== '') this.skippedLines++;
   }
 
   private _clearTail(): void {
@@ -201,17 +246,29 @@ export class NdjsonDecoder {
     let inString = this._inString;
     let escape = this._escape;
     const n = text.length;
-    for (let i = 0; i < n; i++) {
-      const c = text.charCodeAt(i);
+    let i = 0;
+    while (i < n) {
       if (inString) {
-        if (escape) escape = false;
-        else if (c === 92 /* \ */) escape = true;
-        else if (c === 34 /* " */) inString = false;
+        if (escape) {
+          escape = false;
+          i++;
+          continue;
+        }
+        // Strings are most of a long line (code, prose): jump from quote to quote. A quote closes the
+        // string unless an odd run of backslashes stands right before it.
+        const q = text.indexOf('"', i);
+        if (q < 0) {
+          escape = oddBackslashesBefore(text, n, i);
+          break;
+        }
+        if (!oddBackslashesBefore(text, q, i)) inString = false;
+        i = q + 1;
         continue;
       }
+      const c = text.charCodeAt(i++);
       if (c === 32 || c === 9) continue;
       if (state === OPEN) {
-        if (c === 34) inString = true;
+        if (c === 34 /* " */) inString = true;
         else if (c === 123 /* { */ || c === 91 /* [ */) depth++;
         else if (c === 125 /* } */ || c === 93 /* ] */) {
           if (--depth === 0) state = CLOSED;
@@ -247,8 +304,21 @@ export class NdjsonDecoder {
 
 /** Bytes in, JSON objects out: strict UTF-8 then line-delimited JSON. */
 export class NdjsonByteDecoder {
+  /**
+   * A decoder that outlives every stream. Each stream's decoders die with it, and when a full
+   * garbage collection runs before the next stream, V8 drops the hidden classes they were built
+   * with: the decoding code optimised for those classes is thrown away, and the next stream runs on
+   * slow code until it is optimised again. While one instance lives, those classes stay.
+   */
+  private static readonly _keepShapes: NdjsonByteDecoder = NdjsonByteDecoder._warm();
   private readonly _utf8: StrictUtf8StreamDecoder;
   private readonly _lines = new NdjsonDecoder();
+
+  private static _warm(): NdjsonByteDecoder {
+    const decoder = new NdjsonByteDecoder();
+    decoder.write(new Uint8Array([0x7b, 0x7d, 0x0a, 0x7b]));
+    return decoder;
+  }
 
   constructor(options: { preferNative?: boolean } = {}) {
     this._utf8 = new StrictUtf8StreamDecoder(options);
@@ -262,19 +332,4 @@ export class NdjsonByteDecoder {
     const out = this._lines.push(this._utf8.end());
     return this._lines.end(out);
   }
-}
-
-/**
- * Decodes a byte stream into its JSON objects, one per line: each step gives the objects that
- * piece completed (often several), so a reader pays one asynchronous step per read, not per object.
- * Pieces that complete no object give no step.
- */
-export async function* ndjsonBatches(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<JsonObject[]> {
-  const decoder = new NdjsonByteDecoder();
-  for await (const piece of bytes) {
-    const objects = decoder.write(piece);
-    if (objects.length > 0) yield objects;
-  }
-  const rest = decoder.end();
-  if (rest.length > 0) yield rest;
 }
