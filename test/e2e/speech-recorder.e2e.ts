@@ -179,20 +179,27 @@ describe('the web recorder with a fake microphone', () => {
     const wav = decodeWav(fromBase64(turn.base64));
     assert.equal(wav.samples.length, turn.delivered, 'the file holds every sample handed to the core');
     // A loaded machine can drop a block of the fake capture now and then, so each spoken window is
-    // lined up again near where the last one was.
+    // lined up again near where the last one was. A window the drop fell inside holds the audio of
+    // both sides of the gap and matches no single lag: where the lag moves, the windows on either
+    // side of the move are left out of the comparison.
     let lag = alignment(source.samples, wav.samples);
     const first = Math.ceil(Math.max(0, -lag) / WINDOW) + 1;
     const node: number[] = [];
     const web: number[] = [];
+    const lags: number[] = [];
     for (let k = first; (k + 2) * WINDOW - lag <= wav.samples.length && (k + 1) * WINDOW <= source.samples.length; k++) {
       const heard = source.samples.subarray(k * WINDOW, (k + 1) * WINDOW);
       const reading = dbfsOf(heard);
       if (reading > -45) lag = localAlignment(heard, wav.samples, k * WINDOW, lag);
       node.push(reading);
+      lags.push(lag);
       web.push(dbfsOf(wav.samples.subarray(k * WINDOW - lag, (k + 1) * WINDOW - lag)));
     }
-    assert.ok(node.filter((r) => r > -40).length >= 20, 'the comparison covers the speech');
-    const diffs = node.map((r, i) => Math.abs(r - web[i]));
+    const steady = (i: number) => (i === 0 || lags[i - 1] === lags[i]) && (i === lags.length - 1 || lags[i + 1] === lags[i]);
+    const compared = node.map((_, i) => i).filter(steady);
+    assert.ok(compared.length >= node.length - 8, `the capture dropped audio too often to compare: ${lags.join(' ')}`);
+    assert.ok(compared.filter((i) => node[i] > -40).length >= 20, 'the comparison covers the speech');
+    const diffs = compared.map((i) => Math.abs(node[i] - web[i]));
     const worst = Math.max(...diffs);
     assert.ok(worst <= 1, `levels differ by up to ${worst.toFixed(2)} dB: ${diffs.map((d) => d.toFixed(1)).join(' ')}`);
   });
