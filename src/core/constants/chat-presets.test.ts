@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ChatPresets, randomPresets } from './chat-presets.ts';
+import { seeded } from '../../../test/support/seeded.ts';
 
 const TITLES = [
   'Brainstorm ideas',
@@ -88,18 +89,6 @@ const TELLING_ROWS = [
     prompt: 'Write a short bedtime story about a magical tree that grants wishes to animals in the forest.',
   },
 ];
-
-/** A small seeded generator (mulberry32), so a shuffle can be repeated. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('ChatPresets', () => {
   it('holds the 56 titles once each, in their order', () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ManualClock } from '../utils/clock.ts';
 import { DRAIN_LIMIT_MS, Typewriter, charsPerTick } from './typewriter.ts';
+import { seeded } from '../../../test/support/seeded.ts';
 
 function setup() {
   const clock = new ManualClock(1_000_000);
@@ -15,18 +16,6 @@ function setup() {
   );
   tw.target = target;
   return { clock, shown, target, tw, block: () => (allowed = false) };
-}
-
-/** A small seeded generator (mulberry32), so that a failing stream can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Characters added by each successive show. */

@@ -13,6 +13,7 @@ import {
   type StreamTextDecoder,
 } from './sse-line-reader.ts';
 import { encodeUtf8 } from '../../shared/utf8.ts';
+import { seeded } from '../../../test/support/seeded.ts';
 
 const WIRE = new URL('../../../test/fixtures/wire/', import.meta.url);
 
@@ -23,18 +24,6 @@ function feed(bytes: Uint8Array, pieceSize: number, decode?: StreamTextDecoder, 
   const last = reader.end();
   if (last !== undefined) out.push(last);
   return out;
-}
-
-/** A small seeded generator, so that a failing random case can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** What the reader must give: one lenient decode of the whole body, then a plain split. */

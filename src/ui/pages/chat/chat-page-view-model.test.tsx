@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Text } from 'react-native';
 import { replyOf, ScriptedRegistry, ScriptedStream, ScriptedTools, ScriptedWebSearch } from '../../../../test/support/engine-kit';
+import { seeded } from '../../../../test/support/seeded';
 import { PathManager } from '@/core/constants/path-manager';
 import { ChatPresets } from '@/core/constants/chat-presets';
 import { ChatProvider } from '@/core/engine/chat-provider';
@@ -57,17 +58,6 @@ let lifecycle: ScriptedAppLifecycle;
 let clients: ChatServiceRegistry;
 let deps: ChatPageViewModelDeps;
 let vm: ChatPageViewModel;
-
-/** A seeded source, so preset draws differ from one another but repeat between runs. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Runs the engine's clock in typewriter steps until the promise settles. */
 async function settle<T>(promise: Promise<T>): Promise<T> {
