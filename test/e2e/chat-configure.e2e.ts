@@ -84,8 +84,9 @@ describe('chat configuration sheet in the browser', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 40);
     await scrolledTo(40);
-    // The list learns its offset from its scroll events, which arrive a frame or so later.
-    await page.waitForTimeout(200);
+    // The list learns its offset from its scroll events, which arrive a frame or so later, and
+    // several frames later on a loaded machine.
+    await page.waitForTimeout(600);
     await page.getByTestId('toggle-advanced').click();
     await page.getByTestId('advanced-configurations').waitFor({ state: 'visible' });
     await scrolledTo(140);
