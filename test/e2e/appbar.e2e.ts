@@ -7,7 +7,7 @@ import { closedPortUrl } from '../servers/http-test-server.ts';
 import { OllamaTestServer } from '../servers/ollama-server.ts';
 import { OpenAiTestServer } from '../servers/openai-server.ts';
 import { engineView, importThroughEngine, markdownExport, runningBody, shots, startWith, useOpenRouter } from './appbar-kit.ts';
-import { openWebApp, type WebApp } from './harness.ts';
+import { openWebApp, type WebApp, settled, standsStill, until } from './harness.ts';
 
 const LOADED = 'llama3.2:latest';
 
@@ -23,7 +23,8 @@ async function openPicker(page: Page): Promise<void> {
   await page.getByTestId('model-selection-sheet').waitFor({ state: 'visible' });
   await page.getByTestId('model-tile-openai/gpt-4').waitFor({ state: 'visible', timeout: 15_000 });
   // The sheet slides up; wait until it stands still.
-  await page.waitForTimeout(400);
+  await standsStill(page.getByTestId('model-selection-sheet'));
+  await settled(page);
 }
 
 describe('app bar and model picker in the browser', () => {
@@ -99,7 +100,7 @@ describe('app bar and model picker in the browser', () => {
         await page.screenshot({ path: join(shots, `picker-${name}-${scheme}.png`) });
         await page.getByTestId('model-cancel-button').click();
         await page.getByTestId('model-selection-sheet').waitFor({ state: 'detached' });
-        await page.waitForTimeout(300);
+        await settled(page);
         await page.screenshot({ path: join(shots, `appbar-${name}-${scheme}.png`) });
       }
     }
@@ -169,7 +170,7 @@ describe('app bar and model picker in the browser', () => {
     assert.equal(view.messages[0]?.content, 'Hello there');
     // The chat is listed as its turn starts; the request follows a moment later.
     const sentModels = () => ollama.requestsTo('/api/chat').map((r) => r.json<{ model: string }>()?.model);
-    for (let i = 0; i < 50 && !sentModels().includes(LOADED); i++) await page.waitForTimeout(100);
+    await until(() => sentModels().includes(LOADED), `a chat request for ${LOADED}`).catch(() => undefined);
     const sent = sentModels();
     assert.ok(sent.includes(LOADED), `the turn went to ${LOADED}: ${sent.join(', ')}`);
   });

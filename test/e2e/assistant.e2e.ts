@@ -13,7 +13,7 @@ import { serveWeb } from '../../tools/serve-web.ts';
 import { ndjson, OllamaTestServer } from '../servers/ollama-server.ts';
 import { script, SAMPLE_RATE } from '../servers/speech-audio.ts';
 import { WhisperTestServer } from '../servers/speech-servers.ts';
-import { findChromium, waitForStartup } from './harness.ts';
+import { findChromium, settled, waitForStartup } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
@@ -59,7 +59,7 @@ async function shootAll(page: Page, phase: string): Promise<void> {
     await page.emulateMedia({ colorScheme: scheme });
     for (const v of VARIANTS) {
       await page.setViewportSize(v.viewport);
-      await page.waitForTimeout(300); // Paper's animations end before the picture is taken.
+      await settled(page);
       await page.screenshot({ path: join(shots, `assistant-${v.size}-${scheme}-${phase}.png`) });
     }
   }

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+import { openWebApp, waitForStartup, type WebApp, settled } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
@@ -33,7 +33,7 @@ async function scrollTo(target: Locator, offset = 72): Promise<void> {
     if (!scroller) return;
     scroller.scrollTop += el.getBoundingClientRect().top - scroller.getBoundingClientRect().top - top;
   }, offset);
-  await target.page().waitForTimeout(250);
+  await settled(target.page());
 }
 
 /** How many lines the text of an element is laid out on. */
@@ -82,8 +82,14 @@ describe('message bubbles in the browser', () => {
       if (name === '412') {
         assert.ok(scrollWidth > client, 'the table is wider than a phone');
         await cue.click();
-        await page.waitForTimeout(600);
-        assert.ok((await scroller.evaluate((el) => el.scrollLeft)) > 0, 'the cue scrolls the table');
+        // The cue scrolls the table.
+        await scroller.evaluate(
+          (el) =>
+            new Promise<void>((resolve) => {
+              const check = () => (el.scrollLeft > 0 ? resolve() : requestAnimationFrame(check));
+              check();
+            }),
+        );
         await table.getByTestId('markdown-table-more-left').waitFor({ state: 'visible' });
       }
     }
@@ -118,7 +124,7 @@ describe('message bubbles in the browser', () => {
     await scrollTo(bubble(page, 'sample-user'));
     await bubble(page, 'sample-user').getByTestId('chat-bubble-image').first().click();
     await page.getByTestId('image-full-screen').waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: join(shots, 'bubbles-image-412-light.png') });
     await page.getByTestId('image-full-screen-close').click();
     await page.getByTestId('image-full-screen').waitFor({ state: 'detached' });
@@ -143,7 +149,7 @@ describe('message bubbles in the browser', () => {
         await choose('edit');
         const field = page.getByTestId('edit-message-field');
         await field.waitFor({ state: 'visible' });
-        await page.waitForTimeout(400);
+        await settled(page);
         assert.equal(await field.inputValue(), 'Let me check what time it is where you are before I suggest a maintenance window.');
         await shot('edit');
         // Not dismissed by a tap on the scrim; Cancel closes it, and the menu is still open.
@@ -154,14 +160,14 @@ describe('message bubbles in the browser', () => {
         await page.getByTestId('chat-bubble-menu-surface').waitFor({ state: 'visible' });
         await page.getByTestId('chat-bubble-menu-select-text').click();
         await page.getByTestId('select-text-sheet').waitFor({ state: 'visible' });
-        await page.waitForTimeout(400);
+        await settled(page);
         await shot('select-text');
         await page.getByTestId('bubble-sheet-close').click();
         await page.getByTestId('select-text-sheet').waitFor({ state: 'detached' });
 
         await choose('delete');
         await page.getByTestId('delete-message-dialog').waitFor({ state: 'visible' });
-        await page.waitForTimeout(400);
+        await settled(page);
         await shot('delete');
         await page.getByTestId('delete-message-cancel').click();
         await page.getByTestId('delete-message-dialog').waitFor({ state: 'detached' });
@@ -170,7 +176,7 @@ describe('message bubbles in the browser', () => {
         await bubble(page, 'sample-user').getByTestId('attachment-chip').first().click();
         const sheet = page.getByTestId('attachment-text-sheet');
         await sheet.waitFor({ state: 'visible' });
-        await page.waitForTimeout(400);
+        await settled(page);
         assert.ok(await sheet.getByText('Text sent to the model (truncated)').isVisible());
         await shot('attachment');
         await page.keyboard.press('Escape');
@@ -203,7 +209,7 @@ describe('message bubbles in the browser', () => {
         await scrollTo(reply, 160);
         await reply.getByText('Let me check what time', { exact: false }).click({ button: 'right' });
         await page.getByTestId('chat-bubble-menu-surface').waitFor({ state: 'visible' });
-        await page.waitForTimeout(400);
+        await settled(page);
         await shot('menu');
         await page.keyboard.press('Escape');
         await page.mouse.click(5, height - 10);

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { standsStill } from './harness.ts';
 
 export const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
@@ -61,7 +62,7 @@ export async function openSheet(page: Page) {
   await page.getByTestId('open-chat-configuration').first().click();
   await page.getByTestId('chat-configure-sheet').waitFor({ state: 'visible' });
   // The sheet slides up for a fifth of a second; pointer gestures aim at where it comes to rest.
-  await page.waitForTimeout(400);
+  await standsStill(page.getByTestId('chat-configure-sheet'));
 }
 
 export async function sheetClosed(page: Page) {

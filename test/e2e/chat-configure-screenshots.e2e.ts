@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { importChat, openSheet, shots } from './chat-configure-kit.ts';
-import { openWebApp, waitForStartup } from './harness.ts';
+import { openWebApp, waitForStartup, settled } from './harness.ts';
 
 describe('chat configuration sheet screenshots', () => {
   const layouts = [
@@ -23,13 +23,13 @@ describe('chat configuration sheet screenshots', () => {
           await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}.png`) });
           await page.getByTestId('chat-configure-rename').click();
           await page.getByTestId('rename-dialog').waitFor({ state: 'visible' });
-          await page.waitForTimeout(400);
+          await settled(page);
           await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-rename.png`) });
           await page.getByTestId('rename-dialog').getByText('Cancel').click();
           await page.getByTestId('rename-dialog').waitFor({ state: 'detached' });
           await page.getByTestId('chat-configure-export').click();
           await page.getByTestId('export-format-sheet').waitFor({ state: 'visible' });
-          await page.waitForTimeout(400);
+          await settled(page);
           await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-export.png`) });
           await page
             .getByTestId('modal-sheet-scrim')
@@ -38,13 +38,13 @@ describe('chat configuration sheet screenshots', () => {
           await page.getByTestId('export-format-sheet').waitFor({ state: 'detached' });
           await page.getByTestId('option-seed-help').click();
           await page.getByTestId('field-help-dialog').waitFor({ state: 'visible' });
-          await page.waitForTimeout(400);
+          await settled(page);
           await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-help.png`) });
           await page.getByTestId('field-help-dialog').getByText('Close').click();
           await page.getByTestId('field-help-dialog').waitFor({ state: 'detached' });
           await page.getByTestId('toggle-advanced').click();
           // The list scrolls down over half a second when the advanced options open.
-          await page.waitForTimeout(700);
+          await settled(page);
           await page.getByTestId('option-topK').fill('abc');
           await page.getByTestId('thinking-current').scrollIntoViewIfNeeded();
           await page.screenshot({ path: join(shots, `chat-configure-${name}-${colorScheme}-advanced.png`) });

@@ -79,14 +79,16 @@ describe('chat configuration sheet in the browser', () => {
     const list = page.getByTestId('chat-configure-list');
     const scrolledTo = (top: number) =>
       page.waitForFunction((y) => Math.round(document.querySelector('[data-testid="chat-configure-list"]')!.scrollTop) === y, top, { timeout: 5_000 });
-    const box = await list.boundingBox();
-    assert.ok(box);
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, 40);
+    // One jump rather than a wheel's smooth scroll: the first scroll event of a gesture reaches the
+    // list's handler at once, while the last one of a smooth scroll waits for a timer of the list's.
+    await list.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          el.addEventListener('scroll', () => requestAnimationFrame(() => resolve()), { once: true });
+          el.scrollTop = 40;
+        }),
+    );
     await scrolledTo(40);
-    // The list learns its offset from its scroll events, which arrive a frame or so later, and
-    // several frames later on a loaded machine.
-    await page.waitForTimeout(600);
     await page.getByTestId('toggle-advanced').click();
     await page.getByTestId('advanced-configurations').waitFor({ state: 'visible' });
     await scrolledTo(140);
@@ -148,7 +150,7 @@ describe('chat configuration sheet in the browser', () => {
 
   async function firstChatRequest() {
     const deadline = Date.now() + 20_000;
-    while (ollama.requestsTo('/api/chat').length === 0 && Date.now() < deadline) await page.waitForTimeout(100);
+    while (ollama.requestsTo('/api/chat').length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
     const request = ollama.requestsTo('/api/chat')[0];
     assert.ok(request, 'the Ollama server received the chat request');
     return request.json<{ messages: { role: string; content: string }[]; options: Record<string, number> }>()!;

@@ -8,7 +8,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ndjson, OllamaTestServer } from '../servers/ollama-server.ts';
-import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+import { openWebApp, settled, waitForStartup, type WebApp } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
@@ -80,7 +80,7 @@ function queueChats(server: OllamaTestServer, bodies: string[]): void {
 const chatRequests = (server: OllamaTestServer) => server.requestsTo('/api/chat').map((r) => r.json<ChatRequest>()!);
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // Paper's animations end before the picture is taken.
+  await settled(page);
   await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 

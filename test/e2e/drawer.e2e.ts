@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { OllamaTestServer } from '../servers/ollama-server.ts';
 import { engineView, importThroughEngine, markdownExport, shots, startWith } from './appbar-kit.ts';
-import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+import { openWebApp, waitForStartup, type WebApp, settled } from './harness.ts';
 
 const LONG_TITLE = 'Planning the long summer road trip along the Atlantic coast with many stops';
 
@@ -56,7 +56,7 @@ describe('chat drawer in the browser', () => {
     assert.equal(lines, 1);
     assert.equal(cut, 'ellipsis');
 
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: join(shots, 'drawer-phone-light.png') });
     await page.getByTestId(`drawer-chat-${ids[1]}`).click();
     await drawer.waitFor({ state: 'detached', timeout: 5_000 });
@@ -111,12 +111,12 @@ describe('chat drawer in the browser', () => {
       await page.emulateMedia({ colorScheme: scheme });
       await page.setViewportSize({ width: 1024, height: 768 });
       await page.getByTestId('main-page-large').waitFor({ state: 'visible' });
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.screenshot({ path: join(shots, `drawer-tablet-${scheme}.png`) });
       await page.setViewportSize({ width: 412, height: 892 });
       await page.getByTestId('open-drawer').click();
       await page.getByTestId('chat-drawer').waitFor({ state: 'visible' });
-      await page.waitForTimeout(500);
+      await settled(page);
       await page.screenshot({ path: join(shots, `drawer-phone-${scheme}.png`) });
       await page.getByLabel('Close navigation menu').click({ position: { x: 390, y: 400 } });
       await page.getByTestId('chat-drawer').waitFor({ state: 'detached', timeout: 5_000 });

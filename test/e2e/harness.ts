@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { serveWeb } from '../../tools/serve-web.ts';
 
 export function findChromium(): string {
@@ -61,5 +61,69 @@ export async function waitForStartup(page: Page, timeout = 30_000): Promise<void
       .innerText()
       .catch(() => '');
     throw new Error(`Start-up failed: ${text}`);
+  }
+}
+
+/**
+ * Waits until nothing on the page has changed for `frames` animation frames in a row: Paper's
+ * slides, fades and ripples run in JavaScript and write inline styles every frame, so a quiet DOM
+ * means they are over. For pictures: a page that keeps moving (a spinner) is taken as it is after
+ * `timeout`, since a screenshot asserts nothing.
+ */
+export async function settled(page: Page, { frames = 6, timeout = 4_000 } = {}): Promise<void> {
+  await page.evaluate(
+    ({ frames, timeout }) =>
+      new Promise<void>((resolve) => {
+        let calm = 0;
+        const observer = new MutationObserver(() => (calm = 0));
+        observer.observe(document.documentElement, { subtree: true, attributes: true, childList: true, characterData: true });
+        const done = () => {
+          observer.disconnect();
+          clearTimeout(limit);
+          resolve();
+        };
+        const limit = setTimeout(done, timeout);
+        const tick = () => (++calm >= frames ? done() : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+    { frames, timeout },
+  );
+}
+
+/**
+ * Waits until the element's box has stood still for `frames` animation frames, so that a pointer
+ * gesture aims at where a sliding sheet comes to rest. Fails when it never stops.
+ */
+export async function standsStill(locator: Locator, { frames = 5, timeout = 10_000 } = {}): Promise<void> {
+  await locator.waitFor({ state: 'visible', timeout });
+  await locator.evaluate(
+    (el, { frames, timeout }) =>
+      new Promise<void>((resolve, reject) => {
+        let last = '';
+        let same = 0;
+        const limit = setTimeout(() => reject(new Error(`still moving after ${timeout} ms: ${last}`)), timeout);
+        const tick = () => {
+          const r = el.getBoundingClientRect();
+          const now = `${r.x},${r.y},${r.width},${r.height}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= frames) {
+            clearTimeout(limit);
+            resolve();
+          } else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { frames, timeout },
+  );
+}
+
+/** Polls `probe` until it returns true; fails with `what` after `timeout`. */
+export async function until(probe: () => Promise<boolean> | boolean, what: string, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    if (await probe()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
   }
 }

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+import { openWebApp, waitForStartup, type WebApp, settled } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
@@ -90,13 +90,13 @@ describe('one navigation system in the browser', () => {
         await app.page.setViewportSize({ width, height });
         const page = await open(app, '/dev/gallery');
         await openFirstArtifact(page);
-        await page.waitForTimeout(500);
+        await settled(page);
         await page.screenshot({ path: join(shots, `artifact-viewer-${name}-${scheme}.png`) });
 
         await open(app, '/dev/failing');
         await page.getByTestId('route-error-page').waitFor({ state: 'visible', timeout: 10_000 });
         assert.equal(await page.getByText('Go to the chats').count(), 1, 'a first route leads to the chats');
-        await page.waitForTimeout(300);
+        await settled(page);
         await page.screenshot({ path: join(shots, `error-page-${name}-${scheme}.png`) });
       }
     }

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { ndjson, OllamaTestServer } from '../servers/ollama-server.ts';
-import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+import { openWebApp, waitForStartup, type WebApp, settled } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 const SIZES = [
@@ -78,7 +78,7 @@ describe('Server Models screen in the browser', () => {
         mkdirSync(shots, { recursive: true });
         await page.emulateMedia({ colorScheme: scheme });
         await page.setViewportSize({ width, height });
-        await page.waitForTimeout(400);
+        await settled(page);
         await page.screenshot({ path: join(shots, `ollama-models-${name}-${scheme}.png`) });
       }
     }
@@ -100,7 +100,7 @@ describe('Server Models screen in the browser', () => {
     while ((await status.count()) > 0 && seen.size < 3) {
       const text = await status.innerText().catch(() => '');
       if (/%\)/.test(text)) seen.add(text);
-      await page.waitForTimeout(50);
+      await new Promise((r) => setTimeout(r, 25));
     }
     assert.ok(seen.size >= 2, `the progress line moved: ${[...seen].join(' | ')}`);
     for (const text of seen) assert.match(text, /^pulling 6a0746a1ec1a — \d+ MB|GB \/ 2\.0 GB \(\d+%\)$/);
@@ -145,7 +145,7 @@ describe('Server Models screen in the browser', () => {
     assert.equal(ollama.requestsTo('/api/delete').length, 0);
     await page.screenshot({ path: join(shots, 'ollama-models-before-delete.png') });
     await page.getByTestId('delete-deepseek-r1:latest').click();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: join(shots, 'ollama-models-delete-dialog.png') });
     await page.getByTestId('delete-model-confirm').click();
     await page.getByText('deepseek-r1:latest deleted from server').waitFor({ timeout: 10_000 });
@@ -158,7 +158,7 @@ describe('Server Models screen in the browser', () => {
     await page.getByTestId('delete-llama3.2:latest').click();
     await page.getByTestId('delete-model-confirm').click();
     await page.getByText('Failed to deleted llama3.2:latest: Internal server error.').waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: join(shots, 'ollama-models-failure-bar.png') });
     assert.equal(await page.getByTestId('server-model-llama3.2:latest').count(), 1);
   });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { closedPortUrl } from '../servers/http-test-server.ts';
 import { OllamaTestServer } from '../servers/ollama-server.ts';
-import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+import { openWebApp, waitForStartup, type WebApp, settled } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 const SIZES = [
@@ -140,7 +140,7 @@ describe('server settings in the browser', () => {
       .getByTestId('ollama-info-sheet')
       .getByText(/Ollama is a free platform/)
       .waitFor({ timeout: 5_000 });
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: join(shots, 'ollama-info-sheet-phone-light.png') });
     assert.equal(await page.getByTestId('ollama-info-sheet').getByText('ollama.com').count(), 1);
   });
@@ -153,12 +153,12 @@ describe('server settings in the browser', () => {
         await app.page.setViewportSize({ width, height });
         const page = await openSettings(app);
         await dotColour(page, 'server-connect-dot', GREEN);
-        await page.waitForTimeout(400);
+        await settled(page);
         await page.screenshot({ path: join(shots, `server-settings-${name}-${scheme}.png`) });
         await page.getByTestId('cloud-settings').scrollIntoViewIfNeeded();
         await page.getByText('Direct provider APIs').click();
         await page.getByTestId('anthropic-key-field').waitFor();
-        await page.waitForTimeout(400);
+        await settled(page);
         await page.screenshot({ path: join(shots, `cloud-settings-${name}-${scheme}.png`) });
       }
     }

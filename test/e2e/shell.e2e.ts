@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+import { openWebApp, waitForStartup, type WebApp, settled, standsStill, until } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
@@ -106,7 +106,7 @@ describe('app shell in the browser', () => {
     for (let x = 10; x <= 260; x += 25) await page.mouse.move(edge.x + x, edge.y + 302);
     await page.mouse.up();
     await page.getByTestId('chat-drawer').waitFor({ state: 'visible', timeout: 5_000 });
-    await page.waitForTimeout(400);
+    await standsStill(page.getByTestId('drawer'));
     const box = await page.getByTestId('drawer').boundingBox();
     assert.ok(box && box.x > -2, `drawer fully out, at x=${box?.x}`);
   });
@@ -121,7 +121,7 @@ describe('app shell in the browser', () => {
       ] as const) {
         await page.setViewportSize({ width, height });
         await page.getByTestId(name === 'phone' ? 'main-page-mobile' : 'main-page-large').waitFor({ state: 'visible' });
-        await page.waitForTimeout(400);
+        await settled(page);
         await page.screenshot({ path: join(shots, `home-${name}-${scheme}.png`) });
       }
       const chat = await backgroundOf(page, 'chat-page');
@@ -141,14 +141,14 @@ describe('app shell in the browser', () => {
       assert.ok((await page.getByTestId('code-block').count()) >= 10, 'highlighted code blocks');
       assert.ok((await page.getByTestId('think-block').count()) >= 2, 'thinking blocks');
       assert.equal(await page.getByTestId('artifact-card').count(), 2);
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.screenshot({ path: join(shots, `gallery-${scheme}.png`) });
 
       await page.getByTestId('artifact-card').first().click();
       await page.getByTestId('artifact-viewer').waitFor({ state: 'visible' });
       await page.getByTestId('artifact-tab-source').click();
       await page.getByTestId('artifact-source').waitFor({ state: 'visible' });
-      await page.waitForTimeout(450);
+      await settled(page);
       await page.screenshot({ path: join(shots, `artifact-viewer-${scheme}.png`) });
       await page.getByLabel('Back').last().click();
       await page.getByTestId('artifact-viewer').waitFor({ state: 'detached' });
@@ -169,8 +169,11 @@ describe('app shell in the browser', () => {
       );
     const seen: [unknown, string][] = [];
     for (let i = 0; i < 3; i++) {
+      const before = await toggle.getAttribute('aria-label');
       await toggle.click();
-      await page.waitForTimeout(350);
+      // The toggle's label names the new choice once it is taken; the page's colours then follow.
+      await until(async () => (await toggle.getAttribute('aria-label')) !== before, 'the toggle to take the press');
+      await settled(page);
       seen.push([await stored(), await backgroundOf(page, 'settings-page')]);
     }
     assert.deepEqual(
@@ -183,8 +186,7 @@ describe('app shell in the browser', () => {
     assert.equal(await toggle.getAttribute('aria-label'), 'Brightness: follow the system');
     // Following the system again: the platform's dark setting now decides.
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.waitForTimeout(350);
-    assert.equal(await backgroundOf(page, 'settings-page'), 'rgb(0, 0, 0)');
+    await until(async () => (await backgroundOf(page, 'settings-page')) === 'rgb(0, 0, 0)', 'the dark background');
     await page.emulateMedia({ colorScheme: 'light' });
   });
 });

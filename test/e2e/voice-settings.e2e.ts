@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+import { openWebApp, settled, waitForStartup, type WebApp } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
@@ -43,7 +43,7 @@ const state = (page: Page) =>
   });
 
 /** Waits until Paper's segment and ripple animations are over, so a screenshot shows the end state. */
-const still = (page: Page) => page.waitForTimeout(400);
+const still = (page: Page) => settled(page);
 
 describe('voice settings in the browser', () => {
   let app: WebApp | undefined;
@@ -74,10 +74,14 @@ describe('voice settings in the browser', () => {
     await model.click();
     await page.keyboard.press('Control+A');
     await page.keyboard.type(' Systran/faster-whisper-small ');
-    assert.equal(
-      await page.evaluate(() => (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices.settings.get('whisper_model')),
-      ' Systran/faster-whisper-small ',
-    );
+    // Nothing takes the focus away while the user types (the language menu, loaded meanwhile, once did).
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'whisper-model-field');
+    assert.equal(await model.inputValue(), ' Systran/faster-whisper-small ');
+    // Every edit is stored as typed.
+    await page.waitForFunction(() => {
+      const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+      return s.settings.get('whisper_model') === ' Systran/faster-whisper-small ';
+    });
     await page.getByText('Speech to text', { exact: true }).click();
     await page.waitForFunction(() => {
       const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;

@@ -285,20 +285,20 @@ describe('findCommentRecord', () => {
     }
   });
 
-  it('stays linear on texts built to make a regular expression rescan', () => {
-    const time = (n: number) => {
-      const t0 = performance.now();
-      // The heading makes it a chat to import; the openers before it are what would be rescanned.
-      service.parseImport(`${'<!--{'.repeat(n)}\n## User\nhi\n`);
-      service.parseImport(`${'\n'.repeat(4 * n)}## User\nhi\n`);
-      return performance.now() - t0;
-    };
-    time(10_000);
-    // The best of three runs each, so that a busy machine or a collection pause does not decide it.
-    const small = Math.min(time(50_000), time(50_000), time(50_000));
-    const large = Math.min(time(200_000), time(200_000), time(200_000));
-    // Rescanning would be 16 times slower for four times the text; allow generous noise above linear.
-    assert.ok(large / small < 10, `50k: ${small.toFixed(1)} ms, 200k: ${large.toFixed(1)} ms`);
+  // A scan that went back over the openers at each one would need about 10^12 steps on these
+  // megabytes and never finish inside the test's time limit; a linear one takes milliseconds. The
+  // growth itself is measured in bench/hostile-growth.bench.ts.
+  it('reads texts built to make a regular expression rescan, megabytes long, without rescanning', { timeout: 30_000 }, () => {
+    const openers = service.parseImport(`${'<!--{'.repeat(400_000)}\n## User\nhi\n`);
+    assert.deepEqual(
+      openers.messages.map((m) => [m.role, m.content]),
+      [['user', 'hi']],
+    );
+    const blanks = service.parseImport(`${'\n'.repeat(2_000_000)}## User\nhi\n`);
+    assert.deepEqual(
+      blanks.messages.map((m) => [m.role, m.content]),
+      [['user', 'hi']],
+    );
   });
 });
 

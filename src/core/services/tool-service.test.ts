@@ -472,37 +472,18 @@ describe('ToolService._htmlToText', () => {
     assert.equal(ToolService._htmlToText('<body><code>&lt;!DOCTYPE html&gt; &lt;?xml?&gt;</code></body>'), '<!DOCTYPE html> <?xml?>');
   });
 
-  it('lets a declaration left open run to the end of its text, in time linear in its length', () => {
+  // The large inputs below would take hours if the text were rescanned at each piece, and run past
+  // the test's time limit; a linear pass takes well under a second. bench/hostile-growth.bench.ts
+  // measures the growth.
+  it('lets a declaration left open run to the end of its text, without rescanning it', { timeout: 30_000 }, () => {
     assert.equal(ToolService._htmlToText('<body>a<?php echo 1 <p>c</p></body>'), 'ac');
     assert.equal(ToolService._htmlToText('<body><p>a<!DOCTYPE html</p>b</body>'), 'ab');
-    const time = (n: number) => {
-      const html = `<body>${'<?'.repeat(n)}</body>`;
-      const t0 = performance.now();
-      assert.equal(ToolService._htmlToText(html), '');
-      return performance.now() - t0;
-    };
-    time(5_000);
-    // The best of three runs each, so that a busy machine or a collection pause does not decide it.
-    const small = Math.min(time(20_000), time(20_000), time(20_000));
-    const large = Math.min(time(80_000), time(80_000), time(80_000));
-    // Rescanning the rest of the text at every "<?" would be 16 times slower; linear is 4 times.
-    assert.ok(large / small < 10, `20k: ${small.toFixed(1)} ms, 80k: ${large.toFixed(1)} ms`);
+    assert.equal(ToolService._htmlToText(`<body>${'<?'.repeat(1_000_000)}</body>`), '');
   });
 
-  it('takes out many thousand sibling elements in time linear in their number', () => {
-    const time = (n: number, piece: string, tail: string) => {
-      const html = `<body><p>${piece.repeat(n)}end</p></body>`;
-      const t0 = performance.now();
-      assert.equal(ToolService._htmlToText(html), tail);
-      return performance.now() - t0;
-    };
-    for (const piece of ['<br>', '<button>x</button>']) {
-      time(2_000, piece, 'end');
-      const small = Math.min(time(10_000, piece, 'end'), time(10_000, piece, 'end'), time(10_000, piece, 'end'));
-      const large = Math.min(time(40_000, piece, 'end'), time(40_000, piece, 'end'), time(40_000, piece, 'end'));
-      // Removing them one at a time rewrites the sibling list each time: 16 times slower, not 4.
-      assert.ok(large / small < 10, `${piece} 10k: ${small.toFixed(1)} ms, 40k: ${large.toFixed(1)} ms`);
-    }
+  it('takes out many thousand sibling elements one pass at a time', { timeout: 30_000 }, () => {
+    // Removing them one at a time would rewrite the sibling list each time.
+    for (const piece of ['<br>', '<button>x</button>']) assert.equal(ToolService._htmlToText(`<body><p>${piece.repeat(200_000)}end</p></body>`), 'end');
     assert.equal(ToolService._htmlToText(`${'<title>T</title>'.repeat(20_000)}<p>no body</p>`), 'T\n\nno body');
     // A list of children too long to pass as the arguments of one call.
     assert.equal(ToolService._htmlToText(`<body>${'<i>x</i>'.repeat(300_000)}end</body>`), `${'x'.repeat(300_000)}end`);
@@ -522,23 +503,14 @@ describe('ToolService._htmlToText', () => {
     assert.equal(ToolService._htmlToText('<body><p>a</span>b</div>c</p></body>'), 'abc');
   });
 
-  it("lays out elements nested past a browser parser's depth flat, keeping their text in order", () => {
+  it("lays out elements nested past a browser parser's depth flat, keeping their text in order", { timeout: 30_000 }, () => {
     assert.equal(ToolService._htmlToText(`<body>${'<div>'.repeat(20_000)}x${'</div>'.repeat(20_000)}</body>`), 'x');
     assert.equal(ToolService._htmlToText(`<body>${'<span>'.repeat(20_000)}y`), 'y');
     assert.equal(ToolService._htmlToText(`<body>${'<div>'.repeat(600)}a<b>b<i>c</i>d</b>e${'</div>'.repeat(600)}f</body>`), 'abcdef');
     const deepChrome = `${'<div>'.repeat(1000)}<nav>${'<span>'.repeat(5)}NAV</nav><script>var s = "S";</script><footer><p>F</p></footer>kept${'<br>'.repeat(3)}!`;
     assert.equal(ToolService._htmlToText(`<html><head><title>T</title></head><body>${deepChrome}</body></html>`), 'T\n\nkept!');
-    const time = (n: number) => {
-      const html = `<body>${'<div>'.repeat(n)}x`;
-      const t0 = performance.now();
-      assert.equal(ToolService._htmlToText(html), 'x');
-      return performance.now() - t0;
-    };
-    time(2_000);
-    const small = Math.min(time(10_000), time(10_000), time(10_000));
-    const large = Math.min(time(40_000), time(40_000), time(40_000));
-    // Repairing or walking a deep tree level by level would be 16 times slower; linear is 4 times.
-    assert.ok(large / small < 10, `10k: ${small.toFixed(1)} ms, 40k: ${large.toFixed(1)} ms`);
+    // Repairing or walking a deep tree level by level would not end inside the time limit.
+    assert.equal(ToolService._htmlToText(`<body>${'<div>'.repeat(400_000)}x`), 'x');
   });
 
   it('keeps content that comes before the body tag in the body, as an HTML5 tree does', () => {

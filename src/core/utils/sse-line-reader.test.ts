@@ -239,22 +239,16 @@ describe('SseLineReader', () => {
     });
   });
 
-  it('grows linearly: a long line fed byte by byte costs about twice as much at twice the length', () => {
-    const time = (n: number) => {
-      const bytes = encodeUtf8(`data: ${'x'.repeat(n)}\n`);
-      const reader = new SseLineReader();
-      const t0 = performance.now();
-      let got = 0;
-      for (let i = 0; i < bytes.length; i += 1) got += reader.push(bytes.subarray(i, i + 1)).length;
-      assert.equal(got, 1);
-      return performance.now() - t0;
-    };
-    time(50_000);
-    // The best of three runs each, so that a busy machine or a collection pause does not decide it.
-    const small = Math.min(time(200_000), time(200_000), time(200_000));
-    const large = Math.min(time(800_000), time(800_000), time(800_000));
-    // Quadratic rescanning would be 16 times slower; allow generous noise above linear (4 times).
-    assert.ok(large / small < 10, `200k bytes: ${small.toFixed(1)} ms, 800k bytes: ${large.toFixed(1)} ms`);
+  // Searching the whole buffered line again at every byte would take about 10^13 steps here and never
+  // end inside the test's time limit; bench/hostile-growth.bench.ts measures the growth.
+  it('reads a multi-megabyte line fed byte by byte without going back over it', { timeout: 30_000 }, () => {
+    const n = 4_000_000;
+    const bytes = encodeUtf8(`data: ${'x'.repeat(n)}\n`);
+    const reader = new SseLineReader();
+    const got: string[] = [];
+    for (let i = 0; i < bytes.length; i += 1) got.push(...reader.push(bytes.subarray(i, i + 1)));
+    assert.equal(got.length, 1);
+    assert.equal(got[0], `data: ${'x'.repeat(n)}`);
   });
 });
 

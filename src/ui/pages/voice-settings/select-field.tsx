@@ -22,26 +22,35 @@ export function SelectField({
   testID?: string;
 }) {
   const [open, setOpen] = useState(false);
+  // Paper's menu, mounted hidden, runs its closing steps once and then moves the focus to its anchor
+  // in the browser, taking it from whatever field the user is typing in. It is mounted at the first
+  // opening instead; after that its closing focus return is the one a keyboard user expects.
+  const [opened, setOpened] = useState(false);
   const current = options.find((o) => o.value === value) ?? options[0];
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={`${label}: ${current?.label ?? ''}`} onPress={() => setOpen(true)}>
-          <View pointerEvents="none">
-            <TextInput
-              mode="outlined"
-              label={label}
-              value={current?.label ?? ''}
-              editable={false}
-              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-            />
-          </View>
-        </Pressable>
-      }
+  const anchor = (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={`${label}: ${current?.label ?? ''}`}
+      onPress={() => {
+        setOpened(true);
+        setOpen(true);
+      }}
     >
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={current?.label ?? ''}
+          editable={false}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+        />
+      </View>
+    </Pressable>
+  );
+  if (!opened) return <View collapsable={false}>{anchor}</View>;
+  return (
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor}>
       {options.map((o) => (
         <Menu.Item
           key={o.value}

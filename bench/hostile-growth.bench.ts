@@ -1,0 +1,79 @@
+// Growth on inputs built to make a parser go back over what it has read: the import's comment and
+// heading scan, the page-to-text reduction (a declaration left open, many siblings, deep nesting)
+// and the SSE line reader fed a long line byte by byte. Each case runs at a size and at four times
+// that size; a linear parser takes about four times as long, one that rescans sixteen times. The
+// tests check the same inputs for their results at sizes a rescan could not finish; the growth
+// itself is measured here, where the machine's load cannot fail a build.
+import { ChatExportService } from '../src/core/services/chat-export-service.ts';
+import { ToolService } from '../src/core/services/tool-service.ts';
+import { SseLineReader } from '../src/core/utils/sse-line-reader.ts';
+import { encodeUtf8 } from '../src/shared/utf8.ts';
+import { cell, goal, growth, interleave, printTable, timed } from './support/harness.ts';
+
+const exporter = new ChatExportService(() => new Date(0));
+
+interface Case {
+  name: string;
+  /** The work at size `n`; throws when the result is wrong. */
+  run: (n: number) => void;
+  n: number;
+}
+
+const imported = (text: string) => {
+  const { messages } = exporter.parseImport(text);
+  if (messages.length !== 1 || messages[0].content !== 'hi') throw new Error('the import lost its one message');
+};
+const pageText = (html: string, expected: string) => {
+  if (ToolService._htmlToText(html) !== expected) throw new Error('the page text is wrong');
+};
+
+const cases: Case[] = [
+  { name: 'import: "<!--{" openers before a heading', n: 50_000, run: (n) => imported(`${'<!--{'.repeat(n)}\n## User\nhi\n`) },
+  { name: 'import: blank lines before a heading', n: 200_000, run: (n) => imported(`${'\n'.repeat(n)}## User\nhi\n`) },
+  { name: 'page text: "<?" left open', n: 20_000, run: (n) => pageText(`<body>${'<?'.repeat(n)}</body>`, '') },
+  { name: 'page text: sibling <button>s', n: 10_000, run: (n) => pageText(`<body><p>${'<button>x</button>'.repeat(n)}end</p></body>`, 'end') },
+  { name: 'page text: <div> nesting', n: 10_000, run: (n) => pageText(`<body>${'<div>'.repeat(n)}x`, 'x') },
+  {
+    name: 'SSE: one long line, byte by byte',
+    n: 200_000,
+    run: (n) => {
+      const bytes = encodeUtf8(`data: ${'x'.repeat(n)}\n`);
+      const reader = new SseLineReader();
+      let lines = 0;
+      for (let i = 0; i < bytes.length; i += 1) lines += reader.push(bytes.subarray(i, i + 1)).length;
+      if (lines !== 1) throw new Error(`found ${lines} lines, expected 1`);
+    },
+  },
+];
+
+const only = process.argv.slice(2);
+const rows: string[][] = [['case (ms: min / median)', 'size n', 'size 4n', 'growth ×4']];
+const seen: [string, number][] = [];
+for (const c of cases) {
+  if (only.length > 0 && !only.some((o) => c.name.includes(o))) continue;
+  const [small, large] = await interleave([
+    {
+      name: 'n',
+      run: () =>
+        timed(
+          1,
+          () => c.run(c.n),
+          () => undefined,
+        ),
+    },
+    {
+      name: '4n',
+      run: () =>
+        timed(
+          1,
+          () => c.run(4 * c.n),
+          () => undefined,
+        ),
+    },
+  ]);
+  rows.push([c.name, cell(small), cell(large), `${growth(small, large).toFixed(2)}×`]);
+  seen.push([c.name, growth(small, large)]);
+}
+printTable(rows);
+console.log('Goal: ×4 input ≤ ×6 time (a rescan is ×16).');
+for (const [name, g] of seen) goal('hostile-growth', `${name}: growth ×4`, g, g <= 6);
