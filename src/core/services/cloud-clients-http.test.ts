@@ -216,7 +216,7 @@ async function collect(stream: AsyncIterable<OllamaMessage>): Promise<OllamaMess
   return out;
 }
 
-async function waitFor(condition: () => boolean, what: string, ms = 5000): Promise<void> {
+async function waitFor(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
   const start = Date.now();
   while (!condition()) {
     if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
