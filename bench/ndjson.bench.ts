@@ -85,6 +85,35 @@ const bareSplit: Decode = async (pieces) => {
   return n;
 };
 
+/**
+ * The plainest linear loop: only the new piece is searched for line ends, and a line that spans
+ * pieces is joined once, when it ends. The goals are against this one.
+ */
+const bareLinear: Decode = async (pieces) => {
+  const td = new TextDecoder('utf-8', { fatal: true });
+  let parts: string[] = [];
+  let n = 0;
+  const take = (line: string) => {
+    if (line && JSON.parse(line) !== undefined) n++;
+  };
+  for await (const p of pieces) {
+    const text = td.decode(p, { stream: true });
+    let start = 0;
+    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', start)) {
+      const head = text.slice(start, i);
+      if (parts.length > 0) {
+        parts.push(head);
+        take(parts.join(''));
+        parts = [];
+      } else take(head);
+      start = i + 1;
+    }
+    if (start < text.length) parts.push(text.slice(start));
+  }
+  take(parts.join('') + td.decode());
+  return n;
+};
+
 const sdk: Decode = async (pieces) => {
   let n = 0;
   for await (const obj of new JSONLDecoder(pieces as never, new AbortController())) if (obj !== undefined) n++;
@@ -107,11 +136,14 @@ const cases: Case[] = [
 const contenders: [string, Decode][] = [
   ['ours (as used)', asUsed],
   ['ours (pure JS)', oursPureJs],
-  ['bare split + parse', bareSplit],
+  ['bare linear loop', bareLinear],
   ['Anthropic JSONLDecoder', sdk],
+  // Splits the whole buffered tail again at every piece: quadratic on long lines. Shown for
+  // reference only; no goal is measured against it.
+  ['bare re-split (ref.)', bareSplit],
 ];
 
-const rows: string[][] = [['case (ms: min / median)', ...contenders.map(([n]) => n), 'vs bare loop', 'vs SDK', 'growth ×10 (ours, bare)']];
+const rows: string[][] = [['case (ms: min / median)', ...contenders.map(([n]) => n), 'vs bare linear', 'vs SDK', 'growth ×10 (ours, bare linear)']];
 const goalsSeen: [string, number, number, number][] = [];
 for (const c of cases) {
   const small = c.make(1);
@@ -137,9 +169,9 @@ for (const c of cases) {
   goalsSeen.push([c.name, ratio(times[0], times[2]), ratio(times[0], times[3]), g]);
 }
 printTable(rows);
-console.log('Goals: ours as used ≥ 1.0 × every peer in every case; ×10 input ≤ ×12 time.');
+console.log('Goals: ours as used ≥ 1.0 × the bare linear loop and the SDK in every case; ×10 input ≤ ×12 time.');
 for (const [name, bare, sdkRatio, g] of goalsSeen) {
-  goal('ndjson', `${name}: ours vs bare split loop`, bare, bare >= 1);
+  goal('ndjson', `${name}: ours vs bare linear loop`, bare, bare >= 1);
   goal('ndjson', `${name}: ours vs Anthropic SDK`, sdkRatio, sdkRatio >= 1);
   goal('ndjson', `${name}: growth ×10`, g, g <= 12);
 }
