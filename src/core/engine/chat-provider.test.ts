@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { partial, replyOf, ScriptedRegistry, ScriptedStream, ScriptedTools, ScriptedWebSearch } from '../../../test/support/engine-kit.ts';
+import { engineSettings, partial, replyOf, ScriptedRegistry, ScriptedStream, ScriptedTools, ScriptedWebSearch } from '../../../test/support/engine-kit.ts';
 import { tempDocuments, type TempDocuments } from '../../../test/support/temp-platform.ts';
 import type { ForegroundServiceFacility } from '../../platform/foreground-service/types.ts';
 import type { SettingsCollection } from '../../platform/settings/types.ts';
@@ -75,7 +75,12 @@ async function harness(): Promise<Harness> {
   const clock = new ManualClock(Date.UTC(2026, 0, 5, 9, 0));
   const facility = new CountingFacility();
   const centre = new NotificationCentre();
-  const engine = new ChatProvider(db, registry, tools, search, { settings, clock, keepalive: new GenerationKeepalive(facility), notifications: centre });
+  const engine = new ChatProvider(db, registry, tools, search, {
+    settings: engineSettings(settings),
+    clock,
+    keepalive: new GenerationKeepalive(facility),
+    notifications: centre,
+  });
   let count = 0;
   engine.addListener(() => count++);
   await engine.ready;

@@ -1,4 +1,4 @@
-import type { SettingsCollection } from '../../platform/settings/types.ts';
+import type { AppSettings } from '../app-settings.ts';
 import type { Attachment } from '../models/attachment.ts';
 import type { ToolDefinition } from '../models/chat-tool.ts';
 import { ChatConfigureArguments, OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
@@ -46,9 +46,11 @@ export interface EngineRegistry {
 export type EngineTools = Pick<ToolService, 'availableTools' | 'execute' | 'labelFor'>;
 export type EngineWebSearch = Pick<WebSearchService, 'isConfigured' | 'buildContext'>;
 
+/** What the engine reads and writes of the settings: the server addresses (observed) and the assistant chat id. */
+export type EngineSettings = Pick<AppSettings, 'get' | 'set' | 'delete' | 'watch'>;
+
 export interface ChatProviderOptions {
-  /** The "settings" collection: server addresses (observed) and the assistant chat id. */
-  settings?: SettingsCollection;
+  settings?: EngineSettings;
   keepalive?: GenerationKeepalive;
   notifications?: NotificationCentre;
   exporter?: ChatExportService;
@@ -214,7 +216,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   /** Takes the keyboard focus from whatever text field holds it when a chat is opened; the UI sets it. */
   dismissKeyboard: (() => void) | undefined;
 
-  private readonly _settings: SettingsCollection | undefined;
+  private readonly _settings: EngineSettings | undefined;
   private readonly _keepalive: GenerationKeepalive | undefined;
   private readonly _notifications: NotificationCentre;
   private readonly _exporter: ChatExportService;
@@ -349,15 +351,17 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     if (!settings) return;
     const apply = () => {
       const ollama = this.registry.ollama;
-      ollama.baseUrl = settings.getString(SettingsKeys.serverAddress) ?? undefined;
-      ollama.backupUrl = settings.getString(SettingsKeys.serverAddressBackup) ?? undefined;
-      ollama.useBackup = settings.getBool(SettingsKeys.serverUseBackup) ?? true;
+      ollama.baseUrl = settings.get(SettingsKeys.serverAddress);
+      ollama.backupUrl = settings.get(SettingsKeys.serverAddressBackup);
+      ollama.useBackup = settings.get(SettingsKeys.serverUseBackup);
     };
     apply();
-    this._unwatchServer = settings.watch([SettingsKeys.serverAddress, SettingsKeys.serverAddressBackup, SettingsKeys.serverUseBackup], () => {
+    const changed = () => {
       apply();
       this.notifyListeners();
-    });
+    };
+    const unwatch = [SettingsKeys.serverAddress, SettingsKeys.serverAddressBackup, SettingsKeys.serverUseBackup].map((key) => settings.watch(key, changed));
+    this._unwatchServer = () => unwatch.forEach((stop) => stop());
   }
 
   override dispose(): void {
@@ -488,7 +492,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     await this.database.updateChat(chat, undefined, { newTitle: 'Assistant' });
     const reread = (await this.database.getChat(chat.id)) ?? chat;
     this._replaceChat(reread);
-    await this._settings?.put(SettingsKeys.assistantChatId, reread.id);
+    await this._settings?.set(SettingsKeys.assistantChatId, reread.id);
     this.notifyListeners();
     return reread;
   }
@@ -1188,7 +1192,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   }
 
   private _assistantChatId(): string | undefined {
-    return this._settings?.getString(SettingsKeys.assistantChatId) ?? undefined;
+    return this._settings?.get(SettingsKeys.assistantChatId);
   }
 
   private async _safeKeepalive(op: 'acquire' | 'release'): Promise<void> {
