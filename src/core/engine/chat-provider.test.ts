@@ -15,6 +15,8 @@ import { GenerationKeepalive } from '../services/generation-keepalive.ts';
 import { ManualClock } from '../utils/clock.ts';
 import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '../utils/notification-centre.ts';
 import { ChatProvider, OPENING_PAGE, ROUTER_PROMPT, TITLE_PROMPT, TITLE_SYSTEM_PROMPT } from './chat-provider.ts';
+import { appendToLastUser, extractSearchQuery } from './prompt-assembly.ts';
+import { looksLikeToolsUnsupported } from './tool-support.ts';
 
 const TOOL = new ToolDefinition('current_time', 'time', { type: 'object', properties: {} });
 const SEARCH_TOOL = new ToolDefinition('web_search', 'search', { type: 'object', properties: {} });
@@ -908,9 +910,9 @@ describe('ChatProvider._prepareSend', () => {
       const before = svc.calls.length;
       if (c.router !== undefined) svc.queue(replyOf([c.router]));
       const current = h.engine.currentChat!;
-      h.engine._setTurnRunning(current.id, true);
-      const prepared = await h.engine._prepareSend(current);
-      h.engine._setTurnRunning(current.id, false);
+      const turn = h.engine.turns.begin(current.id);
+      const prepared = await h.engine.prompts.prepareSend(current, turn);
+      h.engine.turns.end(current.id, turn);
       assert.equal(prepared.chat.systemPrompt, c.addon === '' ? 'Own prompt.' : `Own prompt.${c.addon}`);
       if (c.addon === '') assert.equal(prepared.chat, current);
       assert.equal(prepared.chat.id, chat.id);
@@ -945,13 +947,13 @@ describe('ChatProvider._prepareSend', () => {
     await h.newChat('m1', 'ollama');
     h.search.isConfigured = true;
     const current = h.engine.currentChat!;
-    h.engine._setTurnRunning(current.id, true);
+    const turn = h.engine.turns.begin(current.id);
     h.registry.service('ollama').queue(new Error('router down'));
-    let prepared = await h.engine._prepareSend(current);
+    let prepared = await h.engine.prompts.prepareSend(current, turn);
     assert.equal(prepared.history.at(-2)!.content, 'hello');
     h.search.failure = new Error('search down');
     h.registry.service('ollama').queue(replyOf(['<search>q</search>']));
-    prepared = await h.engine._prepareSend(current);
+    prepared = await h.engine.prompts.prepareSend(current, turn);
     assert.equal(prepared.history.at(-2)!.content, 'hello');
     assert.equal(h.engine.activities.size, 0, 'the search label is cleared either way');
     assert.ok(prepared.chat.systemPrompt!.endsWith(SEARCH_ADDON_TEXT));
@@ -962,7 +964,9 @@ describe('ChatProvider._prepareSend', () => {
     h.search.isConfigured = true;
     const current = h.engine.currentChat!;
     h.registry.service('ollama').queue(replyOf(['<search>q</search>']));
-    assert.equal(await h.engine._runWebSearchPrePass(current, h.engine.messages), undefined);
+    const turn = h.engine.turns.begin(current.id);
+    h.engine.turns.stop(current.id);
+    assert.equal(await h.engine.prompts.runWebSearchPrePass(current, h.engine.messages, turn), undefined);
     assert.deepEqual(h.search.queries, []);
   });
 
@@ -986,13 +990,13 @@ describe('ChatProvider._prepareSend', () => {
   it('_appendToLastUser keeps the message identity and leaves a history without users unchanged', () => {
     const user = new OllamaMessage({ role: 'user', content: 'q', images: ['/x.png'] });
     const reply = new OllamaMessage({ role: 'assistant', content: 'a' });
-    const out = h.engine._appendToLastUser([user, reply], 'ctx');
+    const out = appendToLastUser([user, reply], 'ctx');
     assert.equal(out[0].id, user.id);
     assert.equal(out[0].content, 'q\n\nctx');
     assert.deepEqual(out[0].images, ['/x.png']);
     assert.equal(out[0].createdAt, user.createdAt);
     assert.equal(user.content, 'q');
-    assert.deepEqual(h.engine._appendToLastUser([reply], 'ctx'), [reply]);
+    assert.deepEqual(appendToLastUser([reply], 'ctx'), [reply]);
   });
 
   it('_extractSearchQuery reads the first tag only, across lines, case-sensitively', () => {
@@ -1003,7 +1007,7 @@ describe('ChatProvider._prepareSend', () => {
       ['<nosearch>', undefined],
       ['<search> </search>', undefined],
     ];
-    for (const [text, expected] of cases) assert.equal(h.engine._extractSearchQuery(text), expected, text);
+    for (const [text, expected] of cases) assert.equal(extractSearchQuery(text), expected, text);
   });
 
   it('_looksLikeToolsUnsupported needs "tool" and one of the phrases', () => {
@@ -1015,17 +1019,17 @@ describe('ChatProvider._prepareSend', () => {
       ['this model does not support images', false],
       ['tool_choice invalid', false],
     ];
-    for (const [text, expected] of cases) assert.equal(h.engine._looksLikeToolsUnsupported(new OllamaException(text)), expected, text);
+    for (const [text, expected] of cases) assert.equal(looksLikeToolsUnsupported(new OllamaException(text)), expected, text);
   });
 
   it('_modelSupportsTools: memory first, else every provider but ollama', () => {
     const chat = (provider: string) => new OllamaChat({ model: 'm', provider });
-    assert.equal(h.engine._modelSupportsTools(chat('ollama')), false);
-    assert.equal(h.engine._modelSupportsTools(chat('openrouter')), true);
+    assert.equal(h.engine.toolSupport.supports(chat('ollama')), false);
+    assert.equal(h.engine.toolSupport.supports(chat('openrouter')), true);
     h.engine.toolSupport.set('ollama:m', true);
     h.engine.toolSupport.set('openrouter:m', false);
-    assert.equal(h.engine._modelSupportsTools(chat('ollama')), true);
-    assert.equal(h.engine._modelSupportsTools(chat('openrouter')), false);
+    assert.equal(h.engine.toolSupport.supports(chat('ollama')), true);
+    assert.equal(h.engine.toolSupport.supports(chat('openrouter')), false);
   });
 });
 
