@@ -19,6 +19,7 @@ import { ToolSupport } from './tool-support.ts';
 import { TurnRunner } from './turn-runner.ts';
 import { TurnTable } from './turn-state.ts';
 
+// The engine's names, for callers that know only the façade.
 export { OPENING_PAGE, type ChatChanges } from './chat-list.ts';
 export type { EngineRegistry, EngineSettings, EngineTools, EngineWebSearch, OllamaAddressTarget } from './engine-services.ts';
 export type { PreparedSend } from './prompt-assembly.ts';
@@ -36,6 +37,7 @@ export { modelKey } from './tool-support.ts';
 export { ERROR_CLEAR_PAUSE_MS, MAX_TOOL_ROUNDS } from './turn-runner.ts';
 
 export interface ChatProviderOptions {
+  /** The settings' owner: the server addresses (followed) and the assistant chat id. */
   settings?: EngineSettings;
   keepalive?: GenerationKeepalive;
   notifications?: NotificationCentre;
