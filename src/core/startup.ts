@@ -238,7 +238,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
   const database = lazy(() => new DatabaseService(platform.sqlite, paths));
   const healthMonitor = lazy(() => new OllamaHealthMonitor(ollama));
   const keepalive = new GenerationKeepalive(platform.foregroundService);
-  const chatProvider = lazy(() => new ChatProvider(database(), registry, tools, webSearch, { settings, keepalive, notifications }));
+  const chatProvider = lazy(() => new ChatProvider(database(), registry, tools, webSearch, { settings: appSettings, keepalive, notifications }));
   const permissions = lazy(() => new PermissionService());
   const images = lazy(() => new ImageService({ files: platform.files, documentsDirectory: paths.documentsDirectory, compressor: platform.imageCompressor }));
   const attachments = lazy(

@@ -7,7 +7,10 @@ import { OllamaMessage, type OllamaMessageInit } from '../../src/core/models/oll
 import type { OllamaModel } from '../../src/core/models/ollama-model.ts';
 import type { ToolCall } from '../../src/core/models/tool-call.ts';
 import type { ChatService } from '../../src/core/services/chat-service.ts';
+import { AppSettings } from '../../src/core/app-settings.ts';
 import type { EngineRegistry, EngineTools, EngineWebSearch, OllamaAddressTarget } from '../../src/core/engine/chat-provider.ts';
+import type { SettingsCollection } from '../../src/platform/settings/types.ts';
+import { MemorySecureStore } from '../../src/platform/secure-store/node.ts';
 
 export const partial = (content: string, more: Partial<OllamaMessageInit> = {}) =>
   new OllamaMessage({ role: 'assistant', content, model: 'scripted', ...more });
@@ -188,4 +191,9 @@ export class ScriptedWebSearch implements EngineWebSearch {
     if (this.failure) throw this.failure;
     return this.context;
   }
+}
+
+/** The engine reads its settings through their owner: one over the test's own collection, without secrets. */
+export function engineSettings(settings: SettingsCollection): AppSettings {
+  return new AppSettings({ settings, secureStore: new MemorySecureStore(), secrets: {} });
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { replyOf, ScriptedRegistry, ScriptedTools, ScriptedWebSearch } from '../../../../test/support/engine-kit';
+import { engineSettings, replyOf, ScriptedRegistry, ScriptedTools, ScriptedWebSearch } from '../../../../test/support/engine-kit';
 import { PathManager } from '@/core/constants/path-manager';
 import { ChatProvider } from '@/core/engine/chat-provider';
 import { OllamaModel } from '@/core/models/ollama-model';
@@ -80,7 +80,11 @@ beforeEach(async () => {
   registry = new ScriptedRegistry();
   clock = new ManualClock(Date.UTC(2026, 0, 5, 9, 0));
   settings = await openTestSettings();
-  engine = new ChatProvider(db, registry, new ScriptedTools(), new ScriptedWebSearch(), { clock, settings, notifications: new NotificationCentre() });
+  engine = new ChatProvider(db, registry, new ScriptedTools(), new ScriptedWebSearch(), {
+    clock,
+    settings: engineSettings(settings),
+    notifications: new NotificationCentre(),
+  });
   await engine.ready;
   input = new ScriptedInput();
   output = new ScriptedOutput();
@@ -158,7 +162,11 @@ describe('AssistantPage', () => {
     await db.close();
     registry.service('ollama').models = [new OllamaModel({ name: 'qwen3', digest: 'b', provider: 'ollama' })];
     db = new DatabaseService(nodeSqlite(dir), await PathManager.create(nodeFiles(dir)));
-    engine = new ChatProvider(db, registry, new ScriptedTools(), new ScriptedWebSearch(), { clock, settings, notifications: new NotificationCentre() });
+    engine = new ChatProvider(db, registry, new ScriptedTools(), new ScriptedWebSearch(), {
+      clock,
+      settings: engineSettings(settings),
+      notifications: new NotificationCentre(),
+    });
     await mount();
     await act(() => engine.ready);
     await act(() => clock.advance(0));

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Text } from 'react-native';
-import { replyOf, ScriptedRegistry, ScriptedStream, ScriptedTools, ScriptedWebSearch } from '../../../../test/support/engine-kit';
+import { engineSettings, replyOf, ScriptedRegistry, ScriptedStream, ScriptedTools, ScriptedWebSearch } from '../../../../test/support/engine-kit';
 import { seeded } from '../../../../test/support/seeded';
 import { PathManager } from '@/core/constants/path-manager';
 import { ChatPresets } from '@/core/constants/chat-presets';
@@ -134,7 +134,11 @@ beforeEach(async () => {
 
 /** Builds the engine over the database as it now stands, and the view model over it. */
 async function build(): Promise<ChatPageViewModel> {
-  engine = new ChatProvider(db, registry, new ScriptedTools(), new ScriptedWebSearch(), { clock, notifications: new NotificationCentre(), settings });
+  engine = new ChatProvider(db, registry, new ScriptedTools(), new ScriptedWebSearch(), {
+    clock,
+    notifications: new NotificationCentre(),
+    settings: engineSettings(settings),
+  });
   await engine.ready;
   vm = new ChatPageViewModel({ ...deps, chatProvider: engine });
   return vm;

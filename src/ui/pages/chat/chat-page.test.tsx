@@ -4,7 +4,7 @@ import { Dimensions } from 'react-native';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { partial, replyOf, ScriptedRegistry, ScriptedStream, ScriptedTools, ScriptedWebSearch } from '../../../../test/support/engine-kit';
+import { engineSettings, partial, replyOf, ScriptedRegistry, ScriptedStream, ScriptedTools, ScriptedWebSearch } from '../../../../test/support/engine-kit';
 import { PathManager } from '@/core/constants/path-manager';
 import { ChatProvider } from '@/core/engine/chat-provider';
 import { OllamaMessage } from '@/core/models/ollama-message';
@@ -121,7 +121,7 @@ function SearchHitOpener() {
 }
 
 async function show(): Promise<void> {
-  engine = new ChatProvider(db, registry, tools, new ScriptedWebSearch(), { clock, notifications, settings });
+  engine = new ChatProvider(db, registry, tools, new ScriptedWebSearch(), { clock, notifications, settings: engineSettings(settings) });
   await engine.ready;
   await render(
     <TestProviders settings={settings} facilities={facilities}>

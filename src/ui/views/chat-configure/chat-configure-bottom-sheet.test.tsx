@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Button } from 'react-native';
-import { replyOf, ScriptedRegistry, ScriptedTools, ScriptedWebSearch } from '../../../../test/support/engine-kit';
+import { engineSettings, replyOf, ScriptedRegistry, ScriptedTools, ScriptedWebSearch } from '../../../../test/support/engine-kit';
 import { PathManager } from '@/core/constants/path-manager';
 import { ChatProvider } from '@/core/engine/chat-provider';
 import { OllamaChatOptions, type OllamaChat } from '@/core/models/ollama-chat';
@@ -57,7 +57,11 @@ beforeEach(async () => {
   clock = new ManualClock(Date.UTC(2026, 0, 5, 9, 0));
   settings = await openTestSettings();
   facilities = testFacilities();
-  engine = new ChatProvider(db, registry, new ScriptedTools(), webSearch, { clock, notifications: new NotificationCentre(), settings });
+  engine = new ChatProvider(db, registry, new ScriptedTools(), webSearch, {
+    clock,
+    notifications: new NotificationCentre(),
+    settings: engineSettings(settings),
+  });
   await engine.ready;
   services = { chatProvider: engine } as unknown as AppServices;
   opening = undefined;
@@ -82,7 +86,11 @@ async function currentChat({
   }
   // A fresh engine lists the chat as the app would after start-up.
   engine.dispose();
-  engine = new ChatProvider(db, registry, new ScriptedTools(), webSearch, { clock, notifications: new NotificationCentre(), settings });
+  engine = new ChatProvider(db, registry, new ScriptedTools(), webSearch, {
+    clock,
+    notifications: new NotificationCentre(),
+    settings: engineSettings(settings),
+  });
   await engine.ready;
   services = { chatProvider: engine } as unknown as AppServices;
   expect(await engine.selectChatById(chat.id)).toBe(true);
@@ -338,7 +346,11 @@ describe('chat actions', () => {
     const chat = await currentChat({ messages: ['hello', 'hi there'] });
     await db.updateChat(chat, undefined, { newTitle: 'Trip/ plans' });
     engine.dispose();
-    engine = new ChatProvider(db, registry, new ScriptedTools(), webSearch, { clock, notifications: new NotificationCentre(), settings });
+    engine = new ChatProvider(db, registry, new ScriptedTools(), webSearch, {
+      clock,
+      notifications: new NotificationCentre(),
+      settings: engineSettings(settings),
+    });
     await engine.ready;
     services = { chatProvider: engine } as unknown as AppServices;
     await engine.selectChatById(chat.id);

@@ -1,0 +1,380 @@
+import { ChatConfigureArguments, OllamaChatOptions, type OllamaChat } from '../models/ollama-chat.ts';
+import { OllamaException } from '../models/ollama-exception.ts';
+import type { OllamaMessage } from '../models/ollama-message.ts';
+import type { OllamaModel } from '../models/ollama-model.ts';
+import { SettingsKeys } from '../settings-keys.ts';
+import type { ChatExportFormat, ChatExportService } from '../services/chat-export-service.ts';
+import type { DatabaseService } from '../services/database-service.ts';
+import type { ValueNotifier } from '../utils/change-notifier.ts';
+import type { EngineSettings } from './engine-services.ts';
+import type { TurnTable } from './turn-state.ts';
+
+/** How many of a chat's newest messages are shown before the rest of it has been read. */
+export const OPENING_PAGE = 100;
+
+export interface ChatChanges {
+  newTitle?: string;
+  newModel?: string;
+  newSystemPrompt?: string;
+  newOptions?: OllamaChatOptions;
+  newProvider?: string;
+}
+
+export interface ChatListOptions {
+  database: DatabaseService;
+  exporter: ChatExportService;
+  /** The turns, for showing a reply still streaming in a chat that is opened. */
+  turns: TurnTable;
+  streamingText: ValueNotifier<string>;
+  /** Holds the assistant chat's id. */
+  settings: EngineSettings | undefined;
+  notify: () => void;
+  dismissKeyboard: () => void;
+}
+
+/**
+ * The chats in display order (most recently active first), the current chat and its messages, and
+ * the configuration chosen for the next new chat. Every array and record here is replaced, never
+ * changed in place.
+ */
+export class ChatList {
+  private _chats: readonly OllamaChat[] = [];
+  private _currentChatIndex = -1;
+  private _messages: readonly OllamaMessage[] = [];
+  private _pendingConfiguration: ChatConfigureArguments | undefined;
+  /** The read of the messages older than a chat's opening page, while it runs. */
+  private readonly _olderMessages = new Map<string, Promise<void>>();
+
+  private readonly _database: DatabaseService;
+  private readonly _exporter: ChatExportService;
+  private readonly _turns: TurnTable;
+  private readonly _streamingText: ValueNotifier<string>;
+  private readonly _settings: EngineSettings | undefined;
+  private readonly _notify: () => void;
+  private readonly _dismissKeyboard: () => void;
+
+  constructor(options: ChatListOptions) {
+    this._database = options.database;
+    this._exporter = options.exporter;
+    this._turns = options.turns;
+    this._streamingText = options.streamingText;
+    this._settings = options.settings;
+    this._notify = options.notify;
+    this._dismissKeyboard = options.dismissKeyboard;
+  }
+
+  get chats(): readonly OllamaChat[] {
+    return this._chats;
+  }
+
+  get currentChatIndex(): number {
+    return this._currentChatIndex;
+  }
+
+  get currentChat(): OllamaChat | undefined {
+    return this._currentChatIndex >= 0 ? this._chats[this._currentChatIndex] : undefined;
+  }
+
+  get messages(): readonly OllamaMessage[] {
+    return this._messages;
+  }
+
+  get pendingConfiguration(): ChatConfigureArguments | undefined {
+    return this._pendingConfiguration;
+  }
+
+  /** Whether the chat is still listed (not deleted). */
+  has(chatId: string): boolean {
+    return this._chats.some((c) => c.id === chatId);
+  }
+
+  isCurrent(chatId: string): boolean {
+    return this.currentChat?.id === chatId;
+  }
+
+  /** Reads the list from the database, ordered by newest message. */
+  async load(): Promise<void> {
+    this._chats = await this._database.getAllChats();
+  }
+
+  // ---- selecting chats ------------------------------------------------------------------------
+
+  async selectChatById(id: string): Promise<boolean> {
+    const index = this._chats.findIndex((c) => c.id === id);
+    if (index < 0) return false;
+    this._currentChatIndex = index;
+    await this._loadCurrentChat();
+    return true;
+  }
+
+  destinationChatSelected(index: number): void {
+    if (index === 0) {
+      this._resetChat();
+    } else {
+      this._currentChatIndex = index - 1;
+      void this._loadCurrentChat().catch((error: unknown) => console.error('Could not load the chat', error));
+    }
+    this._notify();
+  }
+
+  private async _loadCurrentChat(): Promise<void> {
+    const chat = this.currentChat;
+    this._messages = [];
+    this._showStreamingOf(chat);
+    if (!chat) {
+      this._notify();
+      return;
+    }
+    // A long chat opens on its newest messages; the older ones are read behind them.
+    const newest = await this._database.getNewestMessages(chat.id, OPENING_PAGE);
+    // The user may have moved on while the rows were read.
+    if (!this.isCurrent(chat.id)) return;
+    this._publishLoaded(chat, newest);
+    this._dismissKeyboard();
+    this._notify();
+    if (newest.length < OPENING_PAGE) return;
+
+    const rest = this._loadOlderMessages(chat, newest);
+    this._olderMessages.set(chat.id, rest);
+    try {
+      await rest;
+    } finally {
+      if (this._olderMessages.get(chat.id) === rest) this._olderMessages.delete(chat.id);
+    }
+  }
+
+  /**
+   * Puts the messages older than the opening page in front of the list. Whatever happened to the
+   * shown messages meanwhile (an edit, a deletion, a new turn) is kept: only the rows before the
+   * opening page's first message come from this read, and those were never on screen.
+   */
+  private async _loadOlderMessages(chat: OllamaChat, opening: readonly OllamaMessage[]): Promise<void> {
+    const opened = new Set(opening.map((m) => m.id));
+    const all = await this._database.getMessages(chat.id);
+    if (!this.isCurrent(chat.id)) return;
+    const cut = all.findIndex((m) => opened.has(m.id));
+    const shown = new Set(this._messages.map((m) => m.id));
+    const older = (cut < 0 ? all : all.slice(0, cut)).filter((m) => !shown.has(m.id));
+    if (older.length === 0) return;
+    this._messages = [...older, ...this._messages];
+    this._notify();
+  }
+
+  /**
+   * The chat's whole history as a prompt is sent with it: never only the page a long chat opened
+   * on. The chat is current when its turn starts; should the user have moved on already, its own
+   * rows are read.
+   */
+  async wholeHistory(chat: OllamaChat): Promise<OllamaMessage[]> {
+    await this._olderMessages.get(chat.id)?.catch(() => undefined);
+    return this.isCurrent(chat.id) ? [...this._messages] : await this._database.getMessages(chat.id);
+  }
+
+  /** Shows `loaded` as the chat's list, with the reply still streaming in it as far as it has come. */
+  private _publishLoaded(chat: OllamaChat, loaded: OllamaMessage[]): void {
+    const live = this._turns.catchUp(chat.id);
+    // Between tool rounds the in-progress entry is the stored reply: show it once.
+    if (live && !loaded.some((m) => m.id === live.id)) loaded.push(live);
+    else if (live) loaded[loaded.findIndex((m) => m.id === live.id)] = live;
+    this._messages = loaded;
+    this._showStreamingOf(chat);
+  }
+
+  private _resetChat(): void {
+    this._currentChatIndex = -1;
+    this._messages = [];
+    this._showStreamingOf(undefined);
+    this._notify();
+  }
+
+  private _showStreamingOf(chat: OllamaChat | undefined): void {
+    const live = chat ? this._turns.liveReply(chat.id) : undefined;
+    this._streamingText.value = live ? live.content : '';
+  }
+
+  // ---- creating chats -------------------------------------------------------------------------
+
+  /** A new chat of the model at the top of the list, current and empty, with the pending configuration applied. */
+  async createChat(model: OllamaModel): Promise<OllamaChat> {
+    const created = await this._database.createChat(model.name, model.provider);
+    this._messages = [];
+    this._chats = [created, ...this._chats];
+    this._currentChatIndex = 0;
+    this._showStreamingOf(created);
+    const pending = this._pendingConfiguration;
+    if (pending) {
+      this._pendingConfiguration = undefined;
+      await this._database.updateChat(created, pending.newSystemPrompt, { newOptions: pending.newOptions });
+      const reread = await this._database.getChat(created.id);
+      if (reread) this._replaceChat(reread);
+    }
+    return this._chats.find((c) => c.id === created.id) ?? created;
+  }
+
+  // ---- the assistant chat ---------------------------------------------------------------------
+
+  get assistantChatModel(): string | undefined {
+    const id = this._assistantChatId();
+    if (id === undefined) return undefined;
+    return this._chats.find((c) => c.id === id)?.model;
+  }
+
+  async ensureAssistantChat(model?: OllamaModel): Promise<OllamaChat | undefined> {
+    const id = this._assistantChatId();
+    if (id !== undefined && (await this.selectChatById(id))) return this.currentChat;
+    if (!model) return undefined;
+    const chat = await this.createChat(model);
+    await this._database.updateChat(chat, undefined, { newTitle: 'Assistant' });
+    const reread = (await this._database.getChat(chat.id)) ?? chat;
+    this._replaceChat(reread);
+    await this._settings?.set(SettingsKeys.assistantChatId, reread.id);
+    this._notify();
+    return reread;
+  }
+
+  private _assistantChatId(): string | undefined {
+    return this._settings?.get(SettingsKeys.assistantChatId);
+  }
+
+  // ---- changing chats and messages ------------------------------------------------------------
+
+  async updateChat(chat: OllamaChat | undefined, changes: ChatChanges = {}): Promise<void> {
+    if (!chat) {
+      const pending = this._pendingConfiguration;
+      this._pendingConfiguration = new ChatConfigureArguments(
+        changes.newSystemPrompt ?? pending?.newSystemPrompt,
+        changes.newOptions ?? pending?.newOptions ?? new OllamaChatOptions(),
+      );
+      this._notify();
+      return;
+    }
+    // Values not given come from the listed entry, not from the caller's copy: a caller that took the
+    // chat a while ago (title generation) would otherwise undo changes made since.
+    const latest = this._chats.find((c) => c.id === chat.id) ?? chat;
+    await this._database.updateChat(latest, changes.newSystemPrompt, {
+      newModel: changes.newModel,
+      newTitle: changes.newTitle,
+      newOptions: changes.newOptions,
+      newProvider: changes.newProvider,
+    });
+    if (!this.has(chat.id)) throw new OllamaException('Chat not found.');
+    const reread = await this._database.getChat(chat.id);
+    if (!reread) throw new OllamaException('Chat not found.');
+    this._replaceChat(reread);
+    this._notify();
+  }
+
+  async updateMessage(message: OllamaMessage, content: string): Promise<void> {
+    // A new record: a listed message never changes under the views that show it.
+    const edited = message.copyWith({ content });
+    this._replaceMessage(edited);
+    this._notify();
+    await this._database.updateMessage(edited, content);
+  }
+
+  async deleteMessage(message: OllamaMessage): Promise<void> {
+    await this._database.deleteMessage(message.id);
+    const kept = this._messages.filter((m) => m.id !== message.id);
+    if (kept.length !== this._messages.length) {
+      this._messages = kept;
+      this._notify();
+    }
+  }
+
+  async deleteCurrentChat(): Promise<void> {
+    const chat = this.currentChat;
+    if (!chat) return;
+    this._resetChat();
+    this._chats = this._chats.filter((c) => c.id !== chat.id);
+    this._turns.forget(chat.id);
+    if (this._assistantChatId() === chat.id) await this._settings?.delete(SettingsKeys.assistantChatId);
+    await this._database.deleteChat(chat.id);
+    this._notify();
+  }
+
+  // ---- export and import ----------------------------------------------------------------------
+
+  async exportChat(format: ChatExportFormat): Promise<string | undefined> {
+    const chat = this.currentChat;
+    if (!chat) return undefined;
+    const messages = await this._database.getMessages(chat.id);
+    return format === 'markdown' ? this._exporter.exportToMarkdown(chat, messages) : this._exporter.exportToText(chat, messages);
+  }
+
+  async importChatFromString(text: string): Promise<OllamaChat> {
+    const parsed = this._exporter.parseImport(text);
+    // All or nothing: a failed or killed import leaves no chat with part of its messages.
+    const chat = await this._database.importChat(parsed.chat, parsed.messages);
+    this._chats = [chat, ...this._chats];
+    this._currentChatIndex = 0;
+    this._messages = [...parsed.messages];
+    this._showStreamingOf(chat);
+    this._notify();
+    return chat;
+  }
+
+  // ---- what turns do to the list --------------------------------------------------------------
+
+  /** Puts the chat first in the list; the current chat stays current wherever it moves to. */
+  moveChatToTop(chatId: string): void {
+    const index = this._chats.findIndex((c) => c.id === chatId);
+    if (index <= 0) return;
+    const moved = this._chats[index];
+    this._chats = [moved, ...this._chats.slice(0, index), ...this._chats.slice(index + 1)];
+    if (this._currentChatIndex === index) this._currentChatIndex = 0;
+    else if (this._currentChatIndex >= 0 && this._currentChatIndex < index) this._currentChatIndex += 1;
+  }
+
+  /** Shows exactly `messages` as the current chat's list. */
+  showOnly(messages: readonly OllamaMessage[]): void {
+    this._messages = messages;
+  }
+
+  /** Adds the message at the end of the list when its chat is on screen. */
+  appendTo(chatId: string, message: OllamaMessage): void {
+    if (this.isCurrent(chatId)) this._messages = [...this._messages, message];
+  }
+
+  /** Puts `message` where the record of the same id stands when its chat is on screen, or at the end. */
+  putInPlace(chatId: string, message: OllamaMessage): void {
+    if (!this.isCurrent(chatId)) return;
+    const index = this._messages.findIndex((m) => m.id === message.id);
+    this._messages = index >= 0 ? this._messages.with(index, message) : [...this._messages, message];
+  }
+
+  removeFromList(messageId: string): void {
+    this._messages = this._messages.filter((m) => m.id !== messageId);
+  }
+
+  /** Cuts the list after its last user message; yields what was cut. */
+  cutAfterLastUser(): OllamaMessage[] {
+    let keep = this._messages.length;
+    while (keep > 0 && this._messages[keep - 1].role !== 'user') keep--;
+    const removed = this._messages.slice(keep);
+    if (removed.length > 0) this._messages = this._messages.slice(0, keep);
+    return removed;
+  }
+
+  /**
+   * Cuts the list from the message on (after it, for a user message); yields what was cut, or
+   * nothing when the message is not listed. Found by id: the caller may hold an older record.
+   */
+  cutFrom(message: OllamaMessage): OllamaMessage[] | undefined {
+    const index = this._messages.findIndex((m) => m.id === message.id);
+    if (index < 0) return undefined;
+    const keep = message.role === 'user' ? index + 1 : index;
+    const cut = this._messages.slice(keep);
+    this._messages = this._messages.slice(0, keep);
+    return cut;
+  }
+
+  private _replaceMessage(message: OllamaMessage): void {
+    const index = this._messages.findIndex((m) => m.id === message.id);
+    if (index >= 0) this._messages = this._messages.with(index, message);
+  }
+
+  private _replaceChat(chat: OllamaChat): void {
+    const index = this._chats.findIndex((c) => c.id === chat.id);
+    if (index >= 0) this._chats = this._chats.with(index, chat);
+  }
+}

@@ -1,0 +1,32 @@
+import { OllamaChat } from '../models/ollama-chat.ts';
+import type { OllamaMessage } from '../models/ollama-message.ts';
+import type { ChatChanges } from './chat-list.ts';
+import type { EngineRegistry } from './engine-services.ts';
+import { TITLE_PROMPT, TITLE_SYSTEM_PROMPT, TITLE_THINKING_PLACEHOLDER } from './prompt-texts.ts';
+
+const THINK_BLOCK = /<think>.*?<\/think>/gs;
+
+export interface TitleTarget {
+  updateChat(chat: OllamaChat, changes: ChatChanges): Promise<void>;
+}
+
+/**
+ * Asks the chat's model for a short title from the chat's first message and stores it as it grows,
+ * so the drawer shows it growing. Never reports an error.
+ */
+export async function generateTitle(registry: Pick<EngineRegistry, 'forChat'>, target: TitleTarget, chat: OllamaChat, first: OllamaMessage): Promise<void> {
+  const titleChat = new OllamaChat({ model: chat.model, provider: chat.provider, systemPrompt: TITLE_SYSTEM_PROMPT });
+  let title = '';
+  try {
+    for await (const partial of registry.forChat(titleChat).generateStream(TITLE_PROMPT + first.content, titleChat)) {
+      if (title === '' && partial.content === '') continue;
+      title += partial.content;
+      await target.updateChat(chat, { newTitle: title.startsWith('<think>') ? TITLE_THINKING_PLACEHOLDER : title });
+    }
+    if (title.startsWith('<think>')) title = title.replace(THINK_BLOCK, '');
+    // A model that said nothing but its thoughts leaves the chat its old title, not an empty one.
+    await target.updateChat(chat, { newTitle: title.trim() || chat.title });
+  } catch {
+    // A title is a nicety: on any failure the last title written stays.
+  }
+}
