@@ -1,7 +1,10 @@
 // Web cold start in headless Chromium on the exported build: first paint, the home screen shown and
-// the first tap answered (from the moment the bundle has run), and every frame's page colour in
-// dark mode — both on a first visit that follows a dark system and on a start with "dark" stored
-// while the system is light. Runs on the test build in dist-web, which `npm run bench` makes when missing.
+// the first tap answered, all counted from navigation start, and every frame's page colour in dark
+// mode — both on a first visit that follows a dark system and on a start with "dark" stored while
+// the system is light. Both starts are cold: the second one's visit that stores the choice is
+// followed by an emptied HTTP cache, so only the stored data is warm. "Answered" is the first frame
+// in which the drawer is visibly on screen, not the first in which it is in the DOM. Runs on the
+// test build in dist-web, which `npm run bench` makes when missing.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { openWebApp, waitForStartup } from '../test/e2e/harness.ts';
@@ -46,6 +49,9 @@ const sampler = ({ expected, tapInPage }: { expected: string; tapInPage: boolean
     for (const id of ['main-page-mobile', 'chat-drawer']) {
       if (w.__seen[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) w.__seen[id] = performance.now();
     }
+    // The drawer slides in from the left: the tap is answered when a part of it is on screen.
+    const drawer = document.querySelector('[data-testid="drawer"]');
+    if (w.__seen.drawerShown === undefined && drawer && drawer.getBoundingClientRect().right > 1) w.__seen.drawerShown = performance.now();
     // A person tapping the menu the moment it shows: the tap goes in the very frame the button
     // appears, from inside the page, so that no driver's round trips are counted as the app's.
     const button = document.querySelector<HTMLElement>('[data-testid="open-drawer"]');
@@ -88,12 +94,19 @@ async function coldStart(storedDark: boolean, tapInPage: boolean): Promise<Run> 
         const s = (globalThis as unknown as { __tessaryServices: { settings: { put(k: string, v: unknown): Promise<void> } } }).__tessaryServices;
         await s.settings.put('brightness', 0);
       });
-      await page.waitForTimeout(400);
+      // The page keeps the colours for its next first frame once it is idle after the change.
+      await page.waitForFunction(() => JSON.parse(localStorage.getItem('tessary.boot.background') ?? '{}').brightness === 'dark', null, { timeout: 10_000 });
+      // A cold start: nothing of the first visit's downloads or compiled code is kept.
+      const cdp = await app.context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.detach();
+      await page.goto('about:blank');
     }
     await page.addInitScript(sampler, { expected: BLACK, tapInPage });
     await page.goto(app.url);
     if (tapInPage) {
       await page.waitForSelector('[data-testid="chat-drawer"]', { timeout: 30_000 });
+      await page.waitForFunction(() => (window as unknown as { __seen: Record<string, number> }).__seen.drawerShown !== undefined, null, { timeout: 10_000 });
       await page.evaluate(() => {
         const w = window as unknown as { __tapAt: number; __seen: Record<string, number> };
         w.__tapAt = w.__seen.button;
@@ -103,8 +116,8 @@ async function coldStart(storedDark: boolean, tapInPage: boolean): Promise<Run> 
       await page.evaluate(() => ((window as unknown as { __tapAt: number }).__tapAt = performance.now()));
       await page.click('[data-testid="open-drawer"]');
       await page.waitForSelector('[data-testid="chat-drawer"]', { timeout: 10_000 });
+      await page.waitForFunction(() => (window as unknown as { __seen: Record<string, number> }).__seen.drawerShown !== undefined, null, { timeout: 10_000 });
     }
-    await page.waitForTimeout(100);
     return await page.evaluate((black) => {
       const w = window as unknown as { __frames: { t: number; colour: string }[]; __seen: Record<string, number>; __tapAt: number };
       const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? NaN;
@@ -117,7 +130,7 @@ async function coldStart(storedDark: boolean, tapInPage: boolean): Promise<Run> 
         bundleRun,
         servicesReady,
         homeVisible: w.__seen['main-page-mobile'],
-        tapAnswered: w.__seen['chat-drawer'],
+        tapAnswered: w.__seen.drawerShown,
         pointerDown: w.__seen.pointerdown,
         frames: w.__frames.length,
         wrongFrames: wrong.length,
@@ -145,22 +158,23 @@ for (const [label, storedDark] of [
     console.log(`  ${name.padEnd(58)} ${fmt(s.min).padStart(7)} / ${fmt(s.median).padStart(7)} ms`);
     return s;
   };
-  console.log(`${label} (min / median of ${SAMPLES} cold starts)`);
+  console.log(`${label} (ms from navigation start, min / median of ${SAMPLES} cold starts)`);
   row(inPage, 'first paint', (r) => r.firstPaint);
   row(inPage, 'bundle run', (r) => r.bundleRun);
-  row(inPage, 'services ready after the bundle ran', (r) => r.servicesReady - r.bundleRun);
-  row(inPage, 'home visible after the bundle ran', (r) => r.homeVisible - r.bundleRun);
-  const interactive = row(inPage, 'first tap answered after the bundle ran', (r) => r.tapAnswered - r.bundleRun);
-  row(inPage, '  of which from the tap to the drawer', (r) => r.tapAnswered - r.pointerDown);
+  row(inPage, 'services ready', (r) => r.servicesReady);
+  row(inPage, 'home visible', (r) => r.homeVisible);
+  const interactive = row(inPage, 'first tap answered (drawer on screen)', (r) => r.tapAnswered);
+  row(inPage, '  of which from the tap to the drawer on screen', (r) => r.tapAnswered - r.pointerDown);
+  row(inPage, '  of which after the bundle ran', (r) => r.tapAnswered - r.bundleRun);
   // Playwright's click waits for the button to be stable and hit-testable, over several round
   // trips: what it adds is the driver's, but it is printed so that nothing is hidden.
-  row(driven, "first tap answered through the driver's click", (r) => r.tapAnswered - r.bundleRun);
-  row(driven, '  of which from the pointer down to the drawer', (r) => r.tapAnswered - r.pointerDown);
+  row(driven, "first tap answered through the driver's click", (r) => r.tapAnswered);
+  row(driven, '  of which from the pointer down to the drawer on screen', (r) => r.tapAnswered - r.pointerDown);
   const all = [...inPage, ...driven];
   const wrong = all.reduce((n, r) => n + r.wrongFrames, 0);
   const frames = all.reduce((n, r) => n + r.frames, 0);
   const firstWrong = all.find((r) => r.firstWrong)?.firstWrong;
   console.log(`  frames of another colour than black: ${wrong} of ${frames}${firstWrong ? ` (first: ${firstWrong})` : ''}`);
-  goal('bench/web-start.bench.ts', `${label}: first tap answered after the bundle ran (≤ 400 ms)`, interactive.median, interactive.median <= 400, ' ms');
+  goal('bench/web-start.bench.ts', `${label}: first tap answered from navigation start (≤ 400 ms)`, interactive.median, interactive.median <= 400, ' ms');
   goal('bench/web-start.bench.ts', `${label}: frames of another colour than black (0)`, wrong, wrong === 0, '');
 }
