@@ -359,6 +359,19 @@ export class ChatExportService {
   }
 }
 
+/** Where "Export all chats" reads the chats from: the chat database, or anything that answers like it. */
+export interface ChatSource {
+  getAllChats(): Promise<OllamaChat[]>;
+  getMessages(chatId: string): Promise<OllamaMessage[]>;
+}
+
+/** Every chat of the source in list order, each with all its messages, as one file (Markdown unless told). */
+export async function exportAllChats(source: ChatSource, exporter: ChatExportService, format: ChatExportFormat = 'markdown'): Promise<string> {
+  const chats: ChatWithMessages[] = [];
+  for (const chat of await source.getAllChats()) chats.push({ chat, messages: await source.getMessages(chat.id) });
+  return exporter.exportAll(chats, format);
+}
+
 /** The chats of a file: the text after each separator line, or the whole text when it has none. */
 function splitChats(text: string): string[] {
   const { lines, starts } = splitLines(text);
@@ -435,7 +448,10 @@ export function findCommentRecord(text: string): { start: number; end: number; r
 function metaText(meta: Record<string, unknown>, key: string): string | undefined {
   const v = meta[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new ChatMetadataTypeError(`Export metadata "${key}" is a ${Array.isArray(v) ? 'list' : typeof v}, not text`);
+  if (typeof v !== 'string') {
+    const kind = Array.isArray(v) ? 'a list' : typeof v === 'object' ? 'an object' : `a ${typeof v}`;
+    throw new ChatMetadataTypeError(`Export metadata "${key}" is ${kind}, not text`);
+  }
   return v;
 }
 

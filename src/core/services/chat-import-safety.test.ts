@@ -155,9 +155,9 @@ describe('the faults that random round trips found, each with the text that show
 
   it('7. fails a record with a text field of another JSON type with a worded TypeError the callers can tell apart', () => {
     for (const [record, word] of [
-      ['{"title":{"a":1}}', 'object'],
-      ['{"model":12}', 'number'],
-      ['{"provider":[1]}', 'list'],
+      ['{"title":{"a":1}}', 'an object'],
+      ['{"model":12}', 'a number'],
+      ['{"provider":[1]}', 'a list'],
     ] as const) {
       const error = (() => {
         try {
@@ -168,7 +168,7 @@ describe('the faults that random round trips found, each with the text that show
         return undefined;
       })();
       assert.ok(error instanceof TypeError && error instanceof ChatMetadataTypeError && isChatImportFileError(error), record);
-      assert.match(error.message, new RegExp(`^Export metadata "\\w+" is a ${word}, not text$`));
+      assert.match(error.message, new RegExp(`^Export metadata "\\w+" is ${word}, not text$`));
     }
     assert.ok(!isChatImportFileError(new TypeError('x')));
   });
