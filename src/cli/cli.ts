@@ -312,7 +312,7 @@ async function run(argv: string[]): Promise<number> {
       const exportFormat: ChatExportFormat = format === 'md' ? 'markdown' : 'text';
       if (all >= 0) {
         // Read from the database, as the app's "Export all chats" does.
-        io.out(await exportAllChats(services.database, new ChatExportService(), exportFormat));
+        io.out((await exportAllChats(services.database, new ChatExportService(), exportFormat)).text);
         return 0;
       }
       await requireChat(engine, args[0]);

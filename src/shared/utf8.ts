@@ -201,3 +201,18 @@ export function utf8Validity(bytes: Uint8Array): { validBytes: number; invalidBy
   }
   return { validBytes, invalidBytes };
 }
+
+/**
+ * The text of a file whose encoding is not known: strict UTF-8 (a byte-order mark dropped); a file
+ * that is UTF-8 but for a few damaged bytes, with U+FFFD for those; Latin-1 only for a file whose
+ * non-ASCII bytes mostly do not read as UTF-8.
+ */
+export function decodeUtf8OrLatin1(bytes: Uint8Array): string {
+  try {
+    return decodeUtf8(bytes, { fatal: true });
+  } catch (error) {
+    if (!(error instanceof Utf8DecodeError)) throw error;
+    const { validBytes, invalidBytes } = utf8Validity(bytes);
+    return validBytes > invalidBytes ? decodeUtf8(bytes) : decodeLatin1(bytes);
+  }
+}

@@ -7,7 +7,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import type { OllamaModel } from '../models/ollama-model.ts';
 import type { ToolCall } from '../models/tool-call.ts';
 import { SettingsKeys } from '../settings-keys.ts';
-import { ChatExportService, exportAllChats, type ChatExportFormat } from '../services/chat-export-service.ts';
+import { ChatExportService, type ChatExportFormat } from '../services/chat-export-service.ts';
 import type { ChatService } from '../services/chat-service.ts';
 import type { DatabaseService } from '../services/database-service.ts';
 import type { GenerationKeepalive } from '../services/generation-keepalive.ts';
@@ -578,11 +578,6 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     return format === 'markdown' ? this._exporter.exportToMarkdown(chat, messages) : this._exporter.exportToText(chat, messages);
   }
 
-  /** Every stored chat with its messages in one Markdown file, in list order. */
-  async exportAllChats(): Promise<string> {
-    return exportAllChats(this.database, this._exporter);
-  }
-
   /** Imports a file of one chat or of several; the first becomes the current chat. */
   async importChatFromString(text: string): Promise<OllamaChat> {
     return (await this.importChatsFromString(text))[0]!;
@@ -592,13 +587,19 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     // Every chat of the file is read before any is stored, so a damaged file creates nothing.
     const parsed = this._exporter.parseImportAll(text);
     const chats: OllamaChat[] = [];
-    // All or nothing per chat: a failed or killed import leaves no chat with part of its messages.
-    for (const p of parsed) chats.push(await this.database.importChat(p.chat, p.messages));
-    this._chats = [...chats, ...this._chats];
-    this._currentChatIndex = 0;
-    this._messages = [...parsed[0]!.messages];
-    this._showStreamingOf(chats[0]);
-    this.notifyListeners();
+    try {
+      // All or nothing per chat: a failed or killed import leaves no chat with part of its messages.
+      for (const p of parsed) chats.push(await this.database.importChat(p.chat, p.messages));
+    } finally {
+      // Chats stored before a failure are listed all the same.
+      if (chats.length > 0) {
+        this._chats = [...chats, ...this._chats];
+        this._currentChatIndex = 0;
+        this._messages = [...parsed[0]!.messages];
+        this._showStreamingOf(chats[0]);
+        this.notifyListeners();
+      }
+    }
     return chats;
   }
 

@@ -1,6 +1,9 @@
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage, type OllamaMessageRole } from '../models/ollama-message.ts';
-import { decodeLatin1, decodeUtf8, utf8Validity, Utf8DecodeError } from '../../shared/utf8.ts';
+import type { FilesFacility } from '../../platform/files/types.ts';
+import type { ShareFacility } from '../../platform/share/types.ts';
+import { decodeUtf8OrLatin1 } from '../../shared/utf8.ts';
+import { joinPath } from '../utils/paths.ts';
 
 /** A file that holds no chat to import: the message is shown to the user as it is. */
 export class ChatImportError extends Error {
@@ -32,13 +35,7 @@ export const NO_MESSAGE_IN_FILE =
  * every accented letter and the "·" of its headings.
  */
 export function decodeImportFile(bytes: Uint8Array): string {
-  try {
-    return decodeUtf8(bytes, { fatal: true });
-  } catch (error) {
-    if (!(error instanceof Utf8DecodeError)) throw error;
-    const { validBytes, invalidBytes } = utf8Validity(bytes);
-    return validBytes > invalidBytes ? decodeUtf8(bytes) : decodeLatin1(bytes);
-  }
+  return decodeUtf8OrLatin1(bytes);
 }
 
 export const ChatExportFormat = {
@@ -366,10 +363,45 @@ export interface ChatSource {
 }
 
 /** Every chat of the source in list order, each with all its messages, as one file (Markdown unless told). */
-export async function exportAllChats(source: ChatSource, exporter: ChatExportService, format: ChatExportFormat = 'markdown'): Promise<string> {
+export async function exportAllChats(
+  source: ChatSource,
+  exporter: ChatExportService,
+  format: ChatExportFormat = 'markdown',
+): Promise<{ text: string; count: number }> {
   const chats: ChatWithMessages[] = [];
   for (const chat of await source.getAllChats()) chats.push({ chat, messages: await source.getMessages(chat.id) });
-  return exporter.exportAll(chats, format);
+  return { text: exporter.exportAll(chats, format), count: chats.length };
+}
+
+export const NO_CHATS_TO_EXPORT = 'There are no chats to export.';
+
+export interface ShareAllChatsOptions {
+  source: ChatSource;
+  exporter: ChatExportService;
+  files: Pick<FilesFacility, 'temporaryDirectory' | 'writeText'>;
+  share: ShareFacility;
+  /** Shows one message in the screen's transient message bar. */
+  showMessage: (message: string) => void;
+}
+
+/**
+ * "Export all chats": every stored chat, read from the database itself rather than from the chat
+ * list on screen (which may not have loaded), written to one Markdown file that goes to the share
+ * sheet. Any failure is told in the message bar.
+ */
+export async function shareAllChats({ source, exporter, files, share, showMessage }: ShareAllChatsOptions): Promise<void> {
+  try {
+    const { text, count } = await exportAllChats(source, exporter);
+    if (count === 0) {
+      showMessage(NO_CHATS_TO_EXPORT);
+      return;
+    }
+    const path = joinPath(await files.temporaryDirectory(), ALL_CHATS_FILE_NAME);
+    await files.writeText(path, text);
+    await share.shareFile(path, { mimeType: 'text/markdown', subject: ALL_CHATS_FILE_NAME });
+  } catch (error) {
+    showMessage(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** The chats of a file: the text after each separator line, or the whole text when it has none. */
