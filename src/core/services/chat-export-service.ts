@@ -138,7 +138,18 @@ function isFormatLine(rawLine: string): boolean {
  */
 export function escapeFormatLines(text: string): string {
   if (!text.includes('#') && !text.includes('---') && !text.includes('<!--')) return text;
-  return mapLines(text, (line) => (isFormatLine(line.slice(leadingBackslashes(line))) ? `\\${line}` : line));
+  const parts: string[] = [];
+  let copied = 0;
+  forEachLine(text, (start, end) => {
+    const c = text.charCodeAt(start);
+    if (c !== 0x5c && c !== 0x23 && c !== 0x2d && c !== 0x3c) return;
+    const line = text.slice(start, end);
+    if (!isFormatLine(line.slice(leadingBackslashes(line)))) return;
+    parts.push(text.slice(copied, start), '\\');
+    copied = start;
+  });
+  parts.push(text.slice(copied));
+  return parts.join('');
 }
 
 function unescapeFormatLine(line: string): string {
@@ -146,16 +157,19 @@ function unescapeFormatLine(line: string): string {
   return n > 0 && isFormatLine(line.slice(n)) ? line.slice(1) : line;
 }
 
-function mapLines(text: string, map: (line: string) => string): string {
-  const out: string[] = [];
+/**
+ * Calls `visit` with the start and end (its line feed, or the text's end) of every line. Only the
+ * lines a caller looks at are cut out of the text: a file of a million blank lines costs a loop.
+ */
+function forEachLine(text: string, visit: (start: number, end: number) => void): void {
   let start = 0;
   for (;;) {
-    const end = text.indexOf('\n', start);
-    out.push(map(text.slice(start, end < 0 ? text.length : end)));
-    if (end < 0) break;
-    start = end + 1;
+    const feed = text.indexOf('\n', start);
+    const end = feed < 0 ? text.length : feed;
+    visit(start, end);
+    if (feed < 0) return;
+    start = feed + 1;
   }
-  return out.join('\n');
 }
 
 /** One line of a title or model as the file shows it (the record holds them exactly). */
@@ -171,20 +185,6 @@ function keptContent(lines: readonly string[]): string {
   while (end > start && isBlankLine(lines[end - 1]!)) end--;
   const kept = lines.slice(start, end).map(unescapeFormatLine).join('\n');
   return kept.endsWith('\r') ? kept.slice(0, -1) : kept;
-}
-
-function splitLines(text: string): { lines: string[]; starts: number[] } {
-  const lines: string[] = [];
-  const starts: number[] = [];
-  let start = 0;
-  for (;;) {
-    const end = text.indexOf('\n', start);
-    starts.push(start);
-    lines.push(text.slice(start, end < 0 ? text.length : end));
-    if (end < 0) break;
-    start = end + 1;
-  }
-  return { lines, starts };
 }
 
 const COMMENT_CLOSE = /\}\s*-->/g;
@@ -306,23 +306,21 @@ export class ChatExportService {
   }
 
   private _parseOne(text: string): ImportedChat {
-    const { lines, starts } = splitLines(text);
-    const headingAt: number[] = [];
-    const headings: NonNullable<ReturnType<typeof readHeading>>[] = [];
+    const headings: { start: number; end: number; role: 'system' | 'user' | 'assistant'; stamp?: string }[] = [];
     // Lines that start like a user's or assistant's heading, read or not.
     let looksLikeMessages = false;
-    lines.forEach((line, i) => {
+    forEachLine(text, (start, end) => {
+      const c = text.charCodeAt(start);
+      if (c !== 0x23 && c !== 0x2d) return;
+      const line = text.slice(start, end);
       const heading = readHeading(line);
-      if (heading) {
-        headingAt.push(i);
-        headings.push(heading);
-      }
+      if (heading) headings.push({ start, end, ...heading });
       if (!looksLikeMessages) looksLikeMessages = HEADING_START.exec(stripLineBreakCr(line))?.[1]!.toLowerCase().startsWith('s') === false;
     });
 
     // The record is read from the file's head only, before the first heading: text inside a
     // message is never taken for the chat's settings.
-    const head = headingAt.length > 0 ? text.slice(0, starts[headingAt[0]!]) : text;
+    const head = headings.length > 0 ? text.slice(0, headings[0]!.start) : text;
     const meta = readMetadata(head);
 
     const title = metaText(meta, 'title') ?? 'Imported chat';
@@ -343,8 +341,9 @@ export class ChatExportService {
     const importedAt = this.now();
     headings.forEach((h, i) => {
       if (h.role === 'system') return;
-      const end = i + 1 < headingAt.length ? headingAt[i + 1]! : lines.length;
-      const content = keptContent(lines.slice(headingAt[i]! + 1, end));
+      // The lines between this heading's and the next one's.
+      const end = i + 1 < headings.length ? headings[i + 1]!.start - 1 : text.length;
+      const content = keptContent(text.slice(h.end + 1, end).split('\n'));
       if (content === '') return;
       const createdAt = (h.stamp !== undefined ? readTimestamp(h.stamp) : undefined) ?? new Date(importedAt.getTime());
       messages.push(new OllamaMessage({ role: h.role, content, createdAt }));
@@ -406,20 +405,22 @@ export async function shareAllChats({ source, exporter, files, share, showMessag
 
 /** The chats of a file: the text after each separator line, or the whole text when it has none. */
 function splitChats(text: string): string[] {
-  const { lines, starts } = splitLines(text);
-  const separators: number[] = [];
-  lines.forEach((line, i) => {
-    if (CHAT_SEPARATOR.test(line.trimEnd())) separators.push(i);
+  const separators: { start: number; end: number }[] = [];
+  forEachLine(text, (start, end) => {
+    if (text.charCodeAt(start) === 0x3c && CHAT_SEPARATOR.test(text.slice(start, end).trimEnd())) separators.push({ start, end });
   });
   if (separators.length === 0) return [text];
   const pieces: string[] = [];
   // Before the first separator: the file's own comment line, or a chat someone put there.
-  const before = text.slice(0, starts[separators[0]!]);
-  if (lines.slice(0, separators[0]!).some((l) => readHeading(l) !== undefined) || readMetadata(before).tessary_export !== undefined) pieces.push(before);
+  const before = text.slice(0, separators[0]!.start);
+  let beforeHasHeading = false;
+  forEachLine(before, (start, end) => {
+    if (!beforeHasHeading && readHeading(before.slice(start, end))) beforeHasHeading = true;
+  });
+  if (beforeHasHeading || readMetadata(before).tessary_export !== undefined) pieces.push(before);
   separators.forEach((at, i) => {
-    const from = starts[at]! + lines[at]!.length + 1;
-    const to = i + 1 < separators.length ? starts[separators[i + 1]!]! : text.length;
-    pieces.push(text.slice(Math.min(from, text.length), to));
+    const to = i + 1 < separators.length ? separators[i + 1]!.start : text.length;
+    pieces.push(text.slice(Math.min(at.end + 1, text.length), to));
   });
   return pieces;
 }
@@ -445,17 +446,15 @@ function readMetadata(head: string): Record<string, unknown> {
 
 /** The first line of the form "# {…}" (blanks allowed around each part), and where it starts. */
 function firstHashRecord(text: string): { start: number; record: string } | undefined {
-  let start = 0;
-  for (;;) {
-    const end = text.indexOf('\n', start);
-    const line = text.slice(start, end < 0 ? text.length : end).trim();
-    if (line.startsWith('#')) {
-      const record = line.slice(1).trimStart();
-      if (record.startsWith('{') && record.endsWith('}')) return { start, record };
-    }
-    if (end < 0) return undefined;
-    start = end + 1;
-  }
+  let found: { start: number; record: string } | undefined;
+  forEachLine(text, (start, end) => {
+    if (found || start === end || (text[start] !== '#' && !/\s/.test(text[start]!))) return;
+    const line = text.slice(start, end).trim();
+    if (!line.startsWith('#')) return;
+    const record = line.slice(1).trimStart();
+    if (record.startsWith('{') && record.endsWith('}')) found = { start, record };
+  });
+  return found;
 }
 
 /**
