@@ -15,7 +15,7 @@ export const BACKUP_RESTORE_TEXTS = {
   restoreTitle: 'Restore configuration',
   restoreSubtitle: 'Import keys & server settings from a file',
   exportAllTitle: 'Export all chats',
-  exportAllSubtitle: 'Every chat with its messages in one Markdown file',
+  exportAllSubtitle: 'Every chat and message in one Markdown file',
 } as const;
 
 export interface BackupRestoreActions {
