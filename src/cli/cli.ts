@@ -8,7 +8,7 @@ import { NEW_CHAT_TITLE } from '../core/models/ollama-chat.ts';
 import { OllamaModel } from '../core/models/ollama-model.ts';
 import type { OllamaMessage } from '../core/models/ollama-message.ts';
 import { SEARCH_MATCH_END, SEARCH_MATCH_START } from '../core/services/chat-search.ts';
-import { decodeImportFile, type ChatExportFormat } from '../core/services/chat-export-service.ts';
+import { ChatExportService, decodeImportFile, exportAllChats, isChatImportFileError, type ChatExportFormat } from '../core/services/chat-export-service.ts';
 import { SETTINGS_TABLE, SettingValueError, isSecretKey, isSettingKey, secretEnvironmentVariable, type SettingValue } from '../core/settings-keys.ts';
 import { startup, type AppServices } from '../core/startup.ts';
 import { HttpErrorFormatter } from '../core/utils/http-error-formatter.ts';
@@ -21,7 +21,7 @@ const USAGE = `usage: npm run cli -- [--data DIR] COMMAND
   chats
   chat [--chat ID] [--model M] [--provider P] [--attach FILE]... TEXT
   show ID
-  export ID --format md|txt
+  export ID --format md|txt | export --all --format md|txt
   import FILE
   search QUERY`;
 
@@ -306,9 +306,16 @@ async function run(argv: string[]): Promise<number> {
     }
     case 'export': {
       const format = takeOption(args, '--format');
-      if (args.length !== 1 || (format !== 'md' && format !== 'txt')) throw new CliError(USAGE, 2);
-      await requireChat(engine, args[0]);
+      const all = args.indexOf('--all');
+      if (all >= 0) args.splice(all, 1);
+      if (args.length !== (all >= 0 ? 0 : 1) || (format !== 'md' && format !== 'txt')) throw new CliError(USAGE, 2);
       const exportFormat: ChatExportFormat = format === 'md' ? 'markdown' : 'text';
+      if (all >= 0) {
+        // Read from the database, as the app's "Export all chats" does.
+        io.out((await exportAllChats(services.database, new ChatExportService(), exportFormat)).text);
+        return 0;
+      }
+      await requireChat(engine, args[0]);
       io.out((await engine.exportChat(exportFormat)) ?? '');
       return 0;
     }
@@ -324,8 +331,8 @@ async function run(argv: string[]): Promise<number> {
       if (args.length !== 1) throw new CliError(USAGE, 2);
       // Read as bytes: a file saved as Latin-1 must decode as Latin-1, not with U+FFFD in its headings.
       const text = decodeImportFile(await readFile(userPath(args[0])));
-      const chat = await engine.importChatFromString(text);
-      io.out(`${chat.id}\n`);
+      // A file of all chats gives one id a line, in the file's order.
+      for (const chat of await engine.importChatsFromString(text)) io.out(`${chat.id}\n`);
       return 0;
     }
   }
@@ -339,7 +346,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     status = error instanceof CliError ? error.status : 1;
     io.err(
-      `${error instanceof CliError || (error instanceof Error && error.name === 'OllamaException') ? error.message : HttpErrorFormatter.formatException(error)}\n`,
+      `${error instanceof CliError || isChatImportFileError(error) || (error instanceof Error && error.name === 'OllamaException') ? error.message : HttpErrorFormatter.formatException(error)}\n`,
     );
   }
   // Pooled HTTP connections would keep the process alive for their idle time: leave once the output is out.

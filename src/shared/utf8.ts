@@ -169,3 +169,50 @@ export class Utf8StreamDecoder {
     return text;
   }
 }
+
+/**
+ * How much of a buffer reads as UTF-8: the bytes of its well-formed multi-byte sequences, and the
+ * bytes that are not part of one. Tells a UTF-8 file with a few damaged bytes from a file in a
+ * single-byte encoding, whose non-ASCII bytes almost never form valid sequences.
+ */
+export function utf8Validity(bytes: Uint8Array): { validBytes: number; invalidBytes: number } {
+  let validBytes = 0;
+  let invalidBytes = 0;
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    const len = sequenceLength(b);
+    let ok = len > 0 && i + len <= bytes.length;
+    for (let k = 1; ok && k < len; k++) {
+      const c = bytes[i + k];
+      ok = k === 1 ? validSecond(b, c) : c >= 0x80 && c <= 0xbf;
+    }
+    if (ok) {
+      validBytes += len;
+      i += len;
+    } else {
+      invalidBytes++;
+      i++;
+    }
+  }
+  return { validBytes, invalidBytes };
+}
+
+/**
+ * The text of a file whose encoding is not known: strict UTF-8 (a byte-order mark dropped); a file
+ * that is UTF-8 but for a few damaged bytes, with U+FFFD for those; Latin-1 only for a file whose
+ * non-ASCII bytes mostly do not read as UTF-8.
+ */
+export function decodeUtf8OrLatin1(bytes: Uint8Array): string {
+  try {
+    return decodeUtf8(bytes, { fatal: true });
+  } catch (error) {
+    if (!(error instanceof Utf8DecodeError)) throw error;
+    const { validBytes, invalidBytes } = utf8Validity(bytes);
+    return validBytes > invalidBytes ? decodeUtf8(bytes) : decodeLatin1(bytes);
+  }
+}

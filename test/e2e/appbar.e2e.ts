@@ -193,10 +193,11 @@ describe('app bar and model picker in the browser', () => {
       ],
       [
         'old-notes.txt',
-        // Written by another program in Latin-1: "é" is one byte that UTF-8 cannot read.
-        Buffer.from(markdownExport('Café notes', LOADED, 'ollama', [['User', 'Crème brûlée?']]).replace(/ · 2026-01-01 10:00/g, ''), 'latin1'),
-        'Caf\uFFFD notes',
-        'Cr\uFFFDme br\uFFFDl\uFFFDe?',
+        // Written by another program in Latin-1: "é" is one byte that UTF-8 cannot read, so the
+        // file, not UTF-8 at all, is read as Latin-1 ("·" included).
+        Buffer.from(markdownExport('Café notes', LOADED, 'ollama', [['User', 'Crème brûlée?']]), 'latin1'),
+        'Café notes',
+        'Crème brûlée?',
       ],
     ];
     for (const [name, buffer, title, lastMessage] of cases) {

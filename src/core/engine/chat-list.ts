@@ -301,16 +301,29 @@ export class ChatList {
     return format === 'markdown' ? this._exporter.exportToMarkdown(chat, messages) : this._exporter.exportToText(chat, messages);
   }
 
+  /** Imports a file of one chat or of several; the first becomes the current chat. */
   async importChatFromString(text: string): Promise<OllamaChat> {
-    const parsed = this._exporter.parseImport(text);
-    // All or nothing: a failed or killed import leaves no chat with part of its messages.
-    const chat = await this._database.importChat(parsed.chat, parsed.messages);
-    this._chats = [chat, ...this._chats];
-    this._currentChatIndex = 0;
-    this._messages = [...parsed.messages];
-    this._showStreamingOf(chat);
-    this._notify();
-    return chat;
+    return (await this.importChatsFromString(text))[0]!;
+  }
+
+  async importChatsFromString(text: string): Promise<OllamaChat[]> {
+    // Every chat of the file is read before any is stored, so a damaged file creates nothing.
+    const parsed = this._exporter.parseImportAll(text);
+    const chats: OllamaChat[] = [];
+    try {
+      // All or nothing per chat: a failed or killed import leaves no chat with part of its messages.
+      for (const p of parsed) chats.push(await this._database.importChat(p.chat, p.messages));
+    } finally {
+      // Chats stored before a failure are listed all the same.
+      if (chats.length > 0) {
+        this._chats = [...chats, ...this._chats];
+        this._currentChatIndex = 0;
+        this._messages = [...parsed[0]!.messages];
+        this._showStreamingOf(chats[0]);
+        this._notify();
+      }
+    }
+    return chats;
   }
 
   // ---- what turns do to the list --------------------------------------------------------------

@@ -310,8 +310,13 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     return this.chatList.exportChat(format);
   }
 
+  /** Imports a file of one chat or of several; the first becomes the current chat. */
   importChatFromString(text: string): Promise<OllamaChat> {
     return this.chatList.importChatFromString(text);
+  }
+
+  importChatsFromString(text: string): Promise<OllamaChat[]> {
+    return this.chatList.importChatsFromString(text);
   }
 
   // ---- models ---------------------------------------------------------------------------------

@@ -67,7 +67,7 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
       importChatFromFile({
         picker,
         files,
-        importChatFromString: (text) => engine.importChatFromString(text),
+        importChatsFromString: (text) => engine.importChatsFromString(text),
         showMessage: (text) => overlays.showMessage(text),
       }),
     [engine, files, overlays, picker],

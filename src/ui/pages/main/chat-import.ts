@@ -1,7 +1,7 @@
 import type { OllamaChat } from '@/core/models/ollama-chat';
 import type { DocumentPicker } from '@/platform/document-picker/types';
 import type { FilesFacility } from '@/platform/files/types';
-import { decodeUtf8 } from '@/shared/utf8';
+import { decodeUtf8OrLatin1 } from '@/shared/utf8';
 
 /** The extensions of the chat export files. */
 export const IMPORT_EXTENSIONS = ['md', 'txt', 'markdown'] as const;
@@ -9,18 +9,19 @@ export const IMPORT_EXTENSIONS = ['md', 'txt', 'markdown'] as const;
 export interface ChatImportDeps {
   readonly picker: DocumentPicker;
   readonly files: Pick<FilesFacility, 'readText'>;
-  readonly importChatFromString: (text: string) => Promise<OllamaChat>;
+  /** Imports every chat of the file (one, or all of an "Export all chats" file), first one current. */
+  readonly importChatsFromString: (text: string) => Promise<OllamaChat[]>;
   readonly showMessage: (text: string) => void;
 }
 
 const wordsOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
- * The app bar's import: one export file from the picker, read as UTF-8 with bad bytes replaced (a
- * file saved in another encoding still comes in, with replacement characters), then imported as a
- * new chat. Every outcome but a cancelled or failed pick is told in the message bar.
+ * The app bar's import: one export file from the picker, read as UTF-8 (bad bytes replaced) unless
+ * it is not UTF-8 at all, when it is read as Latin-1, then imported as new chats. Every outcome but
+ * a cancelled or failed pick is told in the message bar.
  */
-export async function importChatFromFile({ picker, files, importChatFromString, showMessage }: ChatImportDeps): Promise<OllamaChat | undefined> {
+export async function importChatFromFile({ picker, files, importChatsFromString, showMessage }: ChatImportDeps): Promise<OllamaChat | undefined> {
   let picked;
   try {
     picked = await picker.pick({ extensions: IMPORT_EXTENSIONS, multiple: false, loadContents: true });
@@ -33,7 +34,7 @@ export async function importChatFromFile({ picker, files, importChatFromString, 
 
   let text: string;
   try {
-    if (file.bytes) text = decodeUtf8(file.bytes);
+    if (file.bytes) text = decodeUtf8OrLatin1(file.bytes);
     else if (file.path) text = await files.readText(file.path);
     else {
       showMessage('Could not read the selected file.');
@@ -47,9 +48,9 @@ export async function importChatFromFile({ picker, files, importChatFromString, 
   }
 
   try {
-    const chat = await importChatFromString(text);
-    showMessage(`Imported "${chat.title}"`);
-    return chat;
+    const chats = await importChatsFromString(text);
+    showMessage(chats.length === 1 ? `Imported "${chats[0]!.title}"` : `Imported ${chats.length} chats`);
+    return chats[0];
   } catch (error) {
     showMessage(`Import failed: ${wordsOf(error)}`);
     return undefined;

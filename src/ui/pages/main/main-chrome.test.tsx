@@ -123,14 +123,30 @@ describe('chat import', () => {
     expect(kit.picker.released).toHaveLength(1);
   });
 
-  it('reads a file that is not valid UTF-8, with replacement characters', async () => {
+  it.each([
+    // Saved by another program in Latin-1: not UTF-8 at all, so read as Latin-1, "·" and all.
+    [
+      'in Latin-1 throughout, as Latin-1',
+      () => latin1(exportText('Caf\u00e9 notes', 'llama3:8b', 'ollama', 'Cr\u00e8me br\u00fbl\u00e9e.')),
+      'Caf\u00e9 notes',
+      'Cr\u00e8me br\u00fbl\u00e9e.',
+    ],
+    [
+      'in UTF-8 with one damaged byte, with a replacement character',
+      () => {
+        const bytes = encodeUtf8(exportText('Caf\u00e9 notes', 'llama3:8b', 'ollama', 'Cr\u00e8me br\u00fbl\u00e9e.'));
+        bytes[bytes.findIndex((b, i) => b === 0xc3 && bytes[i + 1] === 0xbb) + 1] = 0xff;
+        return bytes;
+      },
+      'Caf\u00e9 notes',
+      'Cr\u00e8me br\uFFFD\uFFFDl\u00e9e.',
+    ],
+  ])('reads a file that is not valid UTF-8: %s', async (_case, bytes, title, reply) => {
     await showBar();
-    // Saved by another program in Latin-1; its headings carry no times (their "·" would not survive either).
-    const text = exportText('Caf\u00e9 notes', 'llama3:8b', 'ollama', 'Cr\u00e8me br\u00fbl\u00e9e.').replace(/ · 2026-01-01 \d\d:\d\d/g, '');
-    kit.picker.enqueue([{ name: 'old.md', path: null, bytes: latin1(text) }]);
+    kit.picker.enqueue([{ name: 'old.md', path: null, bytes: bytes() }]);
     await fireEvent.press(screen.getByTestId('import-chat'));
-    await waitFor(() => expect(messageText()).toBe('Imported "Caf\uFFFD notes"'));
-    expect(kit.engine.messages[1]?.content).toBe('Cr\uFFFDme br\uFFFDl\uFFFDe.');
+    await waitFor(() => expect(messageText()).toBe(`Imported "${title}"`));
+    expect(kit.engine.messages.map((m) => m.content)).toEqual(['Where shall we go?', reply]);
   });
 
   it('reads the picked path when the picker gave no bytes', async () => {

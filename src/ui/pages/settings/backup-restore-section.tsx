@@ -1,8 +1,9 @@
-import React, { useRef } from 'react';
+import React, { useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 
 import { useConfigBackupActions } from '@/ui/state/config-backup';
+import { useExportAllChats } from '@/ui/state/export-all-chats';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 
 export const BACKUP_RESTORE_TEXTS = {
@@ -13,11 +14,15 @@ export const BACKUP_RESTORE_TEXTS = {
   backUpSubtitle: 'Export keys & server settings to a JSON file',
   restoreTitle: 'Restore configuration',
   restoreSubtitle: 'Import keys & server settings from a file',
+  exportAllTitle: 'Export all chats',
+  exportAllSubtitle: 'Every chat and message in one Markdown file',
 } as const;
 
 export interface BackupRestoreActions {
   backUp(): Promise<void>;
   restore(): Promise<void>;
+  /** Shown as a third row when given. */
+  exportAllChats?(): Promise<void>;
 }
 
 /** The section's rows over any pair of actions; a tap while an action runs is ignored (one share sheet at a time). */
@@ -54,6 +59,15 @@ export function BackupRestoreSection({ actions }: { actions: BackupRestoreAction
           left={(props) => <List.Icon {...props} icon="download" />}
           onPress={() => run(() => actions.restore())}
         />
+        {actions.exportAllChats ? (
+          <List.Item
+            testID="export-all-chats"
+            title={BACKUP_RESTORE_TEXTS.exportAllTitle}
+            description={BACKUP_RESTORE_TEXTS.exportAllSubtitle}
+            left={(props) => <List.Icon {...props} icon="database-export-outline" />}
+            onPress={() => run(() => actions.exportAllChats!())}
+          />
+        ) : null}
       </Card>
     </View>
   );
@@ -65,7 +79,10 @@ export function BackupRestoreSection({ actions }: { actions: BackupRestoreAction
  * outcome goes to `showMessage` (the page's message bar).
  */
 export function ConfigBackupSettings({ showMessage }: { showMessage: (message: string) => void }) {
-  return <BackupRestoreSection actions={useConfigBackupActions(showMessage)} />;
+  const backup = useConfigBackupActions(showMessage);
+  const exportAllChats = useExportAllChats(showMessage);
+  const actions = useMemo(() => ({ backUp: () => backup.backUp(), restore: () => backup.restore(), exportAllChats }), [backup, exportAllChats]);
+  return <BackupRestoreSection actions={actions} />;
 }
 
 const styles = StyleSheet.create({
