@@ -19,6 +19,7 @@ import { sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '../utils/notification-centre.ts';
 import { Typewriter, type TypewriterTarget } from './typewriter.ts';
+import { ChatNotLoadedError, loadFailureText, type ChatLoad } from './chat-load.ts';
 
 /** Tool rounds per turn: rounds 0 to 5 may offer tools, later rounds are sent without them. */
 export const MAX_TOOL_ROUNDS = 6;
@@ -160,6 +161,8 @@ export interface ChatProviderSnapshot {
   readonly activities: ReadonlyMap<string, string>;
   readonly errors: ReadonlyMap<string, OllamaException>;
   readonly pendingConfiguration: ChatConfigureArguments | undefined;
+  /** Whether the current chat's messages have been read; undefined on the new-chat screen. */
+  readonly currentChatLoad: ChatLoad | undefined;
 }
 
 function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
@@ -204,11 +207,12 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   private _activities: ReadonlyMap<string, string> = new Map();
   private _errors: ReadonlyMap<string, OllamaException> = new Map();
   private _pendingConfiguration: ChatConfigureArguments | undefined;
+  private _load: ChatLoad | undefined;
   /** The text each running reply has shown so far; the typewriter writes here, not into a listed message. */
   private readonly _shown = new Map<string, TypewriterTarget>();
 
-  /** Settles when the database is open and the chat list is loaded. */
-  readonly ready: Promise<void>;
+  /** Settles when the database is open and the chat list is loaded (replaced by `reopen`). */
+  ready: Promise<void>;
   /** Why initialisation failed, when it did. */
   initError: unknown;
   /** Takes the keyboard focus from whatever text field holds it when a chat is opened; the UI sets it. */
@@ -294,6 +298,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
       activities: this._activities,
       errors: this._errors,
       pendingConfiguration: this._pendingConfiguration,
+      currentChatLoad: index >= 0 && this._load?.chatId === this._chats[index]?.id ? this._load : undefined,
     };
   }
 
@@ -339,9 +344,38 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
 
   private async _initialize(): Promise<void> {
     this._bindOllamaServerAddress();
+    await this._openAndList();
+  }
+
+  private async _openAndList(): Promise<void> {
     await this.database.open();
     this._chats = await this.database.getAllChats();
+    this.initError = undefined;
     this.notifyListeners();
+  }
+
+  /** Tries again to open the database and read the chat list after `ready` failed. */
+  reopen(): Promise<void> {
+    this.ready = this._openAndList();
+    this.ready.catch((error: unknown) => {
+      this.initError = error;
+    });
+    return this.ready;
+  }
+
+  /** Whether a new message may go into the current chat: its stored messages have been read. */
+  get isCurrentChatLoaded(): boolean {
+    const chat = this.currentChat;
+    return !chat || (this._load?.chatId === chat.id && this._load.state === 'loaded');
+  }
+
+  /** Reads the current chat's messages again after a failed read. */
+  retryLoadCurrentChat(): Promise<void> {
+    return this._loadCurrentChat();
+  }
+
+  private _assertLoaded(): void {
+    if (!this.isCurrentChatLoaded) throw new ChatNotLoadedError();
   }
 
   private _bindOllamaServerAddress(): void {
@@ -391,14 +425,22 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     const chat = this.currentChat;
     this._messages = [];
     this._showStreamingOf(chat);
+    this._load = chat ? { chatId: chat.id, state: 'loading' } : undefined;
     if (!chat) {
       this.notifyListeners();
       return;
     }
-    // A long chat opens on its newest messages; the older ones are read behind them.
-    const newest = await this.database.getNewestMessages(chat.id, OPENING_PAGE);
+    let newest: OllamaMessage[];
+    try {
+      // A long chat opens on its newest messages; the older ones are read behind them.
+      newest = await this.database.getNewestMessages(chat.id, OPENING_PAGE);
+    } catch (error) {
+      this._loadFailed(chat, error);
+      throw error;
+    }
     // The user may have moved on while the rows were read.
     if (this.currentChat?.id !== chat.id) return;
+    this._load = { chatId: chat.id, state: 'loaded' };
     this._publishLoaded(chat, newest);
     this.dismissKeyboard?.();
     this.notifyListeners();
@@ -408,9 +450,19 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     this._olderMessages.set(chat.id, rest);
     try {
       await rest;
+    } catch (error) {
+      // Part of the chat is missing from the list: sending now would answer a history cut short.
+      this._loadFailed(chat, error);
+      throw error;
     } finally {
       if (this._olderMessages.get(chat.id) === rest) this._olderMessages.delete(chat.id);
     }
+  }
+
+  private _loadFailed(chat: OllamaChat, error: unknown): void {
+    if (this.currentChat?.id !== chat.id) return;
+    this._load = { chatId: chat.id, state: 'failed', error: loadFailureText(error) };
+    this.notifyListeners();
   }
 
   /**
@@ -457,6 +509,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
 
   private async _createNewChatInternal(model: OllamaModel): Promise<OllamaChat> {
     const created = await this.database.createChat(model.name, model.provider);
+    this._load = { chatId: created.id, state: 'loaded' };
     this._messages = [];
     this._chats = [created, ...this._chats];
     this._currentChatIndex = 0;
@@ -584,6 +637,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     const chat = await this.database.importChat(parsed.chat, parsed.messages);
     this._chats = [chat, ...this._chats];
     this._currentChatIndex = 0;
+    this._load = { chatId: chat.id, state: 'loaded' };
     this._messages = [...parsed.messages];
     this._showStreamingOf(chat);
     this.notifyListeners();
@@ -595,6 +649,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   async sendPrompt(text: string, images?: string[], attachments?: Attachment[]): Promise<void> {
     const chat = this.currentChat;
     if (!chat) return;
+    this._assertLoaded();
     const message = this._userMessage(text, images, attachments);
     this._messages = [...this._messages, message];
     this.notifyListeners();
@@ -605,6 +660,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   async retryLastPrompt(): Promise<void> {
     const chat = this.currentChat;
     if (this._messages.length === 0 || !chat) return;
+    this._assertLoaded();
     let keep = this._messages.length;
     while (keep > 0 && this._messages[keep - 1].role !== 'user') keep--;
     const removed = this._messages.slice(keep);
@@ -621,6 +677,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     // Found by id: the caller may hold an older record of the same message.
     const index = this._messages.findIndex((m) => m.id === message.id);
     if (index < 0 || !chat) return;
+    this._assertLoaded();
     const keep = message.role === 'user' ? index + 1 : index;
     const cut = this._messages.slice(keep);
     this._messages = this._messages.slice(0, keep);
