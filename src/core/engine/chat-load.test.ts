@@ -2,40 +2,14 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { replyOf, ScriptedRegistry, ScriptedTools, ScriptedWebSearch } from '../../../test/support/engine-kit.ts';
 import { tempDocuments, type TempDocuments } from '../../../test/support/temp-platform.ts';
-import { DatabaseInUseError, DATABASE_IN_USE_MESSAGE, type SqlDatabase, type SqliteFacility } from '../../platform/sqlite/types.ts';
+import { FaultySqlite } from '../../../test/support/faulty-sqlite.ts';
+import { DatabaseInUseError, DATABASE_IN_USE_MESSAGE } from '../../platform/sqlite/types.ts';
 import { OllamaChat } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import { DatabaseService } from '../services/database-service.ts';
 import { ManualClock } from '../utils/clock.ts';
 import { ChatNotLoadedError } from './chat-load.ts';
 import { ChatProvider } from './chat-provider.ts';
-
-/** The real database, with faults switched on by the test: a failing open, or reads of messages that throw. */
-class FaultySqlite implements SqliteFacility {
-  failOpen: Error | undefined;
-  failMessageReads = false;
-  private readonly _inner: SqliteFacility;
-  constructor(inner: SqliteFacility) {
-    this._inner = inner;
-  }
-  async open(name: string): Promise<SqlDatabase> {
-    if (this.failOpen) throw this.failOpen;
-    const db = await this._inner.open(name);
-    const guard = (sql: string) => {
-      if (this.failMessageReads && /FROM messages WHERE chat_id = \?/.test(sql)) throw new Error('Error code 10: disk I/O error');
-    };
-    return {
-      exec: (sql) => db.exec(sql),
-      run: (sql, params) => db.run(sql, params),
-      all: async (sql, params) => (guard(sql), db.all(sql, params)),
-      first: async (sql, params) => (guard(sql), db.first(sql, params)),
-      transaction: (task) => db.transaction(task),
-      getUserVersion: () => db.getUserVersion(),
-      setUserVersion: (v) => db.setUserVersion(v),
-      close: () => db.close(),
-    } as SqlDatabase;
-  }
-}
 
 let temp: TempDocuments;
 let sqlite: FaultySqlite;
@@ -118,7 +92,7 @@ describe('a database that cannot be opened', () => {
     const e = engine();
     await assert.rejects(e.ready, (error: Error) => error.message === DATABASE_IN_USE_MESSAGE);
     assert.ok(e.initError instanceof DatabaseInUseError);
-    assert.deepEqual(e.chats, []);
+    assert.equal(e.chats.length, 0);
     sqlite.failOpen = undefined;
     await e.reopen();
     assert.equal(e.initError, undefined);
