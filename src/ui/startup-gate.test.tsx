@@ -38,14 +38,17 @@ describe('StartupGate', () => {
       'Retry',
     ],
   ])('when %s it says so with a button, and opens the app when the next try succeeds', async (_case, error, title, message, action) => {
-    const { services, reopened } = servicesWith([error, undefined]);
+    const { services, reopened } = servicesWith([error, error, undefined]);
     await render(<StartupGate start={() => Promise.resolve(services)}>{app}</StartupGate>);
-    expect(await screen.findByText(title)).toBeTruthy();
-    expect(screen.getByTestId('startup-error-text').props.children).toBe(message);
-    expect(screen.queryByTestId('the-app')).toBeNull();
-    await fireEvent.press(screen.getByText(action));
+    // The first attempt and a second one that fails alike say the same, with the same button.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(await screen.findByText(title)).toBeTruthy();
+      expect(screen.getByTestId('startup-error-text').props.children).toBe(message);
+      expect(screen.queryByTestId('the-app')).toBeNull();
+      await fireEvent.press(screen.getByText(action));
+    }
     expect(await screen.findByTestId('the-app')).toBeTruthy();
-    expect(reopened).toHaveLength(1);
+    expect(reopened).toHaveLength(2);
   });
 
   it('a failed start-up is shown with Retry, which starts again', async () => {

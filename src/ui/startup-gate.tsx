@@ -20,7 +20,10 @@ function startOnce(): Promise<AppServices> {
 
 function markWeb(state: 'done' | 'failed', services?: AppServices) {
   if (RNPlatform.OS !== 'web' || typeof document === 'undefined') return;
-  document.documentElement.dataset.tessaryStartup = state;
+  const data = document.documentElement.dataset;
+  data.tessaryStartup = state;
+  // Counts settled attempts, so that a browser flow can wait for the outcome of a retry.
+  data.tessaryAttempts = String(Number(data.tessaryAttempts ?? 0) + 1);
   // The browser flows reach the services through this handle; only development and test builds have it.
   if (services && isDevToolsEnabled()) {
     const g = globalThis as { __tessaryServices?: AppServices; __tessaryRecords?: unknown };
@@ -40,27 +43,34 @@ interface StartupContext {
   live: { current: boolean };
 }
 
-/** One attempt: start-up (or the given retry), then the database; each failure offers the next attempt. */
-async function runStartup(attempt: () => Promise<AppServices>, ctx: StartupContext): Promise<void> {
+/**
+ * One attempt: start-up, then the database; or, given the services of a start-up that went well,
+ * the database again. Each failure offers the next attempt.
+ */
+async function runStartup(ctx: StartupContext, started?: AppServices): Promise<void> {
   const { setPhase, live } = ctx;
   setPhase({ kind: 'starting' });
   let services: AppServices;
-  try {
-    services = await attempt();
-  } catch (e) {
-    if (!live.current) return;
-    markWeb('failed');
-    setPhase({ kind: 'failed', title: 'Tessary could not start', message: messageOf(e), action: 'Retry', retry: () => void runStartup(ctx.start, ctx) });
-    return;
+  if (started) {
+    services = started;
+  } else {
+    try {
+      services = await ctx.start();
+    } catch (e) {
+      if (!live.current) return;
+      markWeb('failed');
+      setPhase({ kind: 'failed', title: 'Tessary could not start', message: messageOf(e), action: 'Retry', retry: () => void runStartup(ctx) });
+      return;
+    }
+    globalThis.performance?.mark?.('tessary-services-ready');
   }
-  globalThis.performance?.mark?.('tessary-services-ready');
   const engine = services.chatProvider;
   try {
-    await engine.ready;
+    await (started ? engine.reopen() : engine.ready);
   } catch (e) {
     if (!live.current) return;
     markWeb('failed', services);
-    const reopen = () => void runStartup(() => engine.reopen().then(() => services), ctx);
+    const reopen = () => void runStartup(ctx, services);
     if (e instanceof DatabaseInUseError) setPhase({ kind: 'failed', title: 'Tessary is already open', message: e.message, action: 'Try again', retry: reopen });
     else setPhase({ kind: 'failed', title: 'The chats could not be opened', message: messageOf(e), action: 'Retry', retry: reopen });
     return;
@@ -81,7 +91,7 @@ export function StartupGate({ children, start = startOnce }: { children: ReactNo
 
   useEffect(() => {
     live.current = true;
-    void runStartup(start, { start, setPhase, live });
+    void runStartup({ start, setPhase, live });
     return () => {
       live.current = false;
     };
