@@ -42,7 +42,7 @@ export function isHeldElsewhere(error: unknown): boolean {
  * waited for a few seconds before the user is told that another tab holds it. The files themselves
  * may be let go a moment after the lock, so a held-elsewhere failure is tried again a few times.
  *
- * `open` opens the connection; `closeOf` wraps it so that closing it also releases the lock.
+ * `open` opens the connection; `wrapClose` wraps it so that closing it also releases the lock.
  */
 export async function openExclusive<T>(
   name: string,
