@@ -23,18 +23,33 @@ export interface WebApp {
   close(): Promise<void>;
 }
 
-export async function openWebApp(options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {}): Promise<WebApp> {
+const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** The exported web build served on 127.0.0.1 with its isolation headers. */
+export async function serveWebBuild(): Promise<{ server: Server; url: string }> {
   const root = join(import.meta.dirname, '..', '..', 'dist-web');
   if (!existsSync(join(root, 'index.html'))) throw new Error('No web build in dist-web: run `npm run web:export` first');
-  const { server, url } = await serveWeb(root, 0);
-  const profile = mkdtempSync(join(tmpdir(), 'tessary-e2e-'));
-  const context = await chromium.launchPersistentContext(profile, {
+  return serveWeb(root, 0);
+}
+
+/** Chromium on a persistent profile folder: launched again on the same folder, it finds the same storage. */
+export function launchProfile(
+  profile: string,
+  options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
     viewport: options.viewport ?? { width: 412, height: 892 },
     colorScheme: options.colorScheme ?? 'light',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: LAUNCH_ARGS,
   });
+}
+
+export async function openWebApp(options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {}): Promise<WebApp> {
+  const { server, url } = await serveWebBuild();
+  const profile = mkdtempSync(join(tmpdir(), 'tessary-e2e-'));
+  const context = await launchProfile(profile, options);
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -8,6 +8,7 @@ import type { DatabaseService } from '../services/database-service.ts';
 import type { ValueNotifier } from '../utils/change-notifier.ts';
 import type { EngineSettings } from './engine-services.ts';
 import type { TurnTable } from './turn-state.ts';
+import { ChatNotLoadedError, loadFailureText, type ChatLoad } from './chat-load.ts';
 
 /** How many of a chat's newest messages are shown before the rest of it has been read. */
 export const OPENING_PAGE = 100;
@@ -44,6 +45,8 @@ export class ChatList {
   private _pendingConfiguration: ChatConfigureArguments | undefined;
   /** The read of the messages older than a chat's opening page, while it runs. */
   private readonly _olderMessages = new Map<string, Promise<void>>();
+  /** Whether the current chat's stored messages have been read. */
+  private _load: ChatLoad | undefined;
 
   private readonly _database: DatabaseService;
   private readonly _exporter: ChatExportService;
@@ -81,6 +84,28 @@ export class ChatList {
 
   get pendingConfiguration(): ChatConfigureArguments | undefined {
     return this._pendingConfiguration;
+  }
+
+  /** Whether the current chat's messages have been read; undefined on the new-chat screen. */
+  get currentChatLoad(): ChatLoad | undefined {
+    const chat = this.currentChat;
+    return chat && this._load?.chatId === chat.id ? this._load : undefined;
+  }
+
+  /** Whether a new message may go into the current chat: its stored messages have been read. */
+  get isCurrentChatLoaded(): boolean {
+    const chat = this.currentChat;
+    return !chat || (this._load?.chatId === chat.id && this._load.state === 'loaded');
+  }
+
+  /** Refuses a change to the current chat's messages until they have been read. */
+  assertLoaded(): void {
+    if (!this.isCurrentChatLoaded) throw new ChatNotLoadedError();
+  }
+
+  /** Reads the current chat's messages again after a failed read. */
+  retryLoadCurrentChat(): Promise<void> {
+    return this._loadCurrentChat();
   }
 
   /** Whether the chat is still listed (not deleted). */
@@ -121,14 +146,22 @@ export class ChatList {
     const chat = this.currentChat;
     this._messages = [];
     this._showStreamingOf(chat);
+    this._load = chat ? { chatId: chat.id, state: 'loading' } : undefined;
     if (!chat) {
       this._notify();
       return;
     }
-    // A long chat opens on its newest messages; the older ones are read behind them.
-    const newest = await this._database.getNewestMessages(chat.id, OPENING_PAGE);
+    let newest: OllamaMessage[];
+    try {
+      // A long chat opens on its newest messages; the older ones are read behind them.
+      newest = await this._database.getNewestMessages(chat.id, OPENING_PAGE);
+    } catch (error) {
+      this._loadFailed(chat, error);
+      throw error;
+    }
     // The user may have moved on while the rows were read.
     if (!this.isCurrent(chat.id)) return;
+    this._load = { chatId: chat.id, state: 'loaded' };
     this._publishLoaded(chat, newest);
     this._dismissKeyboard();
     this._notify();
@@ -138,9 +171,19 @@ export class ChatList {
     this._olderMessages.set(chat.id, rest);
     try {
       await rest;
+    } catch (error) {
+      // Part of the chat is missing from the list: sending now would answer a history cut short.
+      this._loadFailed(chat, error);
+      throw error;
     } finally {
       if (this._olderMessages.get(chat.id) === rest) this._olderMessages.delete(chat.id);
     }
+  }
+
+  private _loadFailed(chat: OllamaChat, error: unknown): void {
+    if (!this.isCurrent(chat.id)) return;
+    this._load = { chatId: chat.id, state: 'failed', error: loadFailureText(error) };
+    this._notify();
   }
 
   /**
@@ -197,6 +240,7 @@ export class ChatList {
   /** A new chat of the model at the top of the list, current and empty, with the pending configuration applied. */
   async createChat(model: OllamaModel): Promise<OllamaChat> {
     const created = await this._database.createChat(model.name, model.provider);
+    this._load = { chatId: created.id, state: 'loaded' };
     this._messages = [];
     this._chats = [created, ...this._chats];
     this._currentChatIndex = 0;
@@ -318,6 +362,7 @@ export class ChatList {
       if (chats.length > 0) {
         this._chats = [...chats, ...this._chats];
         this._currentChatIndex = 0;
+        this._load = { chatId: chats[0]!.id, state: 'loaded' };
         this._messages = [...parsed[0]!.messages];
         this._showStreamingOf(chats[0]);
         this._notify();

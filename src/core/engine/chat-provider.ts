@@ -11,6 +11,7 @@ import { SnapshotNotifier, ValueNotifier } from '../utils/change-notifier.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { NotificationCentre } from '../utils/notification-centre.ts';
 import { ChatList, type ChatChanges } from './chat-list.ts';
+import type { ChatLoad } from './chat-load.ts';
 import type { EngineRegistry, EngineSettings, EngineTools, EngineWebSearch } from './engine-services.ts';
 import { MessageTimes } from './message-times.ts';
 import { PromptAssembly } from './prompt-assembly.ts';
@@ -64,6 +65,8 @@ export interface ChatProviderSnapshot {
   readonly activities: ReadonlyMap<string, string>;
   readonly errors: ReadonlyMap<string, OllamaException>;
   readonly pendingConfiguration: ChatConfigureArguments | undefined;
+  /** Whether the current chat's messages have been read; undefined on the new-chat screen. */
+  readonly currentChatLoad: ChatLoad | undefined;
 }
 
 /**
@@ -88,7 +91,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   readonly prompts: PromptAssembly;
 
   /** Settles when the database is open and the chat list is loaded. */
-  readonly ready: Promise<void>;
+  ready: Promise<void>;
   /** Why initialisation failed, when it did. */
   initError: unknown;
   /** Takes the keyboard focus from whatever text field holds it when a chat is opened; the UI sets it. */
@@ -189,6 +192,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
       activities: this.activities,
       errors: this.errors,
       pendingConfiguration: this.pendingConfiguration,
+      currentChatLoad: this.chatList.currentChatLoad,
     };
   }
 
@@ -232,9 +236,33 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
 
   private async _initialize(): Promise<void> {
     this._bindOllamaServerAddress();
+    await this._openAndList();
+  }
+
+  private async _openAndList(): Promise<void> {
     await this.database.open();
     await this.chatList.load();
+    this.initError = undefined;
     this.notifyListeners();
+  }
+
+  /** Tries again to open the database and read the chat list after `ready` failed. */
+  reopen(): Promise<void> {
+    this.ready = this._openAndList();
+    this.ready.catch((error: unknown) => {
+      this.initError = error;
+    });
+    return this.ready;
+  }
+
+  /** Whether a new message may go into the current chat: its stored messages have been read. */
+  get isCurrentChatLoaded(): boolean {
+    return this.chatList.isCurrentChatLoaded;
+  }
+
+  /** Reads the current chat's messages again after a failed read. */
+  retryLoadCurrentChat(): Promise<void> {
+    return this.chatList.retryLoadCurrentChat();
   }
 
   /** The registry's Ollama client follows the server address settings. */
@@ -332,6 +360,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   async sendPrompt(text: string, images?: string[], attachments?: Attachment[]): Promise<void> {
     const chat = this.currentChat;
     if (!chat) return;
+    this.chatList.assertLoaded();
     const message = this._userMessage(text, images, attachments);
     this.chatList.appendTo(chat.id, message);
     this.notifyListeners();
@@ -342,6 +371,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   async retryLastPrompt(): Promise<void> {
     const chat = this.currentChat;
     if (this.messages.length === 0 || !chat) return;
+    this.chatList.assertLoaded();
     const removed = this.chatList.cutAfterLastUser();
     if (removed.length > 0) await this.database.deleteMessages(removed);
     await this._runner.run(chat);
@@ -351,6 +381,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   async regenerateMessage(message: OllamaMessage): Promise<void> {
     const chat = this.currentChat;
     if (!chat) return;
+    this.chatList.assertLoaded();
     const cut = this.chatList.cutFrom(message);
     if (!cut) return;
     this.notifyListeners();

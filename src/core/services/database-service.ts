@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqliteFacility, SqlValue } from '../../platform/sqlite/types.ts';
+import { DatabaseInUseError, type SqlDatabase, type SqliteFacility, type SqlValue } from '../../platform/sqlite/types.ts';
 import type { PathManager } from '../constants/path-manager.ts';
 import { NEW_CHAT_TITLE, OllamaChat, type OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
@@ -195,9 +195,29 @@ export class DatabaseService {
 
   private async _open(): Promise<void> {
     let db: SqlDatabase;
-    let version: number;
     try {
       db = await this._sqlite.open(DATABASE_FILE);
+    } catch (error) {
+      // Another tab holds the file: its own wording says what to do.
+      if (error instanceof DatabaseInUseError) throw error;
+      throw new DatabaseError(
+        `The chat database "${DATABASE_FILE}" cannot be opened: ${(error as Error)?.message ?? String(error)}. The file was left untouched.`,
+        { cause: error },
+      );
+    }
+    try {
+      await this._prepare(db);
+    } catch (error) {
+      // A later attempt opens the file again; this connection must not stay behind holding it.
+      this._db = undefined;
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _prepare(db: SqlDatabase): Promise<void> {
+    let version: number;
+    try {
       // Reading the schema first makes a file that is not a database fail here, before anything is written.
       await db.all('SELECT name FROM sqlite_master LIMIT 1');
       version = await db.getUserVersion();
@@ -208,7 +228,6 @@ export class DatabaseService {
       );
     }
     if (version > SCHEMA_VERSION) {
-      await db.close();
       throw new DatabaseError(
         `The chat database "${DATABASE_FILE}" was written by a newer version of the app (schema ${version}). The file was left untouched.`,
       );

@@ -13,9 +13,50 @@ import { ExpoSqlDatabase, prepareExpoConnection } from './expo.ts';
  * completes on a later turn of the event loop, as the native calls do. (`withTransactionAsync`
  * stays for completeness; ExpoSqlDatabase runs its own BEGIN IMMEDIATE … COMMIT through `execAsync`.)
  */
-function expoLike(db: DatabaseSync): SQLiteDatabase {
+function expoLike(db: DatabaseSync, options: { failingStep?: RegExp } = {}): SQLiteDatabase {
   const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
   const connection = {
+    // As the web worker does: a failed step throws its SQLite error, and finalizing that statement
+    // afterwards fails too (SQLite's finalize returns the failed step's code).
+    async prepareAsync(sql: string) {
+      await tick();
+      const statement = db.prepare(sql);
+      let failed = false;
+      const step = <R>(read: () => R): R => {
+        if (options.failingStep?.test(sql)) {
+          failed = true;
+          throw new Error('Error code 10: disk I/O error');
+        }
+        return read();
+      };
+      return {
+        async executeAsync(params: unknown[] = []) {
+          await tick();
+          return {
+            ...step(() =>
+              /^\s*(SELECT|PRAGMA)/i.test(sql)
+                ? { changes: 0, lastInsertRowId: 0 }
+                : (() => {
+                    const r = statement.run(...(params as never[]));
+                    return { changes: Number(r.changes), lastInsertRowId: Number(r.lastInsertRowid) };
+                  })(),
+            ),
+            async getAllAsync() {
+              await tick();
+              return step(() => statement.all(...(params as never[])));
+            },
+            async getFirstAsync() {
+              await tick();
+              return step(() => statement.get(...(params as never[])) ?? null);
+            },
+          };
+        },
+        async finalizeAsync() {
+          await tick();
+          if (failed) throw new Error('Error finalizing statement');
+        },
+      };
+    },
     async execAsync(sql: string) {
       await tick();
       db.exec(sql);
@@ -55,6 +96,26 @@ function expoLike(db: DatabaseSync): SQLiteDatabase {
 }
 
 describe('ExpoSqlDatabase', () => {
+  it("a failed read or write throws the statement's own error, not the finalize that follows it", async () => {
+    const raw = new DatabaseSync(':memory:');
+    raw.exec('CREATE TABLE t (v TEXT)');
+    raw.exec("INSERT INTO t (v) VALUES ('kept')");
+    const db = new ExpoSqlDatabase(expoLike(raw, { failingStep: /FROM t WHERE/ }));
+    for (const call of [() => db.all('SELECT v FROM t WHERE v = ?', ['kept']), () => db.first('SELECT v FROM t WHERE v = ?', ['kept'])]) {
+      await assert.rejects(call(), (error: Error) => {
+        assert.equal(error.message, 'Error code 10: disk I/O error');
+        return true;
+      });
+    }
+    const fine = await db.all<{ v: string }>('SELECT v FROM t');
+    assert.deepEqual(
+      fine.map((r) => r.v),
+      ['kept'],
+    );
+    assert.equal((await db.run('INSERT INTO t (v) VALUES (?)', ['more'])).changes, 1);
+    assert.equal(await db.getUserVersion(), 0);
+  });
+
   it('transactions started together run one after the other and both commit', async () => {
     const raw = new DatabaseSync(':memory:');
     raw.exec('CREATE TABLE t (v TEXT)');

@@ -1,4 +1,4 @@
-import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 import { TransactionQueue } from './transaction-queue.ts';
 import { SQLITE_BUSY_TIMEOUT_MS, type SqlDatabase, type SqlRow, type SqlRunResult, type SqlValue } from './types.ts';
 
@@ -25,17 +25,39 @@ export class ExpoSqlDatabase implements SqlDatabase {
     return this._db.execAsync(sql);
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    const r = await this._db.runAsync(sql, params as SQLiteBindValue[]);
-    return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this._withStatement(sql, async (statement) => {
+      const r = await statement.executeAsync(params as SQLiteBindValue[]);
+      return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+    });
   }
 
   all<T = SqlRow>(sql: string, params: readonly SqlValue[] = []) {
-    return this._db.getAllAsync<T>(sql, params as SQLiteBindValue[]);
+    return this._withStatement(sql, async (statement) => (await statement.executeAsync<T>(params as SQLiteBindValue[])).getAllAsync());
   }
 
   first<T = SqlRow>(sql: string, params: readonly SqlValue[] = []) {
-    return this._db.getFirstAsync<T>(sql, params as SQLiteBindValue[]);
+    return this._withStatement(sql, async (statement) => (await statement.executeAsync<T>(params as SQLiteBindValue[])).getFirstAsync());
+  }
+
+  /**
+   * Prepares, runs and finalizes one statement. expo-sqlite's own helpers finalize in a `finally`
+   * whose failure replaces the statement's error: SQLite's finalize repeats the failed step's code,
+   * so every failed read surfaced as a bare "Error finalizing statement" and its cause was lost.
+   * Here the statement's own error is the one thrown; a finalize failure after a success is thrown
+   * as itself.
+   */
+  private async _withStatement<R>(sql: string, task: (statement: SQLiteStatement) => Promise<R>): Promise<R> {
+    const statement = await this._db.prepareAsync(sql);
+    let result: R;
+    try {
+      result = await task(statement);
+    } catch (error) {
+      await statement.finalizeAsync().catch(() => undefined);
+      throw error;
+    }
+    await statement.finalizeAsync();
+    return result;
   }
 
   /**
@@ -60,7 +82,7 @@ export class ExpoSqlDatabase implements SqlDatabase {
   }
 
   async getUserVersion() {
-    const row = await this._db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+    const row = await this.first<{ user_version: number }>('PRAGMA user_version');
     return row?.user_version ?? 0;
   }
 

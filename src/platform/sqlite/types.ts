@@ -26,3 +26,17 @@ export interface SqliteFacility {
   /** Opens (creating if needed) the named database in the platform's directory for app databases. */
   open(name: string): Promise<SqlDatabase>;
 }
+
+/** The wording shown when another tab of the app holds the database. */
+export const DATABASE_IN_USE_MESSAGE = 'Tessary is open in another tab. Close it or use that tab.';
+
+/**
+ * The database is held by another instance of the app (another browser tab of the same profile).
+ * Nothing was opened or written; trying again once the other one has closed succeeds.
+ */
+export class DatabaseInUseError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super(DATABASE_IN_USE_MESSAGE, options);
+    this.name = 'DatabaseInUseError';
+  }
+}

@@ -263,6 +263,8 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
       await this._titleAfterTurn(this.chatProvider.chats[0]);
       return true;
     }
+    // Until the chat's stored messages are read, a new one would be added to a history not on screen.
+    if (!this.chatProvider.isCurrentChatLoaded) return false;
     const { text, images, attachments } = this._takeComposer();
     this.notifyListeners();
     const chat = this.chatProvider.currentChat;

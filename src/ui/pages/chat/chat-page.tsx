@@ -6,13 +6,15 @@ import { Button, Dialog } from 'react-native-paper';
 import type { ChatPreset } from '@/core/models/ollama-chat';
 import { Routes, settingsHref } from '@/ui/app/routes';
 import { useOverlays } from '@/ui/overlays/overlay-host';
-import { useChatProvider } from '@/ui/state/engine-state';
+import type { ChatProviderSnapshot } from '@/core/engine/chat-provider';
+import { useChatProvider, useEngineState } from '@/ui/state/engine-state';
 import { shallowEqual } from '@/ui/state/use-selector';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { showModelSelectionBottomSheet } from '@/ui/views/model-picker/model-selection-sheet';
 import { ChatAttachmentRow, ChatPresetRow, STAGED_IMAGE_FRACTION } from './chat-attachment-row';
 import { ChatEmpty, ChatSelectModelButton, ChatWelcome, pulse } from './chat-empty';
 import { ChatListView } from './chat-list-view';
+import { ChatLoadState } from './chat-load-error';
 import type { ChatPageSnapshot } from './chat-page-view-model';
 import { useChatPageViewModel } from './chat-page-view-model-provider';
 import { ChatTextField } from './chat-text-field';
@@ -133,7 +135,11 @@ function ChatBody({
   const list = useChatPage(selectList, shallowEqual);
   const hasStagedFiles = useChatPage(selectHasStaged);
   const retry = useCallback(() => void viewModel.retryLastPrompt(), [viewModel]);
+  const load = useEngineState(selectLoad);
+  const reload = useCallback(() => void engine.retryLoadCurrentChat().catch(() => undefined), [engine]);
 
+  // A failed read hides whatever part of the chat did arrive: it is not the chat.
+  if (load?.state === 'failed' || (load?.state === 'loading' && !empty.hasMessages)) return <ChatLoadState load={load} onRetry={reload} />;
   if (!empty.hasMessages) {
     if (empty.hasChat) {
       return (
@@ -170,6 +176,7 @@ function ChatBody({
 }
 
 const selectHasStaged = (s: ChatPageSnapshot) => s.hasStagedFiles;
+const selectLoad = (s: ChatProviderSnapshot) => s.currentChatLoad;
 const selectHasMessages = (s: ChatPageSnapshot) => s.messages.length > 0;
 
 /** Over the body's bottom edge: the staged files, or on an empty chat the suggested prompts. */
