@@ -4,7 +4,7 @@ import { SettingsKeys } from '@/core/settings-keys';
 import { VoiceSessionController, type VoiceInput, type VoiceOutput } from '@/core/voice/voice-session-controller';
 
 export { VoiceSessionController } from '@/core/voice/voice-session-controller';
-export type { VoicePhase } from '@/core/voice/voice-session-controller';
+export type { VoicePhase, VoiceSessionSnapshot } from '@/core/voice/voice-session-controller';
 
 /** Speech input as the assistant screen sees it: the loop's calls, and what the screen shows of it. */
 export interface AssistantSpeechInput extends VoiceInput {
