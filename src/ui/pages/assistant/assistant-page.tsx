@@ -127,13 +127,13 @@ function AssistantAppBar({
     const model = await showModelSelectionBottomSheet(overlays, modelName, 'Assistant Model');
     if (!model) return;
     await deps.engine.updateCurrentChat({ newModel: model.name, newProvider: model.provider });
-    await deps.settings.put('assistant_model', model.name);
+    await deps.appSettings.set('assistant_model', model.name);
   };
   const toggleSpeak = () => {
     if (!controller) return;
     const on = !controller.speakReplies;
     controller.setSpeakReplies(on);
-    void deps.settings.put('voice_speak_replies', on);
+    void deps.appSettings.set('voice_speak_replies', on);
   };
   const openConversation = () => {
     if (router.canDismiss()) router.dismissAll();
