@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import React, { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider, useTheme } from 'react-native-paper';
 
@@ -16,15 +16,6 @@ export const THEME_ANIMATION_MS = 200;
 /** The current theme (colours blend while a change animates). */
 export function useTessaryTheme(): TessaryTheme {
   return useTheme<TessaryTheme>();
-}
-
-const ThemeSettingsContext = createContext<SettingsCollection | null>(null);
-
-/** The "settings" collection the theme follows; the theme chooser writes to it. */
-export function useThemeSettings(): SettingsCollection {
-  const settings = useContext(ThemeSettingsContext);
-  if (!settings) throw new Error('useThemeSettings() needs a TessaryThemeProvider above it');
-  return settings;
 }
 
 /** Re-renders when any of `keys` of the collection is written or deleted; returns a change counter. */
@@ -113,11 +104,9 @@ export function TessaryThemeProvider({ settings, children }: { settings: Setting
   }, [seed, brightnessSetting, platform]);
 
   return (
-    <ThemeSettingsContext.Provider value={settings}>
-      <PaperProvider theme={theme}>
-        <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
-        {children}
-      </PaperProvider>
-    </ThemeSettingsContext.Provider>
+    <PaperProvider theme={theme}>
+      <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
+      {children}
+    </PaperProvider>
   );
 }
