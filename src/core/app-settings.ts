@@ -1,7 +1,8 @@
 import type { SecureStore } from '../platform/secure-store/types.ts';
 import type { SettingsCollection, SettingValue as StoredValue } from '../platform/settings/types.ts';
 import { webSearchBackendFromName, type WebSearchBackend } from './services/web-search-service.ts';
-import { speechEngineFromName, sttBackendFromName, type SpeechEngine, type SttBackend } from './speech/speech-backends.ts';
+import { speechEngineFromName, sttBackendFromName, type SttBackend } from './speech/speech-backends.ts';
+import type { SpeechSynthesisService } from './speech/speech-synthesis-service.ts';
 import {
   SETTINGS_TABLE,
   SettingValueError,
@@ -105,17 +106,11 @@ export interface LiveClients {
   speechSynthesis?: VoiceOutputTarget;
 }
 
-interface VoiceOutputTarget {
-  engine: SpeechEngine;
-  elevenLabsApiKey: string;
-  voiceId: string;
-  ttsLocale: string;
-  ttsBaseUrl: string;
-  ttsModel: string;
-  ttsVoice: string;
-  ttsApiKey: string;
-  rate: number;
-}
+/** The speech output fields that settings and keys reach. */
+type VoiceOutputTarget = Pick<
+  SpeechSynthesisService,
+  'engine' | 'elevenLabsApiKey' | 'voiceId' | 'ttsLocale' | 'ttsBaseUrl' | 'ttsModel' | 'ttsVoice' | 'ttsApiKey' | 'rate'
+>;
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 

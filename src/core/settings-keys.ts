@@ -22,8 +22,6 @@ export interface SettingKeyInfo {
   readonly backup?: boolean;
 }
 
-export const DEFAULT_ELEVENLABS_VOICE_ID = '21m00Tcm4TlvDq8ikWAM';
-
 export const SettingsKeys = {
   serverAddress: 'serverAddress',
   serverAddressBackup: 'serverAddressBackup',
@@ -78,7 +76,7 @@ export const SETTINGS_TABLE = {
   whisper_base_url: { type: 'text', defaultValue: '' },
   whisper_model: { type: 'text', defaultValue: 'whisper-1' },
   voice_engine: { type: 'text', defaultValue: 'system', choices: ['system', 'selfhosted', 'elevenlabs'] },
-  elevenlabs_voice_id: { type: 'text', defaultValue: DEFAULT_ELEVENLABS_VOICE_ID },
+  elevenlabs_voice_id: { type: 'text', defaultValue: '21m00Tcm4TlvDq8ikWAM' },
   voice_tts_locale: { type: 'text', defaultValue: '' },
   tts_base_url: { type: 'text', defaultValue: '' },
   tts_model: { type: 'text', defaultValue: 'speaches-ai/Kokoro-82M-v1.0-ONNX' },
