@@ -13,24 +13,10 @@ const PLATFORM_IMPLEMENTATIONS = {
   message: 'Pages and views reach platform facilities through the facility context (@/ui/facilities), never an implementation.',
 };
 
-// Every platform implementation file: the Android and web entries, the Node ones (the facility's
-// node.ts and the whole Node platform), and the helpers only implementations use.
-const CORE_FORBIDDEN_PLATFORM = [
-  '**/platform/*/index',
-  '**/platform/*/index.ts',
-  '**/platform/*/index.web',
-  '**/platform/*/index.web.ts',
-  '**/platform/app-platform',
-  '**/platform/app-platform.ts',
-  '**/platform/app-platform.web',
-  '**/platform/app-platform.web.ts',
-  '**/platform/**/node',
-  '**/platform/**/node.ts',
-  '**/platform/**/expo',
-  '**/platform/**/expo.ts',
-  '**/platform/**/fetch-adapter',
-  '**/platform/**/fetch-adapter.ts',
-];
+// Everything of the platform but the facility interfaces: the Android and web entries, the Node
+// implementations (each facility's node.ts and the whole Node platform), the Expo and fetch adapters
+// and the helpers only implementations use.
+const CORE_FORBIDDEN_PLATFORM = String.raw`(^|/)platform(/(?!([^/]+/)*types(\.ts)?$)|$)`;
 
 const PAGES = {
   group: ['**/pages', '**/pages/**', '@/ui/pages', '@/ui/pages/**'],
@@ -68,7 +54,7 @@ module.exports = defineConfig([
           patterns: [
             { group: platformFree, message: 'src/core must not import React, React Native or Expo modules.' },
             { group: ['**/ui/**', '@/ui/**', '@/ui'], message: 'src/core must not import the UI.' },
-            { group: CORE_FORBIDDEN_PLATFORM, message: 'src/core sees platform facilities only through their types.' },
+            { regex: CORE_FORBIDDEN_PLATFORM, message: 'src/core sees platform facilities only through their types.' },
             { group: ['**/cli', '**/cli/**', '@/cli', '@/cli/**'], message: 'src/core must not import the CLI; the CLI drives the core.' },
           ],
         },

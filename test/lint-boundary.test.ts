@@ -23,6 +23,8 @@ describe('the core stays free of UI and platform code', () => {
     ['the Expo SQLite implementation', "import { expoSqlite } from '../platform/sqlite/expo.ts';"],
     ['the fetch adapter of the HTTP implementations', "import { adaptFetch } from '../platform/http/fetch-adapter.ts';"],
     ['the Android platform', "import { appPlatform } from '../platform/app-platform.ts';"],
+    ["a helper of the platform's implementations", "import { mapAndroidError } from '../platform/http/android-errors.ts';"],
+    ['a type of an implementation', "import type { NodeFiles } from '../platform/files/node.ts';"],
     ['the CLI', "import { runCli } from '../cli/cli.ts';"],
   ];
   for (const [what, code] of forbidden) {
@@ -36,6 +38,7 @@ describe('the core stays free of UI and platform code', () => {
       await problems('src/core/probe.ts', "import type { FilesFacility } from '../platform/files/types.ts';\nexport type F = FilesFacility;\n"),
       [],
     );
+    assert.deepEqual(await problems('src/core/probe.ts', "import type { Platform } from '../platform/types.ts';\nexport type P = Platform;\n"), []);
     assert.deepEqual(await problems('src/ui/probe.tsx', "import { View } from 'react-native';\nexport const V = View;\n"), []);
   });
 });
