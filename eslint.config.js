@@ -13,6 +13,30 @@ const PLATFORM_IMPLEMENTATIONS = {
   message: 'Pages and views reach platform facilities through the facility context (@/ui/facilities), never an implementation.',
 };
 
+// Everything of the platform but the facility interfaces: the Android and web entries, the Node
+// implementations (each facility's node.ts and the whole Node platform), the Expo and fetch adapters
+// and the helpers only implementations use.
+const CORE_FORBIDDEN_PLATFORM = String.raw`(^|/)platform(/(?!([^/]+/)*types(\.ts)?$)|$)`;
+
+const PAGES = {
+  group: ['**/pages', '**/pages/**', '@/ui/pages', '@/ui/pages/**'],
+  message: 'Only pages import pages: move what a page shares to src/ui/views or src/ui/state.',
+};
+
+// The CLI's own files, the core, the shared helpers, Node's built-ins and the Node platform (its
+// implementations and the facility types they satisfy); any other import is refused.
+const CLI_ALLOWED = String.raw`^(?!node:|\./(?!.*\.\./)|(\.\./)+(core|shared)/|(\.\./)+platform/(node|types|[^/]+/(node|types))\.ts$)`;
+
+const PAGE_AND_VIEW_PATTERNS = [
+  {
+    group: ['**/core', '**/core/**', '@/core', '@/core/**'],
+    allowTypeImports: true,
+    message: 'Pages and views take core values through src/ui/state; only types may come from src/core.',
+  },
+  PLATFORM_IMPLEMENTATIONS,
+  { group: ['@/ui/services-context', '**/services-context'], message: 'Pages and views take services through src/ui/state.' },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -30,17 +54,8 @@ module.exports = defineConfig([
           patterns: [
             { group: platformFree, message: 'src/core must not import React, React Native or Expo modules.' },
             { group: ['**/ui/**', '@/ui/**', '@/ui'], message: 'src/core must not import the UI.' },
-            {
-              group: [
-                '**/platform/*/index',
-                '**/platform/*/index.ts',
-                '**/platform/*/index.web',
-                '**/platform/*/index.web.ts',
-                '**/platform/*/node',
-                '**/platform/*/node.ts',
-              ],
-              message: 'src/core sees platform facilities only through their types.',
-            },
+            { regex: CORE_FORBIDDEN_PLATFORM, message: 'src/core sees platform facilities only through their types.' },
+            { group: ['**/cli', '**/cli/**', '@/cli', '@/cli/**'], message: 'src/core must not import the CLI; the CLI drives the core.' },
           ],
         },
       ],
@@ -82,31 +97,44 @@ module.exports = defineConfig([
   },
   {
     // Pages and views see the core through src/ui/state and the platform through the facility context.
-    files: ['src/ui/pages/**/*.{ts,tsx}', 'src/ui/views/**/*.{ts,tsx}'],
-    // A page's view model is where the page meets the core (see the block below).
-    ignores: ['src/ui/**/*.test.{ts,tsx}', 'src/ui/{pages,views}/**/*-view-model.ts', 'src/ui/{pages,views}/**/*-view-model-provider.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/core', '**/core/**', '@/core', '@/core/**'],
-              allowTypeImports: true,
-              message: 'Pages and views take core values through src/ui/state; only types may come from src/core.',
-            },
-            PLATFORM_IMPLEMENTATIONS,
-            { group: ['@/ui/services-context', '**/services-context'], message: 'Pages and views take services through src/ui/state.' },
-          ],
-        },
-      ],
-    },
+    files: ['src/ui/pages/**/*.{ts,tsx}'],
+    // A page's view model is where the page meets the core (see the blocks below).
+    ignores: ['src/ui/**/*.test.{ts,tsx}', 'src/ui/pages/**/*-view-model.ts', 'src/ui/pages/**/*-view-model-provider.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...PAGE_AND_VIEW_PATTERNS] }] },
+  },
+  {
+    // Views serve pages, never the other way round.
+    files: ['src/ui/views/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}', 'src/ui/views/**/*-view-model.ts', 'src/ui/views/**/*-view-model-provider.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...PAGE_AND_VIEW_PATTERNS, PAGES] }] },
   },
   {
     // A view model is plain logic over the core's services and records (no React): it may use core
     // values and the services it is built from, but reaches the platform only through its types.
-    files: ['src/ui/{pages,views}/**/*-view-model.ts', 'src/ui/{pages,views}/**/*-view-model-provider.tsx'],
+    files: ['src/ui/pages/**/*-view-model.ts', 'src/ui/pages/**/*-view-model-provider.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_IMPLEMENTATIONS] }] },
+  },
+  {
+    files: ['src/ui/views/**/*-view-model.ts', 'src/ui/views/**/*-view-model-provider.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_IMPLEMENTATIONS, PAGES] }] },
+  },
+  {
+    // The state layer and the Markdown renderer sit below every page.
+    files: ['src/ui/state/**/*.{ts,tsx}', 'src/ui/markdown/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PAGES] }] },
+  },
+  {
+    // The headless runner is the core on the Node platform, nothing more.
+    files: ['src/cli/**/*.ts'],
+    // Its tests start the local servers and their helpers.
+    ignores: ['src/cli/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: CLI_ALLOWED, message: 'src/cli imports only the core, src/shared, Node built-ins and the Node platform.' }] },
+      ],
+    },
   },
   {
     files: ['src/core/**/*.ts', 'src/platform/**/*.ts', 'src/cli/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],

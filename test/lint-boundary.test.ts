@@ -19,6 +19,13 @@ describe('the core stays free of UI and platform code', () => {
     ['expo/fetch', "import { fetch } from 'expo/fetch';"],
     ['the UI', "import { StartupGate } from '../ui/startup-gate.tsx';"],
     ['a platform implementation', "import { nodeFiles } from '../platform/files/node.ts';"],
+    ['the whole Node platform', "import { nodePlatform } from '../platform/node.ts';"],
+    ['the Expo SQLite implementation', "import { expoSqlite } from '../platform/sqlite/expo.ts';"],
+    ['the fetch adapter of the HTTP implementations', "import { adaptFetch } from '../platform/http/fetch-adapter.ts';"],
+    ['the Android platform', "import { appPlatform } from '../platform/app-platform.ts';"],
+    ["a helper of the platform's implementations", "import { mapAndroidError } from '../platform/http/android-errors.ts';"],
+    ['a type of an implementation', "import type { NodeFiles } from '../platform/files/node.ts';"],
+    ['the CLI', "import { runCli } from '../cli/cli.ts';"],
   ];
   for (const [what, code] of forbidden) {
     it(`refuses ${what} in src/core`, async () => {
@@ -31,6 +38,7 @@ describe('the core stays free of UI and platform code', () => {
       await problems('src/core/probe.ts', "import type { FilesFacility } from '../platform/files/types.ts';\nexport type F = FilesFacility;\n"),
       [],
     );
+    assert.deepEqual(await problems('src/core/probe.ts', "import type { Platform } from '../platform/types.ts';\nexport type P = Platform;\n"), []);
     assert.deepEqual(await problems('src/ui/probe.tsx', "import { View } from 'react-native';\nexport const V = View;\n"), []);
   });
 });
@@ -181,5 +189,74 @@ describe('pages and views see the core through src/ui/state and the platform thr
     assert.deepEqual(await problems('src/ui/state/probe.ts', code), []);
     assert.deepEqual(await problems('src/ui/app/probe.tsx', code), []);
     assert.deepEqual(await problems('src/ui/pages/settings/probe.test.tsx', code), []);
+  });
+});
+
+describe('the CLI is the core on the Node platform', () => {
+  const refused: [string, string][] = [
+    ['the UI', "import { StartupGate } from '../ui/startup-gate.tsx';"],
+    ['a route file', "import Route from '../../app/index.tsx';"],
+    ['the Android implementation of a facility', "import { androidHttp } from '../platform/http/index.ts';"],
+    ['the web implementation of a facility', "import { webFiles } from '../platform/files/index.web.ts';"],
+    ['the Expo SQLite implementation', "import { expoSqlite } from '../platform/sqlite/expo.ts';"],
+    ['the Android platform', "import { appPlatform } from '../platform/app-platform.ts';"],
+    ['a library', "import { fetch } from 'undici';"],
+    ['React Native', "import { View } from 'react-native';"],
+    ['a test server', "import { startOllamaServer } from '../../test/servers/ollama-server.ts';"],
+  ];
+  for (const [what, code] of refused) {
+    it(`refuses ${what} in src/cli`, async () => {
+      assert.equal((await problems('src/cli/probe.ts', `${code}\nexport {};\n`)).length, 1);
+    });
+  }
+
+  it("allows the core, the shared helpers, Node's built-ins, the Node platform and its own files", async () => {
+    const code = [
+      "import { readFile } from 'node:fs/promises';",
+      "import { startApp } from '../core/startup.ts';",
+      "import { decodeUtf8 } from '../shared/utf8.ts';",
+      "import { nodePlatform } from '../platform/node.ts';",
+      "import { nodeFiles } from '../platform/files/node.ts';",
+      "import type { FilesFacility } from '../platform/files/types.ts';",
+      "import { runCli } from './cli.ts';",
+      'export type F = FilesFacility;',
+      'export const v = [readFile, startApp, decodeUtf8, nodePlatform, nodeFiles, runCli];',
+      '',
+    ].join('\n');
+    assert.deepEqual(await problems('src/cli/probe.ts', code), []);
+  });
+});
+
+describe('inside the UI, only pages import pages', () => {
+  const page = "import { ChatPage } from '@/ui/pages/chat/chat-page';\nexport const P = ChatPage;\n";
+  const relativePage = "import { ChatPage } from '../pages/chat/chat-page';\nexport const P = ChatPage;\n";
+  const refused: [string, string, string][] = [
+    ['a view', 'src/ui/views/probe.tsx', page],
+    ["a view's view model", 'src/ui/views/chat-configure/probe-view-model.ts', page],
+    ['the state layer', 'src/ui/state/probe.ts', page],
+    ['the state layer, by a relative path', 'src/ui/state/probe.ts', relativePage],
+    ['the Markdown renderer', 'src/ui/markdown/probe.tsx', page],
+  ];
+  for (const [who, file, code] of refused) {
+    it(`refuses a page in ${who}`, async () => {
+      assert.equal((await problems(file, code)).length, 1);
+    });
+  }
+
+  it('lets pages use other pages, views, the state layer and the Markdown renderer', async () => {
+    const code = [
+      "import { ChatPage } from '@/ui/pages/chat/chat-page';",
+      "import { TitleDivider } from '@/ui/views/title-divider';",
+      "import { useSetting } from '@/ui/state/use-setting';",
+      "import { MarkdownView } from '@/ui/markdown/markdown-view';",
+      'export const v = [ChatPage, TitleDivider, useSetting, MarkdownView];',
+      '',
+    ].join('\n');
+    assert.deepEqual(await problems('src/ui/pages/probe/probe-page.tsx', code), []);
+    assert.deepEqual(await problems('src/ui/pages/probe/probe-view-model.ts', code), []);
+    const below =
+      "import { TitleDivider } from '@/ui/views/title-divider';\nimport { useSetting } from '@/ui/state/use-setting';\nexport const v = [TitleDivider, useSetting];\n";
+    assert.deepEqual(await problems('src/ui/views/probe.tsx', below), []);
+    assert.deepEqual(await problems('src/ui/markdown/probe.tsx', below), []);
   });
 });

@@ -190,6 +190,24 @@ describe('AppSettings writes', () => {
     assert.equal(services.appSettings.secret('openrouter_api_key'), 'sk-or-r');
     assert.equal(services.webSearch.serpApiKey, '', 'the SerpAPI key takes effect where the store is read again');
   });
+
+  it('restores a setting as the file holds it without reaching the running client, and skips a value the key does not take', async () => {
+    const services = await launch();
+    const { appSettings } = services;
+    const written = [
+      await appSettings.restore('enable_anthropic', true),
+      await appSettings.restore('web_search_backend', 'bing'),
+      await appSettings.restore('enable_openai', 'true'),
+      await appSettings.restore('serverUseBackup', null),
+    ];
+    assert.deepEqual(written, [true, false, false, true]);
+    const stored = ['enable_anthropic', 'web_search_backend', 'enable_openai', 'serverUseBackup'] as const;
+    assert.deepEqual(
+      stored.map((key) => appSettings.storedValue(key)),
+      [true, undefined, undefined, null],
+    );
+    assert.equal(services.claude.enabled, false, 'a restored switch takes effect where the settings are read again');
+  });
 });
 
 describe('start-up on a data folder that cannot be written', () => {

@@ -1,7 +1,8 @@
 import type { SecureStore } from '../platform/secure-store/types.ts';
-import type { SettingsCollection } from '../platform/settings/types.ts';
+import type { SettingsCollection, SettingValue as StoredValue } from '../platform/settings/types.ts';
 import { webSearchBackendFromName, type WebSearchBackend } from './services/web-search-service.ts';
-import { speechEngineFromName, sttBackendFromName, type SpeechEngine, type SttBackend } from './speech/speech-backends.ts';
+import { speechEngineFromName, sttBackendFromName, type SttBackend } from './speech/speech-backends.ts';
+import type { SpeechSynthesisService } from './speech/speech-synthesis-service.ts';
 import {
   SETTINGS_TABLE,
   SettingValueError,
@@ -105,17 +106,11 @@ export interface LiveClients {
   speechSynthesis?: VoiceOutputTarget;
 }
 
-interface VoiceOutputTarget {
-  engine: SpeechEngine;
-  elevenLabsApiKey: string;
-  voiceId: string;
-  ttsLocale: string;
-  ttsBaseUrl: string;
-  ttsModel: string;
-  ttsVoice: string;
-  ttsApiKey: string;
-  rate: number;
-}
+/** The speech output fields that settings and keys reach. */
+type VoiceOutputTarget = Pick<
+  SpeechSynthesisService,
+  'engine' | 'elevenLabsApiKey' | 'voiceId' | 'ttsLocale' | 'ttsBaseUrl' | 'ttsModel' | 'ttsVoice' | 'ttsApiKey' | 'rate'
+>;
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -324,6 +319,22 @@ export class AppSettings extends SettingsReader {
   /** True when the collection holds a value (an explicit absent value included) for `key`. */
   has(key: SettingKey): boolean {
     return this.box.has(key);
+  }
+
+  /** The value of `key` exactly as stored, for a backup that carries it as it is; undefined when absent. */
+  storedValue(key: SettingKey): StoredValue | undefined {
+    return this.box.get(key);
+  }
+
+  /**
+   * Writes a value read from a backup file without putting it into the running clients: a restored
+   * setting takes effect where it is read again. A value the key table refuses is skipped (an
+   * absent value, null, fits every key and reads as the default). Resolves whether it was written.
+   */
+  async restore(key: SettingKey, value: unknown): Promise<boolean> {
+    if (value !== null && settingValueProblem(key, value) !== undefined) return false;
+    await this.box.put(key, value as StoredValue);
+    return true;
   }
 
   /**

@@ -18,9 +18,9 @@ export interface SettingKeyInfo {
   readonly choices?: readonly string[];
   /** An explicit absent value (null) may be written, and means the same as no value. */
   readonly nullable?: boolean;
+  /** Travels in a configuration backup (section "server"), in table order. */
+  readonly backup?: boolean;
 }
-
-export const DEFAULT_ELEVENLABS_VOICE_ID = '21m00Tcm4TlvDq8ikWAM';
 
 export const SettingsKeys = {
   serverAddress: 'serverAddress',
@@ -55,16 +55,16 @@ export const SettingsKeys = {
 
 /** Every key of the "settings" collection; no key may be missing, none may be extra. */
 export const SETTINGS_TABLE = {
-  serverAddress: { type: 'text' },
-  serverAddressBackup: { type: 'text' },
-  serverUseBackup: { type: 'bool', defaultValue: true },
+  serverAddress: { type: 'text', backup: true },
+  serverAddressBackup: { type: 'text', backup: true },
+  serverUseBackup: { type: 'bool', defaultValue: true, backup: true },
   // Default of enable_openrouter depends on whether a key is stored; see AppSettings.providerSwitches.
-  enable_openrouter: { type: 'bool' },
-  enable_anthropic: { type: 'bool', defaultValue: false },
-  enable_openai: { type: 'bool', defaultValue: false },
-  enable_google: { type: 'bool', defaultValue: false },
-  web_search_backend: { type: 'text', defaultValue: 'off', choices: ['off', 'serpapi', 'searxng'] },
-  searxng_url: { type: 'text', defaultValue: '' },
+  enable_openrouter: { type: 'bool', backup: true },
+  enable_anthropic: { type: 'bool', defaultValue: false, backup: true },
+  enable_openai: { type: 'bool', defaultValue: false, backup: true },
+  enable_google: { type: 'bool', defaultValue: false, backup: true },
+  web_search_backend: { type: 'text', defaultValue: 'off', choices: ['off', 'serpapi', 'searxng'], backup: true },
+  searxng_url: { type: 'text', defaultValue: '', backup: true },
   color: { type: 'color', defaultValue: GREY },
   // The theme toggle writes an absent value to follow the system again.
   brightness: { type: 'int', nullable: true },
@@ -76,7 +76,7 @@ export const SETTINGS_TABLE = {
   whisper_base_url: { type: 'text', defaultValue: '' },
   whisper_model: { type: 'text', defaultValue: 'whisper-1' },
   voice_engine: { type: 'text', defaultValue: 'system', choices: ['system', 'selfhosted', 'elevenlabs'] },
-  elevenlabs_voice_id: { type: 'text', defaultValue: DEFAULT_ELEVENLABS_VOICE_ID },
+  elevenlabs_voice_id: { type: 'text', defaultValue: '21m00Tcm4TlvDq8ikWAM' },
   voice_tts_locale: { type: 'text', defaultValue: '' },
   tts_base_url: { type: 'text', defaultValue: '' },
   tts_model: { type: 'text', defaultValue: 'speaches-ai/Kokoro-82M-v1.0-ONNX' },
@@ -211,6 +211,38 @@ export type SecretKey = (typeof SecretKeys)[keyof typeof SecretKeys];
 export function isSecretKey(key: string): key is SecretKey {
   return (Object.values(SecretKeys) as string[]).includes(key);
 }
+
+export interface SecretKeyInfo {
+  /** Travels in a configuration backup (section "providers"), in table order. */
+  readonly backup?: boolean;
+}
+
+/** Every key of the secret store, in the order a configuration backup lists the ones that travel. */
+export const SECRETS_TABLE = {
+  openrouter_api_key: { backup: true },
+  anthropic_api_key: { backup: true },
+  openai_api_key: { backup: true },
+  openai_base_url: { backup: true },
+  google_api_key: { backup: true },
+  ollama_api_token: { backup: true },
+  cf_access_client_id: { backup: true },
+  cf_access_client_secret: { backup: true },
+  serpapi_api_key: { backup: true },
+  // The voice keys stay on the device they were typed on.
+  elevenlabs_api_key: {},
+  whisper_api_key: {},
+  tts_api_key: {},
+} as const satisfies Record<SecretKey, SecretKeyInfo>;
+
+/** The settings a configuration backup carries, in file order. */
+export const BACKUP_SETTING_KEYS: readonly SettingKey[] = (Object.keys(SETTINGS_TABLE) as SettingKey[]).filter(
+  (key) => (SETTINGS_TABLE[key] as SettingKeyInfo).backup === true,
+);
+
+/** The secrets a configuration backup carries, in file order. */
+export const BACKUP_SECRET_KEYS: readonly SecretKey[] = (Object.keys(SECRETS_TABLE) as SecretKey[]).filter(
+  (key) => (SECRETS_TABLE[key] as SecretKeyInfo).backup === true,
+);
 
 /** The environment variable the CLI reads a secret from. */
 export const secretEnvironmentVariable = (key: SecretKey): string => `TESSARY_${key.toUpperCase()}`;

@@ -251,7 +251,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
         textLimit: 20000,
       }),
   );
-  const configBackup = lazy(() => new ConfigBackupService(platform.secureStore, settings));
+  const configBackup = lazy(() => new ConfigBackupService(platform.secureStore, appSettings));
 
   return {
     platform,

@@ -43,7 +43,7 @@ export function settingsKit(settings: SettingsCollection, initialSecrets: Record
     appSettings,
     settingsReader: appSettings,
     platform: { secureStore: secrets, files: facilities.files, share: facilities.share, documentPicker: picker },
-    configBackup: new ConfigBackupService(secrets, settings, () => new Date('2025-01-02T03:04:05.000Z')),
+    configBackup: new ConfigBackupService(secrets, appSettings, () => new Date('2025-01-02T03:04:05.000Z')),
   } as unknown as AppServices;
   return { settings, secrets, facilities, picker, webSearch, appSettings, services };
 }

@@ -10,6 +10,7 @@ import { nodeSettingsStore } from '../../platform/settings/node.ts';
 import type { SettingsCollection } from '../../platform/settings/types.ts';
 import { RecordingShare } from '../../platform/share/node.ts';
 import { encodeUtf8 } from '../../shared/utf8.ts';
+import { AppSettings } from '../app-settings.ts';
 import { ClaudeService } from './claude-service.ts';
 import {
   BACKUP_PROVIDER_KEYS,
@@ -41,6 +42,9 @@ async function freshSettings(dir = tempDir()): Promise<SettingsCollection> {
 }
 
 const NOW = () => new Date('2025-03-07T09:05:01.250Z');
+
+/** The app's one settings owner over a collection, as start-up builds it. */
+const ownerOf = (settings: SettingsCollection) => new AppSettings({ settings, secureStore: new MemorySecureStore(), secrets: {} });
 
 class FlakySecureStore extends MemorySecureStore {
   readonly refuse: Set<string>;
@@ -96,7 +100,7 @@ async function fullSettings(): Promise<SettingsCollection> {
 
 describe('export', () => {
   it('writes every travelling key in order, two-space indented, and nothing else', async () => {
-    const json = await new ConfigBackupService(new MemorySecureStore(ALL_SECRETS), await fullSettings(), NOW).exportToJson();
+    const json = await new ConfigBackupService(new MemorySecureStore(ALL_SECRETS), ownerOf(await fullSettings()), NOW).exportToJson();
     const file = JSON.parse(json);
     assert.deepEqual(Object.keys(file), ['tessary_config', 'exported_at', 'providers', 'server']);
     assert.equal(file.tessary_config, 1);
@@ -109,21 +113,21 @@ describe('export', () => {
   });
 
   it('gives empty sections with no keys and no settings; skips empty and unreadable keys', async () => {
-    const empty = JSON.parse(await new ConfigBackupService(new MemorySecureStore(), await freshSettings(), NOW).exportToJson());
+    const empty = JSON.parse(await new ConfigBackupService(new MemorySecureStore(), ownerOf(await freshSettings()), NOW).exportToJson());
     assert.deepEqual([empty.providers, empty.server], [{}, {}]);
     const store = new FlakySecureStore({ openai_api_key: '', google_api_key: 'g', anthropic_api_key: 'a' }, ['anthropic_api_key']);
-    const some = JSON.parse(await new ConfigBackupService(store, await freshSettings(), NOW).exportToJson());
+    const some = JSON.parse(await new ConfigBackupService(store, ownerOf(await freshSettings()), NOW).exportToJson());
     assert.deepEqual(some.providers, { google_api_key: 'g' });
   });
 });
 
 describe('round trip through real stores', () => {
   it('export, clear, restore gives back every travelling key and setting and nothing else', async () => {
-    const json = await new ConfigBackupService(new MemorySecureStore(ALL_SECRETS), await fullSettings(), NOW).exportToJson();
+    const json = await new ConfigBackupService(new MemorySecureStore(ALL_SECRETS), ownerOf(await fullSettings()), NOW).exportToJson();
     const dir = tempDir();
     const secrets = new MemorySecureStore();
     const settings = await freshSettings(dir);
-    const result = await new ConfigBackupService(secrets, settings).importFromJson(json);
+    const result = await new ConfigBackupService(secrets, ownerOf(settings)).importFromJson(json);
     assert.equal(result.count, 18);
     for (const key of BACKUP_PROVIDER_KEYS) assert.equal(await secrets.read(key), ALL_SECRETS[key], key);
     for (const key of ['elevenlabs_api_key', 'whisper_api_key', 'tts_api_key']) assert.equal(await secrets.read(key), null);
@@ -197,7 +201,7 @@ describe('restore edge cases', () => {
     it(c.name, async () => {
       const secrets = new MemorySecureStore(c.before ?? {});
       const settings = await freshSettings();
-      const service = new ConfigBackupService(secrets, settings);
+      const service = new ConfigBackupService(secrets, ownerOf(settings));
       if (c.error !== undefined) {
         await assert.rejects(service.importFromJson(c.file), (e: unknown) => {
           assert.ok(e instanceof ConfigFormatError);
@@ -218,7 +222,7 @@ describe('restore edge cases', () => {
 
   it('drops a key the secure store refuses and goes on', async () => {
     const secrets = new FlakySecureStore({}, ['anthropic_api_key']);
-    const result = await new ConfigBackupService(secrets, await freshSettings()).importFromJson(
+    const result = await new ConfigBackupService(secrets, ownerOf(await freshSettings())).importFromJson(
       '{"tessary_config": 1, "providers": {"anthropic_api_key": "a", "google_api_key": "g"}, "server": {"enable_google": true}}',
     );
     assert.deepEqual([...result.applied], ['google_api_key', 'enable_google']);
@@ -246,7 +250,7 @@ async function actionsFixture(opts: { secrets?: MemorySecureStore; picks?: Param
   const clients = liveClients();
   const messages: string[] = [];
   const actions = new ConfigBackupActions({
-    service: new ConfigBackupService(secrets, settings, NOW),
+    service: new ConfigBackupService(secrets, ownerOf(settings), NOW),
     files,
     share,
     documentPicker: picker,

@@ -1,38 +1,17 @@
 import type { DocumentPicker } from '../../platform/document-picker/types.ts';
 import type { FilesFacility } from '../../platform/files/types.ts';
 import type { SecureStore } from '../../platform/secure-store/types.ts';
-import type { SettingsCollection, SettingValue } from '../../platform/settings/types.ts';
 import type { ShareFacility } from '../../platform/share/types.ts';
-import { applyRestoredSecrets, type LiveClients } from '../app-settings.ts';
-import { settingValueProblem } from '../settings-keys.ts';
+import { applyRestoredSecrets, type AppSettings, type LiveClients } from '../app-settings.ts';
+import { BACKUP_SECRET_KEYS, BACKUP_SETTING_KEYS } from '../settings-keys.ts';
 import { joinPath } from '../utils/paths.ts';
 import { decodeUtf8 } from '../../shared/utf8.ts';
 
 /** Secure-store keys that travel in a backup, in file order. */
-export const BACKUP_PROVIDER_KEYS = [
-  'openrouter_api_key',
-  'anthropic_api_key',
-  'openai_api_key',
-  'openai_base_url',
-  'google_api_key',
-  'ollama_api_token',
-  'cf_access_client_id',
-  'cf_access_client_secret',
-  'serpapi_api_key',
-] as const;
+export const BACKUP_PROVIDER_KEYS = BACKUP_SECRET_KEYS;
 
 /** Settings keys that travel in a backup, in file order. */
-export const BACKUP_SERVER_KEYS = [
-  'serverAddress',
-  'serverAddressBackup',
-  'serverUseBackup',
-  'enable_openrouter',
-  'enable_anthropic',
-  'enable_openai',
-  'enable_google',
-  'web_search_backend',
-  'searxng_url',
-] as const;
+export const BACKUP_SERVER_KEYS = BACKUP_SETTING_KEYS;
 
 export const CONFIG_BACKUP_FILE_NAME = 'tessary-config.json';
 
@@ -79,21 +58,16 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * True when `value` may be stored under `key`: the key table's type and choices, or null (an
- * absent value, which reads as the default). A file from elsewhere may hold anything.
- */
-function fitsSetting(key: string, value: unknown): value is SettingValue {
-  return value === null || settingValueProblem(key, value) === undefined;
-}
+/** What a backup needs of the settings owner: values as stored, and restores that leave the running clients alone. */
+export type BackupSettings = Pick<AppSettings, 'storedValue' | 'restore'>;
 
 /** Moves provider keys and server settings to and from one JSON file. */
 export class ConfigBackupService {
   private readonly _secureStore: SecureStore;
-  private readonly _settings: SettingsCollection;
+  private readonly _settings: BackupSettings;
   private readonly _now: () => Date;
 
-  constructor(secureStore: SecureStore, settings: SettingsCollection, now: () => Date = () => new Date()) {
+  constructor(secureStore: SecureStore, settings: BackupSettings, now: () => Date = () => new Date()) {
     this._secureStore = secureStore;
     this._settings = settings;
     this._now = now;
@@ -112,7 +86,7 @@ export class ConfigBackupService {
     }
     const server: JsonObject = {};
     for (const key of BACKUP_SERVER_KEYS) {
-      const value = this._settings.get(key);
+      const value = this._settings.storedValue(key);
       if (value !== undefined && value !== null) server[key] = value;
     }
     const file = { tessary_config: 1, exported_at: this._now().toISOString(), providers, server };
@@ -148,10 +122,8 @@ export class ConfigBackupService {
     }
     for (const key of BACKUP_SERVER_KEYS) {
       if (!(key in server)) continue;
-      const value = server[key];
-      if (!fitsSetting(key, value)) continue;
-      await this._settings.put(key, value);
-      applied.add(key);
+      // A file from elsewhere may hold anything: a value the key does not take is not stored.
+      if (await this._settings.restore(key, server[key])) applied.add(key);
     }
     return new ConfigImportResult(applied, providerValues);
   }

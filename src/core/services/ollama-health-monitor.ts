@@ -1,11 +1,17 @@
 import { OllamaHealth } from '../models/ollama-model-management.ts';
-import { ChangeNotifier } from '../utils/change-notifier.ts';
+import { SnapshotNotifier } from '../utils/change-notifier.ts';
 import { systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
 import type { OllamaService } from './ollama-service.ts';
 
 export { OllamaHealth } from '../models/ollama-model-management.ts';
 
 export const HEALTH_CHECK_INTERVAL_MS = 20_000;
+
+/** What the monitor publishes: the state and the address that answered. The last error is read alongside, when shown. */
+export interface OllamaHealthSnapshot {
+  readonly health: OllamaHealth;
+  readonly url: string | undefined;
+}
 
 /** The subset of OllamaService the monitor watches. */
 export type WatchedOllamaService = Pick<OllamaService, 'isConfigured' | 'isOnBackup' | 'activeUrl' | 'baseUrl' | 'lastError' | 'onActivity' | 'ping'>;
@@ -15,7 +21,7 @@ export type WatchedOllamaService = Pick<OllamaService, 'isConfigured' | 'isOnBac
  * outcome of every other Ollama request as it happens. Listeners hear of a change of state or of
  * address, not of a new error alone.
  */
-export class OllamaHealthMonitor extends ChangeNotifier {
+export class OllamaHealthMonitor extends SnapshotNotifier<OllamaHealthSnapshot> {
   readonly service: WatchedOllamaService;
   health: OllamaHealth = OllamaHealth.unknown;
   url: string | undefined = undefined;
@@ -36,6 +42,10 @@ export class OllamaHealthMonitor extends ChangeNotifier {
     // The first check runs as soon as the current work is done, then every 20 s.
     this._first = this._clock.setTimeout(() => void this._check(), 0);
     this.timer = this._clock.setInterval(() => void this._check(), options.intervalMs ?? HEALTH_CHECK_INTERVAL_MS);
+  }
+
+  protected _takeSnapshot(): OllamaHealthSnapshot {
+    return { health: this.health, url: this.url };
   }
 
   private _reachedHealth(): OllamaHealth {

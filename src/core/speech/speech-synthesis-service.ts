@@ -1,6 +1,7 @@
 import type { AudioClipPlayer, AudioPlayerFacility } from '../../platform/audio-player/types.ts';
 import type { DeviceVoice } from '../../platform/speech-voice/types.ts';
 import { decodeUtf8 } from '../../shared/utf8.ts';
+import { SETTINGS_TABLE } from '../settings-keys.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { FUTURE_NOT_COMPLETED, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
 import { cleanForSpeech } from './clean-for-speech.ts';
@@ -8,9 +9,11 @@ import { ELEVENLABS_API_BASE_URL } from './elevenlabs.ts';
 import type { SpeechEngine } from './speech-backends.ts';
 import { openAiStyleEndpoint } from './transcription.ts';
 
-export const DEFAULT_ELEVENLABS_VOICE = '21m00Tcm4TlvDq8ikWAM';
-export const DEFAULT_TTS_MODEL = 'speaches-ai/Kokoro-82M-v1.0-ONNX';
-export const DEFAULT_TTS_VOICE = 'af_heart';
+// The settings' defaults, which also stand for a value the service is built without.
+export const DEFAULT_ELEVENLABS_VOICE = SETTINGS_TABLE.elevenlabs_voice_id.defaultValue;
+export const DEFAULT_TTS_MODEL = SETTINGS_TABLE.tts_model.defaultValue;
+export const DEFAULT_TTS_VOICE = SETTINGS_TABLE.tts_voice.defaultValue;
+const DEFAULT_RATE = SETTINGS_TABLE.voice_rate.defaultValue;
 export const ELEVENLABS_TTS_MODEL = 'eleven_turbo_v2_5';
 export const ELEVENLABS_LIMIT_MS = 20_000;
 export const SELF_HOSTED_LIMIT_MS = 30_000;
@@ -90,7 +93,7 @@ export class SpeechSynthesisService {
     this.ttsModel = config.ttsModel ?? DEFAULT_TTS_MODEL;
     this.ttsVoice = config.ttsVoice ?? DEFAULT_TTS_VOICE;
     this.ttsApiKey = config.ttsApiKey ?? '';
-    this.rate = typeof config.rate === 'number' && Number.isFinite(config.rate) ? config.rate : 1.0;
+    this.rate = typeof config.rate === 'number' && Number.isFinite(config.rate) ? config.rate : DEFAULT_RATE;
     this._deps = deps;
     this._elevenLabsBaseUrl = (deps.elevenLabsBaseUrl ?? ELEVENLABS_API_BASE_URL).replace(/\/+$/, '');
     this._clock = deps.clock ?? systemClock;

@@ -1,8 +1,9 @@
 import type { FilesFacility } from '../../platform/files/types.ts';
+import { SETTINGS_TABLE } from '../settings-keys.ts';
 import type { TessaryHttp } from '../utils/tessary-http.ts';
 import { languageOf, openAiStyleEndpoint, sttFailure, uploadForTranscript, type SttResult } from './transcription.ts';
 
-export const DEFAULT_WHISPER_MODEL = 'whisper-1';
+export const DEFAULT_WHISPER_MODEL = SETTINGS_TABLE.whisper_model.defaultValue;
 export const WHISPER_HEAD_LIMIT_MS = 90_000;
 
 export interface WhisperTranscriberConfig {

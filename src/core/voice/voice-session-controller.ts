@@ -1,5 +1,5 @@
 import type { ChatProvider } from '../engine/chat-provider.ts';
-import { ChangeNotifier } from '../utils/change-notifier.ts';
+import { SnapshotNotifier } from '../utils/change-notifier.ts';
 import { sleep, systemClock, type Clock } from '../utils/clock.ts';
 
 export type VoicePhase = 'idle' | 'listening' | 'thinking' | 'speaking' | 'error';
@@ -35,6 +35,17 @@ export type VoiceEngine = Pick<
   'sendPrompt' | 'currentChatError' | 'currentChatActivity' | 'cancelCurrentStreaming' | 'streamingText' | 'addListener' | 'removeListener'
 >;
 
+/** What the assistant screen shows of the loop. */
+export interface VoiceSessionSnapshot {
+  readonly phase: VoicePhase;
+  readonly heard: string;
+  readonly reply: string;
+  readonly error: string | undefined;
+  readonly speakReplies: boolean;
+  /** The engine's tool progress label for the turn, if any. */
+  readonly activity: string | undefined;
+}
+
 /** How long the end of a turn waits between looks at whether the voice has finished. */
 export const SPEAKING_POLL_MS = 120;
 /** Speech output receives pieces of at least this many characters. */
@@ -47,7 +58,7 @@ export const LISTEN_FAILED_MESSAGE = 'Could not start listening. Check microphon
  * it aloud sentence by sentence while it is still being generated. It observes the engine and its
  * streaming text; the turn itself runs inside the engine.
  */
-export class VoiceSessionController extends ChangeNotifier {
+export class VoiceSessionController extends SnapshotNotifier<VoiceSessionSnapshot> {
   phase: VoicePhase = 'idle';
   error: string | undefined;
   heard = '';
@@ -77,6 +88,15 @@ export class VoiceSessionController extends ChangeNotifier {
     this.speakReplies = options.speakReplies ?? true;
     engine.addListener(this._onChatChanged);
     engine.streamingText.addListener(this._onStreamingText);
+  }
+
+  protected _takeSnapshot(): VoiceSessionSnapshot {
+    return { phase: this.phase, heard: this.heard, reply: this.reply, error: this.error, speakReplies: this.speakReplies, activity: this.activity };
+  }
+
+  /** The activity belongs to the engine, which may change it while the loop itself is quiet. */
+  protected override _isSnapshotStale(snapshot: VoiceSessionSnapshot): boolean {
+    return snapshot.activity !== this.activity;
   }
 
   /** Reads replies aloud from the next piece on; speech already queued goes on. */

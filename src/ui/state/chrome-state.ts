@@ -6,7 +6,7 @@ import { useServices } from '@/ui/services-context';
 export { OllamaHealth } from '@/core/models/ollama-model-management';
 export { userMessageOf } from '@/core/models/ollama-exception';
 
-/** The server health the app bar shows (observe it with `useNotifier`). */
+/** The server health the app bar shows (observe it with `useSnapshot`). */
 export function useOllamaHealthMonitor(): OllamaHealthMonitor {
   return useServices().healthMonitor;
 }

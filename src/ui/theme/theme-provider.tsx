@@ -1,9 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
-import React, { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider, useTheme } from 'react-native-paper';
 
-import type { SettingsCollection } from '@/platform/settings/types';
+import { isPaletteColor } from '@/core/utils/material-color-adapter';
+import type { SettingsCollection, SettingValue } from '@/platform/settings/types';
 import type { Brightness } from '@/ui/theme/color-scheme';
 import { lerpTheme } from '@/ui/theme/lerp';
 import { rememberBootBackground } from '@/ui/theme/boot-background';
@@ -18,32 +19,36 @@ export function useTessaryTheme(): TessaryTheme {
   return useTheme<TessaryTheme>();
 }
 
-const ThemeSettingsContext = createContext<SettingsCollection | null>(null);
-
-/** The "settings" collection the theme follows; the theme chooser writes to it. */
-export function useThemeSettings(): SettingsCollection {
-  const settings = useContext(ThemeSettingsContext);
-  if (!settings) throw new Error('useThemeSettings() needs a TessaryThemeProvider above it');
-  return settings;
+/** The theme keys as stored. */
+interface ThemeKeys {
+  readonly brightness: SettingValue | undefined;
+  readonly color: SettingValue | undefined;
 }
 
-/** Re-renders when any of `keys` of the collection is written or deleted; returns a change counter. */
-export function useSettingsKeys(settings: SettingsCollection, keys: readonly string[]): number {
-  const version = useRef(0);
-  const keyList = keys.join('\u0000');
-  const subscribe = useMemo(
-    () => (onChange: () => void) =>
-      settings.watch(keyList.split('\u0000'), () => {
-        version.current += 1;
-        onChange();
-      }),
-    [settings, keyList],
-  );
-  return useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+/** Two reads of a key give the same value: a colour read afresh may be a new object of the same colour. */
+function sameStored(a: SettingValue | undefined, b: SettingValue | undefined): boolean {
+  if (isPaletteColor(a) && isPaletteColor(b)) return a.value === b.value;
+  return Object.is(a, b);
+}
+
+/** A subscribe/getSnapshot pair for the theme keys, whose snapshot keeps its identity until one of them is stored with another value. */
+function themeKeysSource(settings: SettingsCollection) {
+  let cached: ThemeKeys | undefined;
+  return {
+    subscribe: (onChange: () => void) => settings.watch(THEME_KEYS, onChange),
+    getSnapshot: (): ThemeKeys => {
+      const brightness = settings.get(BRIGHTNESS_KEY);
+      const color = settings.get(COLOR_KEY);
+      if (!cached || !sameStored(cached.brightness, brightness) || !sameStored(cached.color, color)) cached = { brightness, color };
+      return cached;
+    },
+  };
+}
+
+/** The theme keys, followed. */
+function useThemeKeys(settings: SettingsCollection): ThemeKeys {
+  const source = useMemo(() => themeKeysSource(settings), [settings]);
+  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
 }
 
 /** The theme `elapsedMs` into a linear change from `from` to `to` lasting `durationMs`. */
@@ -101,23 +106,21 @@ function cachedTheme(seed: number, brightness: Brightness): TessaryTheme {
  * "brightness" settings (and the platform's brightness while "brightness" is absent).
  */
 export function TessaryThemeProvider({ settings, children }: { settings: SettingsCollection; children: React.ReactNode }) {
-  useSettingsKeys(settings, THEME_KEYS);
+  const stored = useThemeKeys(settings);
   const platform = useColorScheme();
-  const brightness = resolveBrightness(settings.get(BRIGHTNESS_KEY), platform === 'dark' ? 'dark' : platform === 'light' ? 'light' : null);
-  const seed = seedColorOf(settings.get(COLOR_KEY)).value;
+  const brightness = resolveBrightness(stored.brightness, platform === 'dark' ? 'dark' : platform === 'light' ? 'light' : null);
+  const seed = seedColorOf(stored.color).value;
   const target = cachedTheme(seed, brightness);
   const theme = useAnimatedTheme(target);
-  const brightnessSetting = brightnessSettingOf(settings.get(BRIGHTNESS_KEY));
+  const brightnessSetting = brightnessSettingOf(stored.brightness);
   useEffect(() => {
     rememberBootBackground(brightnessSetting, (b) => cachedTheme(seed, b).colors.background);
   }, [seed, brightnessSetting, platform]);
 
   return (
-    <ThemeSettingsContext.Provider value={settings}>
-      <PaperProvider theme={theme}>
-        <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
-        {children}
-      </PaperProvider>
-    </ThemeSettingsContext.Provider>
+    <PaperProvider theme={theme}>
+      <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
+      {children}
+    </PaperProvider>
   );
 }

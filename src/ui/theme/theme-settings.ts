@@ -1,5 +1,5 @@
 import { SettingsKeys } from '@/core/settings-keys';
-import type { SettingsCollection, SettingValue } from '@/platform/settings/types';
+import type { SettingValue } from '@/platform/settings/types';
 import { GREY, isPaletteColor, paletteColorFromValue, type PaletteColor } from '@/core/utils/material-color-adapter';
 import type { Brightness } from '@/ui/theme/color-scheme';
 
@@ -35,9 +35,4 @@ export function seedColorOf(stored: SettingValue | undefined): PaletteColor {
   if (isPaletteColor(stored)) return stored;
   if (typeof stored === 'number') return paletteColorFromValue(stored);
   return GREY;
-}
-
-/** Cycles the brightness setting: writes an absent value rather than deleting the key. */
-export async function cycleBrightness(settings: SettingsCollection): Promise<void> {
-  await settings.put(BRIGHTNESS_KEY, nextBrightnessValue(settings.get(BRIGHTNESS_KEY)));
 }

@@ -2,7 +2,10 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { AppSettings } from '@/core/app-settings';
+import type { AppServices } from '@/core/startup';
 import { GREY, Palette } from '@/core/utils/material-color-adapter';
+import { MemorySecureStore } from '@/platform/secure-store/node';
 import type { SettingsCollection } from '@/platform/settings/types';
 import { BRIGHTNESS_ICONS, THEME_COLORS, themeButtonPreview, _ThemeButton, ThemesSettings } from '@/ui/pages/settings/themes-settings';
 import { colorSchemeFromSeed } from '@/ui/theme/color-scheme';
@@ -10,6 +13,7 @@ import { lerpColor } from '@/ui/theme/lerp';
 import { THEME_ANIMATION_MS, themeAt, useTessaryTheme } from '@/ui/theme/theme-provider';
 import { brightnessSettingOf, nextBrightnessValue, resolveBrightness, seedColorOf } from '@/ui/theme/theme-settings';
 import { buildTessaryTheme } from '@/ui/theme/themes';
+import { ServicesProvider } from '@/ui/services-context';
 import { openTestSettings, testFacilities, TestProviders } from '@/ui/testing/providers';
 
 describe('the brightness key', () => {
@@ -83,11 +87,14 @@ describe('the theme chooser and the app theme', () => {
   });
 
   async function show() {
+    const appSettings = new AppSettings({ settings, secureStore: new MemorySecureStore(), secrets: {} });
     await render(
-      <TestProviders settings={settings} facilities={testFacilities()}>
-        <ThemesSettings />
-        <Probe />
-      </TestProviders>,
+      <ServicesProvider services={{ appSettings } as unknown as AppServices}>
+        <TestProviders settings={settings} facilities={testFacilities()}>
+          <ThemesSettings />
+          <Probe />
+        </TestProviders>
+      </ServicesProvider>,
     );
   }
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { engineSettings, replyOf, ScriptedRegistry, ScriptedTools, ScriptedWebSearch } from '../../../../test/support/engine-kit';
+import { AppSettings } from '@/core/app-settings';
 import { PathManager } from '@/core/constants/path-manager';
 import { ChatProvider } from '@/core/engine/chat-provider';
 import { OllamaModel } from '@/core/models/ollama-model';
@@ -11,6 +12,7 @@ import { ManualClock } from '@/core/utils/clock';
 import { NotificationCentre } from '@/core/utils/notification-centre';
 import type { VoiceOutput } from '@/core/voice/voice-session-controller';
 import { nodeFiles } from '@/platform/files/node';
+import { MemorySecureStore } from '@/platform/secure-store/node';
 import type { SettingsCollection } from '@/platform/settings/types';
 import { nodeSqlite } from '@/platform/sqlite/node';
 import { openTestSettings, testFacilities, TestProviders } from '@/ui/testing/providers';
@@ -61,7 +63,8 @@ let input: ScriptedInput;
 let output: ScriptedOutput;
 
 async function mount(autostart = false) {
-  const deps: AssistantDeps = { engine, input, output, settings };
+  const appSettings = new AppSettings({ settings, secureStore: new MemorySecureStore(), secrets: {} });
+  const deps: AssistantDeps = { engine, input, output, appSettings };
   await render(
     <TestProviders settings={settings} facilities={testFacilities()}>
       <AssistantPage autostart={autostart} deps={deps} />

@@ -4,13 +4,23 @@ import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, T
 import { Appbar, Button, Icon, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { ChatProviderSnapshot } from '@/core/engine/chat-provider';
 import { useSizeClass } from '@/ui/layout/size-classes';
 import { useOverlays } from '@/ui/overlays/overlay-host';
-import { useNotifier } from '@/ui/state/use-notifier';
+import { shallowEqual } from '@/ui/state/use-selector';
+import { useOptionalSnapshot, useSnapshot } from '@/ui/state/use-snapshot';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import type { TessaryTheme } from '@/ui/theme/themes';
 import { showModelSelectionBottomSheet } from '@/ui/views/model-picker/model-selection-sheet';
-import { assistantStatus, levelBarLit, prepareAssistant, type AssistantDeps, type VoicePhase, type VoiceSessionController } from './assistant-view-model';
+import {
+  assistantStatus,
+  levelBarLit,
+  prepareAssistant,
+  type AssistantDeps,
+  type VoicePhase,
+  type VoiceSessionController,
+  type VoiceSessionSnapshot,
+} from './assistant-view-model';
 
 const MIC_ANIMATION_MS = 220;
 const LEVEL_ANIMATION_MS = 120;
@@ -109,21 +119,21 @@ function AssistantAppBar({
   const theme = useTessaryTheme();
   const router = useRouter();
   const overlays = useOverlays();
-  const modelName = useNotifier(deps.engine, (e) => e.currentChat?.model);
-  const speak = useOptionalNotifier(controller, (c) => c.speakReplies);
+  const modelName = useSnapshot(deps.engine, selectModelName);
+  const speak = useOptionalSnapshot(controller, selectSpeakReplies);
   const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
   const chooseModel = async () => {
     const model = await showModelSelectionBottomSheet(overlays, modelName, 'Assistant Model');
     if (!model) return;
     await deps.engine.updateCurrentChat({ newModel: model.name, newProvider: model.provider });
-    await deps.settings.put('assistant_model', model.name);
+    await deps.appSettings.set('assistant_model', model.name);
   };
   const toggleSpeak = () => {
     if (!controller) return;
     const on = !controller.speakReplies;
     controller.setSpeakReplies(on);
-    void deps.settings.put('voice_speak_replies', on);
+    void deps.appSettings.set('voice_speak_replies', on);
   };
   const openConversation = () => {
     if (router.canDismiss()) router.dismissAll();
@@ -167,16 +177,8 @@ function AssistantAppBar({
   );
 }
 
-function useOptionalNotifier<T>(controller: VoiceSessionController | null, select: (c: VoiceSessionController) => T): T | undefined {
-  const [, force] = useState(0);
-  useEffect(() => {
-    if (!controller) return;
-    const listener = () => force((n) => n + 1);
-    controller.addListener(listener);
-    return () => controller.removeListener(listener);
-  }, [controller]);
-  return controller ? select(controller) : undefined;
-}
+const selectModelName = (s: ChatProviderSnapshot) => s.currentChat?.model;
+const selectSpeakReplies = (s: VoiceSessionSnapshot) => s.speakReplies;
 
 interface SessionView {
   phase: VoicePhase;
@@ -186,13 +188,11 @@ interface SessionView {
   activity: string | undefined;
 }
 
-const sessionView = (c: VoiceSessionController): SessionView => ({ phase: c.phase, heard: c.heard, reply: c.reply, error: c.error, activity: c.activity });
-const sameView = (a: SessionView, b: SessionView) =>
-  a.phase === b.phase && a.heard === b.heard && a.reply === b.reply && a.error === b.error && a.activity === b.activity;
+const sessionView = ({ phase, heard, reply, error, activity }: VoiceSessionSnapshot): SessionView => ({ phase, heard, reply, error, activity });
 
 function AssistantSession({ controller, deps, composerOpen }: { controller: VoiceSessionController; deps: AssistantDeps; composerOpen: boolean }) {
   const theme = useTessaryTheme();
-  const view = useNotifier(controller, sessionView, sameView);
+  const view = useSnapshot(controller, sessionView, shallowEqual);
   const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
   const heard = view.heard.trim();
   const reply = view.reply.trim();

@@ -25,7 +25,7 @@ function speechInputOf(input: SpeechInputService): AssistantSpeechInput {
 export function AssistantPageWithServices({ autostart }: { autostart: boolean }) {
   const services = useServices();
   const deps = useMemo<AssistantDeps>(
-    () => ({ engine: services.chatProvider, input: speechInputOf(services.speechInput), output: services.speechSynthesis, settings: services.settings }),
+    () => ({ engine: services.chatProvider, input: speechInputOf(services.speechInput), output: services.speechSynthesis, appSettings: services.appSettings }),
     [services],
   );
   return <AssistantPage autostart={autostart} deps={deps} />;

@@ -1,10 +1,10 @@
+import type { AppSettings } from '@/core/app-settings';
 import type { ChatProvider } from '@/core/engine/chat-provider';
 import type { OllamaModel } from '@/core/models/ollama-model';
-import { SettingsKeys } from '@/core/settings-keys';
 import { VoiceSessionController, type VoiceInput, type VoiceOutput } from '@/core/voice/voice-session-controller';
 
 export { VoiceSessionController } from '@/core/voice/voice-session-controller';
-export type { VoicePhase } from '@/core/voice/voice-session-controller';
+export type { VoicePhase, VoiceSessionSnapshot } from '@/core/voice/voice-session-controller';
 
 /** Speech input as the assistant screen sees it: the loop's calls, and what the screen shows of it. */
 export interface AssistantSpeechInput extends VoiceInput {
@@ -20,10 +20,8 @@ export interface AssistantDeps {
   readonly engine: ChatProvider;
   readonly input: AssistantSpeechInput;
   readonly output: VoiceOutput;
-  readonly settings: {
-    get(key: string): unknown;
-    put(key: string, value: unknown): Promise<void>;
-  };
+  /** The one owner of settings: the assistant's model and whether replies are read aloud. */
+  readonly appSettings: Pick<AppSettings, 'get' | 'set'>;
 }
 
 export const NO_PROVIDER_MESSAGE = 'Could not reach any model provider.\n\n';
@@ -34,13 +32,13 @@ export const NO_MODEL_MESSAGE = 'No model is available yet. Open Tessary, set yo
  * the first model offered) and builds the voice loop over it. Throws with the text the screen shows.
  */
 export async function prepareAssistant(deps: AssistantDeps): Promise<VoiceSessionController> {
-  const { engine, settings } = deps;
+  const { engine, appSettings } = deps;
   // Opened straight from the launcher, this screen can be the first to use the engine: its chats
   // (and the database under them) must be loaded before the assistant chat is looked up.
   await engine.ready;
   let chosen: OllamaModel | undefined;
   if (engine.assistantChatModel === undefined) {
-    const preferred = settings.get(SettingsKeys.assistantModel);
+    const preferred = appSettings.get('assistant_model');
     let models: OllamaModel[];
     try {
       models = await engine.fetchAvailableModels();
@@ -51,8 +49,8 @@ export async function prepareAssistant(deps: AssistantDeps): Promise<VoiceSessio
   }
   const chat = await engine.ensureAssistantChat(chosen);
   if (!chat) throw new Error(NO_MODEL_MESSAGE);
-  const speak = settings.get(SettingsKeys.voiceSpeakReplies);
-  return new VoiceSessionController(engine, deps.input, deps.output, { speakReplies: speak !== false });
+  const speakReplies = appSettings.get('voice_speak_replies');
+  return new VoiceSessionController(engine, deps.input, deps.output, { speakReplies });
 }
 
 /** The status line under the transcript. */

@@ -60,6 +60,7 @@ async function show() {
     attachments: {},
     registry: { all: [] },
     settings,
+    appSettings: engineSettings(settings),
     notifications: new NotificationCentre(),
     platform: { imagePicker: new ScriptedImagePicker(), appLifecycle: new ScriptedAppLifecycle() },
   } as unknown as AppServices;

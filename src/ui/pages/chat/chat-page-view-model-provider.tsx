@@ -24,7 +24,7 @@ class ChatPageViewModelHolder {
         imagePicker: s.platform.imagePicker,
         attachments: s.attachments,
         registry: s.registry,
-        settings: s.settings,
+        appSettings: s.appSettings,
         appLifecycle: s.platform.appLifecycle,
       });
     }

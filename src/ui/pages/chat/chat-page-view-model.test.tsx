@@ -23,6 +23,7 @@ import { PermissionService } from '@/core/services/permission-service';
 import type { AppServices } from '@/core/startup';
 import { ManualClock } from '@/core/utils/clock';
 import { NotificationCentre } from '@/core/utils/notification-centre';
+import { AppSettings } from '@/core/app-settings';
 import { ScriptedAppLifecycle } from '@/platform/app-lifecycle/node';
 import { ScriptedDocumentPicker } from '@/platform/document-picker/node';
 import { nodeFiles } from '@/platform/files/node';
@@ -31,6 +32,7 @@ import { ScriptedImagePicker } from '@/platform/image-picker/node';
 import type { PdfTextExtractor } from '@/platform/pdf/types';
 import type { SettingsCollection } from '@/platform/settings/types';
 import { nodeSqlite } from '@/platform/sqlite/node';
+import { MemorySecureStore } from '@/platform/secure-store/node';
 import { ServicesProvider } from '@/ui/services-context';
 import { openTestSettings } from '@/ui/testing/providers';
 import { ChatPageViewModel, type ChatPageViewModelDeps, type SendMessageActions } from './chat-page-view-model';
@@ -126,7 +128,7 @@ beforeEach(async () => {
     imagePicker,
     attachments: new AttachmentService({ files, documentsDirectory: paths.documentsDirectory, documentPicker, pdf: noPdf }),
     registry: clients,
-    settings,
+    appSettings: new AppSettings({ settings, secureStore: new MemorySecureStore(), secrets: {} }),
     appLifecycle: lifecycle,
     random: seeded(5),
   };
@@ -521,6 +523,7 @@ describe('one view model for the app', () => {
       attachments: deps.attachments,
       registry: clients,
       settings,
+      appSettings: deps.appSettings,
       platform: { imagePicker, appLifecycle: lifecycle },
     };
     const view = await render(

@@ -1,3 +1,4 @@
+import type { AppSettings } from '@/core/app-settings';
 import { randomPresets } from '@/core/constants/chat-presets';
 import type { ChatProvider } from '@/core/engine/chat-provider';
 import type { Attachment } from '@/core/models/attachment';
@@ -10,11 +11,9 @@ import { chatExportFilename, type ChatExportFormat } from '@/core/services/chat-
 import type { ChatService } from '@/core/services/chat-service';
 import type { ImageService } from '@/core/services/image-service';
 import type { PermissionService } from '@/core/services/permission-service';
-import { SettingsKeys } from '@/core/settings-keys';
 import { SnapshotNotifier, ValueNotifier } from '@/core/utils/change-notifier';
 import type { AppLifecycle } from '@/platform/app-lifecycle/types';
 import type { ImagePicker } from '@/platform/image-picker/types';
-import type { SettingsCollection } from '@/platform/settings/types';
 
 /**
  * Whether the chat's running turn has nothing of its reply to show: before the first text, and
@@ -42,7 +41,8 @@ export interface ChatPageViewModelDeps {
   readonly imagePicker: ImagePicker;
   readonly attachments: Pick<AttachmentService, 'pickFiles' | 'delete' | 'deleteAll'>;
   readonly registry: ChatPageRegistry;
-  readonly settings: SettingsCollection;
+  /** The one owner of settings: the server address, read and followed. */
+  readonly appSettings: Pick<AppSettings, 'get' | 'watch'>;
   readonly appLifecycle: AppLifecycle;
   /** Numbers in [0, 1) for drawing presets; tests pass a seeded one. */
   readonly random?: () => number;
@@ -95,7 +95,7 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
   private readonly _imagePicker: ImagePicker;
   private readonly _attachments: ChatPageViewModelDeps['attachments'];
   private readonly _registry: ChatPageRegistry;
-  private readonly _settings: SettingsCollection;
+  private readonly _settings: Pick<AppSettings, 'get' | 'watch'>;
   private readonly _random: () => number;
 
   private _selectedModel: OllamaModel | undefined;
@@ -119,14 +119,14 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
     this._imagePicker = deps.imagePicker;
     this._attachments = deps.attachments;
     this._registry = deps.registry;
-    this._settings = deps.settings;
+    this._settings = deps.appSettings;
     this._random = deps.random ?? Math.random;
     this._presets = randomPresets(this._random);
     this._draftKey = this._keyOf(this.chatProvider.currentChat);
 
     this.chatProvider.addListener(this._onEngineChange);
     this.textController.addListener(this._onTextChange);
-    this._settingsSubscription = this._settings.watch([SettingsKeys.serverAddress], () => {
+    this._settingsSubscription = this._settings.watch('serverAddress', () => {
       // Another server has other models: a model chosen from the old one cannot start a chat there.
       this._selectedModel = undefined;
       this.notifyListeners();
@@ -138,9 +138,9 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
 
   /** A server address is set, or a cloud provider is switched on and has its key. */
   get isServerConfigured(): boolean {
-    const address = this._settings.getString(SettingsKeys.serverAddress);
+    const address = this._settings.get('serverAddress');
     // An empty address reaches no server, so it counts as none.
-    if (typeof address === 'string' && address.trim() !== '') return true;
+    if (address !== undefined && address.trim() !== '') return true;
     return this._registry.all.some((client) => client.providerId !== 'ollama' && client.isConfigured);
   }
 

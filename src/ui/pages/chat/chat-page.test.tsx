@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { engineSettings, partial, replyOf, ScriptedRegistry, ScriptedStream, ScriptedTools, ScriptedWebSearch } from '../../../../test/support/engine-kit';
+import { AppSettings } from '@/core/app-settings';
 import { PathManager } from '@/core/constants/path-manager';
 import { ChatProvider } from '@/core/engine/chat-provider';
 import { OllamaMessage } from '@/core/models/ollama-message';
@@ -26,6 +27,7 @@ import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '@/core/utils/
 import { ScriptedAppLifecycle } from '@/platform/app-lifecycle/node';
 import { ScriptedDocumentPicker } from '@/platform/document-picker/node';
 import { nodeFiles } from '@/platform/files/node';
+import { MemorySecureStore } from '@/platform/secure-store/node';
 import { ScriptedImageCompressor } from '@/platform/image-compressor/node';
 import { ScriptedImagePicker } from '@/platform/image-picker/node';
 import type { PdfTextExtractor } from '@/platform/pdf/types';
@@ -98,6 +100,7 @@ beforeEach(async () => {
     attachments: new AttachmentService({ files, documentsDirectory: paths.documentsDirectory, documentPicker: new ScriptedDocumentPicker(), pdf: noPdf }),
     registry: clients,
     settings,
+    appSettings: new AppSettings({ settings, secureStore: new MemorySecureStore(), secrets: {} }),
     notifications,
     platform: { imagePicker, appLifecycle: new ScriptedAppLifecycle() },
   } as unknown as AppServices;

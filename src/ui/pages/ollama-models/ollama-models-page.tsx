@@ -5,9 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { OllamaModel } from '@/core/models/ollama-model';
 import { useOverlays } from '@/ui/overlays/overlay-host';
-import { modelSubtitle, pullStatusLine, type OllamaModelsViewModel } from '@/ui/pages/ollama-models/ollama-models-view-model';
+import { modelSubtitle, pullStatusLine, type OllamaModelsState, type OllamaModelsViewModel } from '@/ui/pages/ollama-models/ollama-models-view-model';
 import { useOllamaModelsViewModel } from '@/ui/pages/ollama-models/ollama-models-view-model-provider';
-import { useNotifier } from '@/ui/state/use-notifier';
+import { shallowEqual } from '@/ui/state/use-selector';
+import { useSnapshot } from '@/ui/state/use-snapshot';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { PageScaffold } from '@/ui/views/page-scaffold';
 
@@ -35,9 +36,14 @@ function SectionHeader({ icon, title }: { icon: string; title: string }) {
   );
 }
 
+const selectPull = ({ pullText, pulling, progress, pullError }: OllamaModelsState) => ({ pullText, pulling, progress, pullError });
+const selectTile = ({ running, busy }: OllamaModelsState) => ({ running, busy });
+const selectList = ({ models, running, error }: OllamaModelsState) => ({ models, running, error });
+const selectBody = ({ loading, error, models }: OllamaModelsState) => ({ loading, error, models });
+
 function PullSection({ vm }: { vm: OllamaModelsViewModel }) {
   const theme = useTessaryTheme();
-  const { pullText, pulling, progress, pullError } = useNotifier(vm, (v) => v.state);
+  const { pullText, pulling, progress, pullError } = useSnapshot(vm, selectPull, shallowEqual);
   const running = pulling !== undefined;
   const fraction = progress?.fraction;
   return (
@@ -95,7 +101,7 @@ function PullSection({ vm }: { vm: OllamaModelsViewModel }) {
 
 function ModelTile({ vm, model, onDelete }: { vm: OllamaModelsViewModel; model: OllamaModel; onDelete: (name: string) => void }) {
   const theme = useTessaryTheme();
-  const state = useNotifier(vm, (v) => v.state);
+  const state = useSnapshot(vm, selectTile, shallowEqual);
   const running = state.running.find((r) => r.name === model.name);
   const loaded = running !== undefined;
   const busy = state.busy.has(model.name);
@@ -142,7 +148,7 @@ function ModelList({ vm }: { vm: OllamaModelsViewModel }) {
   const theme = useTessaryTheme();
   const overlays = useOverlays();
   const insets = useSafeAreaInsets();
-  const state = useNotifier(vm, (v) => v.state);
+  const state = useSnapshot(vm, selectList, shallowEqual);
   const _confirmDelete = useCallback(
     async (name: string) => {
       const confirmed = await overlays.showDialog<boolean>((close) => (
@@ -213,7 +219,7 @@ function ModelList({ vm }: { vm: OllamaModelsViewModel }) {
 
 function Body({ vm }: { vm: OllamaModelsViewModel }) {
   const theme = useTessaryTheme();
-  const { loading, error, models } = useNotifier(vm, (v) => v.state);
+  const { loading, error, models } = useSnapshot(vm, selectBody, shallowEqual);
   if (loading) {
     return (
       <View style={styles.centre}>

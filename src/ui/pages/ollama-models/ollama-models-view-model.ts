@@ -3,7 +3,7 @@
 import { userMessageOf } from '../../../core/models/ollama-exception.ts';
 import type { OllamaModel } from '../../../core/models/ollama-model.ts';
 import type { OllamaPullProgress, OllamaRunningModel } from '../../../core/models/ollama-model-management.ts';
-import { ChangeNotifier } from '../../../core/utils/change-notifier.ts';
+import { SnapshotNotifier } from '../../../core/utils/change-notifier.ts';
 
 const GIB = 1_073_741_824;
 const MIB = 1_048_576;
@@ -95,7 +95,7 @@ const byName = (a: OllamaModel, b: OllamaModel) => (a.name < b.name ? -1 : a.nam
  * The screen's state and actions. Results that arrive after the screen closed are dropped, and
  * closing it stops listening to a running pull.
  */
-export class OllamaModelsViewModel extends ChangeNotifier {
+export class OllamaModelsViewModel extends SnapshotNotifier<OllamaModelsState> {
   private readonly _client: ModelsClient;
   private readonly _showMessage: (text: string, options?: ModelsMessageOptions) => void;
   private _state: OllamaModelsState = {
@@ -118,6 +118,10 @@ export class OllamaModelsViewModel extends ChangeNotifier {
   }
 
   get state(): OllamaModelsState {
+    return this._state;
+  }
+
+  protected _takeSnapshot(): OllamaModelsState {
     return this._state;
   }
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { AppSettings } from '@/core/app-settings';
 import { ConfigBackupService } from '@/core/services/config-backup-service';
 import type { AppServices } from '@/core/startup';
 import { encodeUtf8 } from '@/shared/utf8';
@@ -26,7 +27,11 @@ async function renderSection() {
   const services = {
     ...clients,
     platform: { files: facilities.files, share: facilities.share, documentPicker: picker },
-    configBackup: new ConfigBackupService(secrets, settings, () => new Date('2025-01-02T03:04:05.000Z')),
+    configBackup: new ConfigBackupService(
+      secrets,
+      new AppSettings({ settings, secureStore: secrets, secrets: {} }),
+      () => new Date('2025-01-02T03:04:05.000Z'),
+    ),
   } as unknown as AppServices;
   const messages: string[] = [];
   await render(

@@ -11,7 +11,7 @@ import {
 import { SecretTextField } from '@/ui/pages/settings/server/secret-text-field';
 import type { OpenAIFieldsModel, SecretFieldModel } from '@/ui/pages/settings/server/secret-fields-view-model';
 import { useCloudSectionModel } from '@/ui/pages/settings/server/settings-sections-view-model-provider';
-import { useNotifier } from '@/ui/state/use-notifier';
+import { useSnapshot } from '@/ui/state/use-snapshot';
 import { useSetting } from '@/ui/state/use-setting';
 
 export const CLOUD_TEXTS = {
@@ -49,11 +49,9 @@ function useSwitchValue(key: ProviderSwitchKey, stored: boolean | undefined): bo
   return stored ?? fallback(key);
 }
 
-const sameField = (a: { text: string; loaded: boolean }, b: { text: string; loaded: boolean }) => a.text === b.text && a.loaded === b.loaded;
-
 /** One key field of the family; OpenRouter's is live, the others take effect on save. */
 function KeyField({ model, testID }: { model: SecretFieldModel; testID: string }) {
-  const { text, loaded } = useNotifier(model, (m) => ({ text: m.text, loaded: m.loaded }), sameField);
+  const { text, loaded } = useSnapshot(model);
   return (
     <SecretTextField
       testID={testID}
@@ -73,11 +71,7 @@ export const _GeminiKeyField = ({ model }: { model: SecretFieldModel }) => <KeyF
 
 /** The OpenAI key and the base address of a compatible service; submitting either saves both. */
 function OpenAIKeyField({ model }: { model: OpenAIFieldsModel }) {
-  const { text, baseUrl, loaded } = useNotifier(
-    model,
-    (m) => ({ text: m.text, baseUrl: m.baseUrl, loaded: m.loaded }),
-    (a, b) => a.text === b.text && a.baseUrl === b.baseUrl && a.loaded === b.loaded,
-  );
+  const { text, baseUrl, loaded } = useSnapshot(model);
   const save = () => void model.save();
   return (
     <View style={styles.group}>

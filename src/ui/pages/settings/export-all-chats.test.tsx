@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { AppSettings } from '@/core/app-settings';
 import { ChatExportService } from '@/core/services/chat-export-service';
 import { ConfigBackupService } from '@/core/services/config-backup-service';
 import type { AppServices } from '@/core/startup';
@@ -35,7 +36,10 @@ async function showSection() {
     ...kit.services,
     chatProvider: kit.engine,
     database: kit.engine.database,
-    configBackup: new ConfigBackupService(new MemorySecureStore(), kit.settings),
+    configBackup: new ConfigBackupService(
+      new MemorySecureStore(),
+      new AppSettings({ settings: kit.settings, secureStore: new MemorySecureStore(), secrets: {} }),
+    ),
     platform: { documentPicker: kit.picker, files: kit.facilities.files, share: kit.facilities.share },
   } as unknown as AppServices;
   await render(

@@ -10,7 +10,7 @@ import { SecretTextField } from '@/ui/pages/settings/server/secret-text-field';
 import type { CloudflareAccessModel, SecretFieldModel } from '@/ui/pages/settings/server/secret-fields-view-model';
 import type { ServerSettingsViewModel } from '@/ui/pages/settings/server/server-settings-view-model';
 import { useServerSectionModels } from '@/ui/pages/settings/server/settings-sections-view-model-provider';
-import { useNotifier } from '@/ui/state/use-notifier';
+import { useSnapshot } from '@/ui/state/use-snapshot';
 import { _ConnectionStatusIndicator } from '@/ui/views/ollama-info/connection-status-indicator';
 import { showOllamaInfoSheet } from '@/ui/views/ollama-info/ollama-info-sheet';
 
@@ -41,7 +41,7 @@ export const SERVER_TEXTS = {
 } as const;
 
 function AddressFields({ vm, focus }: { vm: ServerSettingsViewModel; focus: boolean }) {
-  const state = useNotifier(vm, (v) => v.state);
+  const state = useSnapshot(vm);
   const overlays = useOverlays();
   const busy = state.primaryState === 'loading';
   return (
@@ -128,7 +128,7 @@ function AddressFields({ vm, focus }: { vm: ServerSettingsViewModel; focus: bool
 
 /** "Ollama API Token (optional)". */
 function OllamaTokenField({ model }: { model: SecretFieldModel }) {
-  const { text, loaded } = useNotifier(model, (m) => ({ text: m.text, loaded: m.loaded }), sameField);
+  const { text, loaded } = useSnapshot(model);
   return (
     <SecretTextField
       testID="ollama-token-field"
@@ -143,15 +143,9 @@ function OllamaTokenField({ model }: { model: SecretFieldModel }) {
   );
 }
 
-const sameField = (a: { text: string; loaded: boolean }, b: { text: string; loaded: boolean }) => a.text === b.text && a.loaded === b.loaded;
-
 /** The Cloudflare Access service token: id and secret, saved together. */
 function CloudflareAccessFields({ model }: { model: CloudflareAccessModel }) {
-  const { id, secret, loaded } = useNotifier(
-    model,
-    (m) => ({ id: m.clientId, secret: m.clientSecret, loaded: m.loaded }),
-    (a, b) => a.id === b.id && a.secret === b.secret && a.loaded === b.loaded,
-  );
+  const { clientId: id, clientSecret: secret, loaded } = useSnapshot(model);
   return (
     <View style={styles.group}>
       <Text variant="titleMedium">{SERVER_TEXTS.cfHeading}</Text>

@@ -4,8 +4,9 @@ import { IconButton, Surface, TouchableRipple } from 'react-native-paper';
 
 import { Palette, type PaletteColor } from '@/ui/state/palette';
 import { colorSchemeFromSeed, type Brightness } from '@/ui/theme/color-scheme';
-import { useSettingsKeys, useTessaryTheme, useThemeSettings } from '@/ui/theme/theme-provider';
-import { BRIGHTNESS_KEY, COLOR_KEY, brightnessSettingOf, cycleBrightness, type BrightnessSetting } from '@/ui/theme/theme-settings';
+import { useSetting } from '@/ui/state/use-setting';
+import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { brightnessSettingOf, nextBrightnessValue, type BrightnessSetting } from '@/ui/theme/theme-settings';
 
 const logo = require('../../../../assets/images/tessary.png');
 
@@ -67,11 +68,11 @@ export const _ThemeButton = Object.assign(ThemeButton, { _colorNames: colorNames
 
 /** The theme chooser: brightness toggle (system → light → dark → system) and the six colours. */
 export function ThemesSettings() {
-  const settings = useThemeSettings();
-  useSettingsKeys(settings, [BRIGHTNESS_KEY, COLOR_KEY]);
+  const [brightness, setBrightness] = useSetting('brightness');
+  const [, setColor] = useSetting('color');
   const theme = useTessaryTheme();
   const { fontScale } = useWindowDimensions();
-  const setting = brightnessSettingOf(settings.get(BRIGHTNESS_KEY));
+  const setting = brightnessSettingOf(brightness);
   const avatar = 32 * fontScale;
 
   return (
@@ -88,13 +89,13 @@ export function ThemesSettings() {
           icon={BRIGHTNESS_ICONS[setting]}
           size={24 * fontScale}
           iconColor={theme.colors.onPrimaryContainer}
-          onPress={() => void cycleBrightness(settings)}
+          onPress={() => void setBrightness(nextBrightnessValue(brightness))}
           style={styles.toggle}
         />
       </View>
       <View style={styles.buttons}>
         {THEME_COLORS.map((color) => (
-          <_ThemeButton key={color.name} color={color} onPress={() => void settings.put(COLOR_KEY, color)} />
+          <_ThemeButton key={color.name} color={color} onPress={() => void setColor(color)} />
         ))}
       </View>
     </View>

@@ -1,8 +1,10 @@
-import React, { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import React, { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, Divider, HelperText, List, ProgressBar, SegmentedButtons, Switch, Text } from 'react-native-paper';
 
 import { useOverlays } from '@/ui/overlays/overlay-host';
+import { shallowEqual } from '@/ui/state/use-selector';
+import { useSnapshot } from '@/ui/state/use-snapshot';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { showModelSelectionBottomSheet } from '@/ui/views/model-picker/model-selection-sheet';
 import { PageScaffold } from '@/ui/views/page-scaffold';
@@ -17,6 +19,7 @@ import {
   type SpeechEngine,
   type SpeechVoice,
   type SttBackend,
+  type VoiceSettingsSnapshot,
   type VoiceSettingsViewModel,
 } from './voice-settings-view-model';
 
@@ -85,8 +88,6 @@ export function VoiceSettingsPage() {
 }
 
 export function VoiceSettingsContent({ vm }: { vm: VoiceSettingsViewModel }) {
-  // The services hold the values; a change shows once the page is built again.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const secrets = useMemo<PersistedSecrets>(() => ({ read: (k) => vm.readSecret(k), store: (k, t) => vm.storeSecret(k, t) }), [vm]);
 
   return (
@@ -95,9 +96,9 @@ export function VoiceSettingsContent({ vm }: { vm: VoiceSettingsViewModel }) {
         <TapOutsideBlurs>
           <AssistantSection vm={vm} />
           <Divider style={styles.divider} />
-          <SpeechToTextSection vm={vm} rebuild={rebuild} />
+          <SpeechToTextSection vm={vm} />
           <Divider style={styles.divider} />
-          <TextToSpeechSection vm={vm} rebuild={rebuild} />
+          <TextToSpeechSection vm={vm} />
         </TapOutsideBlurs>
       </PersistedSecretsProvider>
     </PageScaffold>
@@ -217,11 +218,17 @@ function AssistantSection({ vm }: { vm: VoiceSettingsViewModel }) {
 
 // ---- Speech to text -------------------------------------------------------------------------------
 
-function SpeechToTextSection({ vm, rebuild }: { vm: VoiceSettingsViewModel; rebuild: () => void }) {
-  const backend = vm.sttBackend;
+const selectStt = ({ sttBackend, hasElevenLabsKey }: VoiceSettingsSnapshot) => ({ sttBackend, hasElevenLabsKey });
+const selectEngine = (s: VoiceSettingsSnapshot) => s.engine;
+const selectTtsBaseUrl = (s: VoiceSettingsSnapshot) => s.ttsBaseUrl;
+const selectHasElevenLabsKey = (s: VoiceSettingsSnapshot) => s.hasElevenLabsKey;
+// The running service took the choice already; a store that fails shows nothing more here.
+const ignoreFailure = () => undefined;
+
+function SpeechToTextSection({ vm }: { vm: VoiceSettingsViewModel }) {
+  const { sttBackend: backend, hasElevenLabsKey } = useSnapshot(vm, selectStt, shallowEqual);
   const choose = (value: string) => {
-    void vm.setSttBackend(value as SttBackend).then(rebuild, rebuild);
-    rebuild();
+    vm.setSttBackend(value as SttBackend).catch(ignoreFailure);
   };
   return (
     <View style={styles.section}>
@@ -264,7 +271,7 @@ function SpeechToTextSection({ vm, rebuild }: { vm: VoiceSettingsViewModel; rebu
         </View>
       ) : null}
       {backend === 'elevenLabs' ? (
-        vm.hasElevenLabsKey ? (
+        hasElevenLabsKey ? (
           <Note testID="scribe-note" text={VOICE_TEXTS.scribeKeyed} />
         ) : (
           <Note testID="scribe-note" text={VOICE_TEXTS.scribeNoKey} error />
@@ -308,10 +315,10 @@ function LanguagePicker({ vm }: { vm: VoiceSettingsViewModel }) {
 
 // ---- Text to speech -------------------------------------------------------------------------------
 
-function TextToSpeechSection({ vm, rebuild }: { vm: VoiceSettingsViewModel; rebuild: () => void }) {
+function TextToSpeechSection({ vm }: { vm: VoiceSettingsViewModel }) {
   const [voices, setVoices] = useState<SpeechVoice[]>([]);
   const [loadingVoices, setLoadingVoices] = useState(false);
-  const engine = vm.engine;
+  const engine = useSnapshot(vm, selectEngine);
 
   const _loadElevenLabsVoices = useCallback(async () => {
     if (!vm.hasElevenLabsKey) return;
@@ -325,8 +332,7 @@ function TextToSpeechSection({ vm, rebuild }: { vm: VoiceSettingsViewModel; rebu
 
   const choose = (value: string) => {
     const next = value as SpeechEngine;
-    void vm.setEngine(next).then(rebuild, rebuild);
-    rebuild();
+    vm.setEngine(next).catch(ignoreFailure);
     if (next === 'elevenLabs') void _loadElevenLabsVoices();
   };
 
@@ -343,7 +349,7 @@ function TextToSpeechSection({ vm, rebuild }: { vm: VoiceSettingsViewModel; rebu
         ]}
       />
       <Note testID="tts-engine-note" text={VOICE_TEXTS.engineNotes[engine]} />
-      {engine === 'selfHosted' ? <SelfHostedFields vm={vm} rebuild={rebuild} /> : null}
+      {engine === 'selfHosted' ? <SelfHostedFields vm={vm} /> : null}
       {engine === 'elevenLabs' ? (
         <View style={styles.fields}>
           <PersistedField
@@ -352,10 +358,7 @@ function TextToSpeechSection({ vm, rebuild }: { vm: VoiceSettingsViewModel; rebu
             hint="sk_…"
             secret
             secureKey="elevenlabs_api_key"
-            onChanged={(t) => {
-              vm.setLiveSecret('elevenlabs_api_key', t);
-              rebuild();
-            }}
+            onChanged={(t) => vm.setLiveSecret('elevenlabs_api_key', t)}
             onCommitted={(t) => (t !== '' ? _loadElevenLabsVoices() : undefined)}
           />
           <VoicePicker vm={vm} voices={voices} loading={loadingVoices} onLoad={() => void _loadElevenLabsVoices()} />
@@ -366,14 +369,15 @@ function TextToSpeechSection({ vm, rebuild }: { vm: VoiceSettingsViewModel; rebu
   );
 }
 
-function SelfHostedFields({ vm, rebuild }: { vm: VoiceSettingsViewModel; rebuild: () => void }) {
+function SelfHostedFields({ vm }: { vm: VoiceSettingsViewModel }) {
   const theme = useTessaryTheme();
   // The field loads its text once, so the prefill is decided once too.
   const [start] = useState(() => vm.ttsBaseUrlStart());
   const [voice, setVoice] = useState(() => vm.ttsVoice);
   // Choosing a chip replaces the field, whose text is loaded once.
   const [voiceFieldKey, setVoiceFieldKey] = useState(0);
-  const showPrefill = start.prefilled && vm.ttsBaseUrl.trim() === '';
+  const ttsBaseUrl = useSnapshot(vm, selectTtsBaseUrl);
+  const showPrefill = start.prefilled && ttsBaseUrl.trim() === '';
   return (
     <View style={styles.fields}>
       <PersistedField
@@ -381,10 +385,7 @@ function SelfHostedFields({ vm, rebuild }: { vm: VoiceSettingsViewModel; rebuild
         label="Server address"
         hint={SERVER_HINT}
         initialValue={start.text}
-        onChanged={(t) => {
-          void vm.setSettingText('tts_base_url', t);
-          rebuild();
-        }}
+        onChanged={(t) => void vm.setSettingText('tts_base_url', t)}
         supportingText={
           showPrefill ? (
             <HelperText type="info" testID="tts-prefill-note" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -443,9 +444,10 @@ function SelfHostedFields({ vm, rebuild }: { vm: VoiceSettingsViewModel; rebuild
 
 function VoicePicker({ vm, voices, loading, onLoad }: { vm: VoiceSettingsViewModel; voices: SpeechVoice[]; loading: boolean; onLoad: () => void }) {
   const [voiceId, setVoiceId] = useState(() => vm.voiceId);
+  const hasElevenLabsKey = useSnapshot(vm, selectHasElevenLabsKey);
   let body: ReactNode;
   if (voices.length === 0) {
-    body = vm.hasElevenLabsKey ? (
+    body = hasElevenLabsKey ? (
       <View style={styles.voiceEmpty}>
         <Note testID="voices-note" text={VOICE_TEXTS.noVoices} />
         <Button mode="outlined" icon="refresh" testID="load-voices-button" onPress={onLoad} disabled={loading} style={styles.loadButton}>

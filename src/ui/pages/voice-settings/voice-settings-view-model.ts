@@ -1,4 +1,5 @@
 import type { AppSettings } from '@/core/app-settings';
+import { SnapshotNotifier } from '@/core/utils/change-notifier';
 import type { SecretKey, SettingKey } from '@/core/settings-keys';
 import type { ElevenLabsTranscriber } from '@/core/speech/elevenlabs-transcriber';
 import type { SpeechEngine, SttBackend } from '@/core/speech/speech-backends';
@@ -39,16 +40,41 @@ export interface VoiceSettingsDeps {
   readonly assistantChatModel: () => string | undefined;
 }
 
+/** What the screen shows of the running services while it is open. */
+export interface VoiceSettingsSnapshot {
+  readonly sttBackend: SttBackend;
+  readonly engine: SpeechEngine;
+  /** The ElevenLabs key as typed so far (speech output holds the live copy). */
+  readonly hasElevenLabsKey: boolean;
+  readonly ttsBaseUrl: string;
+}
+
 /**
  * Where the voice settings screen meets the running speech services and the stores. Settings go
  * through the one settings owner, which also puts them into the services; keys typed into a field
  * reach the services on every edit and the secure store on commit.
  */
-export class VoiceSettingsViewModel {
+export class VoiceSettingsViewModel extends SnapshotNotifier<VoiceSettingsSnapshot> {
   private readonly _d: VoiceSettingsDeps;
 
   constructor(deps: VoiceSettingsDeps) {
+    super();
     this._d = deps;
+  }
+
+  protected _takeSnapshot(): VoiceSettingsSnapshot {
+    return { sttBackend: this.sttBackend, engine: this.engine, hasElevenLabsKey: this.hasElevenLabsKey, ttsBaseUrl: this.ttsBaseUrl };
+  }
+
+  /** The services own these values, and another screen (a restore) may change them while this one is open. */
+  protected override _isSnapshotStale(s: VoiceSettingsSnapshot): boolean {
+    return s.sttBackend !== this.sttBackend || s.engine !== this.engine || s.hasElevenLabsKey !== this.hasElevenLabsKey || s.ttsBaseUrl !== this.ttsBaseUrl;
+  }
+
+  /** A setting the snapshot shows is written: shown at once (the owner has updated the service), and again once stored. */
+  private _shown(written: Promise<void>): Promise<void> {
+    this.notifyListeners();
+    return written.finally(() => this.notifyListeners());
   }
 
   private get _input() {
@@ -120,7 +146,7 @@ export class VoiceSettingsViewModel {
   }
 
   setSttBackend(backend: SttBackend): Promise<void> {
-    return this._settings.set('stt_backend', STT_BACKEND_NAMES[backend]);
+    return this._shown(this._settings.set('stt_backend', STT_BACKEND_NAMES[backend]));
   }
 
   /** The ElevenLabs key as typed so far (speech output holds the live copy). */
@@ -149,7 +175,9 @@ export class VoiceSettingsViewModel {
 
   /** Stores one edit of a text field; the settings owner puts it into the service that reads it. */
   setSettingText(key: VoiceTextSettingKey, text: string): Promise<void> {
-    return this._settings.set(key, text);
+    const written = this._settings.set(key, text);
+    this.notifyListeners();
+    return written;
   }
 
   /** The stored key, or empty text when there is none or the store cannot be read. */
@@ -185,6 +213,7 @@ export class VoiceSettingsViewModel {
         this._scribe.apiKey = text;
         break;
     }
+    this.notifyListeners();
   }
 
   // ---- text to speech ---------------------------------------------------------------------------
@@ -194,7 +223,7 @@ export class VoiceSettingsViewModel {
   }
 
   setEngine(engine: SpeechEngine): Promise<void> {
-    return this._settings.set('voice_engine', SPEECH_ENGINE_NAMES[engine]);
+    return this._shown(this._settings.set('voice_engine', SPEECH_ENGINE_NAMES[engine]));
   }
 
   /** The speech server field's starting text, and whether it was borrowed from the Whisper address. */

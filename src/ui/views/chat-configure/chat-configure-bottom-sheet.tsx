@@ -7,19 +7,19 @@ import type { ChatExportFormat } from '@/core/services/chat-export-service';
 import { useFacilities, writeTemporaryFile } from '@/ui/facilities';
 import { useOverlays, type CloseOverlay, type Overlays } from '@/ui/overlays/overlay-host';
 import { useEngineState } from '@/ui/state/engine-state';
+import { useSnapshot } from '@/ui/state/use-snapshot';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { OllamaBottomSheetHeader } from '@/ui/views/ollama-bottom-sheet-header';
 import { BottomSheetTextField, type FieldValue } from './bottom-sheet-text-field';
 import { advancedFieldsAfterThinking, advancedFieldsBeforeThinking, basicFields, SYSTEM_PROMPT_HELP, type OptionField } from './chat-configure-fields';
 import { ArtifactsTile, BottomSheetButton, ThinkingModeTile, ToolsTile } from './chat-configure-tiles';
-import { exportMimeTypes, type ChatConfigurationDraft, type ChatConfigureViewModel } from './chat-configure-view-model';
+import { exportMimeTypes, type ChatConfigureSnapshot, type ChatConfigureViewModel } from './chat-configure-view-model';
 
 export const ChatConfigureBottomSheetAction = { delete: 'delete' } as const;
 export type ChatConfigureBottomSheetAction = (typeof ChatConfigureBottomSheetAction)[keyof typeof ChatConfigureBottomSheetAction];
 
 export interface ChatConfigureBottomSheetProps {
-  /** Edited in place; the opener stores it when the sheet closes. */
-  readonly arguments: ChatConfigurationDraft;
+  /** Holds the draft the sheet edits; the opener stores it when the sheet closes. */
   readonly viewModel: ChatConfigureViewModel;
   readonly close: CloseOverlay<ChatConfigureBottomSheetAction>;
 }
@@ -32,7 +32,7 @@ const SCROLL_MS = 500;
 const SHOW_ADVANCED_SCROLL = 100;
 const easeCurve = Easing.bezier(0.25, 0.1, 0.25, 1);
 
-/** Opens the configuration sheet on `draft`; yields `delete` when the chat was deleted from it, else nothing. */
+/** Opens the configuration sheet on the view model's draft; yields `delete` when the chat was deleted from it, else nothing. */
 export function showChatConfigureBottomSheet(
   overlays: Overlays,
   props: Omit<ChatConfigureBottomSheetProps, 'close'>,
@@ -55,14 +55,19 @@ export function ChatConfigureBottomSheet(props: ChatConfigureBottomSheetProps) {
   );
 }
 
-function ChatConfigureBottomSheetContent({ arguments: args, viewModel, close }: ChatConfigureBottomSheetProps) {
+const selectTools = (s: ChatConfigureSnapshot) => s.draft.newOptions.tools;
+const selectArtifacts = (s: ChatConfigureSnapshot) => s.draft.newOptions.artifacts;
+const selectThink = (s: ChatConfigureSnapshot) => s.draft.newOptions.think;
+
+function ChatConfigureBottomSheetContent({ viewModel, close }: ChatConfigureBottomSheetProps) {
   const theme = useTessaryTheme();
   const [chat] = useState(() => viewModel.currentChat);
   const [webSearchConfigured] = useState(() => viewModel.isWebSearchConfigured);
   const [_showAdvanced, setShowAdvanced] = useState(false);
-  // The switches and the thinking tile show the record's fields, which change in place.
-  const [, rebuild] = useState(0);
-  const refresh = () => rebuild((n) => n + 1);
+  // The switches and the thinking tile follow the draft; the text fields keep their own text once shown.
+  const tools = useSnapshot(viewModel, selectTools);
+  const artifacts = useSnapshot(viewModel, selectArtifacts);
+  const think = useSnapshot(viewModel, selectThink);
 
   const list = useRef<React.ComponentRef<typeof ScrollView>>(null);
   const offset = useRef(0);
@@ -87,12 +92,12 @@ function ChatConfigureBottomSheetContent({ arguments: args, viewModel, close }: 
   };
 
   const setOption = (f: OptionField) => (value: FieldValue | undefined) => {
-    args.setOption(f.option, typeof value === 'number' ? value : f.fallback);
+    viewModel.setOption(f.option, typeof value === 'number' ? value : f.fallback);
   };
   const optionField = (f: OptionField) => (
     <BottomSheetTextField
       key={f.option}
-      value={args.newOptions[f.option]}
+      value={viewModel.draft.newOptions[f.option]}
       label={f.label}
       description={f.description}
       type={f.type}
@@ -102,7 +107,7 @@ function ChatConfigureBottomSheetContent({ arguments: args, viewModel, close }: 
   );
 
   const resetToDefaults = () => {
-    args.resetToDefaults();
+    viewModel.resetToDefaults();
     close();
   };
 
@@ -127,28 +132,15 @@ function ChatConfigureBottomSheetContent({ arguments: args, viewModel, close }: 
           <ExportButton viewModel={viewModel} />
           <DeleteButton chat={chat} viewModel={viewModel} closeSheet={close} />
         </View>
-        <ToolsTile
-          value={args.newOptions.tools}
-          webSearchConfigured={webSearchConfigured}
-          onChanged={(v) => {
-            args.setOption('tools', v);
-            refresh();
-          }}
-        />
-        <ArtifactsTile
-          value={args.newOptions.artifacts}
-          onChanged={(v) => {
-            args.setOption('artifacts', v);
-            refresh();
-          }}
-        />
+        <ToolsTile value={tools} webSearchConfigured={webSearchConfigured} onChanged={(v) => viewModel.setOption('tools', v)} />
+        <ArtifactsTile value={artifacts} onChanged={(v) => viewModel.setOption('artifacts', v)} />
         <BottomSheetTextField
-          value={args.newSystemPrompt}
+          value={viewModel.draft.newSystemPrompt}
           label="System Prompt"
           description={SYSTEM_PROMPT_HELP}
           type="text"
           onChanged={(v) => {
-            args.setSystemPrompt(typeof v === 'string' ? v : '');
+            viewModel.setSystemPrompt(typeof v === 'string' ? v : '');
           }}
           testID="option-systemPrompt"
         />
@@ -160,13 +152,7 @@ function ChatConfigureBottomSheetContent({ arguments: args, viewModel, close }: 
         {_showAdvanced ? (
           <View testID="advanced-configurations">
             {advancedFieldsBeforeThinking.map(optionField)}
-            <ThinkingModeTile
-              value={args.newOptions.think}
-              onChanged={(v) => {
-                args.setOption('think', v);
-                refresh();
-              }}
-            />
+            <ThinkingModeTile value={think} onChanged={(v) => viewModel.setOption('think', v)} />
             {advancedFieldsAfterThinking.map(optionField)}
             <View style={styles.info}>
               <Icon source="information-outline" size={18} color={theme.colors.onSurfaceVariant} />

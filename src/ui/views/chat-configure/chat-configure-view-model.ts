@@ -3,45 +3,83 @@
 import type { ChatProvider } from '@/core/engine/chat-provider';
 import { ChatConfigureArguments, type OllamaChat, type OllamaChatOptions } from '@/core/models/ollama-chat';
 import { chatExportFilename, type ChatExportFormat } from '@/core/services/chat-export-service';
+import { SnapshotNotifier } from '@/core/utils/change-notifier';
 import { HttpErrorFormatter } from '@/core/utils/http-error-formatter';
 
 /**
- * The system prompt and options the sheet edits, field by field, until it closes. It works on its
- * own copy of the options rather than on the engine's record: the engine publishes its chats as
- * immutable values, and the copy reaches the engine whenever the sheet closes, so the result is the same.
+ * The system prompt and options the sheet edits, as a value: every edit makes a new draft. It holds
+ * its own options record, never the engine's, and reaches the engine when the sheet closes.
  */
-export class ChatConfigurationDraft {
-  newSystemPrompt: string | undefined;
-  newOptions: OllamaChatOptions;
+export interface ChatConfigurationDraft {
+  readonly newSystemPrompt: string | undefined;
+  readonly newOptions: OllamaChatOptions;
+}
 
-  constructor(args: ChatConfigureArguments) {
-    this.newSystemPrompt = args.newSystemPrompt;
-    this.newOptions = args.newOptions.copy();
-  }
+export const ChatConfigurationDraft = {
+  of(args: ChatConfigureArguments): ChatConfigurationDraft {
+    return { newSystemPrompt: args.newSystemPrompt, newOptions: args.newOptions.copy() };
+  },
 
-  setSystemPrompt(text: string): void {
-    this.newSystemPrompt = text;
-  }
+  withSystemPrompt(draft: ChatConfigurationDraft, text: string): ChatConfigurationDraft {
+    return { ...draft, newSystemPrompt: text };
+  },
 
-  setOption<K extends keyof OllamaChatOptions>(key: K, value: OllamaChatOptions[K]): void {
-    this.newOptions[key] = value;
-  }
+  withOption<K extends keyof OllamaChatOptions>(draft: ChatConfigurationDraft, key: K, value: OllamaChatOptions[K]): ChatConfigurationDraft {
+    const newOptions = draft.newOptions.copy();
+    newOptions[key] = value;
+    return { ...draft, newOptions };
+  },
 
   /** Default options and no system prompt, which leaves a chat's own prompt as it is. */
-  resetToDefaults(): void {
-    const defaults = ChatConfigureArguments.defaultArguments;
-    this.newSystemPrompt = defaults.newSystemPrompt;
-    this.newOptions = defaults.newOptions;
-  }
+  defaults(): ChatConfigurationDraft {
+    return ChatConfigurationDraft.of(ChatConfigureArguments.defaultArguments);
+  },
+} as const;
+
+/** What the sheet shows: the draft as it stands. */
+export interface ChatConfigureSnapshot {
+  readonly draft: ChatConfigurationDraft;
 }
 
 export const exportMimeTypes: Readonly<Record<ChatExportFormat, string>> = { markdown: 'text/markdown', text: 'text/plain' };
 
-export class ChatConfigureViewModel {
+/**
+ * One opening of the sheet: the draft it edits, opened on the current chat's configuration (or on
+ * the one the next new chat will get) when the sheet is built, and the chat actions it offers.
+ */
+export class ChatConfigureViewModel extends SnapshotNotifier<ChatConfigureSnapshot> {
   private readonly _engine: ChatProvider;
+  private _draft: ChatConfigurationDraft;
 
   constructor(engine: ChatProvider) {
+    super();
     this._engine = engine;
+    this._draft = ChatConfigurationDraft.of(engine.currentChatConfiguration);
+  }
+
+  protected _takeSnapshot(): ChatConfigureSnapshot {
+    return { draft: this._draft };
+  }
+
+  get draft(): ChatConfigurationDraft {
+    return this._draft;
+  }
+
+  private _edit(draft: ChatConfigurationDraft): void {
+    this._draft = draft;
+    this.notifyListeners();
+  }
+
+  setSystemPrompt(text: string): void {
+    this._edit(ChatConfigurationDraft.withSystemPrompt(this._draft, text));
+  }
+
+  setOption<K extends keyof OllamaChatOptions>(key: K, value: OllamaChatOptions[K]): void {
+    this._edit(ChatConfigurationDraft.withOption(this._draft, key, value));
+  }
+
+  resetToDefaults(): void {
+    this._edit(ChatConfigurationDraft.defaults());
   }
 
   /** The chat the sheet opens on; undefined on the new-chat screen. Read once, when the sheet is built. */
@@ -54,13 +92,9 @@ export class ChatConfigureViewModel {
     return this._engine.webSearch.isConfigured;
   }
 
-  /** A draft of the current chat's configuration, or of the one the next new chat will get. */
-  openDraft(): ChatConfigurationDraft {
-    return new ChatConfigurationDraft(this._engine.currentChatConfiguration);
-  }
-
   /** Hands the draft to the engine: to the current chat, or kept for the next chat. */
-  store(draft: ChatConfigurationDraft): Promise<void> {
+  store(): Promise<void> {
+    const draft = this._draft;
     return this._engine.updateCurrentChat({ newSystemPrompt: draft.newSystemPrompt, newOptions: draft.newOptions });
   }
 

@@ -14,11 +14,10 @@ export function useOpenChatConfiguration(): () => Promise<void> {
   const overlays = useOverlays();
   return useCallback(async () => {
     const viewModel = new ChatConfigureViewModel(engine);
-    const draft = viewModel.openDraft();
-    const result = await showChatConfigureBottomSheet(overlays, { arguments: draft, viewModel });
+    const result = await showChatConfigureBottomSheet(overlays, { viewModel });
     // Every way of closing stores the edits (a swipe, the scrim, "Reset to Defaults"), except a
     // delete: writing back then would touch a chat that is going away.
     if (result === ChatConfigureBottomSheetAction.delete) return;
-    await viewModel.store(draft);
+    await viewModel.store();
   }, [engine, overlays]);
 }

@@ -6,7 +6,7 @@ import { Tooltip } from 'react-native-paper';
 import type { OllamaHealthMonitor } from '@/core/services/ollama-health-monitor';
 import { settingsHref } from '@/ui/app/routes';
 import { OllamaHealth, useOllamaHealthMonitor, userMessageOf } from '@/ui/state/chrome-state';
-import { useNotifier } from '@/ui/state/use-notifier';
+import { useSnapshot } from '@/ui/state/use-snapshot';
 
 export const HEALTH_COLORS = {
   healthy: '#2E9E4F',
@@ -29,7 +29,6 @@ export function healthTooltip(health: OllamaHealth, url: string | undefined, las
 }
 
 const healthOf = (m: OllamaHealthMonitor): OllamaHealth => m.health;
-const selectStatus = (m: OllamaHealthMonitor) => `${m.health}\u0000${m.url ?? ''}`;
 
 /**
  * The Ollama server's health as a dot: green on the primary address, orange on the backup, red when
@@ -41,8 +40,8 @@ export function OllamaHealthIndicator() {
   const monitor = useOllamaHealthMonitor();
   const router = useRouter();
   // Re-rendered on a change of health or address; the error is read along with them.
-  useNotifier(monitor, selectStatus);
-  const { health, url, lastError } = monitor;
+  const { health, url } = useSnapshot(monitor);
+  const lastError = monitor.lastError;
 
   const onPress = useCallback(async () => {
     if (monitor.health === OllamaHealth.down || monitor.health === OllamaHealth.degraded) {

@@ -1,7 +1,7 @@
 // The model picker: one sheet listing the models of every switched-on provider, shown at once from
 // the last list read for this server address and refreshed in the background.
 import { FlashList } from '@shopify/flash-list';
-import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider, TextInput } from 'react-native-paper';
 
@@ -10,10 +10,11 @@ import type { Overlays } from '@/ui/overlays/overlay-host';
 import { useRunningModelsSource, userMessageOf } from '@/ui/state/chrome-state';
 import { useChatProvider } from '@/ui/state/engine-state';
 import { useSetting } from '@/ui/state/use-setting';
+import { useSnapshot } from '@/ui/state/use-snapshot';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { OllamaBottomSheetHeader } from '@/ui/views/ollama-bottom-sheet-header';
 import { ModelListTile, ProviderHeader } from './model-list-tile';
-import { ModelSelectionController } from './model-selection-controller';
+import { ModelSelectionController } from './model-selection-view-model';
 
 /** Beyond this many models the sheet offers a filter field. */
 export const FILTER_THRESHOLD = 12;
@@ -93,11 +94,7 @@ export function ModelSelectionBottomSheet({ title, currentModelName, onClose }: 
         currentModelName,
       }),
   );
-  const { models, selectedModel, loadedModelNames, requestState, errorMessage, filter } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getState,
-    controller.getState,
-  );
+  const { models, selectedModel, loadedModelNames, requestState, errorMessage, filter } = useSnapshot(controller);
   useEffect(() => {
     controller.open();
     return () => controller.close();

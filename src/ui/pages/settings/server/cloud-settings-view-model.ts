@@ -1,7 +1,14 @@
 // The Cloud Models section: the provider switches and the four key fields over the running clients.
 import type { AppServices } from '../../../../core/startup.ts';
 import { OPENAI_PUBLIC_BASE_URL } from '../../../../core/services/openai-service.ts';
-import { OpenAIFieldsModel, SecretFieldModel, type KeyFieldSpec, type SecretFieldDeps, type SecretServices } from './secret-fields-view-model.ts';
+import {
+  OpenAIFieldsModel,
+  SecretFieldModel,
+  type KeyFieldSpec,
+  type SecretField,
+  type SecretFieldDeps,
+  type SecretServices,
+} from './secret-fields-view-model.ts';
 
 export type ProviderSwitchKey = 'enable_openrouter' | 'enable_anthropic' | 'enable_openai' | 'enable_google';
 
@@ -80,7 +87,7 @@ export class CloudSettingsViewModel {
     });
   }
 
-  get keyFields(): SecretFieldModel[] {
+  get keyFields(): SecretField[] {
     return [this.openRouterKey, this.anthropicKey, this.openAIKey, this.geminiKey];
   }
 

@@ -1,7 +1,7 @@
 // The fields that hold secrets: provider keys, the Ollama token and the Cloudflare Access service
 // token. A secret is only ever held by its own field and its store; it is never put in a message
 // or a log line.
-import { ChangeNotifier } from '../../../../core/utils/change-notifier.ts';
+import { SnapshotNotifier } from '../../../../core/utils/change-notifier.ts';
 import type { SecretKey } from '../../../../core/settings-keys.ts';
 import type { AppServices } from '../../../../core/startup.ts';
 
@@ -48,8 +48,14 @@ export interface KeyFieldSpec {
   readonly live?: { client: { apiKey: string }; switchOn: SwitchOnTarget };
 }
 
+/** What a secret field shows: its text, and whether the stored value has been read (the field is disabled until then). */
+export interface SecretFieldSnapshot {
+  readonly text: string;
+  readonly loaded: boolean;
+}
+
 /** One secret field: disabled until its stored value has been read, saved on demand. */
-export class SecretFieldModel extends ChangeNotifier {
+export abstract class SecretField<S extends SecretFieldSnapshot = SecretFieldSnapshot> extends SnapshotNotifier<S> {
   readonly spec: KeyFieldSpec;
   protected readonly _deps: SecretFieldDeps;
   text = '';
@@ -100,13 +106,24 @@ export class SecretFieldModel extends ChangeNotifier {
   }
 }
 
+/** A key field of its own. */
+export class SecretFieldModel extends SecretField {
+  protected _takeSnapshot(): SecretFieldSnapshot {
+    return { text: this.text, loaded: this.loaded };
+  }
+}
+
 export interface OpenAIClientTarget {
   apiKey: string;
   set baseUrl(value: string | null | undefined);
 }
 
+export interface OpenAIFieldsSnapshot extends SecretFieldSnapshot {
+  readonly baseUrl: string;
+}
+
 /** The OpenAI key with its optional base address of a compatible service. */
-export class OpenAIFieldsModel extends SecretFieldModel {
+export class OpenAIFieldsModel extends SecretField<OpenAIFieldsSnapshot> {
   baseUrl = '';
   private readonly _client: OpenAIClientTarget;
 
@@ -129,6 +146,10 @@ export class OpenAIFieldsModel extends SecretFieldModel {
     this.notifyListeners();
   }
 
+  protected _takeSnapshot(): OpenAIFieldsSnapshot {
+    return { text: this.text, baseUrl: this.baseUrl, loaded: this.loaded };
+  }
+
   override async save(): Promise<boolean> {
     const base = this.baseUrl.trim();
     const value = this.text.trim();
@@ -147,8 +168,14 @@ export const CloudflareMessages = {
   incomplete: 'Both Client ID and Client Secret are required',
 } as const;
 
+export interface CloudflareAccessSnapshot {
+  readonly clientId: string;
+  readonly clientSecret: string;
+  readonly loaded: boolean;
+}
+
 /** The Cloudflare Access service token: a client id and its secret, saved together. */
-export class CloudflareAccessModel extends ChangeNotifier {
+export class CloudflareAccessModel extends SnapshotNotifier<CloudflareAccessSnapshot> {
   clientId = '';
   clientSecret = '';
   loaded = false;
@@ -166,6 +193,10 @@ export class CloudflareAccessModel extends ChangeNotifier {
     this.clientSecret = secret;
     this.loaded = true;
     this.notifyListeners();
+  }
+
+  protected _takeSnapshot(): CloudflareAccessSnapshot {
+    return { clientId: this.clientId, clientSecret: this.clientSecret, loaded: this.loaded };
   }
 
   editClientId(text: string): void {

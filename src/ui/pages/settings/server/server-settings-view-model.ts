@@ -1,7 +1,7 @@
 // Checking and finding an Ollama server: the address rules, the one-off probe and the local-network
 // search. Plain logic over the HTTP and interface facilities, so it runs the same under Node's tests.
 import { OllamaException } from '../../../../core/models/ollama-exception.ts';
-import { ChangeNotifier } from '../../../../core/utils/change-notifier.ts';
+import { SnapshotNotifier } from '../../../../core/utils/change-notifier.ts';
 import type { OllamaRequestState } from '../../../../core/models/ollama-chat.ts';
 import { systemClock, type Clock } from '../../../../core/utils/clock.ts';
 import { HttpErrorFormatter } from '../../../../core/utils/http-error-formatter.ts';
@@ -212,7 +212,7 @@ function validationMessage(error: unknown): string {
  * The Server section's state and actions. Results that arrive after the section was closed
  * (disposed) are dropped, so a slow probe never writes into a screen that is gone.
  */
-export class ServerSettingsViewModel extends ChangeNotifier {
+export class ServerSettingsViewModel extends SnapshotNotifier<ServerSectionState> {
   private readonly _deps: ServerSettingsDeps;
   private _state: ServerSectionState = {
     primaryText: '',
@@ -230,6 +230,10 @@ export class ServerSettingsViewModel extends ChangeNotifier {
   }
 
   get state(): ServerSectionState {
+    return this._state;
+  }
+
+  protected _takeSnapshot(): ServerSectionState {
     return this._state;
   }
 

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { ChangeNotifier, ValueNotifier } from '@/core/utils/change-notifier';
-import { useNotifier, useValueNotifier } from './use-notifier';
+import { SnapshotNotifier, ValueNotifier } from '@/core/utils/change-notifier';
+import { useOptionalSnapshot, useSnapshot, useValueNotifier } from './use-snapshot';
 
-class Health extends ChangeNotifier {
+class Health extends SnapshotNotifier<{ healthy: boolean; checks: number }> {
   healthy = true;
   checks = 0;
   check(healthy: boolean) {
@@ -11,13 +11,16 @@ class Health extends ChangeNotifier {
     this.checks++;
     this.notifyListeners();
   }
+  protected _takeSnapshot() {
+    return { healthy: this.healthy, checks: this.checks };
+  }
 }
 
 let renders = 0;
-const selectHealthy = (h: Health) => h.healthy;
+const selectHealthy = (h: { healthy: boolean }) => h.healthy;
 function HealthView({ health }: { health: Health }) {
   renders++;
-  const healthy = useNotifier(health, selectHealthy);
+  const healthy = useSnapshot(health, selectHealthy);
   return <Text testID="health">{healthy ? 'up' : 'down'}</Text>;
 }
 
@@ -25,7 +28,12 @@ function StreamView({ text }: { text: ValueNotifier<string> }) {
   return <Text testID="stream">{useValueNotifier(text)}</Text>;
 }
 
-describe('useNotifier', () => {
+function OptionalHealthView({ health }: { health: Health | null }) {
+  const healthy = useOptionalSnapshot(health, selectHealthy);
+  return <Text testID="health">{healthy === undefined ? 'none' : healthy ? 'up' : 'down'}</Text>;
+}
+
+describe('useSnapshot', () => {
   beforeEach(() => {
     renders = 0;
   });
@@ -46,9 +54,17 @@ describe('useNotifier', () => {
     const health = new Health();
     const view = await render(<HealthView health={health} />);
     await view.unmount();
-    const listeners = (health as unknown as { _listeners: Set<unknown> })._listeners;
-    // Only the notification count stays subscribed.
-    expect(listeners.size).toBe(1);
+    expect(health.hasListeners).toBe(false);
+  });
+
+  it('follows an object that appears later, and shows nothing before it does', async () => {
+    const health = new Health();
+    const view = await render(<OptionalHealthView health={null} />);
+    expect(screen.getByTestId('health')).toHaveTextContent('none');
+    await view.rerender(<OptionalHealthView health={health} />);
+    expect(screen.getByTestId('health')).toHaveTextContent('up');
+    await act(async () => health.check(false));
+    expect(screen.getByTestId('health')).toHaveTextContent('down');
   });
 
   it('shows the current value of a ValueNotifier', async () => {

@@ -1,4 +1,5 @@
 import type { OllamaModel } from '@/core/models/ollama-model';
+import { SnapshotNotifier } from '@/core/utils/change-notifier';
 import type { OllamaRequestState } from '@/core/models/ollama-chat';
 import type { RunningModelsSource } from '@/ui/state/chrome-state';
 
@@ -30,15 +31,15 @@ const findByName = (models: readonly OllamaModel[], name: string | undefined) =>
  * writes nothing to the cache; while open, each fetch writes its own result when it ends, so the
  * one that ends last decides what is shown.
  */
-export class ModelSelectionController {
+export class ModelSelectionController extends SnapshotNotifier<ModelSelectionState> {
   private readonly _deps: ModelSelectionDeps;
   private _state: ModelSelectionState;
-  private readonly _listeners = new Set<() => void>();
   private _open = false;
   /** The latest fetch; closing cancels it. */
   private _fetchOperation: { cancelled: boolean } | undefined;
 
   constructor(deps: ModelSelectionDeps) {
+    super();
     this._deps = deps;
     const cached = deps.cache.get(deps.cacheKey) ?? [];
     this._state = {
@@ -51,16 +52,13 @@ export class ModelSelectionController {
     };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getState = (): ModelSelectionState => this._state;
+  protected _takeSnapshot(): ModelSelectionState {
+    return this._state;
+  }
 
   private _set(changes: Partial<ModelSelectionState>): void {
     this._state = { ...this._state, ...changes };
-    for (const l of [...this._listeners]) l();
+    this.notifyListeners();
   }
 
   /** The sheet is shown: the first fetch starts. */
