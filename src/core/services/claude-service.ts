@@ -76,7 +76,7 @@ export class ClaudeService extends BaseChatService {
     if (!this.isConfigured) throw new OllamaException(`${TAG} API key not set.`);
     try {
       const { status, body } = await this._transport.getText({ url: `${this.baseUrl}/v1/models`, headers: this._headers }, MODEL_LIST_LIMIT_MS);
-      if (status !== 200) throw new OllamaException(`${TAG} ${HttpErrorFormatter.formatHttpError(status, body)}`);
+      if (status !== 200) throw new OllamaException(`${TAG} ${HttpErrorFormatter.formatHttpError(status, body, this._transport.scrub)}`);
       const decoded = this._transport.decodeJson(body);
       const data = isMap(decoded) && Array.isArray(decoded.data) ? (decoded.data as unknown[]) : [];
       const capabilities = new ModelCapabilities({ completion: true, vision: true, tools: false, embedding: false, thinking: true });

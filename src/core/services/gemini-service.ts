@@ -75,7 +75,7 @@ export class GeminiService extends BaseChatService {
     try {
       const url = `${this.baseUrl}/${API_VERSION}/models?key=${this.apiKey}`;
       const { status, body } = await this._transport.getText({ url }, MODEL_LIST_LIMIT_MS);
-      if (status !== 200) throw new OllamaException(this._transport.scrub(`${TAG} ${HttpErrorFormatter.formatHttpError(status, body)}`));
+      if (status !== 200) throw new OllamaException(this._transport.scrub(`${TAG} ${HttpErrorFormatter.formatHttpError(status, body, this._transport.scrub)}`));
       const decoded = this._transport.decodeJson(body);
       return GeminiService.parseModels(isMap(decoded) ? decoded : {});
     } catch (error) {

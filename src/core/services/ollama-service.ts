@@ -163,7 +163,8 @@ export class OllamaService implements ChatService {
 
   /** A status and its body worded for the user; a body echoing the request loses the secrets in it. */
   _formatHttpError(status: number, body: string | null | undefined): string {
-    return scrubSecrets(HttpErrorFormatter.formatHttpError(status, body), this._secrets);
+    const scrub = (text: string) => scrubSecrets(text, this._secrets);
+    return scrub(HttpErrorFormatter.formatHttpError(status, body, scrub));
   }
 
   headersFor(address: string): Record<string, string> {

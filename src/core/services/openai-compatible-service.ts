@@ -129,7 +129,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
     if (!this.isConfigured) throw this._notSet();
     return this._guard(async () => {
       const { status, body } = await this._transport.getText({ url: `${this.baseUrl}/v1/models`, headers: this.headers }, 30_000);
-      if (status !== 200) throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(status, body)}`);
+      if (status !== 200) throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(status, body, this._transport.scrub)}`);
       const decoded = this._transport.decodeJson(body);
       return this.parseModels(isMap(decoded) ? decoded : {});
     });

@@ -81,10 +81,14 @@ export const HttpErrorFormatter = {
     return `Got an HTML page instead of an API response from ${address} — something between the app and ${peer} (proxy, captive portal, or tunnel) answered instead of the server.`;
   },
 
-  formatHttpError(statusCode: number, body: string | null | undefined): string {
+  /**
+   * `scrub` removes secrets from the body before any of it is cut: a key that a cut splits would
+   * otherwise survive all but its last characters, out of reach of a scrub of the finished text.
+   */
+  formatHttpError(statusCode: number, body: string | null | undefined, scrub?: (text: string) => string): string {
     const text = STATUS_TEXT[statusCode] ?? DEFAULT_STATUS_TEXT;
     let out = `${text}\n(HTTP ${statusCode})`;
-    const detail = HttpErrorFormatter._extractErrorDetail(body);
+    const detail = HttpErrorFormatter._extractErrorDetail(body == null || scrub === undefined ? body : scrub(body));
     if (detail !== undefined) out += `\n\n${detail}`;
     return out;
   },
