@@ -10,6 +10,7 @@ import { SseLineReader, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
 import { answeredToolCalls, isMap, nonEmptyText } from './openai-compatible-service.ts';
+import { jsonText } from '../utils/json-text.ts';
 
 type JsonMap = Record<string, unknown>;
 
@@ -46,7 +47,7 @@ export interface ClaudeServiceInit extends CloudClientOptions {
 }
 
 const indexOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const textOf = jsonText;
 
 /** Anthropic's Messages API. */
 export class ClaudeService extends BaseChatService {
@@ -84,7 +85,7 @@ export class ClaudeService extends BaseChatService {
       for (const entry of data) {
         if (!isMap(entry)) continue;
         const id = textOf(entry.id);
-        const display = entry.display_name === undefined || entry.display_name === null ? id : String(entry.display_name);
+        const display = entry.display_name === undefined || entry.display_name === null ? id : jsonText(entry.display_name);
         models.push(OllamaModel.cloud(capabilities, id, 'anthropic', display));
       }
       return models;

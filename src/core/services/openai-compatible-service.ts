@@ -10,6 +10,7 @@ import { SseLineReader, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, type CloudClientOptions } from './cloud-transport.ts';
+import { jsonStringify } from '../utils/json-text.ts';
 
 type JsonMap = Record<string, unknown>;
 
@@ -260,7 +261,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
           const event = tryDecodeJson(payload);
           if (!isMap(event)) continue;
           if (event.error !== undefined && event.error !== null) {
-            throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(200, JSON.stringify(event))}`);
+            throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(200, jsonStringify(event), this._transport.scrub)}`);
           }
           if (isMap(event.usage)) {
             promptTokens = tokenCount(event.usage.prompt_tokens) ?? promptTokens;

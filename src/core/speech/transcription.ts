@@ -4,6 +4,7 @@ import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { baseName } from '../utils/paths.ts';
 import { scrubSecrets } from '../utils/secret-scrubber.ts';
 import type { TessaryHttp } from '../utils/tessary-http.ts';
+import { jsonText } from '../utils/json-text.ts';
 
 /** The outcome of one transcription: the trimmed transcript, or an error worded for the user. */
 export interface SttResult {
@@ -89,7 +90,7 @@ export async function uploadForTranscript(upload: TranscriptUpload): Promise<Stt
     const decoded: unknown = JSON.parse(body);
     if (decoded && typeof decoded === 'object' && !Array.isArray(decoded)) {
       const text = (decoded as Record<string, unknown>).text;
-      return sttSuccess(text === undefined || text === null ? '' : String(text).trim());
+      return sttSuccess(jsonText(text).trim());
     }
     return sttSuccess('');
   } catch (error) {
