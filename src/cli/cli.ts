@@ -14,6 +14,7 @@ import { startup, type AppServices } from '../core/startup.ts';
 import { HttpErrorFormatter } from '../core/utils/http-error-formatter.ts';
 import { Palette } from '../core/utils/material-color-adapter.ts';
 import { createNodePlatform } from '../platform/node.ts';
+import { isStorageFull, storageFullMessage } from '../core/utils/storage-errors.ts';
 
 const USAGE = `usage: npm run cli -- [--data DIR] COMMAND
   config get KEY | config set KEY VALUE
@@ -125,6 +126,7 @@ async function setSetting(services: AppServices, key: string, text: string): Pro
   try {
     await settings.set(key, value as SettingValue<typeof key>);
   } catch (error) {
+    if (isStorageFull(error)) throw new CliError(storageFullMessage(`the setting ${JSON.stringify(key)}`), 1);
     throw new CliError(`Could not save the setting ${JSON.stringify(key)}: ${error instanceof Error ? error.message : String(error)}`, 1);
   }
 }

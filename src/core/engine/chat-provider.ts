@@ -18,7 +18,9 @@ import { ReplyFiguresCodec } from '../models/reply-figures.ts';
 import { sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '../utils/notification-centre.ts';
+import { storePartialReply } from './partial-reply-store.ts';
 import { Typewriter, type TypewriterTarget } from './typewriter.ts';
+import { warnUnlessFull } from '../utils/storage-errors.ts';
 
 /** Tool rounds per turn: rounds 0 to 5 may offer tools, later rounds are sent without them. */
 export const MAX_TOOL_ROUNDS = 6;
@@ -678,14 +680,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     }
     await this._safeKeepalive('release');
     this.notifyListeners();
-    if (salvaged && !this._stored.has(salvaged)) {
-      try {
-        await this._store(salvaged, chat);
-      } catch (error) {
-        // The error view already shows the turn's own failure; this one adds nothing for the user.
-        console.error('Could not store the partial reply', error);
-      }
-    }
+    if (salvaged && !this._stored.has(salvaged)) await storePartialReply(salvaged, (m) => this._store(m, chat));
   }
 
   async _runTurn(chat: OllamaChat, turn?: object): Promise<void> {
@@ -1129,7 +1124,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
       }
     } catch (error) {
       // The turn goes on; the reply is stored whole when it ends.
-      console.warn('Could not save the reply so far', error);
+      warnUnlessFull('Could not save the reply so far', error);
     }
   }
 

@@ -1,5 +1,6 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite/types.ts';
 import { sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
+import { warnUnlessFull } from '../utils/storage-errors.ts';
 
 /** One hit of a search: a message (or a chat's title, with no message id), newest first. */
 export interface ChatSearchResult {
@@ -323,7 +324,7 @@ export class ChatSearchIndex {
     const run = this._state === 'building' ? this._runBuild() : this.flush();
     this._build = run.catch((error) => {
       // The index stays incomplete and answers keep coming from the scan; the next open tries again.
-      if (!this._closed) console.warn('The search index could not be built', error);
+      if (!this._closed) warnUnlessFull('The search index could not be built', error);
     });
     return this._build;
   }
@@ -349,7 +350,7 @@ export class ChatSearchIndex {
     this._flushTimer = this._clock.setTimeout(() => {
       this._flushTimer = undefined;
       this.flush().catch((error) => {
-        if (!this._closed) console.warn('The search index could not catch up', error);
+        if (!this._closed) warnUnlessFull('The search index could not catch up', error);
       });
     }, FLUSH_DELAY_MS);
   }

@@ -1,5 +1,6 @@
 import { transportErrorKind, type OsError } from '../../platform/http/types.ts';
 import { Utf8DecodeError } from '../../shared/utf8.ts';
+import { isStorageFull, storageFullMessage, StorageFullError } from './storage-errors.ts';
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: 'Bad request. The server rejected the request payload.',
@@ -161,5 +162,8 @@ function formatExceptionUnsafe(error: unknown): string {
   if (isFormatLike(error)) {
     return `Unexpected response format: ${message}. The address may not point at a compatible server.`;
   }
+  // A full disk is the user's to fix, so it is said in words, naming what was not saved where known.
+  if (error instanceof StorageFullError) return error.message;
+  if (isStorageFull(error)) return storageFullMessage();
   return `Unexpected error (${typeNameOf(error)}): ${textOf(error)}`;
 }
