@@ -19,6 +19,7 @@ import { sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '../utils/notification-centre.ts';
 import { storePartialReply } from './partial-reply-store.ts';
+import { TitleBuilder } from './title-text.ts';
 import { Typewriter, type TypewriterTarget } from './typewriter.ts';
 import { warnUnlessFull } from '../utils/storage-errors.ts';
 
@@ -141,7 +142,6 @@ export const TITLE_PROMPT =
 export const TITLE_THINKING_PLACEHOLDER = 'Thinking for a title...';
 
 const SEARCH_TAG = /<search>(.*?)<\/search>/s;
-const THINK_BLOCK = /<think>.*?<\/think>/gs;
 const TOOLS_UNSUPPORTED_PHRASES = ['does not support', 'not supported', 'unsupported', 'no tool support', 'does not support tools'];
 
 const CANCELLED = Symbol('cancelled');
@@ -1065,16 +1065,17 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     const first = this.messages[0];
     if (!chat || !first) return;
     const titleChat = new OllamaChat({ model: chat.model, provider: chat.provider, systemPrompt: TITLE_SYSTEM_PROMPT });
-    let title = '';
+    const title = new TitleBuilder();
+    let shown: string | undefined;
     try {
       for await (const partial of this.registry.forChat(titleChat).generateStream(TITLE_PROMPT + first.content, titleChat)) {
-        if (title === '' && partial.content === '') continue;
-        title += partial.content;
-        await this.updateChat(chat, { newTitle: title.startsWith('<think>') ? TITLE_THINKING_PLACEHOLDER : title });
+        const complete = title.push(partial.content);
+        const next = title.thinking ? TITLE_THINKING_PLACEHOLDER : title.text;
+        if (next !== '' && next !== shown) await this.updateChat(chat, { newTitle: (shown = next) });
+        if (complete) break;
       }
-      if (title.startsWith('<think>')) title = title.replace(THINK_BLOCK, '');
       // A model that said nothing but its thoughts leaves the chat its old title, not an empty one.
-      await this.updateChat(chat, { newTitle: title.trim() || chat.title });
+      await this.updateChat(chat, { newTitle: title.finish() || chat.title });
     } catch {
       // A title is a nicety: on any failure the last title written stays.
     }
