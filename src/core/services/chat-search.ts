@@ -178,13 +178,51 @@ function fold(text: string): { folded: string; origin: number[] } {
   return { folded, origin };
 }
 
+/** The engine's own fold of a stretch of text: fast, but without the positions `fold` keeps. */
+function quickFold(text: string): string {
+  if (!/[^\u0000-\u007f]/.test(text)) return text.toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLocaleLowerCase();
+}
+
+/** Below this many characters a text is folded whole; longer ones are first searched stretch by stretch. */
+const WHOLE_FOLD_CHARS = 4096;
+const SCAN_WINDOW = 65_536;
+const FINE_WINDOW = 1024;
+
+/**
+ * Where the first match may begin: a stretch `[from, to)` of the text that holds it, found with the
+ * engine's fold, so a hit deep in a huge message costs a fast scan up to it and an exact fold of a
+ * few kilobytes around it, rather than an exact fold of the whole message.
+ */
+function firstMatchRegion(text: string, needles: readonly string[]): [number, number] {
+  if (text.length <= WHOLE_FOLD_CHARS) return [0, text.length];
+  // A folded needle may stand for more characters of the text (letters with combining marks).
+  const overlap = 4 * Math.max(0, ...needles.map((n) => n.length)) + 16;
+  const find = (from: number, to: number, step: number): number => {
+    for (let at = from; at < to; at += step) {
+      const window = quickFold(text.slice(at, Math.min(text.length, at + step + overlap)));
+      if (needles.some((n) => window.includes(n))) return at;
+    }
+    return -1;
+  };
+  const coarse = find(0, text.length, SCAN_WINDOW);
+  if (coarse < 0) return [0, Math.min(text.length, WHOLE_FOLD_CHARS)];
+  const fine = find(coarse, Math.min(text.length, coarse + SCAN_WINDOW), FINE_WINDOW);
+  const at = fine < 0 ? coarse : fine;
+  return [Math.max(0, at - SNIPPET_CONTEXT - 32), Math.min(text.length, at + FINE_WINDOW + overlap + SNIPPET_LENGTH + 32)];
+}
+
 /** Text around the first match, on one line, with every match marked; the start of the text when nothing is found. */
 export function makeSnippet(text: string, terms: readonly string[]): string {
-  const { folded, origin } = fold(text);
+  const needles = terms.map((t) => fold(t).folded).filter((n) => n !== '');
+  const [from, to] = firstMatchRegion(text, needles);
+  const { folded, origin: local } = fold(text.slice(from, to));
+  const origin = from === 0 ? local : local.map((o) => o + from);
   const ranges: [number, number][] = [];
-  for (const term of terms) {
-    const needle = fold(term).folded;
-    if (needle === '') continue;
+  for (const needle of needles) {
     for (let at = folded.indexOf(needle); at >= 0; at = folded.indexOf(needle, at + needle.length)) {
       const end = origin[at + needle.length];
       ranges.push([origin[at], end > origin[at] ? end : origin[at] + 1]);
@@ -201,8 +239,10 @@ export function makeSnippet(text: string, terms: readonly string[]): string {
   // Begin at a word where one is near, and never inside a surrogate pair.
   if (start > 0) {
     // (The text's own start counts as a word's start.)
-    const space = text.lastIndexOf(' ', start);
-    if (start - space < 15) start = space + 1;
+    const near = Math.max(0, start - 14);
+    const space = text.slice(near, start + 1).lastIndexOf(' ');
+    if (space >= 0) start = near + space + 1;
+    else if (near === 0) start = 0;
     if (/[\uDC00-\uDFFF]/.test(text.charAt(start))) start--;
   }
   let end = Math.min(text.length, start + SNIPPET_LENGTH);
