@@ -216,7 +216,7 @@ export class GeminiService extends BaseChatService {
     let promptTokens: number | undefined;
     let outputTokens: number | undefined;
     const usage = () => ({ promptEvalCount: promptTokens, evalCount: outputTokens });
-    // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
+    // The data of each event, trimmed and never empty; comments and other fields are passed over.
     // The body is read in this loop itself (see `SseLineReader.finish`).
     const reader = new SseLineReader({ dataOnly: true });
     const body = byteStream[Symbol.asyncIterator]();

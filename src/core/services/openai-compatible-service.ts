@@ -244,7 +244,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
         promptEvalCount: promptTokens,
         evalCount: outputTokens,
       });
-    // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
+    // The data of each event, trimmed and never empty; comments and other fields are passed over.
     // The body is read in this loop itself (see `SseLineReader.finish`).
     const reader = new SseLineReader({ dataOnly: true });
     const body = byteStream[Symbol.asyncIterator]();
