@@ -1125,7 +1125,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
       }
     } catch (error) {
       // The turn goes on; the reply is stored whole when it ends.
-      warnUnlessFull('Could not save the reply so far', error);
+      warnUnlessFull('Could not save the reply so far:', error);
     }
   }
 

@@ -364,7 +364,7 @@ export class ChatSearchIndex {
     const run = this._state === 'building' ? this._runBuild() : this.flush();
     this._build = run.catch((error) => {
       // The index stays incomplete and answers keep coming from the scan; the next open tries again.
-      if (!this._closed) warnUnlessFull('The search index could not be built', error);
+      if (!this._closed) warnUnlessFull('The search index could not be built:', error);
     });
     return this._build;
   }
@@ -390,7 +390,7 @@ export class ChatSearchIndex {
     this._flushTimer = this._clock.setTimeout(() => {
       this._flushTimer = undefined;
       this.flush().catch((error) => {
-        if (!this._closed) warnUnlessFull('The search index could not catch up', error);
+        if (!this._closed) warnUnlessFull('The search index could not catch up:', error);
       });
     }, FLUSH_DELAY_MS);
   }

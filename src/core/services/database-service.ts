@@ -257,7 +257,7 @@ export class DatabaseService {
       await search.install(SCHEMA_VERSION, { empty: created });
     } catch (error) {
       // Search then scans the tables; chats themselves must still open (a read-only or full disk).
-      warnUnlessFull('The search index could not be set up', error);
+      warnUnlessFull('The search index could not be set up:', error);
     }
     this._search = search;
     void search.startBuild();

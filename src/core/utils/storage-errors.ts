@@ -55,5 +55,5 @@ export function warnUnlessFull(what: string, error: unknown): void {
   } catch {
     text = 'unknown error';
   }
-  console.warn(`${what}: ${text}`);
+  console.warn(`${what} ${text}`);
 }
