@@ -196,7 +196,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     },
     { serpApiBaseUrl: options.baseUrls?.serpapi, http },
   );
-  const tools = new ToolService(webSearch, { http });
+  const tools = new ToolService(webSearch, { http, allowLocalNetwork: () => appSettings.get(SettingsKeys.webFetchLocalNetwork) });
   // (each service of step 6 is built here, in the order of the key table's readers)
   const speechRecognition = new SpeechRecognitionService(platform.speechRecognizer);
   const whisper = new WhisperTranscriber(

@@ -33,6 +33,7 @@ export const BACKUP_SERVER_KEYS = [
   'enable_google',
   'web_search_backend',
   'searxng_url',
+  'web_fetch_local_network',
 ] as const;
 
 export const CONFIG_BACKUP_FILE_NAME = 'tessary-config.json';
