@@ -19,7 +19,7 @@ import { sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '../utils/notification-centre.ts';
 import { storePartialReply } from './partial-reply-store.ts';
-import { TitleBuilder } from './title-text.ts';
+import { readTitle } from './title-text.ts';
 import { Typewriter, type TypewriterTarget } from './typewriter.ts';
 import { warnUnlessFull } from '../utils/storage-errors.ts';
 
@@ -1065,17 +1065,11 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     const first = this.messages[0];
     if (!chat || !first) return;
     const titleChat = new OllamaChat({ model: chat.model, provider: chat.provider, systemPrompt: TITLE_SYSTEM_PROMPT });
-    const title = new TitleBuilder();
-    let shown: string | undefined;
     try {
-      for await (const partial of this.registry.forChat(titleChat).generateStream(TITLE_PROMPT + first.content, titleChat)) {
-        const complete = title.push(partial.content);
-        const next = title.thinking ? TITLE_THINKING_PLACEHOLDER : title.text;
-        if (next !== '' && next !== shown) await this.updateChat(chat, { newTitle: (shown = next) });
-        if (complete) break;
-      }
+      const stream = this.registry.forChat(titleChat).generateStream(TITLE_PROMPT + first.content, titleChat);
+      const title = await readTitle(stream, TITLE_THINKING_PLACEHOLDER, (t) => this.updateChat(chat, { newTitle: t }));
       // A model that said nothing but its thoughts leaves the chat its old title, not an empty one.
-      await this.updateChat(chat, { newTitle: title.finish() || chat.title });
+      await this.updateChat(chat, { newTitle: title || chat.title });
     } catch {
       // A title is a nicety: on any failure the last title written stays.
     }

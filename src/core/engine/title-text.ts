@@ -114,3 +114,20 @@ function partialTagSuffix(text: string, tag: string): number {
   for (let k = Math.min(tag.length - 1, text.length); k > 0; k--) if (tag.startsWith(text.slice(text.length - k))) return k;
   return 0;
 }
+
+/**
+ * Reads a title stream to its end or to the title's full length, handing each new state of the
+ * title to `update` (`placeholder` while a thinking block leads); yields the finished title, empty
+ * when the model gave none. A failing stream fails here, after the updates made so far.
+ */
+export async function readTitle(stream: AsyncIterable<{ content: string }>, placeholder: string, update: (title: string) => Promise<void>): Promise<string> {
+  const title = new TitleBuilder();
+  let shown: string | undefined;
+  for await (const partial of stream) {
+    const complete = title.push(partial.content);
+    const next = title.thinking ? placeholder : title.text;
+    if (next !== '' && next !== shown) await update((shown = next));
+    if (complete) break;
+  }
+  return title.finish();
+}
