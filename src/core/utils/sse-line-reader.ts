@@ -269,7 +269,32 @@ export class SseLineReader {
     let out: string[] | undefined;
     const dataOnly = this._dataOnly;
     const length = text.length;
+    let joinParts = this._parts.length > 0;
     while (nl >= 0 || cr >= 0) {
+      if (cr < 0 && !joinParts) {
+        // The rest is framed by LF alone (the usual case): the tight loop.
+        while (nl >= 0) {
+          const line = this._line(text, start, nl);
+          if (line !== undefined) {
+            if (first === undefined) first = line;
+            else if (out === undefined) out = [first, line];
+            else out.push(line);
+          }
+          start = nl + 1;
+          // An event ends in a blank line: it is handed over without another search.
+          if (dataOnly && text.charCodeAt(start) === 10) {
+            start++;
+            const payload = this._dispatch();
+            if (payload !== undefined) {
+              if (first === undefined) first = payload;
+              else if (out === undefined) out = [first, payload];
+              else out.push(payload);
+            }
+          }
+          nl = start < length ? text.indexOf('\n', start) : -1;
+        }
+        break;
+      }
       // The line ends at the first CR or LF; a CR directly followed by LF is one line end.
       const crFirst = cr >= 0 && (nl < 0 || cr < nl);
       const at = crFirst ? cr : nl;
@@ -279,7 +304,8 @@ export class SseLineReader {
         else if (text.charCodeAt(next) === 10) next++;
       }
       let line: string | undefined;
-      if (this._parts.length > 0) {
+      if (joinParts) {
+        joinParts = false;
         this._parts.push(text.slice(start, at));
         const joined = this._parts.join('');
         this._parts = [];
@@ -293,23 +319,6 @@ export class SseLineReader {
         else out.push(line);
       }
       start = next;
-      // An event ends in a blank line: it is handed over without another search.
-      if (dataOnly && start < length) {
-        const c = text.charCodeAt(start);
-        if (c === 10 || c === 13) {
-          start++;
-          if (c === 13) {
-            if (start === length) this._skipLf = true;
-            else if (text.charCodeAt(start) === 10) start++;
-          }
-          const payload = this._dispatch();
-          if (payload !== undefined) {
-            if (first === undefined) first = payload;
-            else if (out === undefined) out = [first, payload];
-            else out.push(payload);
-          }
-        }
-      }
       if (start >= length) break;
       if (nl >= 0 && nl < start) nl = text.indexOf('\n', start);
       if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
