@@ -331,6 +331,11 @@ describe('terms and snippets', () => {
         .slice(-40 + 0)
         .trimStart()}the [NEEDLE] here`.replace(/^…\S* /, '…'),
     );
+    // Past the folding budget of a huge message, a match is found as typed (in either case); one
+    // that differs in its accents that deep shows the message's start.
+    const accented = `${'ïö '.repeat(1_100_000)}the Crème here`;
+    assert.match(shown(makeSnippet(accented, ['crème'])), /the \[Crème\] here$/);
+    assert.match(shown(makeSnippet(accented, ['creme'])), /^ïö ïö ïö .*…$/);
     // Forty characters before the match fall inside the emoji: it is kept whole.
     const emoji = `😀${'x'.repeat(39)}abc`;
     assert.equal(shown(makeSnippet(emoji, ['abc'])), `😀${'x'.repeat(39)}[abc]`);
