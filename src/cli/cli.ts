@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import type { ChatProvider } from '../core/engine/chat-provider.ts';
+import { cleanTitleText } from '../core/engine/title-text.ts';
 import type { Attachment } from '../core/models/attachment.ts';
 import { NEW_CHAT_TITLE } from '../core/models/ollama-chat.ts';
 import { OllamaModel } from '../core/models/ollama-model.ts';
@@ -14,6 +15,8 @@ import { startup, type AppServices } from '../core/startup.ts';
 import { HttpErrorFormatter } from '../core/utils/http-error-formatter.ts';
 import { Palette } from '../core/utils/material-color-adapter.ts';
 import { createNodePlatform } from '../platform/node.ts';
+import { stripTerminalControls } from './terminal-text.ts';
+import { isStorageFull, storageFullMessage } from '../core/utils/storage-errors.ts';
 
 const USAGE = `usage: npm run cli -- [--data DIR] COMMAND
   config get KEY | config set KEY VALUE
@@ -42,10 +45,28 @@ interface Io {
   err(text: string): void;
 }
 
+// What reaches a terminal loses its control sequences; a pipe or a file gets the text as stored.
+const forTerminal = (stream: NodeJS.WriteStream) => (text: string) => void stream.write(stream.isTTY ? stripTerminalControls(text) : text);
+
 const io: Io = {
-  out: (text) => void process.stdout.write(text),
-  err: (text) => void process.stderr.write(text),
+  out: forTerminal(process.stdout),
+  err: forTerminal(process.stderr),
 };
+
+/**
+ * A reader that went away (`| head`) ends any command quietly, as SIGPIPE would, with status 141.
+ * `chat` adds its own listener, which first keeps the text shown; then this one leaves it be.
+ */
+function endQuietlyOnClosedOutput(): void {
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    io.out = () => undefined;
+    if (process.stdout.listenerCount('error') === 1) process.exit(141);
+  });
+  process.stderr.on('error', () => {
+    io.err = () => undefined;
+  });
+}
 
 /** Paths on the command line are the user's, not npm's (npm runs scripts from the project folder). */
 const userPath = (p: string) => resolve(process.env.INIT_CWD ?? process.cwd(), p);
@@ -125,6 +146,7 @@ async function setSetting(services: AppServices, key: string, text: string): Pro
   try {
     await settings.set(key, value as SettingValue<typeof key>);
   } catch (error) {
+    if (isStorageFull(error)) throw new CliError(storageFullMessage(`the setting ${JSON.stringify(key)}`), 1);
     throw new CliError(`Could not save the setting ${JSON.stringify(key)}: ${error instanceof Error ? error.message : String(error)}`, 1);
   }
 }
@@ -293,7 +315,8 @@ async function run(argv: string[]): Promise<number> {
       return 0;
     }
     case 'chats': {
-      for (const c of engine.chats) io.out(`${c.id}\t${c.title}\t${c.provider}\t${c.model}\n`);
+      // One chat per line whatever a stored title holds (titles of older versions were not cleaned).
+      for (const c of engine.chats) io.out(`${c.id}\t${cleanTitleText(c.title)}\t${c.provider}\t${c.model}\n`);
       return 0;
     }
     case 'chat':
@@ -340,6 +363,7 @@ async function run(argv: string[]): Promise<number> {
 }
 
 export async function main(): Promise<void> {
+  endQuietlyOnClosedOutput();
   let status: number;
   try {
     status = await run(process.argv.slice(2));

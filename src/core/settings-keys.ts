@@ -32,6 +32,7 @@ export const SettingsKeys = {
   enableGoogle: 'enable_google',
   webSearchBackend: 'web_search_backend',
   searxngUrl: 'searxng_url',
+  webFetchLocalNetwork: 'web_fetch_local_network',
   color: 'color',
   brightness: 'brightness',
   assistantChatId: 'assistant_chat_id',
@@ -65,6 +66,8 @@ export const SETTINGS_TABLE = {
   enable_google: { type: 'bool', defaultValue: false, backup: true },
   web_search_backend: { type: 'text', defaultValue: 'off', choices: ['off', 'serpapi', 'searxng'], backup: true },
   searxng_url: { type: 'text', defaultValue: '', backup: true },
+  // "Allow web_fetch on the local network": a page read by the model must not send it to the user's own devices.
+  web_fetch_local_network: { type: 'bool', defaultValue: false, backup: true },
   color: { type: 'color', defaultValue: GREY },
   // The theme toggle writes an absent value to follow the system again.
   brightness: { type: 'int', nullable: true },

@@ -31,6 +31,7 @@ import { materialColorAdapter } from './utils/material-color-adapter.ts';
 import { NotificationCentre } from './utils/notification-centre.ts';
 import { RequestReviewHelper } from './utils/request-review-helper.ts';
 import { TessaryHttp } from './utils/tessary-http.ts';
+import { warnUnlessFull } from './utils/storage-errors.ts';
 
 /** Overrides for tests and the CLI; the app passes none. */
 export { AppSettings, SettingsReader, type ProviderSwitches };
@@ -140,7 +141,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     await review.incrementCount();
   } catch (error) {
     // A read-only or full data folder must still let the user read and export what is there.
-    console.warn('Could not save the launch count; start-up goes on', error instanceof Error ? error.message : error);
+    warnUnlessFull('Could not save the launch count; start-up goes on', error);
   }
   if ((await platform.reviewPrompt.isAvailable()) && review.shouldRequestReview()) {
     await platform.reviewPrompt.requestReview();
@@ -195,7 +196,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     },
     { serpApiBaseUrl: options.baseUrls?.serpapi, http },
   );
-  const tools = new ToolService(webSearch, { http });
+  const tools = new ToolService(webSearch, { http, allowLocalNetwork: () => appSettings.get(SettingsKeys.webFetchLocalNetwork) });
   // (each service of step 6 is built here, in the order of the key table's readers)
   const speechRecognition = new SpeechRecognitionService(platform.speechRecognizer);
   const whisper = new WhisperTranscriber(

@@ -138,7 +138,10 @@ const modelOf = (name: string, provider: string) =>
 function timed(bytes: Uint8Array, firstText: string | undefined): ByteStream {
   const text = new TextDecoder().decode(bytes);
   const at = firstText === undefined ? -1 : text.indexOf(firstText);
-  const cut = at < 0 ? 0 : new TextEncoder().encode(text.slice(0, text.indexOf('\n', at) + 1)).length;
+  // After the event that holds the first text (an event is whole at the blank line that ends it), or its line (NDJSON).
+  const blank = at < 0 ? null : /\r?\n\r?\n/.exec(text.slice(at));
+  const stop = at < 0 ? 0 : blank ? at + blank.index + blank[0].length : text.indexOf('\n', at) + 1;
+  const cut = new TextEncoder().encode(text.slice(0, stop)).length;
   return (async function* () {
     await sleep(clock, 250);
     if (cut > 0) yield bytes.slice(0, cut);

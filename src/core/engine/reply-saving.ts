@@ -1,6 +1,7 @@
 import type { OllamaChat } from '../models/ollama-chat.ts';
 import type { OllamaMessage } from '../models/ollama-message.ts';
 import type { DatabaseService } from '../services/database-service.ts';
+import { warnUnlessFull } from '../utils/storage-errors.ts';
 import type { MessageTimes } from './message-times.ts';
 
 /**
@@ -55,7 +56,7 @@ export class ReplySaving {
       }
     } catch (error) {
       // The turn goes on; the reply is stored whole when it ends.
-      console.warn('Could not save the reply so far', error);
+      warnUnlessFull('Could not save the reply so far:', error);
     }
   }
 

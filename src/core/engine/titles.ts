@@ -3,8 +3,7 @@ import type { OllamaMessage } from '../models/ollama-message.ts';
 import type { ChatChanges } from './chat-list.ts';
 import type { EngineRegistry } from './engine-services.ts';
 import { TITLE_PROMPT, TITLE_SYSTEM_PROMPT, TITLE_THINKING_PLACEHOLDER } from './prompt-texts.ts';
-
-const THINK_BLOCK = /<think>.*?<\/think>/gs;
+import { readTitle } from './title-text.ts';
 
 export interface TitleTarget {
   updateChat(chat: OllamaChat, changes: ChatChanges): Promise<void>;
@@ -16,16 +15,11 @@ export interface TitleTarget {
  */
 export async function generateTitle(registry: Pick<EngineRegistry, 'forChat'>, target: TitleTarget, chat: OllamaChat, first: OllamaMessage): Promise<void> {
   const titleChat = new OllamaChat({ model: chat.model, provider: chat.provider, systemPrompt: TITLE_SYSTEM_PROMPT });
-  let title = '';
   try {
-    for await (const partial of registry.forChat(titleChat).generateStream(TITLE_PROMPT + first.content, titleChat)) {
-      if (title === '' && partial.content === '') continue;
-      title += partial.content;
-      await target.updateChat(chat, { newTitle: title.startsWith('<think>') ? TITLE_THINKING_PLACEHOLDER : title });
-    }
-    if (title.startsWith('<think>')) title = title.replace(THINK_BLOCK, '');
+    const stream = registry.forChat(titleChat).generateStream(TITLE_PROMPT + first.content, titleChat);
+    const title = await readTitle(stream, TITLE_THINKING_PLACEHOLDER, (t) => target.updateChat(chat, { newTitle: t }));
     // A model that said nothing but its thoughts leaves the chat its old title, not an empty one.
-    await target.updateChat(chat, { newTitle: title.trim() || chat.title });
+    await target.updateChat(chat, { newTitle: title || chat.title });
   } catch {
     // A title is a nicety: on any failure the last title written stays.
   }

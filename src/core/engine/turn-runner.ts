@@ -12,6 +12,7 @@ import type { ChatList } from './chat-list.ts';
 import type { EngineRegistry, EngineTools } from './engine-services.ts';
 import type { MessageTimes } from './message-times.ts';
 import type { PromptAssembly } from './prompt-assembly.ts';
+import { storePartialReply } from './partial-reply-store.ts';
 import { ReplySaving } from './reply-saving.ts';
 import { ReplyStream } from './reply-stream.ts';
 import { looksLikeToolsUnsupported, type ToolSupport } from './tool-support.ts';
@@ -112,14 +113,7 @@ export class TurnRunner {
     this._turns.end(chat.id, turn, failure);
     await this._safeKeepalive('release');
     this._notify();
-    if (salvaged && !this._saving.isStored(salvaged)) {
-      try {
-        await this._saving.store(salvaged, chat);
-      } catch (error) {
-        // The error view already shows the turn's own failure; this one adds nothing for the user.
-        console.error('Could not store the partial reply', error);
-      }
-    }
+    if (salvaged && !this._saving.isStored(salvaged)) await storePartialReply(salvaged, (m) => this._saving.store(m, chat));
   }
 
   /** Stops the chat's running turn; it ends at its next check, a round waiting on the network at once. */

@@ -1,3 +1,5 @@
+import { jsonText } from '../utils/json-text.ts';
+
 const WORDS = ['completion', 'vision', 'tools', 'embedding', 'thinking'] as const;
 
 /** What a model can do, as the model picker shows it and the engine reads it (tools). */
@@ -18,7 +20,7 @@ export class ModelCapabilities {
 
   /** Each flag is set when the list holds its word (Ollama's /api/show "capabilities"). */
   static fromList(list: readonly unknown[] | null | undefined): ModelCapabilities {
-    const words = new Set((list ?? []).map((w) => String(w)));
+    const words = new Set((list ?? []).map((w) => jsonText(w)));
     return new ModelCapabilities({
       completion: words.has('completion'),
       vision: words.has('vision'),

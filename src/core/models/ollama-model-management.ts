@@ -1,4 +1,5 @@
 import { parseIsoDate } from '../utils/iso-date.ts';
+import { jsonText } from '../utils/json-text.ts';
 
 type JsonMap = Record<string, unknown>;
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
@@ -17,7 +18,7 @@ export class OllamaPullProgress {
   }
 
   static fromJson(map: JsonMap): OllamaPullProgress {
-    const status = map.status === undefined || map.status === null ? '' : String(map.status);
+    const status = jsonText(map.status);
     return new OllamaPullProgress(status, whole(map.total), whole(map.completed));
   }
 

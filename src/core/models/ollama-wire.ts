@@ -4,6 +4,7 @@ import { parseIsoDate } from '../utils/iso-date.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 import { OllamaMessage, OllamaMessageRoles, type OllamaMessageRole } from './ollama-message.ts';
 import { ToolCall } from './tool-call.ts';
+import { jsonText, scalarText } from '../utils/json-text.ts';
 
 type JsonMap = Record<string, unknown>;
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -11,7 +12,7 @@ const int = (v: unknown): number | undefined => (typeof v === 'number' && Number
 
 function roleOf(value: unknown): OllamaMessageRole {
   try {
-    return OllamaMessageRoles.fromString(String(value));
+    return OllamaMessageRoles.fromString(scalarText(value));
   } catch {
     // A server that reports a role of its own still produced the reply's text.
     return 'assistant';
@@ -35,7 +36,8 @@ export const OllamaWire = {
   fromJson(map: JsonMap): OllamaMessage {
     const message = isMap(map.message) ? map.message : undefined;
     const rawContent = message ? message.content : map.response;
-    const content = rawContent === undefined || rawContent === null ? '' : String(rawContent);
+    // Content that is not text (an object, a list) is no text of the reply.
+    const content = scalarText(rawContent);
     const context = Array.isArray(map.context) ? map.context.filter((v): v is number => typeof v === 'number').map((v) => Math.trunc(v)) : undefined;
     return new OllamaMessage({
       content,
@@ -62,9 +64,10 @@ export const OllamaWire = {
     for (const element of value) {
       if (!isMap(element) || !isMap(element.function)) continue;
       const fn = element.function;
-      const name = fn.name === undefined || fn.name === null ? '' : String(fn.name);
+      const name = jsonText(fn.name);
       if (name === '') continue;
-      const id = element.id === undefined || element.id === null || String(element.id) === '' ? `call_${uuidV4()}` : String(element.id);
+      const given = jsonText(element.id);
+      const id = given === '' ? `call_${uuidV4()}` : given;
       calls.push(new ToolCall(id, name, ToolCall.parseArguments(fn.arguments)));
     }
     return calls.length > 0 ? calls : undefined;

@@ -1,3 +1,5 @@
+import { jsonStringify, jsonText, MAX_JSON_DEPTH, nestsDeeperThan } from '../utils/json-text.ts';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type ToolArguments = Record<string, unknown>;
 
@@ -21,7 +23,8 @@ export class ToolCall {
 
   static listToJson(list: readonly ToolCall[] | null | undefined): string | undefined {
     if (!list || list.length === 0) return undefined;
-    return JSON.stringify(list.map((c) => c.toJson()));
+    // Arguments from any source are written out whatever their depth, so the message around them is stored.
+    return jsonStringify(list.map((c) => c.toJson()));
   }
 
   static listFromJson(text: string | null | undefined): ToolCall[] {
@@ -36,19 +39,21 @@ export class ToolCall {
   }
 
   static fromJson(map: Record<string, unknown>): ToolCall {
-    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-    return new ToolCall(text(map.id), text(map.name), ToolCall.parseArguments(map.arguments));
+    return new ToolCall(jsonText(map.id), jsonText(map.name), ToolCall.parseArguments(map.arguments));
   }
 
   /** Arguments as a map, whatever shape the provider sent them in. */
   static parseArguments(value: unknown): ToolArguments {
     if (value === undefined || value === null) return {};
+    // Nesting no tool reads is refused, so that every later serialiser (the stored row, the next request) works.
+    if (nestsDeeperThan(value, MAX_JSON_DEPTH)) return {};
     if (isMap(value)) return { ...value };
     if (typeof value === 'string') {
       const t = value.trim();
       if (t === '') return {};
       try {
         const decoded: unknown = JSON.parse(t);
+        if (nestsDeeperThan(decoded, MAX_JSON_DEPTH)) return {};
         return isMap(decoded) ? { ...decoded } : { value: decoded };
       } catch {
         return {};
@@ -61,7 +66,7 @@ export class ToolCall {
     const values = Object.values(this.arguments);
     if (values.length === 0) return this.name;
     const first = values[0];
-    let text = typeof first === 'string' ? first : first !== null && typeof first === 'object' ? JSON.stringify(first) : String(first);
+    let text = jsonText(first);
     // Count characters, not UTF-16 units, so an emoji is never cut in half.
     const chars = Array.from(text);
     if (chars.length > 80) text = `${chars.slice(0, 80).join('')}…`;

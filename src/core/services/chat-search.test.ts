@@ -316,6 +316,26 @@ describe('terms and snippets', () => {
     assert.ok(snippet.length < 190);
     // A first word just before the cut is shown whole rather than cut.
     assert.equal(shown(makeSnippet(`Kinkaku-ji ${'y'.repeat(31)} 🍕 x`, ['🍕'])), `Kinkaku-ji ${'y'.repeat(31)} [🍕] x`);
+    // In a long message the match is looked for stretch by stretch: one across a stretch's edge is found.
+    for (const at of [4096, 65_536 - 2, 65_536 + 1024 - 3, 2 * 65_536 - 1]) {
+      const text = `${'w '.repeat(at / 2)}`.slice(0, at) + `Cafe\u0301 au lait ${'z'.repeat(5000)}`;
+      const got = shown(makeSnippet(text, ['café']));
+      assert.match(got, /^…(w )+w? ?\[Cafe\u0301\] au lait z+…$/, `match at ${at}`);
+    }
+    // One hit at the end of a 50 MB message: the scan up to it is cheap and the snippet is the same.
+    const huge = `${'lorem ipsum '.repeat(4_200_000)}the NEEDLE here`;
+    assert.equal(
+      shown(makeSnippet(huge, ['needle'])),
+      `…${'lorem ipsum '
+        .repeat(4)
+        .slice(-40 + 0)
+        .trimStart()}the [NEEDLE] here`.replace(/^…\S* /, '…'),
+    );
+    // Past the folding budget of a huge message, a match is found as typed (in either case); one
+    // that differs in its accents that deep shows the message's start.
+    const accented = `${'ïö '.repeat(1_100_000)}the Crème here`;
+    assert.match(shown(makeSnippet(accented, ['crème'])), /the \[Crème\] here$/);
+    assert.match(shown(makeSnippet(accented, ['creme'])), /^ïö ïö ïö .*…$/);
     // Forty characters before the match fall inside the emoji: it is kept whole.
     const emoji = `😀${'x'.repeat(39)}abc`;
     assert.equal(shown(makeSnippet(emoji, ['abc'])), `😀${'x'.repeat(39)}[abc]`);

@@ -1,5 +1,6 @@
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite/types.ts';
 import { sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
+import { warnUnlessFull } from '../utils/storage-errors.ts';
 
 /** One hit of a search: a message (or a chat's title, with no message id), newest first. */
 export interface ChatSearchResult {
@@ -177,13 +178,72 @@ function fold(text: string): { folded: string; origin: number[] } {
   return { folded, origin };
 }
 
+const NON_ASCII = /[^\u0000-\u007f]/;
+
+/** The engine's own fold of a stretch of text: fast, but without the positions `fold` keeps. */
+function quickFold(text: string): string {
+  if (!NON_ASCII.test(text)) return text.toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLocaleLowerCase();
+}
+
+/** Below this many characters a text is folded whole; longer ones are first searched stretch by stretch. */
+const WHOLE_FOLD_CHARS = 4096;
+const SCAN_WINDOW = 65_536;
+const FINE_WINDOW = 1024;
+/**
+ * Characters of text beyond ASCII that one snippet folds while it looks for the first match (about
+ * 40 ms). Past them a stretch is only searched for the term as typed, lower-case, capitalised and upper-case: a
+ * match that differs in its accents that deep into a huge message shows the message's start.
+ */
+const FOLD_BUDGET_CHARS = 2_000_000;
+
+/**
+ * Where the first match may begin: a stretch `[from, to)` of the text that holds it, found with the
+ * engine's fold, so a hit deep in a huge message costs a fast scan up to it and an exact fold of a
+ * few kilobytes around it, rather than an exact fold of the whole message.
+ */
+function firstMatchRegion(text: string, needles: readonly string[], typed: readonly string[]): [number, number] {
+  if (text.length <= WHOLE_FOLD_CHARS) return [0, text.length];
+  // A folded needle may stand for more characters of the text (letters with combining marks).
+  const overlap = 4 * Math.max(0, ...needles.map((n) => n.length), ...typed.map((n) => n.length)) + 16;
+  let budget = FOLD_BUDGET_CHARS;
+  const holds = (window: string): boolean => {
+    if (!NON_ASCII.test(window)) {
+      const lower = window.toLowerCase();
+      return needles.some((n) => lower.includes(n));
+    }
+    if (budget > 0) {
+      budget -= window.length;
+      const folded = quickFold(window);
+      return needles.some((n) => folded.includes(n));
+    }
+    return typed.some((t) => window.includes(t));
+  };
+  const find = (from: number, to: number, step: number): number => {
+    for (let at = from; at < to; at += step) if (holds(text.slice(at, Math.min(text.length, at + step + overlap)))) return at;
+    return -1;
+  };
+  const coarse = find(0, text.length, SCAN_WINDOW);
+  if (coarse < 0) return [0, Math.min(text.length, WHOLE_FOLD_CHARS)];
+  // The fine search gets its own budget: it covers one coarse stretch only.
+  budget = FOLD_BUDGET_CHARS;
+  const fine = find(coarse, Math.min(text.length, coarse + SCAN_WINDOW), FINE_WINDOW);
+  const at = fine < 0 ? coarse : fine;
+  return [Math.max(0, at - SNIPPET_CONTEXT - 32), Math.min(text.length, at + FINE_WINDOW + overlap + SNIPPET_LENGTH + 32)];
+}
+
 /** Text around the first match, on one line, with every match marked; the start of the text when nothing is found. */
 export function makeSnippet(text: string, terms: readonly string[]): string {
-  const { folded, origin } = fold(text);
+  const needles = terms.map((t) => fold(t).folded).filter((n) => n !== '');
+  const typed = terms.filter((t) => t !== '').flatMap(scanVariants);
+  const [from, to] = firstMatchRegion(text, needles, typed);
+  const { folded, origin: local } = fold(text.slice(from, to));
+  const origin = from === 0 ? local : local.map((o) => o + from);
   const ranges: [number, number][] = [];
-  for (const term of terms) {
-    const needle = fold(term).folded;
-    if (needle === '') continue;
+  for (const needle of needles) {
     for (let at = folded.indexOf(needle); at >= 0; at = folded.indexOf(needle, at + needle.length)) {
       const end = origin[at + needle.length];
       ranges.push([origin[at], end > origin[at] ? end : origin[at] + 1]);
@@ -200,8 +260,10 @@ export function makeSnippet(text: string, terms: readonly string[]): string {
   // Begin at a word where one is near, and never inside a surrogate pair.
   if (start > 0) {
     // (The text's own start counts as a word's start.)
-    const space = text.lastIndexOf(' ', start);
-    if (start - space < 15) start = space + 1;
+    const near = Math.max(0, start - 14);
+    const space = text.slice(near, start + 1).lastIndexOf(' ');
+    if (space >= 0) start = near + space + 1;
+    else if (near === 0) start = 0;
     if (/[\uDC00-\uDFFF]/.test(text.charAt(start))) start--;
   }
   let end = Math.min(text.length, start + SNIPPET_LENGTH);
@@ -323,7 +385,7 @@ export class ChatSearchIndex {
     const run = this._state === 'building' ? this._runBuild() : this.flush();
     this._build = run.catch((error) => {
       // The index stays incomplete and answers keep coming from the scan; the next open tries again.
-      if (!this._closed) console.warn('The search index could not be built', error);
+      if (!this._closed) warnUnlessFull('The search index could not be built:', error);
     });
     return this._build;
   }
@@ -349,7 +411,7 @@ export class ChatSearchIndex {
     this._flushTimer = this._clock.setTimeout(() => {
       this._flushTimer = undefined;
       this.flush().catch((error) => {
-        if (!this._closed) console.warn('The search index could not catch up', error);
+        if (!this._closed) warnUnlessFull('The search index could not catch up:', error);
       });
     }, FLUSH_DELAY_MS);
   }

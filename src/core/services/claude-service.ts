@@ -10,6 +10,7 @@ import { SseLineReader, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
 import { answeredToolCalls, isMap, nonEmptyText } from './openai-compatible-service.ts';
+import { jsonText } from '../utils/json-text.ts';
 
 type JsonMap = Record<string, unknown>;
 
@@ -46,7 +47,7 @@ export interface ClaudeServiceInit extends CloudClientOptions {
 }
 
 const indexOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const textOf = jsonText;
 
 /** Anthropic's Messages API. */
 export class ClaudeService extends BaseChatService {
@@ -76,7 +77,7 @@ export class ClaudeService extends BaseChatService {
     if (!this.isConfigured) throw new OllamaException(`${TAG} API key not set.`);
     try {
       const { status, body } = await this._transport.getText({ url: `${this.baseUrl}/v1/models`, headers: this._headers }, MODEL_LIST_LIMIT_MS);
-      if (status !== 200) throw new OllamaException(`${TAG} ${HttpErrorFormatter.formatHttpError(status, body)}`);
+      if (status !== 200) throw new OllamaException(`${TAG} ${HttpErrorFormatter.formatHttpError(status, body, this._transport.scrub)}`);
       const decoded = this._transport.decodeJson(body);
       const data = isMap(decoded) && Array.isArray(decoded.data) ? (decoded.data as unknown[]) : [];
       const capabilities = new ModelCapabilities({ completion: true, vision: true, tools: false, embedding: false, thinking: true });
@@ -84,7 +85,7 @@ export class ClaudeService extends BaseChatService {
       for (const entry of data) {
         if (!isMap(entry)) continue;
         const id = textOf(entry.id);
-        const display = entry.display_name === undefined || entry.display_name === null ? id : String(entry.display_name);
+        const display = entry.display_name === undefined || entry.display_name === null ? id : jsonText(entry.display_name);
         models.push(OllamaModel.cloud(capabilities, id, 'anthropic', display));
       }
       return models;
@@ -189,7 +190,7 @@ export class ClaudeService extends BaseChatService {
     const partials = new Map<number, _PartialToolUse>();
     let promptTokens: number | undefined;
     let outputTokens: number | undefined;
-    // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
+    // The data of each event, trimmed and never empty; comments and other fields are passed over.
     // The body is read in this loop itself (see `SseLineReader.finish`).
     const reader = new SseLineReader({ dataOnly: true });
     const body = byteStream[Symbol.asyncIterator]();

@@ -690,6 +690,19 @@ describe('a server that echoes the request in its error body', () => {
     }
   }
 
+  // The detail of a plain-text body is cut at 600 characters: a key across the cut must go whole.
+  for (const p of providers) {
+    it(`${p.id}: a key across the detail's cut is removed before the cut`, async () => {
+      const key = (p.server() as { apiKey: string }).apiKey;
+      const body = `${'x'.repeat(600 - Math.floor(key.length / 2))}${key} and more`;
+      p.server().inject({ kind: 'status', status: 400, body }, { path: p.listPath });
+      const error = await failure(() => p.client().listModels());
+      const text = errorTexts(error);
+      assert.ok(text.includes('<redacted>'), text);
+      assert.ok(!text.includes(key.slice(0, 6)), `the key's start leaked: ${text}`);
+    });
+  }
+
   it('ollama: neither the token nor the Cloudflare Access id and secret reach an error', async () => {
     const server = await OllamaTestServer.start();
     try {

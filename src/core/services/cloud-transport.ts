@@ -93,7 +93,8 @@ export class CloudTransport {
     const response = await this.transport.sendWithRetry(() => request, this.clock);
     if (response.status !== 200) {
       const body = await readErrorBody(response, this.clock);
-      throw new OllamaException(this.scrub(scrub(`${tag} ${HttpErrorFormatter.formatHttpError(response.status, body)}`)));
+      const clean = (text: string) => this.scrub(scrub(text));
+      throw new OllamaException(clean(`${tag} ${HttpErrorFormatter.formatHttpError(response.status, body, clean)}`));
     }
     const stream = stallGuard(response.body, CLOUD_STALL_LIMIT_MS, tag, this.clock);
     return rejectHtmlPage(

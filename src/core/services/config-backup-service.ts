@@ -6,6 +6,7 @@ import { applyRestoredSecrets, type AppSettings, type LiveClients } from '../app
 import { BACKUP_SECRET_KEYS, BACKUP_SETTING_KEYS } from '../settings-keys.ts';
 import { joinPath } from '../utils/paths.ts';
 import { decodeUtf8 } from '../../shared/utf8.ts';
+import { jsonText } from '../utils/json-text.ts';
 
 /** Secure-store keys that travel in a backup, in file order. */
 export const BACKUP_PROVIDER_KEYS = BACKUP_SECRET_KEYS;
@@ -47,12 +48,7 @@ type JsonObject = Record<string, unknown>;
 
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function textForm(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
+const textForm = jsonText;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

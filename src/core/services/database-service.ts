@@ -8,6 +8,7 @@ import type { Clock } from '../utils/clock.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
 import { decodeUtf8, encodeUtf8 } from '../../shared/utf8.ts';
 import { uuidV4 } from '../utils/uuid.ts';
+import { warnUnlessFull, wordStorageError } from '../utils/storage-errors.ts';
 
 export const DATABASE_FILE = 'ollama_chat.db';
 export const SCHEMA_VERSION = 4;
@@ -156,6 +157,15 @@ export class DatabaseError extends Error {
 }
 
 /** Every chat and message in one SQLite file, and the removal of deleted messages' files. */
+/** A write whose failure for lack of space reaches the user in words naming what was not saved. */
+async function saving<T>(what: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    throw wordStorageError(error, what);
+  }
+}
+
 export class DatabaseService {
   private readonly _sqlite: SqliteFacility;
   /** Stored file paths are relative to its documents directory; clean-up deletes through its files. */
@@ -266,7 +276,7 @@ export class DatabaseService {
       await search.install(SCHEMA_VERSION, { empty: created });
     } catch (error) {
       // Search then scans the tables; chats themselves must still open (a read-only or full disk).
-      console.warn('The search index could not be set up', error);
+      warnUnlessFull('The search index could not be set up:', error);
     }
     this._search = search;
     void search.startBuild();
@@ -352,7 +362,7 @@ export class DatabaseService {
 
   async createChat(model: string, provider: string): Promise<OllamaChat> {
     const id = uuidV4();
-    await this.db.run(INSERT_CHAT, [id, bindText(model), NEW_CHAT_TITLE, null, null, provider]);
+    await saving('the new chat', () => this.db.run(INSERT_CHAT, [id, bindText(model), NEW_CHAT_TITLE, null, null, provider]));
     this._search?.noteWrite();
     const chat = await this.getChat(id);
     if (!chat) throw new DatabaseError(`The new chat ${id} could not be read back`);
@@ -364,14 +374,16 @@ export class DatabaseService {
     newSystemPrompt?: string | null,
     changes: { newModel?: string; newTitle?: string; newOptions?: OllamaChatOptions; newProvider?: string } = {},
   ): Promise<void> {
-    await this.db.run('UPDATE chats SET model = ?, chat_title = ?, system_prompt = ?, options = ?, provider = ? WHERE chat_id = ?', [
-      bindText(changes.newModel ?? chat.model),
-      bindText(changes.newTitle ?? chat.title),
-      bindText(newSystemPrompt ?? chat.systemPrompt ?? null),
-      (changes.newOptions ?? chat.options).toJson(),
-      changes.newProvider ?? chat.provider,
-      chat.id,
-    ]);
+    await saving('the chat', () =>
+      this.db.run('UPDATE chats SET model = ?, chat_title = ?, system_prompt = ?, options = ?, provider = ? WHERE chat_id = ?', [
+        bindText(changes.newModel ?? chat.model),
+        bindText(changes.newTitle ?? chat.title),
+        bindText(newSystemPrompt ?? chat.systemPrompt ?? null),
+        (changes.newOptions ?? chat.options).toJson(),
+        changes.newProvider ?? chat.provider,
+        chat.id,
+      ]),
+    );
     this._search?.noteWrite();
   }
 
@@ -402,15 +414,17 @@ export class DatabaseService {
    */
   async addMessage(message: OllamaMessage, chat: OllamaChat): Promise<void> {
     const db = this.db;
-    await db.transaction(async () => {
-      let row: { newest: number | bigint | null } | null = null;
-      // A tool's result belongs right after the reply that asked for it, even when it is stored
-      // after a later message (a turn stopped while its tool ran): a result that sorted after the
-      // next prompt would break the history sent to the model.
-      if (message.role === 'tool' && message.toolCallId) row = await db.first(CALLING_MESSAGE_TIME, [chat.id, `"id":${JSON.stringify(message.toolCallId)}`]);
-      if (row?.newest === null || row?.newest === undefined) row = await db.first(NEWEST_MESSAGE_TIME, [chat.id]);
-      await this._insertMessage(db, message, chat.id, row?.newest === null || row?.newest === undefined ? undefined : Number(row.newest));
-    });
+    await saving(message.role === 'assistant' ? 'the reply' : 'the message', () =>
+      db.transaction(async () => {
+        let row: { newest: number | bigint | null } | null = null;
+        // A tool's result belongs right after the reply that asked for it, even when it is stored
+        // after a later message (a turn stopped while its tool ran): a result that sorted after the
+        // next prompt would break the history sent to the model.
+        if (message.role === 'tool' && message.toolCallId) row = await db.first(CALLING_MESSAGE_TIME, [chat.id, `"id":${JSON.stringify(message.toolCallId)}`]);
+        if (row?.newest === null || row?.newest === undefined) row = await db.first(NEWEST_MESSAGE_TIME, [chat.id]);
+        await this._insertMessage(db, message, chat.id, row?.newest === null || row?.newest === undefined ? undefined : Number(row.newest));
+      }),
+    );
     this._search?.noteWrite();
   }
 
@@ -421,18 +435,20 @@ export class DatabaseService {
    */
   async importChat(chat: OllamaChat, messages: readonly OllamaMessage[]): Promise<OllamaChat> {
     const db = this.db;
-    await db.transaction(async () => {
-      await db.run(INSERT_CHAT, [
-        chat.id,
-        bindText(chat.model),
-        bindText(chat.title),
-        bindText(chat.systemPrompt ?? null),
-        chat.options.toJson(),
-        chat.provider,
-      ]);
-      let newest: number | undefined;
-      for (const m of messages) newest = await this._insertMessage(db, m, chat.id, newest);
-    });
+    await saving('the imported chat', () =>
+      db.transaction(async () => {
+        await db.run(INSERT_CHAT, [
+          chat.id,
+          bindText(chat.model),
+          bindText(chat.title),
+          bindText(chat.systemPrompt ?? null),
+          chat.options.toJson(),
+          chat.provider,
+        ]);
+        let newest: number | undefined;
+        for (const m of messages) newest = await this._insertMessage(db, m, chat.id, newest);
+      }),
+    );
     this._search?.noteWrite();
     const stored = await this.getChat(chat.id);
     if (!stored) throw new DatabaseError(`The imported chat ${chat.id} could not be read back`);
@@ -447,17 +463,19 @@ export class DatabaseService {
   }
 
   async updateMessage(message: OllamaMessage, content: string): Promise<void> {
-    await this.db.run('UPDATE messages SET content = ? WHERE message_id = ?', [bindText(content), message.id]);
+    await saving('the reply so far', () => this.db.run('UPDATE messages SET content = ? WHERE message_id = ?', [bindText(content), message.id]));
     this._search?.noteWrite();
   }
 
   /** Writes every column of a message stored before (a reply saved while it streamed) as the record now holds them. */
   async replaceMessage(message: OllamaMessage): Promise<void> {
     const columns = MESSAGE_COLUMNS.filter((c) => c !== 'message_id');
-    await this.db.run(`UPDATE messages SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE message_id = ?`, [
-      ...this._messageValues(message, columns),
-      message.id,
-    ]);
+    await saving(message.role === 'assistant' ? 'the reply' : 'the message', () =>
+      this.db.run(`UPDATE messages SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE message_id = ?`, [
+        ...this._messageValues(message, columns),
+        message.id,
+      ]),
+    );
     this._search?.noteWrite();
   }
 

@@ -11,6 +11,7 @@ import { SseLineReader, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
 import { answeredToolCalls, isMap, nonEmptyText } from './openai-compatible-service.ts';
+import { jsonText } from '../utils/json-text.ts';
 
 type JsonMap = Record<string, unknown>;
 
@@ -26,7 +27,7 @@ export interface GeminiServiceInit extends CloudClientOptions {
   baseUrl?: string;
 }
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const textOf = jsonText;
 
 /**
  * Removes an API key from a text: the "key" query parameter of any address, and the key itself
@@ -75,7 +76,7 @@ export class GeminiService extends BaseChatService {
     try {
       const url = `${this.baseUrl}/${API_VERSION}/models?key=${this.apiKey}`;
       const { status, body } = await this._transport.getText({ url }, MODEL_LIST_LIMIT_MS);
-      if (status !== 200) throw new OllamaException(this._transport.scrub(`${TAG} ${HttpErrorFormatter.formatHttpError(status, body)}`));
+      if (status !== 200) throw new OllamaException(this._transport.scrub(`${TAG} ${HttpErrorFormatter.formatHttpError(status, body, this._transport.scrub)}`));
       const decoded = this._transport.decodeJson(body);
       return GeminiService.parseModels(isMap(decoded) ? decoded : {});
     } catch (error) {
@@ -88,14 +89,14 @@ export class GeminiService extends BaseChatService {
     const models: OllamaModel[] = [];
     for (const entry of entries) {
       if (!isMap(entry)) continue;
-      const methods = Array.isArray(entry.supportedGenerationMethods) ? entry.supportedGenerationMethods.map((m) => String(m)) : [];
+      const methods = Array.isArray(entry.supportedGenerationMethods) ? entry.supportedGenerationMethods.map((m) => jsonText(m)) : [];
       if (!methods.includes('generateContent') && !methods.includes('streamGenerateContent')) continue;
       let name = textOf(entry.name);
       if (name.startsWith('models/')) name = name.slice('models/'.length);
       if (name === '') continue;
       const lower = name.toLowerCase();
       if (['embedding', 'aqa', 'image', 'imagen'].some((w) => lower.includes(w))) continue;
-      const display = entry.displayName === undefined || entry.displayName === null ? name : String(entry.displayName);
+      const display = entry.displayName === undefined || entry.displayName === null ? name : jsonText(entry.displayName);
       models.push(
         new OllamaModel({
           name,
@@ -215,7 +216,7 @@ export class GeminiService extends BaseChatService {
     let promptTokens: number | undefined;
     let outputTokens: number | undefined;
     const usage = () => ({ promptEvalCount: promptTokens, evalCount: outputTokens });
-    // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
+    // The data of each event, trimmed and never empty; comments and other fields are passed over.
     // The body is read in this loop itself (see `SseLineReader.finish`).
     const reader = new SseLineReader({ dataOnly: true });
     const body = byteStream[Symbol.asyncIterator]();

@@ -15,6 +15,7 @@ import { type JsonObject, NdjsonByteDecoder } from '../utils/ndjson.ts';
 import { readErrorBody, requireTransport, stallGuard, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
 import type { FilesFacility } from '../../platform/files/types.ts';
 import type { ChatService } from './chat-service.ts';
+import { jsonText } from '../utils/json-text.ts';
 
 export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434';
 
@@ -52,14 +53,7 @@ export interface OllamaServiceInit {
 
 const ADDRESS = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/i;
 
-function errorValueText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
-}
+const errorValueText = jsonText;
 
 /**
  * The client of the user's own Ollama server: a primary and an optional backup address with
@@ -163,7 +157,8 @@ export class OllamaService implements ChatService {
 
   /** A status and its body worded for the user; a body echoing the request loses the secrets in it. */
   _formatHttpError(status: number, body: string | null | undefined): string {
-    return scrubSecrets(HttpErrorFormatter.formatHttpError(status, body), this._secrets);
+    const scrub = (text: string) => scrubSecrets(text, this._secrets);
+    return scrub(HttpErrorFormatter.formatHttpError(status, body, scrub));
   }
 
   headersFor(address: string): Record<string, string> {

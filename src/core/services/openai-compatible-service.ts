@@ -10,6 +10,7 @@ import { SseLineReader, tryDecodeJson } from '../utils/sse-line-reader.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 import { BaseChatService } from './chat-service.ts';
 import { CloudTransport, type CloudClientOptions } from './cloud-transport.ts';
+import { jsonStringify } from '../utils/json-text.ts';
 
 type JsonMap = Record<string, unknown>;
 
@@ -129,7 +130,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
     if (!this.isConfigured) throw this._notSet();
     return this._guard(async () => {
       const { status, body } = await this._transport.getText({ url: `${this.baseUrl}/v1/models`, headers: this.headers }, 30_000);
-      if (status !== 200) throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(status, body)}`);
+      if (status !== 200) throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(status, body, this._transport.scrub)}`);
       const decoded = this._transport.decodeJson(body);
       return this.parseModels(isMap(decoded) ? decoded : {});
     });
@@ -243,7 +244,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
         promptEvalCount: promptTokens,
         evalCount: outputTokens,
       });
-    // Payloads of "data:" lines only, trimmed and never empty; comments, "event:" lines and blank lines are passed over.
+    // The data of each event, trimmed and never empty; comments and other fields are passed over.
     // The body is read in this loop itself (see `SseLineReader.finish`).
     const reader = new SseLineReader({ dataOnly: true });
     const body = byteStream[Symbol.asyncIterator]();
@@ -260,7 +261,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
           const event = tryDecodeJson(payload);
           if (!isMap(event)) continue;
           if (event.error !== undefined && event.error !== null) {
-            throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(200, JSON.stringify(event))}`);
+            throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(200, jsonStringify(event), this._transport.scrub)}`);
           }
           if (isMap(event.usage)) {
             promptTokens = tokenCount(event.usage.prompt_tokens) ?? promptTokens;

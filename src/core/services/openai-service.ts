@@ -1,5 +1,6 @@
 import { ModelCapabilities, OllamaModel } from '../models/ollama-model.ts';
 import { OpenAiCompatibleService, type OpenAiCompatibleInit } from './openai-compatible-service.ts';
+import { jsonText } from '../utils/json-text.ts';
 
 /** The OpenAI API's public base address. */
 export const OPENAI_PUBLIC_BASE_URL = 'https://api.openai.com';
@@ -40,7 +41,7 @@ export class OpenAIService extends OpenAiCompatibleService {
     for (const entry of data) {
       const id = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>).id : undefined;
       if (id === undefined || id === null) continue;
-      const text = String(id);
+      const text = jsonText(id);
       if (OpenAIService._isChatModel(text)) ids.push(text);
     }
     ids.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

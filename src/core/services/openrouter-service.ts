@@ -2,13 +2,14 @@ import { PROJECT_PAGE_URL } from '../constants/project.ts';
 import type { OllamaChat } from '../models/ollama-chat.ts';
 import { ModelCapabilities, OllamaModel } from '../models/ollama-model.ts';
 import { isMap, OpenAiCompatibleService, type OpenAiCompatibleInit } from './openai-compatible-service.ts';
+import { jsonText } from '../utils/json-text.ts';
 
 /** The OpenRouter API's public base address: "/v1/chat/completions" below it is OpenRouter's completions endpoint. */
 export const OPENROUTER_PUBLIC_BASE_URL = 'https://openrouter.ai/api';
 /** The project's public page, which OpenRouter shows as the calling app. */
 export const OPENROUTER_REFERER = PROJECT_PAGE_URL;
 
-const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => jsonText(x)) : []);
 
 export class OpenRouterService extends OpenAiCompatibleService {
   readonly providerId = 'openrouter';
@@ -40,7 +41,7 @@ export class OpenRouterService extends OpenAiCompatibleService {
     const models: OllamaModel[] = [];
     for (const entry of data) {
       if (!isMap(entry)) continue;
-      const id = entry.id === undefined || entry.id === null ? '' : String(entry.id);
+      const id = jsonText(entry.id);
       if (id === '') continue;
       const arch = isMap(entry.architecture) ? entry.architecture : {};
       const input = texts(arch.input_modalities);
@@ -75,11 +76,11 @@ export class OpenRouterService extends OpenAiCompatibleService {
   /** "Name · $2.50/M in": the display name and the prompt price per million tokens. */
   static _subtitle(entry: Record<string, unknown>): string {
     const parts: string[] = [];
-    const name = entry.name === undefined || entry.name === null ? '' : String(entry.name);
+    const name = jsonText(entry.name);
     if (name !== '') parts.push(name);
     if (isMap(entry.pricing)) {
       const raw = entry.pricing.prompt;
-      const text = raw === undefined || raw === null ? '' : String(raw);
+      const text = jsonText(raw);
       const p = OpenRouterService._parsePrice(text);
       if (p === 0) parts.push('free');
       else if (p !== undefined) {

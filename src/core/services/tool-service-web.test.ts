@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createNodeHttp, type NodeHttpFacility } from '../../platform/http/node.ts';
-import type { HttpFacility, HttpRequest, HttpResponse } from '../../platform/http/types.ts';
+import { AddressRefusedError, type HttpFacility, type HttpRequest, type HttpResponse } from '../../platform/http/types.ts';
 import { ToolResult } from '../models/chat-tool.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { ManualClock } from '../utils/clock.ts';
@@ -36,7 +36,8 @@ after(async () => {
   await http.close();
 });
 
-const tools = (clock?: ManualClock) => new ToolService(offline, { http: new TessaryHttp(http), clock });
+// The test servers listen on loopback: these tests allow the local network, as the user's setting would.
+const tools = (clock?: ManualClock) => new ToolService(offline, { http: new TessaryHttp(http), clock, allowLocalNetwork: () => true });
 const fetchPath = async (path: string, service = tools()) => service.execute(fetchCall({ url: `${pages.url}${path}` }));
 
 describe('web_fetch against a web site', () => {
@@ -208,13 +209,111 @@ describe('web_fetch addresses', () => {
   for (const c of cases) {
     it(`fetches ${JSON.stringify(c.args)} as ${c.url}`, async () => {
       const transport = recordingHttp();
-      const result = await new ToolService(offline, { http: new TessaryHttp(transport) }).execute(fetchCall(c.args));
+      const result = await new ToolService(offline, { http: new TessaryHttp(transport), allowLocalNetwork: () => true }).execute(fetchCall(c.args));
       assert.equal(transport.seen.length, 1);
       assert.equal(transport.seen[0].url, c.url);
       assert.deepEqual(transport.seen[0].headers, { 'User-Agent': FETCH_USER_AGENT, Accept: FETCH_ACCEPT });
       assert.equal(result.content, `Content of ${c.url}:\n\nok`);
     });
   }
+});
+
+describe('web_fetch and the local network', () => {
+  /** A scripted network: each address answers from the table; nothing is connected to. */
+  function scripted(routes: Record<string, { status: number; location?: string } | 'refuse'>) {
+    const seen: HttpRequest[] = [];
+    const send = async (request: HttpRequest): Promise<HttpResponse> => {
+      seen.push(request);
+      const route = routes[request.url] ?? { status: 200 };
+      if (route === 'refuse') throw new AddressRefusedError(new URL(request.url).hostname, '10.0.0.7', 'a private address');
+      const bytes = encodeUtf8('<title>T</title><p>page text</p>');
+      return {
+        status: route.status,
+        statusText: '',
+        url: request.url,
+        header: (name) => (name.toLowerCase() === 'location' ? (route.location ?? null) : name.toLowerCase() === 'content-type' ? 'text/html' : null),
+        body: (async function* () {
+          yield bytes;
+        })(),
+        text: async () => '',
+        bytes: async () => bytes,
+        cancel: async () => {},
+      };
+    };
+    return { seen, http: new TessaryHttp({ send, sendOneOff: send }) };
+  }
+  const refusal =
+    /^web_fetch refused \S+( \(redirected from \S+\))?: it is an? (loopback|private|link-local|unspecified) address on the user's own device or local network, which web_fetch does not reach\. The user can allow it with "Allow web_fetch on the local network" in Settings → Web Search; otherwise use a public URL\.$/;
+
+  it('refuses loopback, private, link-local and unspecified hosts in any spelling, sending nothing', async () => {
+    const hosts = [
+      '127.0.0.1',
+      'localhost',
+      '127.1',
+      '0x7f.0.0.1',
+      '0.0.0.0',
+      '10.1.2.3',
+      '172.16.0.1',
+      '192.168.1.20',
+      '169.254.169.254',
+      '[::1]',
+      '[fe80::1]',
+      '[fd00::1]',
+      '[::ffff:127.0.0.1]',
+    ];
+    for (const host of hosts) {
+      const net = scripted({});
+      const result = await new ToolService(offline, { http: net.http }).execute(fetchCall({ url: `http://${host}:8080/status` }));
+      assert.equal(result.isError, true, host);
+      assert.match(result.content, refusal, host);
+      assert.equal(net.seen.length, 0, host);
+    }
+  });
+
+  it('checks every redirect before following it, and the addresses names resolve to', async () => {
+    const net = scripted({
+      'https://news.example/a': { status: 301, location: '/b' },
+      'https://news.example/b': { status: 302, location: 'http://192.168.0.1/admin?x=1' },
+    });
+    const redirected = await new ToolService(offline, { http: net.http }).execute(fetchCall({ url: 'https://news.example/a' }));
+    assert.match(redirected.content, refusal);
+    assert.ok(redirected.content.startsWith('web_fetch refused http://192.168.0.1/admin?x=1 (redirected from https://news.example/a)'));
+    assert.deepEqual(
+      net.seen.map((r) => [r.url, r.redirect, typeof r.addressCheck]),
+      [
+        ['https://news.example/a', 'manual', 'function'],
+        ['https://news.example/b', 'manual', 'function'],
+      ],
+    );
+    // The check the platform runs on resolved addresses is the same one.
+    assert.equal(net.seen[0].addressCheck!('10.0.0.7'), 'a private address');
+    assert.equal(net.seen[0].addressCheck!('93.184.216.34'), undefined);
+
+    const followed = scripted({ 'https://a.example/': { status: 307, location: 'https://b.example/final' } });
+    const page = await new ToolService(offline, { http: followed.http }).execute(fetchCall({ url: 'https://a.example/' }));
+    assert.equal(page.content, 'Content of https://a.example/:\n\nT\n\npage text');
+    assert.deepEqual(
+      followed.seen.map((r) => r.url),
+      ['https://a.example/', 'https://b.example/final'],
+    );
+
+    const resolvesLocal = scripted({ 'https://intranet.example/': 'refuse' });
+    const refused = await new ToolService(offline, { http: resolvesLocal.http }).execute(fetchCall({ url: 'https://intranet.example/' }));
+    assert.equal(refused.isError, true);
+    assert.match(refused.content, refusal);
+  });
+
+  it('reaches them when the user allowed the local network, read at every call', async () => {
+    let allowed = false;
+    const net = scripted({});
+    const service = new ToolService(offline, { http: net.http, allowLocalNetwork: () => allowed });
+    assert.match((await service.execute(fetchCall({ url: 'http://192.168.1.20/' }))).content, refusal);
+    allowed = true;
+    const page = await service.execute(fetchCall({ url: 'http://192.168.1.20/' }));
+    assert.equal(page.isError, false);
+    assert.equal(net.seen.length, 1);
+    assert.equal(net.seen[0].redirect, undefined);
+  });
 });
 
 describe('web_fetch body limit', () => {
@@ -248,7 +347,7 @@ describe('web_fetch body limit', () => {
       }),
       sendOneOff: () => Promise.reject(new Error('unused')),
     };
-    const result = await new ToolService(offline, { http: new TessaryHttp(endless), clock: new ManualClock(0) }).execute(
+    const result = await new ToolService(offline, { http: new TessaryHttp(endless), clock: new ManualClock(0), allowLocalNetwork: () => true }).execute(
       fetchCall({ url: 'https://endless.example/' }),
     );
     assert.equal(result.isError, false);
@@ -274,7 +373,7 @@ describe('web_search through the search service', () => {
 
   it('reports a SerpAPI key the service refuses as no results, and a malformed answer as a failure', async () => {
     const search = new WebSearchService({ backend: 'serpapi', serpApiKey: 'wrong' }, { http: new TessaryHttp(http), serpApiBaseUrl: serp.url });
-    const service = new ToolService(search, { http: new TessaryHttp(http) });
+    const service = new ToolService(search, { http: new TessaryHttp(http), allowLocalNetwork: () => true });
     const refused = await service.execute(new ToolCall('s2', 'web_search', { query: 'x' }));
     assert.deepEqual(
       { content: refused.content, isError: refused.isError },
@@ -343,7 +442,7 @@ describe('ToolService never throws', () => {
     };
     searx.rawBody = undefined;
     const search = new WebSearchService({ backend: 'searxng', searxngUrl: searx.url }, { http: new TessaryHttp(http) });
-    const service = new ToolService(search, { http: new TessaryHttp(fuzzed) });
+    const service = new ToolService(search, { http: new TessaryHttp(fuzzed), allowLocalNetwork: () => true });
     const random = seededRandom(20261221);
     for (seed = 1; seed <= 300; seed++) {
       const name = names[Math.floor(random() * names.length)];

@@ -3,11 +3,12 @@ import { HTMLElement, parse as parseHtml, TextNode, type Node as HtmlNode } from
 import { ToolDefinition, ToolResult } from '../models/chat-tool.ts';
 import type { ToolArguments, ToolCall } from '../models/tool-call.ts';
 import type { HttpFacility, HttpResponse } from '../../platform/http/types.ts';
-import { isTimeoutError } from '../../platform/http/types.ts';
+import { AddressRefusedError, isTimeoutError } from '../../platform/http/types.ts';
+import { localAddressKind } from '../utils/address-guard.ts';
 import { concatBytes } from '../utils/bytes.ts';
 import { systemClock, type Clock } from '../utils/clock.ts';
 import { decodeUtf8 } from '../../shared/utf8.ts';
-import { parseUri, uriToString } from '../utils/uri.ts';
+import { parseUri, resolveReference, uriToString } from '../utils/uri.ts';
 import { FUTURE_NOT_COMPLETED, requireTransport, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
 import type { WebSearchResult } from './web-search-service.ts';
 
@@ -24,6 +25,11 @@ export interface ToolServiceOptions {
   clock?: Clock;
   /** IANA zone the clock tool reports in; the device's own zone when absent. */
   timeZone?: string;
+  /**
+   * Whether `web_fetch` may reach loopback, link-local and private addresses (the setting "Allow
+   * web_fetch on the local network"); read at every call. Off when absent.
+   */
+  allowLocalNetwork?: () => boolean;
 }
 
 export { PROJECT_PAGE_URL };
@@ -135,12 +141,14 @@ export class ToolService {
   private readonly _http: TessaryHttp | undefined;
   private readonly _ownClock: Clock | undefined;
   private readonly _timeZone: string | undefined;
+  private readonly _allowLocalNetwork: () => boolean;
 
   constructor(webSearch: WebSearchProvider, options: ToolServiceOptions = {}) {
     this.webSearch = webSearch;
     this._http = options.http;
     this._ownClock = options.clock;
     this._timeZone = options.timeZone;
+    this._allowLocalNetwork = options.allowLocalNetwork ?? (() => false);
   }
 
   private get _clock(): Clock {
@@ -317,9 +325,11 @@ export class ToolService {
     }
     const url = uriToString(uri);
     const http = requireTransport(this._http, 'ToolService').client;
-    const { status, contentType, bytes } = await withTimeLimit(FETCH_TIME_LIMIT_MS, FUTURE_NOT_COMPLETED, (signal) => fetchPage(http, url, signal), {
+    const page = await withTimeLimit(FETCH_TIME_LIMIT_MS, FUTURE_NOT_COMPLETED, (signal) => fetchPage(http, url, signal, this._allowLocalNetwork()), {
       clock: this._clock,
     });
+    if ('refused' in page) return ToolResult.error(page.refused);
+    const { status, contentType, bytes } = page;
     if (status !== 200) {
       return ToolResult.error(`Fetching ${url} returned HTTP ${status}. The page may be gone, private, or blocking automated requests.`);
     }
@@ -530,13 +540,62 @@ function dropMarkupDeclarations(root: HTMLElement): void {
 }
 
 /** One GET of a page: its status, and for a 200 its content type and body. */
-async function fetchPage(http: HttpFacility, url: string, signal: AbortSignal): Promise<{ status: number; contentType: string; bytes: Uint8Array }> {
-  const response = await http.send({
-    method: 'GET',
-    url,
-    headers: { 'User-Agent': FETCH_USER_AGENT, Accept: FETCH_ACCEPT },
-    signal,
-  });
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 10;
+
+/** The refusal the model reads: why, and that the user alone can allow it. */
+function localRefusal(url: string, kind: string, via?: string): string {
+  return (
+    `web_fetch refused ${url}${via ? ` (redirected from ${via})` : ''}: it is ${kind} on the user's own device or local network, ` +
+    'which web_fetch does not reach. The user can allow it with "Allow web_fetch on the local network" in Settings → Web Search; ' +
+    'otherwise use a public URL.'
+  );
+}
+
+/**
+ * One page, or the reason it was not fetched. Without the local network allowed, every address on
+ * the way is checked: the URL's host, each redirect's target (followed here, one hop at a time),
+ * and, where the platform resolves names itself, the addresses each name resolves to.
+ */
+async function fetchPage(
+  http: HttpFacility,
+  url: string,
+  signal: AbortSignal,
+  allowLocal: boolean,
+): Promise<{ status: number; contentType: string; bytes: Uint8Array } | { refused: string }> {
+  let target = url;
+  let response;
+  for (let hop = 0; ; hop++) {
+    const via = hop === 0 ? undefined : url;
+    const uri = parseUri(target);
+    if (!uri || !uri.hasAuthority || !/^https?$/i.test(uri.scheme))
+      return { refused: `Fetching ${url} redirected to "${target}", which is not a web page address.` };
+    const kind = allowLocal ? undefined : localAddressKind(uri.host);
+    if (kind !== undefined) return { refused: localRefusal(target, kind, via) };
+    try {
+      response = await http.send({
+        method: 'GET',
+        url: target,
+        headers: { 'User-Agent': FETCH_USER_AGENT, Accept: FETCH_ACCEPT },
+        signal,
+        ...(allowLocal ? {} : { redirect: 'manual' as const, addressCheck: localAddressKind }),
+      });
+    } catch (error) {
+      if (error instanceof AddressRefusedError) return { refused: localRefusal(target, error.reason, via) };
+      throw error;
+    }
+    if (allowLocal) break;
+    const location = REDIRECT_STATUSES.has(response.status) ? response.header('location') : null;
+    // A browser hides where a redirect leads ("opaque" answers): it cannot be checked, so it is not followed.
+    if (response.status === 0) {
+      await response.cancel();
+      return { refused: `Fetching ${url} redirected to an address that could not be checked; try the final page's URL.` };
+    }
+    if (location === null) break;
+    await response.cancel();
+    if (hop >= MAX_REDIRECTS) return { refused: `Fetching ${url} was redirected more than ${MAX_REDIRECTS} times.` };
+    target = resolveReference(location, target);
+  }
   if (response.status !== 200) {
     await response.cancel();
     return { status: response.status, contentType: '', bytes: new Uint8Array(0) };

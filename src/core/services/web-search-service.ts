@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../utils/clock.ts';
 import { FUTURE_NOT_COMPLETED, requireTransport, withTimeLimit, type TessaryHttp } from '../utils/tessary-http.ts';
 import { parseUri, uriToString, withQuery } from '../utils/uri.ts';
 import { scrubErrorSecrets } from '../utils/secret-scrubber.ts';
+import { jsonText } from '../utils/json-text.ts';
 
 export const WebSearchBackends = ['off', 'serpapi', 'searxng'] as const;
 export type WebSearchBackend = (typeof WebSearchBackends)[number];
@@ -50,12 +51,7 @@ type JsonMap = Record<string, unknown>;
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A JSON member as text: empty for absent or null. */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+const textOf = jsonText;
 
 /**
  * Runs a web search against the back end the user chose. The settings screen reassigns the

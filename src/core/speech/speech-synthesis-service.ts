@@ -8,6 +8,7 @@ import { cleanForSpeech } from './clean-for-speech.ts';
 import { ELEVENLABS_API_BASE_URL } from './elevenlabs.ts';
 import type { SpeechEngine } from './speech-backends.ts';
 import { openAiStyleEndpoint } from './transcription.ts';
+import { jsonText } from '../utils/json-text.ts';
 
 // The settings' defaults, which also stand for a value the service is built without.
 export const DEFAULT_ELEVENLABS_VOICE = SETTINGS_TABLE.elevenlabs_voice_id.defaultValue;
@@ -329,8 +330,8 @@ export class SpeechSynthesisService {
       for (const v of voices) {
         if (!v || typeof v !== 'object' || Array.isArray(v)) continue;
         const entry = v as Record<string, unknown>;
-        const voiceId = entry.voice_id === undefined || entry.voice_id === null ? '' : String(entry.voice_id);
-        const name = entry.name === undefined || entry.name === null ? 'Voice' : String(entry.name);
+        const voiceId = jsonText(entry.voice_id);
+        const name = entry.name === undefined || entry.name === null ? 'Voice' : jsonText(entry.name);
         if (voiceId !== '') out.push({ voiceId, name });
       }
       return out;

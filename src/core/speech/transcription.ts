@@ -2,7 +2,9 @@ import type { FilesFacility } from '../../platform/files/types.ts';
 import { isHttpClientError, isSocketError, isTimeoutError, type MultipartPart } from '../../platform/http/types.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { baseName } from '../utils/paths.ts';
+import { scrubSecrets } from '../utils/secret-scrubber.ts';
 import type { TessaryHttp } from '../utils/tessary-http.ts';
+import { jsonText } from '../utils/json-text.ts';
 
 /** The outcome of one transcription: the trimmed transcript, or an error worded for the user. */
 export interface SttResult {
@@ -77,11 +79,18 @@ export async function uploadForTranscript(upload: TranscriptUpload): Promise<Stt
       { timeoutMs: upload.headLimitMs, timeoutMessage: upload.timeoutMessage },
     );
     const body = await response.text();
-    if (response.status !== 200) return sttFailure(`${upload.statusPrefix}${HttpErrorFormatter.formatHttpError(response.status, body)}`);
+    if (response.status !== 200) {
+      // The key travels in a header; an error body that echoes it must not show it to the user.
+      const keys = Object.entries(upload.headers)
+        .filter(([name]) => /^(authorization|xi-api-key|x-api-key)$/i.test(name))
+        .map(([, value]) => value.replace(/^Bearer /, ''));
+      const scrub = (text: string) => scrubSecrets(text, keys);
+      return sttFailure(`${upload.statusPrefix}${HttpErrorFormatter.formatHttpError(response.status, body, scrub)}`);
+    }
     const decoded: unknown = JSON.parse(body);
     if (decoded && typeof decoded === 'object' && !Array.isArray(decoded)) {
       const text = (decoded as Record<string, unknown>).text;
-      return sttSuccess(text === undefined || text === null ? '' : String(text).trim());
+      return sttSuccess(jsonText(text).trim());
     }
     return sttSuccess('');
   } catch (error) {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { FormatError, HttpClientError, HttpProtocolError, HttpTimeoutError, SocketError, TlsError, TlsHandshakeError } from '../../platform/http/types.ts';
 import { HttpErrorFormatter } from './http-error-formatter.ts';
+import { StorageFullError } from './storage-errors.ts';
 import { Utf8DecodeError } from '../../shared/utf8.ts';
 
 const { formatException, formatHttpError, _extractErrorDetail } = HttpErrorFormatter;
@@ -97,6 +98,18 @@ describe('formatException', () => {
     assert.equal(typeof formatException(hostile), 'string');
     assert.equal(typeof formatException(null), 'string');
     assert.equal(typeof formatException(undefined), 'string');
+  });
+});
+
+describe('formatException on a full disk', () => {
+  test('says so in words, naming what was not saved where known', () => {
+    const sqlite = Object.assign(new Error('database or disk is full'), { code: 'ERR_SQLITE_ERROR', errcode: 13 });
+    assert.equal(formatException(sqlite), 'Could not save: the device is out of storage space.');
+    assert.equal(
+      formatException(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })),
+      'Could not save: the device is out of storage space.',
+    );
+    assert.equal(formatException(new StorageFullError('the reply', { cause: sqlite })), 'Could not save the reply: the device is out of storage space.');
   });
 });
 

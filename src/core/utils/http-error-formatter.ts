@@ -1,5 +1,6 @@
 import { transportErrorKind, type OsError } from '../../platform/http/types.ts';
 import { Utf8DecodeError } from '../../shared/utf8.ts';
+import { isStorageFull, storageFullMessage, StorageFullError } from './storage-errors.ts';
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: 'Bad request. The server rejected the request payload.',
@@ -81,10 +82,14 @@ export const HttpErrorFormatter = {
     return `Got an HTML page instead of an API response from ${address} — something between the app and ${peer} (proxy, captive portal, or tunnel) answered instead of the server.`;
   },
 
-  formatHttpError(statusCode: number, body: string | null | undefined): string {
+  /**
+   * `scrub` removes secrets from the body before any of it is cut: a key that a cut splits would
+   * otherwise survive all but its last characters, out of reach of a scrub of the finished text.
+   */
+  formatHttpError(statusCode: number, body: string | null | undefined, scrub?: (text: string) => string): string {
     const text = STATUS_TEXT[statusCode] ?? DEFAULT_STATUS_TEXT;
     let out = `${text}\n(HTTP ${statusCode})`;
-    const detail = HttpErrorFormatter._extractErrorDetail(body);
+    const detail = HttpErrorFormatter._extractErrorDetail(body == null || scrub === undefined ? body : scrub(body));
     if (detail !== undefined) out += `\n\n${detail}`;
     return out;
   },
@@ -157,5 +162,8 @@ function formatExceptionUnsafe(error: unknown): string {
   if (isFormatLike(error)) {
     return `Unexpected response format: ${message}. The address may not point at a compatible server.`;
   }
+  // A full disk is the user's to fix, so it is said in words, naming what was not saved where known.
+  if (error instanceof StorageFullError) return error.message;
+  if (isStorageFull(error)) return storageFullMessage();
   return `Unexpected error (${typeNameOf(error)}): ${textOf(error)}`;
 }

@@ -26,19 +26,42 @@ function feed(bytes: Uint8Array, pieceSize: number, decode?: StreamTextDecoder, 
   return out;
 }
 
-/** What the reader must give: one lenient decode of the whole body, then a plain split. */
+/** What the reader must give: one lenient decode of the whole body, then a split at CRLF, LF or CR. */
 function referenceLines(bytes: Uint8Array): string[] {
   let text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  const lines = text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+  const lines = text.split(/\r\n|\r|\n/);
   if (lines[lines.length - 1] === '') lines.pop();
   return lines;
 }
 
+/** The event-stream format's interpretation of those lines, as plainly as it reads; each event's data trimmed. */
+function referenceEvents(lines: readonly string[]): string[] {
+  const out: string[] = [];
+  let data: string | undefined;
+  const dispatch = () => {
+    const t = data?.trim();
+    if (t) out.push(t);
+    data = undefined;
+  };
+  for (const line of lines) {
+    if (line === '') dispatch();
+    else if (line.startsWith(':')) continue;
+    else {
+      const colon = line.indexOf(':');
+      const field = colon < 0 ? line : line.slice(0, colon);
+      let value = colon < 0 ? '' : line.slice(colon + 1);
+      if (value.startsWith(' ')) value = value.slice(1);
+      if (field === 'data') data = data === undefined ? value : `${data}\n${value}`;
+    }
+  }
+  // An event the body ended in, without its blank line, is handed over too.
+  dispatch();
+  return out;
+}
+
 function referencePayloads(bytes: Uint8Array): string[] {
-  return referenceLines(bytes)
-    .map(sseDataPayload)
-    .filter((p) => p !== undefined);
+  return referenceEvents(referenceLines(bytes));
 }
 
 function feedPieces(pieces: Uint8Array[], dataOnly: boolean, decode?: StreamTextDecoder): string[] {
@@ -64,8 +87,9 @@ describe('SseLineReader', () => {
   const cases: { name: string; input: string; lines: string[] }[] = [
     { name: 'LF framing', input: 'data: a\n\ndata: b\n\n', lines: ['data: a', '', 'data: b', ''] },
     { name: 'CRLF framing', input: 'data: a\r\n\r\ndata: b\r\n\r\n', lines: ['data: a', '', 'data: b', ''] },
-    { name: 'a lone CR inside a line stays', input: 'a\rb\n', lines: ['a\rb'] },
-    { name: 'only one trailing CR is dropped', input: 'a\r\r\n', lines: ['a\r'] },
+    { name: 'a lone CR ends a line', input: 'a\rb\n', lines: ['a', 'b'] },
+    { name: 'CR then CRLF are two line ends', input: 'a\r\r\n', lines: ['a', ''] },
+    { name: 'CR framing', input: 'data: a\r\rdata: b\r\r', lines: ['data: a', '', 'data: b', ''] },
     { name: 'trailing spaces are kept for the parser to trim', input: 'data: {}   \n', lines: ['data: {}   '] },
     { name: 'last line without LF', input: 'x\ny', lines: ['x', 'y'] },
     { name: 'last line of only CR', input: 'x\n\r', lines: ['x', ''] },
@@ -101,7 +125,7 @@ describe('SseLineReader', () => {
     }
   });
 
-  it('in data-only mode gives exactly the payloads sseDataPayload finds in the lines', () => {
+  it('in data-only mode gives exactly the events the format reads in the lines', () => {
     const inputs = [
       ...cases.map((c) => c.input),
       'data: {"a":1}\r\n\r\ndata:{"b":2}   \n\ndata:   \n\ndata:\n: comment\nevent: ping\ndata: {"type": "ping"}\n\n data: no\ndatum: no\ndata:\t[DONE] \r\n',
@@ -111,10 +135,48 @@ describe('SseLineReader', () => {
       (f) => new Uint8Array(readFileSync(new URL(f, WIRE))),
     );
     for (const bytes of [...inputs.map((i) => encodeUtf8(i)), ...files]) {
-      const expected = feed(bytes, bytes.length || 1)
-        .map(sseDataPayload)
-        .filter((p) => p !== undefined);
+      const expected = referenceEvents(feed(bytes, bytes.length || 1));
       for (const size of [1, 4, 1 << 20]) assert.deepEqual(feed(bytes, size, undefined, true), expected, `piece size ${size}`);
+    }
+  });
+
+  describe("the event-stream format's cases, at every cut and one byte at a time", () => {
+    const events: [string, string, string[]][] = [
+      ['data lines of one event join with LF', 'data: YHOO\ndata: +2\ndata: 10\n\n', ['YHOO\n+2\n10']],
+      [
+        'comments, ids and one optional space',
+        ': test stream\n\ndata: first event\nid: 1\n\ndata:second event\nid\n\ndata:  third event\n\n',
+        ['first event', 'second event', 'third event'],
+      ],
+      ['"data" without a colon is an empty data line', 'data\n\ndata\ndata\n\ndata:', []],
+      ['with and without the space', 'data:test\n\ndata: test\n\n', ['test', 'test']],
+      ['CR line ends', 'data: a\rdata: b\r\rdata: c\r\r', ['a\nb', 'c']],
+      ['CRLF line ends', 'data: a\r\ndata: b\r\n\r\n', ['a\nb']],
+      ['mixed line ends', 'data: a\rdata: b\n\r\ndata: c\r\n\n', ['a\nb', 'c']],
+      ['a JSON payload over two data lines', 'data: {"a":\ndata: 1}\n\n', ['{"a":\n1}']],
+      ['other fields and look-alikes are passed over', 'event: x\ndata: y\nretry: 10\n\nData: no\n\ndata : no\n\ndatum: no\n\n', ['y']],
+      ['only one space is removed', 'data:\t x \n\n', ['x']],
+      ['a colon inside the value stays', 'data: a: b\n\n', ['a: b']],
+      ['an event the body ends in, with or without its line end', 'data: a\n\ndata: b\n', ['a', 'b']],
+      ['an event cut inside its last line', 'data: a\ndata: b', ['a\nb']],
+      ['a body of comments only', ': x\n: y\n\n', []],
+      ['a blank event between events', 'data: a\n\n\n\ndata: b\n\n', ['a', 'b']],
+      ['a byte-order mark before the first field', '\ufeffdata: a\n\n', ['a']],
+    ];
+    for (const [name, input, expected] of events) {
+      it(name, () => {
+        const bytes = encodeUtf8(input);
+        assert.deepEqual(referencePayloads(bytes), expected, 'the reference');
+        for (const [decoderName, makeDecoder] of decoders) {
+          assert.deepEqual(feed(bytes, 1, makeDecoder(), true), expected, `${decoderName}, one byte at a time`);
+          for (let a = 0; a <= bytes.length; a++) {
+            for (let c = a; c <= bytes.length; c++) {
+              const pieces = [bytes.subarray(0, a), bytes.subarray(a, c), bytes.subarray(c)];
+              assert.deepEqual(feedPieces(pieces, true, makeDecoder()), expected, `${decoderName}, cut at ${a} and ${c}`);
+            }
+          }
+        }
+      });
     }
   });
 
@@ -164,7 +226,7 @@ describe('SseLineReader', () => {
 
     it('a piece that ends in CR, its LF in the next piece, ends the line once', () => {
       const pieces = ['data: a\r', '\r\n', 'data: b\r', '\n\r', '\n'].map((p) => encodeUtf8(p));
-      assert.deepEqual(feedPieces(pieces, false), ['data: a\r', 'data: b', '']);
+      assert.deepEqual(feedPieces(pieces, false), ['data: a', '', 'data: b', '']);
       assert.deepEqual(feedPieces(pieces, true), ['a', 'b']);
     });
 
@@ -311,7 +373,7 @@ describe('sseLines', () => {
     let finished = false;
     async function* body() {
       try {
-        for (;;) yield encodeUtf8('data: x\n');
+        for (;;) yield encodeUtf8('data: x\n\n');
       } finally {
         finished = true;
       }
@@ -368,7 +430,7 @@ describe('sseDataBatches', () => {
     let finished = 0;
     async function* endless() {
       try {
-        for (;;) yield encodeUtf8('data: x\n');
+        for (;;) yield encodeUtf8('data: x\n\n');
       } finally {
         finished++;
       }
@@ -385,7 +447,7 @@ describe('sseDataBatches', () => {
     assert.deepEqual(await it.next(), { value: undefined, done: true });
 
     async function* failing() {
-      yield encodeUtf8('data: 1\n');
+      yield encodeUtf8('data: 1\n\n');
       throw new Error('connection reset');
     }
     const got: (readonly string[])[] = [];
@@ -496,7 +558,7 @@ describe("a client's own loop over the body", () => {
     let finished = 0;
     async function* endless() {
       try {
-        for (;;) yield encodeUtf8('data: x\ndata: stop\n');
+        for (;;) yield encodeUtf8('data: x\n\ndata: stop\n\n');
       } finally {
         finished++;
       }

@@ -1,19 +1,24 @@
 import { Utf8StreamDecoder } from '../../shared/utf8.ts';
 
 /**
- * Server-sent-event lines from a byte stream, for every cloud client.
+ * Server-sent events from a byte stream, for every cloud client.
  *
- * Lines end at LF; a CR before the LF is dropped, so CRLF framing (Gemini) reads the same as LF.
- * A small piece of the body without LF is only copied aside (a byte cannot end a line unless it is
- * LF, and a LF never occurs inside a multi-byte character); the held bytes are decoded, in order,
- * by a streaming UTF-8 decoder when a piece with a LF (or a large piece) comes, so small pieces
- * cost one decoder call per line, not per piece, and a character split between reads comes out
- * whole. Decoded text is searched for LF from where the last search stopped; the unfinished tail
- * is kept as a list of pieces and joined once, at its LF. Every byte is copied and decoded a
- * bounded number of times, so a long line delivered one byte at a time still costs linear time.
+ * Lines end at CRLF, LF or a lone CR, as the event-stream format has it (a CR at the end of one
+ * piece and a LF at the start of the next are one line end). In data-only mode the lines are read
+ * as the format says: "data" fields of one event (a line "data" without a colon counts, with an
+ * empty value) join with LF, one space after the colon is dropped, comments and other fields are
+ * passed over, and an event is handed over at the blank line that ends it, its data trimmed.
+ * A small piece of the body without a line end is only copied aside (neither CR nor LF occurs
+ * inside a multi-byte character); the held bytes are decoded, in order, by a streaming UTF-8
+ * decoder when a piece with a line end (or a large piece) comes, so small pieces cost one decoder
+ * call per line, not per piece, and a character split between reads comes out whole. Decoded text
+ * is searched for line ends from where the last search stopped; the unfinished tail is kept as a
+ * list of pieces and joined once, at its end. Every byte is copied and decoded a bounded number of
+ * times, so a long line delivered one byte at a time still costs linear time.
  */
 
 const LF = 0x0a;
+const CR = 0x0d;
 /** Pieces from this size on are decoded at once: holding them would only add a copy. */
 const HOLD_PIECE_BYTES = 1024;
 /** At most this many bytes are held before they are decoded anyway. */
@@ -110,8 +115,10 @@ export function portableStreamDecoder(): StreamTextDecoder {
 export interface SseLineReaderOptions {
   decoder?: StreamTextDecoder;
   /**
-   * Hand over only the payloads of "data:" lines, trimmed, and none that is empty. Other lines
-   * (blank separators, comments, "event:" fields) are passed over without being copied out.
+   * Hand over only the data of each event (its "data" lines joined with LF), trimmed, and none
+   * that is empty. Other lines (comments, "event:" and other fields) are passed over without being
+   * copied out. At the end of the body an event still open is handed over too: a server that
+   * closes after its last data line, without the blank line, still delivered that event's data.
    */
   dataOnly?: boolean;
 }
@@ -125,6 +132,10 @@ export class SseLineReader {
   private _buf = NO_BYTES;
   private _held = 0;
   private _atStart = true;
+  /** The last text ended in CR: a LF starting the next one belongs to that line end. */
+  private _skipLf = false;
+  /** The data of the event being read (data-only mode); absent until its first "data" line. */
+  private _data: string | undefined;
   private readonly _decoder: StreamTextDecoder;
   private readonly _dataOnly: boolean;
 
@@ -137,10 +148,11 @@ export class SseLineReader {
   push(chunk: Uint8Array): readonly string[] {
     const n = chunk.length;
     if (n === 0) return EMPTY;
-    // Small pieces without LF are held as bytes; large ones go straight to the decoder, which
-    // spares them a byte scan before the text scan.
+    // Small pieces without a line end are held as bytes; large ones go straight to the decoder,
+    // which spares them a byte scan before the text scan.
     // A piece that ends in LF (one whole event per read, as streaming servers send) needs no scan.
-    if (chunk[n - 1] !== LF && n < HOLD_PIECE_BYTES && this._held + n <= HOLD_LIMIT_BYTES && (n === 1 || chunk.indexOf(LF) < 0)) {
+    const last = chunk[n - 1];
+    if (last !== LF && last !== CR && n < HOLD_PIECE_BYTES && this._held + n <= HOLD_LIMIT_BYTES && !hasLineEnd(chunk, n)) {
       this._hold(chunk);
       return EMPTY;
     }
@@ -175,9 +187,10 @@ export class SseLineReader {
     this._extend(text);
   }
 
-  /** Text known to hold no LF: it only extends the unfinished line. */
+  /** Text known to hold no line end: it only extends the unfinished line. */
   private _extend(input: string): void {
     if (input === '') return;
+    this._skipLf = false;
     let text = input;
     if (this._atStart) {
       this._atStart = false;
@@ -212,82 +225,161 @@ export class SseLineReader {
     return last === undefined ? EMPTY : [last];
   }
 
-  /** The body has ended: the last line (or payload) when it had no LF, else absent. */
+  /**
+   * The body has ended: the last line when it had no line end, else absent; in data-only mode, the
+   * data of the event still open, when it has any.
+   */
   end(): string | undefined {
     this._flushHeld();
-    // What the decoder still holds is at most a replacement for an unfinished character, never a LF.
+    // What the decoder still holds is at most a replacement for an unfinished character, never a line end.
     this._extend(this._decoder.end());
-    if (this._parts.length === 0) return undefined;
-    const last = this._parts.join('');
-    this._parts = [];
-    return this._line(last, 0, last.length);
+    let last: string | undefined;
+    if (this._parts.length > 0) {
+      const text = this._parts.join('');
+      this._parts = [];
+      last = this._line(text, 0, text.length);
+    }
+    if (!this._dataOnly) return last;
+    return last ?? this._dispatch();
   }
 
   private _text(input: string): readonly string[] {
     let text = input;
-    if (this._atStart && text !== '') {
+    if (text === '') return EMPTY;
+    if (this._atStart) {
       this._atStart = false;
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     }
-    let nl = text.indexOf('\n');
-    if (nl < 0) {
-      if (text !== '') this._parts.push(text);
+    let start = 0;
+    // The LF of a CRLF whose CR ended the text before.
+    if (this._skipLf) {
+      this._skipLf = false;
+      if (text.charCodeAt(0) === 10) start = 1;
+    }
+    let nl = text.indexOf('\n', start);
+    // CR is looked for once per text, and again only once passed: a body framed by LF alone costs one search.
+    let cr = text.indexOf('\r', start);
+    if (nl < 0 && cr < 0) {
+      if (start < text.length) this._parts.push(start === 0 ? text : text.slice(start));
       return EMPTY;
     }
     // Most pieces end one line or one payload: the batch is built only once a second one comes,
     // and then at its size, rather than grown from empty for every piece.
     let first: string | undefined;
     let out: string[] | undefined;
-    let start = 0;
-    if (this._parts.length > 0) {
-      this._parts.push(text.slice(0, nl));
-      const joined = this._parts.join('');
-      this._parts = [];
-      first = this._line(joined, 0, joined.length);
-      start = nl + 1;
-      nl = text.indexOf('\n', start);
-    }
     const dataOnly = this._dataOnly;
-    while (nl >= 0) {
-      const line = this._line(text, start, nl);
+    const length = text.length;
+    let joinParts = this._parts.length > 0;
+    while (nl >= 0 || cr >= 0) {
+      if (cr < 0 && !joinParts) {
+        // The rest is framed by LF alone (the usual case): the tight loop.
+        while (nl >= 0) {
+          const line = this._line(text, start, nl);
+          if (line !== undefined) {
+            if (first === undefined) first = line;
+            else if (out === undefined) out = [first, line];
+            else out.push(line);
+          }
+          start = nl + 1;
+          // An event ends in a blank line: it is handed over without another search.
+          if (dataOnly && text.charCodeAt(start) === 10) {
+            start++;
+            const payload = this._dispatch();
+            if (payload !== undefined) {
+              if (first === undefined) first = payload;
+              else if (out === undefined) out = [first, payload];
+              else out.push(payload);
+            }
+          }
+          nl = start < length ? text.indexOf('\n', start) : -1;
+        }
+        break;
+      }
+      // The line ends at the first CR or LF; a CR directly followed by LF is one line end.
+      const crFirst = cr >= 0 && (nl < 0 || cr < nl);
+      const at = crFirst ? cr : nl;
+      let next = at + 1;
+      if (crFirst) {
+        if (next === length) this._skipLf = true;
+        else if (text.charCodeAt(next) === 10) next++;
+      }
+      let line: string | undefined;
+      if (joinParts) {
+        joinParts = false;
+        this._parts.push(text.slice(start, at));
+        const joined = this._parts.join('');
+        this._parts = [];
+        line = this._line(joined, 0, joined.length);
+      } else {
+        line = this._line(text, start, at);
+      }
       if (line !== undefined) {
         if (first === undefined) first = line;
         else if (out === undefined) out = [first, line];
         else out.push(line);
       }
-      start = nl + 1;
-      // An event ends in a blank line, which gives no payload: it is passed over without a search.
-      if (dataOnly) {
-        const c = text.charCodeAt(start);
-        if (c === 10) start++;
-        else if (c === 13 && text.charCodeAt(start + 1) === 10) start += 2;
-      }
-      nl = text.indexOf('\n', start);
+      start = next;
+      if (start >= length) break;
+      if (nl >= 0 && nl < start) nl = text.indexOf('\n', start);
+      if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
     }
-    if (start < text.length) this._parts.push(text.slice(start));
+    if (start < length) {
+      this._parts.push(text.slice(start));
+      // A line continues in the next text: a LF there is its own line end, not part of a CRLF.
+      this._skipLf = false;
+    }
     return out ?? (first === undefined ? EMPTY : [first]);
   }
 
-  /** The line text[start, end) without its LF: whole, or its data payload (absent for other lines). */
+  /**
+   * The line text[start, end) without its line end: whole, or in data-only mode its effect on the
+   * event being read (a blank line hands over the event's data; other lines give nothing).
+   */
   private _line(text: string, start: number, end: number): string | undefined {
-    let e = end;
-    if (e > start && text.charCodeAt(e - 1) === 13) e--;
-    if (!this._dataOnly) return start === 0 && e === text.length ? text : text.slice(start, e);
-    // "data:" by character codes, so that other lines cost no copy.
-    if (
-      e - start < 5 ||
-      text.charCodeAt(start) !== 100 ||
-      text.charCodeAt(start + 1) !== 97 ||
-      text.charCodeAt(start + 2) !== 116 ||
-      text.charCodeAt(start + 3) !== 97 ||
-      text.charCodeAt(start + 4) !== 58
-    )
+    if (!this._dataOnly) return start === 0 && end === text.length ? text : text.slice(start, end);
+    const n = end - start;
+    if (n === 0) return this._dispatch();
+    // "data" by character codes, so that other lines cost no copy.
+    if (n < 4 || text.charCodeAt(start) !== 100 || text.charCodeAt(start + 1) !== 97 || text.charCodeAt(start + 2) !== 116 || text.charCodeAt(start + 3) !== 97)
       return undefined;
-    let b = start + 5;
-    while (b < e && isBlank(text.charCodeAt(b))) b++;
-    while (e > b && isBlank(text.charCodeAt(e - 1))) e--;
-    return e > b ? text.slice(b, e) : undefined;
+    let value: string;
+    if (n === 4) {
+      value = '';
+    } else {
+      if (text.charCodeAt(start + 4) !== 58) return undefined;
+      let b = start + 5;
+      if (b < end && text.charCodeAt(b) === 32) b++;
+      value = b === end ? '' : b === 0 && end === text.length ? text : text.slice(b, end);
+    }
+    this._data = this._data === undefined ? value : `${this._data}\n${value}`;
+    return undefined;
   }
+
+  /** The blank line that ends an event: its data, trimmed, when there is any. */
+  private _dispatch(): string | undefined {
+    const data = this._data;
+    if (data === undefined) return undefined;
+    this._data = undefined;
+    let b = 0;
+    let e = data.length;
+    while (b < e && isBlank(data.charCodeAt(b))) b++;
+    while (e > b && isBlank(data.charCodeAt(e - 1))) e--;
+    if (e === b) return undefined;
+    return b === 0 && e === data.length ? data : data.slice(b, e);
+  }
+}
+
+/** Whether a piece holds CR or LF before its last byte (the caller has looked at that one). */
+function hasLineEnd(chunk: Uint8Array, n: number): boolean {
+  // Small pieces are looked at byte by byte: cheaper than two searches through the engine.
+  if (n <= 32) {
+    for (let i = 0; i < n - 1; i++) {
+      const b = chunk[i];
+      if (b === LF || b === CR) return true;
+    }
+    return false;
+  }
+  return chunk.indexOf(LF) >= 0 || chunk.indexOf(CR) >= 0;
 }
 
 /** White space as String.prototype.trim sees it in practice here: blanks, tabs, CR, LF, and the odd Unicode space. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseUri, uriToString, withQuery } from './uri.ts';
+import { parseUri, resolveReference, uriToString, withQuery } from './uri.ts';
 
 describe('parseUri', () => {
   const cases: { text: string; host?: string; port?: string; ipv6?: boolean; out?: string; invalid?: true }[] = [
@@ -46,5 +46,24 @@ describe('parseUri', () => {
       ),
       'http://h.example/search?q=a%20b%26c%3Dd%2F%C3%A9&format=json',
     );
+  });
+});
+
+describe('resolveReference', () => {
+  it("resolves a redirect's target against the address it came from", () => {
+    const base = 'https://news.example/a/b/c?q=1';
+    const rows: [string, string][] = [
+      ['https://other.example/x', 'https://other.example/x'],
+      ['//cdn.example/y', 'https://cdn.example/y'],
+      ['/root', 'https://news.example/root'],
+      ['d', 'https://news.example/a/b/d'],
+      ['../up', 'https://news.example/a/up'],
+      ['./same?z=2', 'https://news.example/a/b/same?z=2'],
+      ['?only=query', 'https://news.example/a/b/c?only=query'],
+      ['#frag', 'https://news.example/a/b/c?q=1#frag'],
+      ['  http://192.168.0.1/admin ', 'http://192.168.0.1/admin'],
+    ];
+    for (const [reference, resolved] of rows) assert.equal(resolveReference(reference, base), resolved, reference);
+    assert.equal(resolveReference('x', 'https://h.example'), 'https://h.example/x');
   });
 });

@@ -107,3 +107,52 @@ export function withQuery(uri: ParsedUri, params: readonly (readonly [string, st
   const query = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
   return { ...uri, query, fragment: undefined };
 }
+
+/** Removes "." and ".." segments from a path (the generic grammar's algorithm). */
+function removeDotSegments(path: string): string {
+  const out: string[] = [];
+  const segments = path.split('/');
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    if (s === '.' || s === '..') {
+      if (s === '..' && out.length > 1) out.pop();
+      if (i === segments.length - 1) out.push('');
+    } else {
+      out.push(s);
+    }
+  }
+  return out.join('/');
+}
+
+/** A reference (a redirect's Location) resolved against the address it was found at. */
+export function resolveReference(reference: string, base: string): string {
+  const ref = reference.trim();
+  const m = URI_PARTS.exec(ref);
+  const b = URI_PARTS.exec(base);
+  if (!m || !b) return ref;
+  const [, rScheme, rAuth, rPath = '', rQuery, rFragment] = m;
+  const [, bScheme = '', bAuth, bPath = ''] = b;
+  const bQuery = b[4];
+  let scheme = bScheme;
+  let auth = bAuth;
+  let path: string;
+  let query: string | undefined;
+  if (rScheme !== undefined) {
+    scheme = rScheme;
+    auth = rAuth;
+    path = removeDotSegments(rPath);
+    query = rQuery;
+  } else if (rAuth !== undefined) {
+    auth = rAuth;
+    path = removeDotSegments(rPath);
+    query = rQuery;
+  } else if (rPath === '') {
+    path = bPath;
+    query = rQuery ?? bQuery;
+  } else {
+    const merged = rPath.startsWith('/') ? rPath : bAuth !== undefined && bPath === '' ? `/${rPath}` : `${bPath.slice(0, bPath.lastIndexOf('/') + 1)}${rPath}`;
+    path = removeDotSegments(merged);
+    query = rQuery;
+  }
+  return `${scheme ? `${scheme}:` : ''}${auth !== undefined ? `//${auth}` : ''}${path}${query !== undefined ? `?${query}` : ''}${rFragment !== undefined ? `#${rFragment}` : ''}`;
+}

@@ -1,5 +1,5 @@
 import { prepareBody } from './multipart.ts';
-import { HttpAbortError, TransportError, type ByteStream, type HttpFacility, type HttpRequest, type HttpResponse } from './types.ts';
+import { AddressRefusedError, HttpAbortError, TransportError, type ByteStream, type HttpFacility, type HttpRequest, type HttpResponse } from './types.ts';
 
 /** When a failure happened: before the head arrived, or while the body was read. */
 export type FailurePhase = 'connect' | 'body';
@@ -20,7 +20,7 @@ export interface FetchResponseLike {
 
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: Uint8Array | string; signal?: AbortSignal; redirect?: 'follow' },
+  init: { method: string; headers: Record<string, string>; body?: Uint8Array | string; signal?: AbortSignal; redirect?: 'follow' | 'manual' },
 ) => Promise<FetchResponseLike>;
 
 export interface FetchAdapterOptions {
@@ -32,6 +32,9 @@ export interface FetchAdapterOptions {
 
 function mapped(error: unknown, phase: FailurePhase, request: HttpRequest, mapError: ErrorMapper): Error {
   if (error instanceof TransportError) return error;
+  // A refused address is the caller's answer, not a network failure: it passes as it is.
+  const refused = causeChain(error).find((e) => e instanceof AddressRefusedError);
+  if (refused) return refused as AddressRefusedError;
   const signal = request.signal;
   if (signal?.aborted) {
     const reason: unknown = signal.reason;
@@ -173,7 +176,7 @@ export async function sendThroughFetch(request: HttpRequest, options: FetchAdapt
       headers: prepared.headers,
       body: prepared.body,
       signal: request.signal,
-      redirect: 'follow',
+      redirect: request.redirect ?? 'follow',
     });
   } catch (error) {
     options.onFinished?.();

@@ -5,6 +5,7 @@ import { HttpErrorFormatter } from '../../core/utils/http-error-formatter.ts';
 import { mapAndroidError } from './android-errors.ts';
 import { createNodeHttp, mapNodeError, type NodeHttpFacility } from './node.ts';
 import {
+  AddressRefusedError,
   HttpAbortError,
   HttpClientError,
   HttpProtocolError,
@@ -217,6 +218,56 @@ describe('Node http: bodies and requests', () => {
     } finally {
       await raw.close();
     }
+  });
+});
+
+describe('Node http: checked addresses and manual redirects', () => {
+  // A scripted resolver: names are never looked up on the network, and only 127.0.0.1 is ever reached.
+  const names: Record<string, string> = { 'pages.example': '127.0.0.1', 'lan.example': '192.168.1.20', 'meta.example': '169.254.169.254' };
+  const resolved: string[] = [];
+  const http = createNodeHttp({
+    resolve: async (host) => {
+      resolved.push(host);
+      const address = names[host];
+      if (!address) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname: host });
+      return [{ address, family: 4 }];
+    },
+  });
+  let server: HttpTestServer;
+  before(async () => {
+    server = await HttpTestServer.start((req, res) =>
+      req.path === '/moved' ? res.send(302, '', { headers: { Location: 'http://lan.example/admin' } }) : res.send(200, 'page'),
+    );
+  });
+  after(async () => {
+    await server.close();
+    await http.close();
+  });
+  const refusePrivate = (address: string) => (address.startsWith('192.168.') || address.startsWith('169.254.') ? 'a local address' : undefined);
+  const port = () => new URL(server.url).port;
+
+  test('a name that resolves to a refused address is not connected to', async () => {
+    for (const host of ['lan.example', 'meta.example']) {
+      const before = server.requests.length;
+      await assert.rejects(
+        http.send({ method: 'GET', url: `http://${host}:${port()}/`, addressCheck: refusePrivate }),
+        (e: unknown) => e instanceof AddressRefusedError && e.host === host && e.address === names[host] && e.reason === 'a local address',
+      );
+      assert.equal(server.requests.length, before);
+    }
+  });
+
+  test('an allowed name connects; a manual redirect comes back as the 3xx answer', async () => {
+    const page = await http.send({ method: 'GET', url: `http://pages.example:${port()}/`, addressCheck: refusePrivate });
+    assert.equal(await page.text(), 'page');
+    const moved = await http.send({ method: 'GET', url: `http://pages.example:${port()}/moved`, redirect: 'manual', addressCheck: refusePrivate });
+    assert.equal(moved.status, 302);
+    assert.equal(moved.header('location'), 'http://lan.example/admin');
+    await moved.cancel();
+    assert.ok(resolved.includes('pages.example'));
+    // Without a check the pooled client resolves as usual and follows redirects itself.
+    const plain = await http.send({ method: 'GET', url: `${server.url}/` });
+    assert.equal(await plain.text(), 'page');
   });
 });
 

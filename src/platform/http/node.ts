@@ -1,12 +1,25 @@
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { causeChain, messageOf, sendThroughFetch, type FailurePhase, type FetchLike } from './fetch-adapter.ts';
-import { HttpClientError, HttpProtocolError, SocketError, TlsError, TlsHandshakeError, type HttpFacility, type HttpRequest, type OsError } from './types.ts';
+import {
+  AddressRefusedError,
+  HttpClientError,
+  HttpProtocolError,
+  SocketError,
+  TlsError,
+  TlsHandshakeError,
+  type HttpFacility,
+  type HttpRequest,
+  type OsError,
+} from './types.ts';
 
 export interface NodeHttpOptions {
   connectTimeoutMs?: number;
   idleTimeoutMs?: number;
   /** Extra trusted certificates (PEM), for local servers with their own authority. */
   ca?: string | string[];
+  /** Resolves host names for requests with an address check; the system's resolver when absent (tests script it). */
+  resolve?: (hostname: string) => Promise<LookupAddress[]>;
 }
 
 interface CodedError {
@@ -118,6 +131,34 @@ export interface NodeHttpFacility extends HttpFacility {
   close(): Promise<void>;
 }
 
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/** A resolver for net.connect that refuses a name when any address it resolves to fails `check`. */
+function checkedLookup(check: (address: string) => string | undefined, resolve: NodeHttpOptions['resolve']) {
+  return (hostname: string, options: LookupOptions, callback: LookupCallback) => {
+    const lookUp = (done: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => {
+      if (resolve)
+        resolve(hostname).then(
+          (a) => done(null, a),
+          (e: NodeJS.ErrnoException) => done(e, []),
+        );
+      else dnsLookup(hostname, { ...options, all: true }, done);
+    };
+    lookUp((error, addresses) => {
+      if (error) return callback(error, []);
+      if (addresses.length === 0)
+        return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', syscall: 'getaddrinfo' }), []);
+      for (const a of addresses) {
+        const reason = check(a.address);
+        if (reason !== undefined) return callback(new AddressRefusedError(hostname, a.address, reason) as NodeJS.ErrnoException, []);
+      }
+      if (options.all) return callback(null, addresses);
+      const first = addresses[0];
+      callback(null, first.address, first.family);
+    });
+  };
+}
+
 /** The Node client: undici's fetch on one pooled Agent (connect limit 6 s, idle connections closed after 90 s). */
 export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttpFacility {
   const agent = new Agent(agentOptions(options, options.idleTimeoutMs ?? 90_000));
@@ -126,8 +167,14 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttpFacility 
     (url, init) =>
       undiciFetch(url, { ...init, dispatcher }) as unknown as ReturnType<FetchLike>;
   const pooled = fetchOn(agent);
+  // A request whose addresses are checked gets a connection of its own, resolved through the check.
+  const checked = (request: HttpRequest, check: (address: string) => string | undefined) => {
+    const base = agentOptions(options, 1);
+    const own = new Agent({ ...base, connect: { ...base.connect, lookup: checkedLookup(check, options.resolve) }, connections: 1, pipelining: 0 });
+    return sendThroughFetch(request, { fetch: fetchOn(own), mapError: mapNodeError, onFinished: () => void own.destroy().catch(() => {}) });
+  };
   const facility: NodeHttpFacility = {
-    send: (request) => sendThroughFetch(request, { fetch: pooled, mapError: mapNodeError }),
+    send: (request) => (request.addressCheck ? checked(request, request.addressCheck) : sendThroughFetch(request, { fetch: pooled, mapError: mapNodeError })),
     sendOneOff: (request) => {
       const own = new Agent({ ...agentOptions(options, 1), connections: 1, pipelining: 0 });
       return sendThroughFetch(request, { fetch: fetchOn(own), mapError: mapNodeError, onFinished: () => void own.destroy().catch(() => {}) });

@@ -25,6 +25,28 @@ export interface HttpRequest {
   readonly body?: HttpBody;
   /** Aborting before the head arrives rejects `send` with an `HttpAbortError`; after it, ends the body stream. */
   readonly signal?: AbortSignal;
+  /** "manual": a redirect comes back as the 3xx answer itself, for the caller to check and follow. */
+  readonly redirect?: 'follow' | 'manual';
+  /**
+   * Where the platform resolves host names itself (Node), each address a name resolves to is passed
+   * here before connecting; a reason text refuses the connection with an `AddressRefusedError`.
+   * Literal addresses in the URL are the caller's to check.
+   */
+  readonly addressCheck?: (address: string) => string | undefined;
+}
+
+/** A connection not made because the address a host name resolved to was refused (`HttpRequest.addressCheck`). */
+export class AddressRefusedError extends Error {
+  readonly host: string;
+  readonly address: string;
+  readonly reason: string;
+  constructor(host: string, address: string, reason: string) {
+    super(`${host} resolves to ${address}, ${reason}`);
+    this.name = 'AddressRefusedError';
+    this.host = host;
+    this.address = address;
+    this.reason = reason;
+  }
 }
 
 /**

@@ -4,11 +4,12 @@
  */
 import { FormatError } from '../../../platform/http/types.ts';
 import { parseIsoDate } from '../../utils/iso-date.ts';
+import { jsonText } from '../../utils/json-text.ts';
 
 type JsonMap = Record<string, unknown>;
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOr = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
-const textList = (v: unknown): string[] | undefined => (Array.isArray(v) ? v.map((x) => String(x)) : undefined);
+const textList = (v: unknown): string[] | undefined => (Array.isArray(v) ? v.map((x) => jsonText(x)) : undefined);
 
 export class ApiTagsModelDetails {
   readonly parentModel: string;

@@ -234,4 +234,16 @@ describe('saving when the focus leaves the fields', () => {
     await settle();
     expect(onSave).not.toHaveBeenCalled();
   });
+
+  it('switches web_fetch onto the local network and off again, off at first', async () => {
+    const kit = await renderSection();
+    const toggle = screen.getByTestId('web-fetch-local-network');
+    expect(toggle.props.value).toBe(false);
+    expect(screen.getByText(WEB_SEARCH_TEXTS.localNetworkLabel)).toBeTruthy();
+    await act(async () => fireEvent(toggle, 'valueChange', true));
+    expect(kit.appSettings.get('web_fetch_local_network')).toBe(true);
+    expect(screen.getByTestId('web-fetch-local-network').props.value).toBe(true);
+    await act(async () => fireEvent.press(screen.getByTestId('web-fetch-local-network-row')));
+    expect(kit.appSettings.get('web_fetch_local_network')).toBe(false);
+  });
 });

@@ -1,9 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { IconButton, List, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
 
 import type { WebSearchBackend } from '@/core/services/web-search-service';
 import { useOverlays } from '@/ui/overlays/overlay-host';
+import { useSetting } from '@/ui/state/use-setting';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { useSaveOnUnfocus, type FocusHandlers } from './save-on-unfocus';
 import { useWebSearchSettingsViewModel } from './web-search-settings-view-model-provider';
@@ -18,7 +19,27 @@ export const WEB_SEARCH_TEXTS = {
   urlHint: 'http://192.168.1.20:8888',
   urlNote: 'The instance must expose the JSON API (format=json) and be reachable from this device.',
   saved: 'Web search settings saved',
+  localNetworkLabel: 'Allow web_fetch on the local network',
+  localNetworkNote:
+    'Lets a model read pages on this device and your local network (routers, servers, anything at a private address). A page the model reads can ask it to, so leave this off unless you need it.',
 } as const;
+
+/** The web_fetch tool's reach: written at once, read by the tool at its next call. */
+function LocalNetworkSwitch() {
+  const [allowed, setAllowed] = useSetting('web_fetch_local_network');
+  const toggle = (next: boolean) => void setAllowed(next);
+  return (
+    <List.Item
+      testID="web-fetch-local-network-row"
+      title={WEB_SEARCH_TEXTS.localNetworkLabel}
+      description={WEB_SEARCH_TEXTS.localNetworkNote}
+      descriptionNumberOfLines={4}
+      style={styles.switchRow}
+      onPress={() => toggle(!allowed)}
+      right={() => <Switch testID="web-fetch-local-network" value={allowed} onValueChange={toggle} />}
+    />
+  );
+}
 
 const FIELDS = ['key', 'url'] as const;
 
@@ -173,6 +194,7 @@ export function WebSearchSettings() {
       />
       {backend === 'serpapi' ? <SerpApiKeyField value={serpApiKey} onChangeText={typeKey} enabled={loaded} focus={focus.key} onSave={_save} /> : null}
       {backend === 'searxng' ? <SearxngUrlField value={searxngUrl} onChangeText={typeUrl} enabled={loaded} focus={focus.url} onSave={_save} /> : null}
+      <LocalNetworkSwitch />
     </View>
   );
 }
@@ -183,4 +205,5 @@ const styles = StyleSheet.create({
   keyContent: { paddingRight: 96 },
   keyActions: { position: 'absolute', right: 0, top: 6, bottom: 0, flexDirection: 'row', alignItems: 'center' },
   urlBlock: { gap: 6 },
+  switchRow: { paddingHorizontal: 0 },
 });
