@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { extractText } from 'unpdf';
-import { AttachmentService } from '../src/core/services/attachment-service.ts';
+import { AttachmentService } from '../src/core/services/attachments/attachment-service.ts';
 import { ScriptedDocumentPicker } from '../src/platform/document-picker/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { pdfTextExtractor } from '../src/platform/pdf/node.ts';

@@ -10,7 +10,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { PathManager } from '../src/core/constants/path-manager.ts';
 import { OllamaChat } from '../src/core/models/ollama-chat.ts';
 import { OllamaMessage } from '../src/core/models/ollama-message.ts';
-import { CHAT_LIST_QUERY, DatabaseService } from '../src/core/services/database-service.ts';
+import { CHAT_LIST_QUERY, DatabaseService } from '../src/core/services/storage/database-service.ts';
 import { OPENING_PAGE } from '../src/core/engine/chat-provider.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { cell, goal, growth, interleave, printTable, ratio, timed, type Sample } from './support/harness.ts';

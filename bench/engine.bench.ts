@@ -9,7 +9,7 @@ import { PathManager } from '../src/core/constants/path-manager.ts';
 import { ChatProvider } from '../src/core/engine/chat-provider.ts';
 import { OllamaModel, ModelCapabilities } from '../src/core/models/ollama-model.ts';
 import type { OllamaMessage } from '../src/core/models/ollama-message.ts';
-import { DatabaseService } from '../src/core/services/database-service.ts';
+import { DatabaseService } from '../src/core/services/storage/database-service.ts';
 import { ManualClock, sleep } from '../src/core/utils/clock.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { cell, goal, growth, interleave, printTable, type Sample } from './support/harness.ts';

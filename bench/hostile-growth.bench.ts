@@ -4,8 +4,8 @@
 // that size; a linear parser takes about four times as long, one that rescans sixteen times. The
 // tests check the same inputs for their results at sizes a rescan could not finish; the growth
 // itself is measured here, where the machine's load cannot fail a build.
-import { ChatExportService } from '../src/core/services/chat-export-service.ts';
-import { ToolService } from '../src/core/services/tool-service.ts';
+import { ChatExportService } from '../src/core/services/transfer/chat-export-service.ts';
+import { ToolService } from '../src/core/services/tools/tool-service.ts';
 import { SseLineReader } from '../src/core/utils/sse-line-reader.ts';
 import { encodeUtf8 } from '../src/shared/utf8.ts';
 import { cell, goal, growth, interleave, printTable, timed } from './support/harness.ts';

@@ -1,6 +1,6 @@
 // The streamed NDJSON decoder of the Ollama client against a bare split-and-JSON.parse loop and the
 // Anthropic SDK's JSONL decoder, on the same pieces in one process. "ours (as used)" is the loop the
-// client runs (src/core/services/ollama-service.ts): it awaits each read and takes the objects that
+// client runs (src/core/services/providers/ollama-service.ts): it awaits each read and takes the objects that
 // read completed from the decoder, then those the end completes. The bare loop checks UTF-8 as
 // strictly as ours (a fatal decoder), since the client must fail on invalid bytes. Inputs: chat
 // objects in 1-byte and 8 KiB pieces and one line per piece, one long prose line and one long line

@@ -11,7 +11,7 @@ import { Bench } from 'tinybench';
 import { PathManager } from '../src/core/constants/path-manager.ts';
 import { OllamaChat } from '../src/core/models/ollama-chat.ts';
 import { OllamaMessage } from '../src/core/models/ollama-message.ts';
-import { DatabaseService } from '../src/core/services/database-service.ts';
+import { DatabaseService } from '../src/core/services/storage/database-service.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { interleave, printTable, SAMPLES, timed } from './support/harness.ts';
 

@@ -141,7 +141,7 @@ describe('pages and views see the core through src/ui/state and the platform thr
     [
       'a core service in a view',
       'src/ui/views/probe.tsx',
-      "import { ConfigBackupActions } from '@/core/services/config-backup-service';\nexport const A = ConfigBackupActions;",
+      "import { ConfigBackupActions } from '@/core/services/transfer/config-backup-service';\nexport const A = ConfigBackupActions;",
     ],
     [
       'a platform implementation in a page',

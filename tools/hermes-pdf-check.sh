@@ -19,7 +19,7 @@ cp -r "$root/src/platform/pdf" "$app/src/platform/"
 cp "$root/src/shared/utf8.ts" "$app/src/shared/"
 cp "$root/src/core/utils/base64.ts" "$app/src/core/utils/"
 cp "$root/tools/hermes-pdf-check/entry.js" "$app/"
-fx="$root/src/core/services/__fixtures__"
+fx="$root/test/fixtures/attachments"
 {
   echo 'module.exports = {'
   for n in multi-page single-page long-text scanned corrupt; do echo "  '$n': '$(base64 -w0 "$fx/$n.pdf")',"; done

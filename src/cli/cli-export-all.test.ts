@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { runCli as cli } from '../../test/support/cli-run.ts';
 import { OllamaChat, OllamaChatOptions } from '../core/models/ollama-chat.ts';
 import { OllamaMessage } from '../core/models/ollama-message.ts';
-import { ChatExportService, NO_CHAT_IN_FILE } from '../core/services/chat-export-service.ts';
+import { ChatExportService, NO_CHAT_IN_FILE } from '../core/services/transfer/chat-export-service.ts';
 
 const exporter = new ChatExportService();
 const at = (mi: number) => new Date(2025, 2, 7, 9, mi);

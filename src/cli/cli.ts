@@ -8,8 +8,14 @@ import type { Attachment } from '../core/models/attachment.ts';
 import { NEW_CHAT_TITLE } from '../core/models/ollama-chat.ts';
 import { OllamaModel } from '../core/models/ollama-model.ts';
 import type { OllamaMessage } from '../core/models/ollama-message.ts';
-import { SEARCH_MATCH_END, SEARCH_MATCH_START } from '../core/services/chat-search.ts';
-import { ChatExportService, decodeImportFile, exportAllChats, isChatImportFileError, type ChatExportFormat } from '../core/services/chat-export-service.ts';
+import { SEARCH_MATCH_END, SEARCH_MATCH_START } from '../core/services/search/chat-search.ts';
+import {
+  ChatExportService,
+  decodeImportFile,
+  exportAllChats,
+  isChatImportFileError,
+  type ChatExportFormat,
+} from '../core/services/transfer/chat-export-service.ts';
 import { SETTINGS_TABLE, SettingValueError, isSecretKey, isSettingKey, secretEnvironmentVariable, type SettingValue } from '../core/settings-keys.ts';
 import { startup, type AppServices } from '../core/startup.ts';
 import { HttpErrorFormatter } from '../core/utils/http-error-formatter.ts';

@@ -8,7 +8,7 @@ import { MemorySecureStore } from '../platform/secure-store/node.ts';
 import { MemorySettingsStore } from '../platform/settings/store.ts';
 import type { SettingsPersistence } from '../platform/settings/types.ts';
 import { RecordingShare } from '../platform/share/node.ts';
-import { ConfigBackupActions, providerClientTargets } from './services/config-backup-service.ts';
+import { ConfigBackupActions, providerClientTargets } from './services/transfer/config-backup-service.ts';
 import { SettingValueError } from './settings-keys.ts';
 import { startup } from './startup.ts';
 import { encodeUtf8 } from '../shared/utf8.ts';

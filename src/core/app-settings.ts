@@ -1,8 +1,8 @@
 import type { SecureStore } from '../platform/secure-store/types.ts';
 import type { SettingsCollection, SettingValue as StoredValue } from '../platform/settings/types.ts';
-import { webSearchBackendFromName, type WebSearchBackend } from './services/web-search-service.ts';
-import { speechEngineFromName, sttBackendFromName, type SttBackend } from './speech/speech-backends.ts';
-import type { SpeechSynthesisService } from './speech/speech-synthesis-service.ts';
+import { webSearchBackendFromName, type WebSearchBackend } from './services/tools/web-search-service.ts';
+import { speechEngineFromName, sttBackendFromName, type SttBackend } from './voice/speech/speech-backends.ts';
+import type { SpeechSynthesisService } from './voice/speech/speech-synthesis-service.ts';
 import {
   SETTINGS_TABLE,
   SettingValueError,

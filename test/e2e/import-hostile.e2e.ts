@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { OllamaChat, OllamaChatOptions } from '../../src/core/models/ollama-chat.ts';
 import { OllamaMessage } from '../../src/core/models/ollama-message.ts';
-import { ChatExportService } from '../../src/core/services/chat-export-service.ts';
+import { ChatExportService } from '../../src/core/services/transfer/chat-export-service.ts';
 import { engineView } from './appbar-kit.ts';
 import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
 

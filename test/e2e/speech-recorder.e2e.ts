@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { dbfsOf } from '../../src/core/speech/levels.ts';
+import { dbfsOf } from '../../src/core/voice/speech/levels.ts';
 import { decodeWav, encodeWav } from '../../src/platform/audio-recorder/wav.ts';
 import { serveWeb } from '../../tools/serve-web.ts';
 import { script, SAMPLE_RATE, WINDOW } from '../servers/speech-audio.ts';

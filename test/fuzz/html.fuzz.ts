@@ -1,7 +1,7 @@
 // web_fetch's HTML to text on malformed, deep and wide markup:
 // node test/fuzz/html.fuzz.ts --seed N --count N
 import { fileURLToPath } from 'node:url';
-import { ToolService } from '../../src/core/services/tool-service.ts';
+import { ToolService } from '../../src/core/services/tools/tool-service.ts';
 import { Finding, hostileText, int, pick, runFuzz, shrinkText, type FuzzTarget, type Random } from './fuzz-kit.ts';
 
 const TAGS = [

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ChatExportService, decodeImportFile, isChatImportFileError, CHAT_EXPORT_FORMATS } from '../../src/core/services/chat-export-service.ts';
+import { ChatExportService, decodeImportFile, isChatImportFileError, CHAT_EXPORT_FORMATS } from '../../src/core/services/transfer/chat-export-service.ts';
 import { encodeUtf8 } from '../../src/shared/utf8.ts';
 import { FINDINGS_DIR, roundTripProblems, shrink, toFinding } from '../support/import-findings.ts';
 import { expectsRefusal, importDifferences, randomChat, type RandomChat } from '../support/random-chats.ts';

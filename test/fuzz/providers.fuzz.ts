@@ -3,10 +3,10 @@
 import { fileURLToPath } from 'node:url';
 import type { OllamaMessage } from '../../src/core/models/ollama-message.ts';
 import { ToolCall } from '../../src/core/models/tool-call.ts';
-import { ClaudeService } from '../../src/core/services/claude-service.ts';
-import { GeminiService } from '../../src/core/services/gemini-service.ts';
-import { OllamaService } from '../../src/core/services/ollama-service.ts';
-import { OpenAIService } from '../../src/core/services/openai-service.ts';
+import { ClaudeService } from '../../src/core/services/providers/claude-service.ts';
+import { GeminiService } from '../../src/core/services/providers/gemini-service.ts';
+import { OllamaService } from '../../src/core/services/providers/ollama-service.ts';
+import { OpenAIService } from '../../src/core/services/providers/openai-service.ts';
 import {
   asStream,
   expectWorded,

@@ -4,7 +4,7 @@
  * really HTML, JSON, broken UTF-8 under a wrong charset, a missing page, a page that never
  * finishes), generated bodies of exact lengths, and random bodies for fuzzing.
  *
- *   /manuals/<name>.html     fixture pages from __fixtures__/pages
+ *   /manuals/<name>.html     fixture pages from test/fixtures/pages
  *   /cases/<name>            the hand-made cases (see CASES)
  *   /generated/text?length=N plain text of exactly N characters
  *   /generated/html?length=N an HTML page whose body text is exactly N characters
@@ -14,7 +14,7 @@
 import { readFileSync } from 'node:fs';
 import { HttpTestServer, type Fault, type RecordedRequest, type Responder } from './http-test-server.ts';
 
-const FIXTURES = new URL('./__fixtures__/pages/', import.meta.url);
+const FIXTURES = new URL('../fixtures/pages/', import.meta.url);
 
 export const fixturePage = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
 

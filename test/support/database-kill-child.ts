@@ -7,7 +7,7 @@ import { NodeFiles } from '../../src/platform/files/node.ts';
 import { NodeSqlite } from '../../src/platform/sqlite/node.ts';
 import { PathManager } from '../../src/core/constants/path-manager.ts';
 import type { SqlDatabase, SqliteFacility } from '../../src/platform/sqlite/types.ts';
-import { DatabaseService } from '../../src/core/services/database-service.ts';
+import { DatabaseService } from '../../src/core/services/storage/database-service.ts';
 import { OllamaChat } from '../../src/core/models/ollama-chat.ts';
 import { OllamaMessage } from '../../src/core/models/ollama-message.ts';
 

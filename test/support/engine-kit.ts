@@ -6,7 +6,7 @@ import type { OllamaChat } from '../../src/core/models/ollama-chat.ts';
 import { OllamaMessage, type OllamaMessageInit } from '../../src/core/models/ollama-message.ts';
 import type { OllamaModel } from '../../src/core/models/ollama-model.ts';
 import type { ToolCall } from '../../src/core/models/tool-call.ts';
-import type { ChatService } from '../../src/core/services/chat-service.ts';
+import type { ChatService } from '../../src/core/services/providers/chat-service.ts';
 import { AppSettings } from '../../src/core/app-settings.ts';
 import type { EngineRegistry, EngineTools, EngineWebSearch, OllamaAddressTarget } from '../../src/core/engine/chat-provider.ts';
 import type { SettingsCollection } from '../../src/platform/settings/types.ts';

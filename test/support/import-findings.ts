@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OllamaChat, OllamaChatOptions } from '../../src/core/models/ollama-chat.ts';
 import { OllamaMessage, OllamaMessageRoles } from '../../src/core/models/ollama-message.ts';
-import { ChatImportError, NO_MESSAGE_IN_FILE, type ChatExportFormat, type ChatExportService } from '../../src/core/services/chat-export-service.ts';
+import { ChatImportError, NO_MESSAGE_IN_FILE, type ChatExportFormat, type ChatExportService } from '../../src/core/services/transfer/chat-export-service.ts';
 import { expectsRefusal, importDifferences, type RandomChat } from './random-chats.ts';
 
 export const FINDINGS_DIR = join(import.meta.dirname, '..', 'fixtures', 'fuzz', 'import');

@@ -3,7 +3,7 @@
 // records and separators weighted in. `expectedImport` says what an import must give back.
 import { OllamaChat, OllamaChatOptions } from '../../src/core/models/ollama-chat.ts';
 import { OllamaMessage, type OllamaMessageRole } from '../../src/core/models/ollama-message.ts';
-import { formatMessageTimestamp, type ChatExportFormat, type ImportedChat } from '../../src/core/services/chat-export-service.ts';
+import { formatMessageTimestamp, type ChatExportFormat, type ImportedChat } from '../../src/core/services/transfer/chat-export-service.ts';
 
 export type Rng = () => number;
 

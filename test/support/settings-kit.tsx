@@ -4,8 +4,8 @@
 import React, { type ReactNode } from 'react';
 
 import { AppSettings } from '@/core/app-settings';
-import { ConfigBackupService } from '@/core/services/config-backup-service';
-import { WebSearchService } from '@/core/services/web-search-service';
+import { ConfigBackupService } from '@/core/services/transfer/config-backup-service';
+import { WebSearchService } from '@/core/services/tools/web-search-service';
 import type { AppServices } from '@/core/startup';
 import { ScriptedDocumentPicker } from '@/platform/document-picker/node';
 import { MemorySecureStore } from '@/platform/secure-store/node';

@@ -6,7 +6,7 @@ import { FaultySqlite } from '../../../test/support/faulty-sqlite.ts';
 import { DatabaseInUseError, DATABASE_IN_USE_MESSAGE } from '../../platform/sqlite/types.ts';
 import { OllamaChat } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
-import { DatabaseService } from '../services/database-service.ts';
+import { DatabaseService } from '../services/storage/database-service.ts';
 import { ManualClock } from '../utils/clock.ts';
 import { ChatNotLoadedError } from './chat-load.ts';
 import { ChatProvider } from './chat-provider.ts';

@@ -1,9 +1,9 @@
 import type { AppSettings } from '../app-settings.ts';
 import type { OllamaChat } from '../models/ollama-chat.ts';
 import type { OllamaModel } from '../models/ollama-model.ts';
-import type { ChatService } from '../services/chat-service.ts';
-import type { ToolService } from '../services/tool-service.ts';
-import type { WebSearchService } from '../services/web-search-service.ts';
+import type { ChatService } from '../services/providers/chat-service.ts';
+import type { ToolService } from '../services/tools/tool-service.ts';
+import type { WebSearchService } from '../services/tools/web-search-service.ts';
 
 // What the engine uses of the services around it, so that tests and the benchmark can hand in
 // scripted ones.

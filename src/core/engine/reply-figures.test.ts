@@ -6,12 +6,12 @@ import { collect, inPieces, wireBytes } from '../../../test/support/wire.ts';
 import type { OllamaMessage } from '../models/ollama-message.ts';
 import { ModelCapabilities, OllamaModel } from '../models/ollama-model.ts';
 import { ReplyFiguresCodec, type ReplyFigures } from '../models/reply-figures.ts';
-import { ClaudeService } from '../services/claude-service.ts';
-import { DatabaseService } from '../services/database-service.ts';
-import { GeminiService } from '../services/gemini-service.ts';
-import { OllamaService } from '../services/ollama-service.ts';
-import { OpenAIService } from '../services/openai-service.ts';
-import { OpenRouterService } from '../services/openrouter-service.ts';
+import { ClaudeService } from '../services/providers/claude-service.ts';
+import { DatabaseService } from '../services/storage/database-service.ts';
+import { GeminiService } from '../services/providers/gemini-service.ts';
+import { OllamaService } from '../services/providers/ollama-service.ts';
+import { OpenAIService } from '../services/providers/openai-service.ts';
+import { OpenRouterService } from '../services/providers/openrouter-service.ts';
 import { ManualClock, sleep } from '../utils/clock.ts';
 import { ChatProvider } from './chat-provider.ts';
 

@@ -1,6 +1,6 @@
 import type { OllamaChat } from '../models/ollama-chat.ts';
 import type { OllamaMessage } from '../models/ollama-message.ts';
-import type { DatabaseService } from '../services/database-service.ts';
+import type { DatabaseService } from '../services/storage/database-service.ts';
 import { warnUnlessFull } from '../utils/storage-errors.ts';
 import type { MessageTimes } from './message-times.ts';
 

@@ -6,7 +6,7 @@ import { ChatProvider } from '../engine/chat-provider.ts';
 import { ToolDefinition } from '../models/chat-tool.ts';
 import { OllamaModel } from '../models/ollama-model.ts';
 import { ToolCall } from '../models/tool-call.ts';
-import { DatabaseService } from '../services/database-service.ts';
+import { DatabaseService } from '../services/storage/database-service.ts';
 import { ManualClock } from '../utils/clock.ts';
 import { LISTEN_FAILED_MESSAGE, VoiceSessionController, type VoiceInput, type VoiceOutput, type VoicePhase } from './voice-session-controller.ts';
 

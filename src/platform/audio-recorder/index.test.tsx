@@ -1,5 +1,5 @@
 import { AudioModule, getRecordingPermissionsAsync, requestRecordingPermissionsAsync } from 'expo-audio';
-import { VoiceRecorder } from '@/core/speech/voice-recorder';
+import { VoiceRecorder } from '@/core/voice/speech/voice-recorder';
 import { ManualClock } from '@/core/utils/clock';
 import type { FilesFacility } from '../files/types';
 import { androidAudioRecorder, firstChannel } from './index';

@@ -1,5 +1,5 @@
 import notifee, { type DisplayedNotification } from '@notifee/react-native';
-import { GenerationKeepalive } from '@/core/services/generation-keepalive';
+import { GenerationKeepalive } from '@/core/services/background/generation-keepalive';
 import { AndroidForegroundService } from './index';
 import type { KeepaliveLocks } from './keepalive-locks';
 

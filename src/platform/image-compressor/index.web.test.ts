@@ -9,11 +9,11 @@ import { stripTypeScriptTypes } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { IMAGE_COMPRESS_OPTIONS, ImageService } from '../../core/services/image-service.ts';
+import { IMAGE_COMPRESS_OPTIONS, ImageService } from '../../core/services/attachments/image-service.ts';
 import { NodeFiles } from '../files/node.ts';
 import type { ImageCompressor, JpegCompressOptions } from './types.ts';
 
-const FIXTURES = join(import.meta.dirname, '../../core/services/__fixtures__');
+const FIXTURES = join(import.meta.dirname, '../../../test/fixtures/attachments');
 const chromiumPath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
 
 /** Width and height from a JPEG's first start-of-frame marker. */

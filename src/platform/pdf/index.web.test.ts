@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 const ROOT = join(import.meta.dirname, '../../..');
-const FIXTURES = join(ROOT, 'src/core/services/__fixtures__');
+const FIXTURES = join(ROOT, 'test/fixtures/attachments');
 const UNPDF = join(ROOT, 'node_modules/unpdf/dist');
 const chromiumPath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
 

@@ -7,10 +7,10 @@ import { joinTextItems, UnpdfTextExtractor } from './unpdf-extractor.ts';
 
 const ROOT = join(import.meta.dirname, '../../..');
 const FIXTURES: [string, string][] = [
-  ['multi-page', 'src/core/services/__fixtures__/multi-page.pdf'],
-  ['single-page', 'src/core/services/__fixtures__/single-page.pdf'],
-  ['long-text', 'src/core/services/__fixtures__/long-text.pdf'],
-  ['scanned', 'src/core/services/__fixtures__/scanned.pdf'],
+  ['multi-page', 'test/fixtures/attachments/multi-page.pdf'],
+  ['single-page', 'test/fixtures/attachments/single-page.pdf'],
+  ['long-text', 'test/fixtures/attachments/long-text.pdf'],
+  ['scanned', 'test/fixtures/attachments/scanned.pdf'],
   ['bench-manual (40 pages)', 'test/fixtures/pdf/bench-manual.pdf'],
 ];
 const bytesOf = (path: string) => new Uint8Array(readFileSync(join(ROOT, path)));
@@ -108,7 +108,7 @@ describe('unpdf text extractor', () => {
   });
 
   it('refuses page numbers outside the document without spoiling the next read', async () => {
-    const bytes = bytesOf('src/core/services/__fixtures__/multi-page.pdf');
+    const bytes = bytesOf('test/fixtures/attachments/multi-page.pdf');
     const expected = await reference(bytes);
     const doc = await new UnpdfTextExtractor().open(bytes);
     try {

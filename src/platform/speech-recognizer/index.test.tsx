@@ -1,5 +1,5 @@
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
-import { SpeechRecognitionService } from '@/core/speech/speech-recognition-service';
+import { SpeechRecognitionService } from '@/core/voice/speech/speech-recognition-service';
 import { ManualClock } from '@/core/utils/clock';
 import { recognizerErrorFrom } from './error-codes';
 import { AndroidSpeechRecognizer } from './index';

@@ -1,4 +1,4 @@
-import { SpeechRecognitionService } from '@/core/speech/speech-recognition-service';
+import { SpeechRecognitionService } from '@/core/voice/speech/speech-recognition-service';
 import { ManualClock } from '@/core/utils/clock';
 import { WebSpeechRecognizer } from './index.web';
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatProvider } from '@/core/engine/chat-provider';
-import { SEARCH_MATCH_END, SEARCH_MATCH_START, type ChatSearchResult } from '@/core/services/chat-search';
+import { SEARCH_MATCH_END, SEARCH_MATCH_START, type ChatSearchResult } from '@/core/services/search/chat-search';
 import { HttpErrorFormatter } from '@/core/utils/http-error-formatter';
 import { useChatList, useChatProvider } from './engine-state';
 

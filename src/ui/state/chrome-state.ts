@@ -1,5 +1,5 @@
 import type { OllamaRunningModel } from '@/core/models/ollama-model-management';
-import type { OllamaHealthMonitor } from '@/core/services/ollama-health-monitor';
+import type { OllamaHealthMonitor } from '@/core/services/providers/ollama-health-monitor';
 import type { DocumentPicker } from '@/platform/document-picker/types';
 import { useServices } from '@/ui/services-context';
 

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 
-import { ConfigBackupActions, providerClientTargets } from '@/core/services/config-backup-service';
+import { ConfigBackupActions, providerClientTargets } from '@/core/services/transfer/config-backup-service';
 import { useServices } from '@/ui/services-context';
 
 export type { ConfigBackupActions };

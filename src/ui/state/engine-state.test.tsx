@@ -9,7 +9,7 @@ import { PathManager } from '@/core/constants/path-manager';
 import { ChatProvider } from '@/core/engine/chat-provider';
 import type { OllamaMessage } from '@/core/models/ollama-message';
 import { OllamaModel } from '@/core/models/ollama-model';
-import { DatabaseService } from '@/core/services/database-service';
+import { DatabaseService } from '@/core/services/storage/database-service';
 import type { AppServices } from '@/core/startup';
 import { ManualClock } from '@/core/utils/clock';
 import { NotificationCentre } from '@/core/utils/notification-centre';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import { ChatExportService, shareAllChats } from '@/core/services/chat-export-service';
+import { ChatExportService, shareAllChats } from '@/core/services/transfer/chat-export-service';
 import { useServices } from '@/ui/services-context';
 
 /**

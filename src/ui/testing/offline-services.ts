@@ -1,7 +1,7 @@
 // Test support: the services the server settings and the Server Models screen read, with no network
 // behind them, for tests that render those pages only to see them open (route tests).
 import { AppSettings } from '@/core/app-settings';
-import { OllamaService } from '@/core/services/ollama-service';
+import { OllamaService } from '@/core/services/providers/ollama-service';
 import type { AppServices } from '@/core/startup';
 import { SocketError, type HttpFacility } from '@/platform/http/types';
 import { ScriptedNetworkInterfaces } from '@/platform/network-interfaces/scripted';

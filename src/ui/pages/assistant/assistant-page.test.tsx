@@ -7,7 +7,7 @@ import { AppSettings } from '@/core/app-settings';
 import { PathManager } from '@/core/constants/path-manager';
 import { ChatProvider } from '@/core/engine/chat-provider';
 import { OllamaModel } from '@/core/models/ollama-model';
-import { DatabaseService } from '@/core/services/database-service';
+import { DatabaseService } from '@/core/services/storage/database-service';
 import { ManualClock } from '@/core/utils/clock';
 import { NotificationCentre } from '@/core/utils/notification-centre';
 import type { VoiceOutput } from '@/core/voice/voice-session-controller';

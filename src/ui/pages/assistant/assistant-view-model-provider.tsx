@@ -1,6 +1,6 @@
 import React, { useMemo } from 'react';
 
-import type { SpeechInputService } from '@/core/speech/speech-input-service';
+import type { SpeechInputService } from '@/core/voice/speech/speech-input-service';
 import { useServices } from '@/ui/services-context';
 import { AssistantPage } from './assistant-page';
 import type { AssistantDeps, AssistantSpeechInput } from './assistant-view-model';

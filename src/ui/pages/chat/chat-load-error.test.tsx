@@ -8,7 +8,7 @@ import { PathManager } from '@/core/constants/path-manager';
 import { ChatProvider } from '@/core/engine/chat-provider';
 import { OllamaChat } from '@/core/models/ollama-chat';
 import { OllamaMessage } from '@/core/models/ollama-message';
-import { DatabaseService } from '@/core/services/database-service';
+import { DatabaseService } from '@/core/services/storage/database-service';
 import type { AppServices } from '@/core/startup';
 import { NotificationCentre } from '@/core/utils/notification-centre';
 import { ScriptedAppLifecycle } from '@/platform/app-lifecycle/node';

@@ -6,11 +6,11 @@ import { NEW_CHAT_TITLE, type ChatPreset, type OllamaChat } from '@/core/models/
 import type { OllamaException } from '@/core/models/ollama-exception';
 import type { OllamaMessage } from '@/core/models/ollama-message';
 import type { OllamaModel } from '@/core/models/ollama-model';
-import type { AttachmentService } from '@/core/services/attachment-service';
-import { chatExportFilename, type ChatExportFormat } from '@/core/services/chat-export-service';
-import type { ChatService } from '@/core/services/chat-service';
-import type { ImageService } from '@/core/services/image-service';
-import type { PermissionService } from '@/core/services/permission-service';
+import type { AttachmentService } from '@/core/services/attachments/attachment-service';
+import { chatExportFilename, type ChatExportFormat } from '@/core/services/transfer/chat-export-service';
+import type { ChatService } from '@/core/services/providers/chat-service';
+import type { ImageService } from '@/core/services/attachments/image-service';
+import type { PermissionService } from '@/core/services/attachments/permission-service';
 import { SnapshotNotifier, ValueNotifier } from '@/core/utils/change-notifier';
 import type { AppLifecycle } from '@/platform/app-lifecycle/types';
 import type { ImagePicker } from '@/platform/image-picker/types';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppSettings } from '@/core/app-settings';
-import { ConfigBackupService } from '@/core/services/config-backup-service';
+import { ConfigBackupService } from '@/core/services/transfer/config-backup-service';
 import type { AppServices } from '@/core/startup';
 import { encodeUtf8 } from '@/shared/utf8';
 import { ScriptedDocumentPicker } from '@/platform/document-picker/node';

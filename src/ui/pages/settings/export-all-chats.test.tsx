@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 
 import { AppSettings } from '@/core/app-settings';
-import { ChatExportService } from '@/core/services/chat-export-service';
-import { ConfigBackupService } from '@/core/services/config-backup-service';
+import { ChatExportService } from '@/core/services/transfer/chat-export-service';
+import { ConfigBackupService } from '@/core/services/transfer/config-backup-service';
 import type { AppServices } from '@/core/startup';
 import { MemorySecureStore } from '@/platform/secure-store/node';
 import { encodeUtf8 } from '@/shared/utf8';

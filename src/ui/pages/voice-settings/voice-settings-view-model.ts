@@ -1,11 +1,11 @@
 import type { AppSettings } from '@/core/app-settings';
 import { SnapshotNotifier } from '@/core/utils/change-notifier';
 import type { SecretKey, SettingKey } from '@/core/settings-keys';
-import type { ElevenLabsTranscriber } from '@/core/speech/elevenlabs-transcriber';
-import type { SpeechEngine, SttBackend } from '@/core/speech/speech-backends';
-import type { SpeechInputService } from '@/core/speech/speech-input-service';
-import type { SpeechSynthesisService, SpeechVoice } from '@/core/speech/speech-synthesis-service';
-import type { WhisperTranscriber } from '@/core/speech/whisper-transcriber';
+import type { ElevenLabsTranscriber } from '@/core/voice/speech/elevenlabs-transcriber';
+import type { SpeechEngine, SttBackend } from '@/core/voice/speech/speech-backends';
+import type { SpeechInputService } from '@/core/voice/speech/speech-input-service';
+import type { SpeechSynthesisService, SpeechVoice } from '@/core/voice/speech/speech-synthesis-service';
+import type { WhisperTranscriber } from '@/core/voice/speech/whisper-transcriber';
 import type { AssistantChannel } from '@/platform/assistant-channel/types';
 import type { RecognizerLocale } from '@/platform/speech-recognizer/types';
 

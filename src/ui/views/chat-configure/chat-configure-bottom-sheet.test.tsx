@@ -9,7 +9,7 @@ import { ChatProvider } from '@/core/engine/chat-provider';
 import { OllamaChatOptions, type OllamaChat } from '@/core/models/ollama-chat';
 import { OllamaMessage } from '@/core/models/ollama-message';
 import { OllamaModel } from '@/core/models/ollama-model';
-import { DatabaseService } from '@/core/services/database-service';
+import { DatabaseService } from '@/core/services/storage/database-service';
 import type { AppServices } from '@/core/startup';
 import { ManualClock } from '@/core/utils/clock';
 import { NotificationCentre } from '@/core/utils/notification-centre';

@@ -3,7 +3,7 @@ import { Animated, Easing, Keyboard, Platform, Pressable, ScrollView, StyleSheet
 import { Button, Dialog, Divider, Icon, List, Text, TextInput } from 'react-native-paper';
 
 import type { OllamaChat } from '@/core/models/ollama-chat';
-import type { ChatExportFormat } from '@/core/services/chat-export-service';
+import type { ChatExportFormat } from '@/core/services/transfer/chat-export-service';
 import { useFacilities, writeTemporaryFile } from '@/ui/facilities';
 import { useOverlays, type CloseOverlay, type Overlays } from '@/ui/overlays/overlay-host';
 import { useEngineState } from '@/ui/state/engine-state';

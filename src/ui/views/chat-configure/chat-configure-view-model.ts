@@ -2,7 +2,7 @@
 // and the chat actions it offers. Plain logic, so it runs the same under the app and the tests.
 import type { ChatProvider } from '@/core/engine/chat-provider';
 import { ChatConfigureArguments, type OllamaChat, type OllamaChatOptions } from '@/core/models/ollama-chat';
-import { chatExportFilename, type ChatExportFormat } from '@/core/services/chat-export-service';
+import { chatExportFilename, type ChatExportFormat } from '@/core/services/transfer/chat-export-service';
 import { SnapshotNotifier } from '@/core/utils/change-notifier';
 import { HttpErrorFormatter } from '@/core/utils/http-error-formatter';
 

@@ -8,7 +8,7 @@ import { ScriptedRegistry, ScriptedTools, ScriptedWebSearch } from '../../../../
 import { PathManager } from '@/core/constants/path-manager';
 import { ChatProvider } from '@/core/engine/chat-provider';
 import { OllamaMessage } from '@/core/models/ollama-message';
-import { DatabaseService } from '@/core/services/database-service';
+import { DatabaseService } from '@/core/services/storage/database-service';
 import type { AppServices } from '@/core/startup';
 import { NotificationCentre } from '@/core/utils/notification-centre';
 import { nodeFiles } from '@/platform/files/node';

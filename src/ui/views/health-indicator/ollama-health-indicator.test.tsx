@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { OllamaException } from '@/core/models/ollama-exception';
-import { OllamaHealthMonitor, type WatchedOllamaService } from '@/core/services/ollama-health-monitor';
+import { OllamaHealthMonitor, type WatchedOllamaService } from '@/core/services/providers/ollama-health-monitor';
 import type { AppServices } from '@/core/startup';
 import { ManualClock } from '@/core/utils/clock';
 import { ServicesProvider } from '@/ui/services-context';

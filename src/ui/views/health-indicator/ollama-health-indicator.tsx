@@ -3,7 +3,7 @@ import React, { useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
-import type { OllamaHealthMonitor } from '@/core/services/ollama-health-monitor';
+import type { OllamaHealthMonitor } from '@/core/services/providers/ollama-health-monitor';
 import { settingsHref } from '@/ui/app/routes';
 import { OllamaHealth, useOllamaHealthMonitor, userMessageOf } from '@/ui/state/chrome-state';
 import { useSnapshot } from '@/ui/state/use-snapshot';

@@ -12,7 +12,7 @@ import { Attachment } from '@/core/models/attachment';
 import { OllamaMessage, type OllamaMessageInit } from '@/core/models/ollama-message';
 import { OllamaModel } from '@/core/models/ollama-model';
 import { ToolCall } from '@/core/models/tool-call';
-import { DatabaseService } from '@/core/services/database-service';
+import { DatabaseService } from '@/core/services/storage/database-service';
 import type { AppServices } from '@/core/startup';
 import { ManualClock } from '@/core/utils/clock';
 import { NotificationCentre } from '@/core/utils/notification-centre';

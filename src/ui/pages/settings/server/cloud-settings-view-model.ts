@@ -1,6 +1,6 @@
 // The Cloud Models section: the provider switches and the four key fields over the running clients.
 import type { AppServices } from '../../../../core/startup.ts';
-import { OPENAI_PUBLIC_BASE_URL } from '../../../../core/services/openai-service.ts';
+import { OPENAI_PUBLIC_BASE_URL } from '../../../../core/services/providers/openai-service.ts';
 import {
   OpenAIFieldsModel,
   SecretFieldModel,

@@ -1,5 +1,5 @@
 import type { AppSettings } from '@/core/app-settings';
-import type { WebSearchBackend } from '@/core/services/web-search-service';
+import type { WebSearchBackend } from '@/core/services/tools/web-search-service';
 import type { SecureStore } from '@/platform/secure-store/types';
 
 /** What the web search section shows and saves. */

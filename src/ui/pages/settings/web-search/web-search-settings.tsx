@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, List, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
 
-import type { WebSearchBackend } from '@/core/services/web-search-service';
+import type { WebSearchBackend } from '@/core/services/tools/web-search-service';
 import { useOverlays } from '@/ui/overlays/overlay-host';
 import { useSetting } from '@/ui/state/use-setting';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';

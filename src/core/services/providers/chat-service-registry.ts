@@ -1,0 +1,80 @@
+import type { OllamaChat } from '../../models/ollama-chat.ts';
+import type { OllamaModel } from '../../models/ollama-model.ts';
+import type { ChatService } from './chat-service.ts';
+import type { OllamaService } from './ollama-service.ts';
+
+export { inferProvider } from '../../models/ollama-chat.ts';
+
+export interface ChatServiceRegistryInit<TOllama extends ChatService = OllamaService> {
+  ollama: TOllama;
+  openRouter: ChatService;
+  claude: ChatService;
+  openAI: ChatService;
+  gemini: ChatService;
+}
+
+/** The five provider clients: which one serves a chat, and which models can be chosen now. */
+export class ChatServiceRegistry<TOllama extends ChatService = OllamaService> {
+  /** The Ollama client, typed as itself: the engine applies the server addresses to it. */
+  readonly ollama: TOllama;
+  readonly openRouter: ChatService;
+  readonly claude: ChatService;
+  readonly openAI: ChatService;
+  readonly gemini: ChatService;
+
+  constructor(init: ChatServiceRegistryInit<TOllama>) {
+    this.ollama = init.ollama;
+    this.openRouter = init.openRouter;
+    this.claude = init.claude;
+    this.openAI = init.openAI;
+    this.gemini = init.gemini;
+  }
+
+  /** In this fixed order: Ollama, OpenRouter, Claude, OpenAI, Gemini. */
+  get all(): ChatService[] {
+    return [this.ollama, this.openRouter, this.claude, this.openAI, this.gemini];
+  }
+
+  /** The client of a provider id; anything unknown (and "ollama") is the Ollama server. */
+  resolve(providerId: string | null | undefined): ChatService {
+    switch (providerId) {
+      case 'openrouter':
+        return this.openRouter;
+      case 'anthropic':
+        return this.claude;
+      case 'openai':
+        return this.openAI;
+      case 'google':
+        return this.gemini;
+      default:
+        return this.ollama;
+    }
+  }
+
+  forChat(chat: OllamaChat): ChatService {
+    return this.resolve(chat.provider);
+  }
+
+  /**
+   * Every configured provider's models, listed concurrently and joined in registry order. A failing
+   * provider contributes nothing; only when nothing at all was listed is its (earliest) error raised.
+   */
+  async listAllModels(): Promise<OllamaModel[]> {
+    const configured = this.all.filter((s) => s.isConfigured);
+    const errors: unknown[] = [];
+    const lists = await Promise.all(
+      configured.map((s) =>
+        s.listModels().then(
+          (models) => models,
+          (error: unknown) => {
+            errors.push(error);
+            return [] as OllamaModel[];
+          },
+        ),
+      ),
+    );
+    const joined = lists.flat();
+    if (joined.length === 0 && errors.length > 0) throw errors[0];
+    return joined;
+  }
+}

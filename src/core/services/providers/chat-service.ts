@@ -1,0 +1,49 @@
+import type { ToolDefinition } from '../../models/chat-tool.ts';
+import type { OllamaChat } from '../../models/ollama-chat.ts';
+import { OllamaMessage } from '../../models/ollama-message.ts';
+import type { OllamaModel } from '../../models/ollama-model.ts';
+
+/**
+ * One model provider behind the contract the conversation engine runs turns on.
+ *
+ * Stream contract of `chatStream` and `generateStream`:
+ * - Each chunk is an `OllamaMessage` with role assistant whose `content` is only the text that
+ *   arrived since the previous chunk (possibly empty).
+ * - A chunk may carry `toolCalls`: complete calls with id, name and decoded arguments. The consumer
+ *   collects them across chunks in order (cloud clients put them all in the final chunk).
+ * - The chunk that ends the reply has `done` true and, where the provider reports them,
+ *   `doneReason`, `context`, counts and durations. Every chunk carries `model`.
+ * - Nothing is sent until iteration starts. The stream ends normally after the provider's end marker
+ *   or when the connection closes; it throws when the provider reports an error, the transport
+ *   fails or the stall guard fires. Breaking out of the iteration stops reading and releases the
+ *   connection.
+ * - Failures before the body streams are `OllamaException`s worded for the user; failures while it
+ *   streams reach the consumer as raised (the stall message already names the provider).
+ */
+export interface ChatService {
+  /** "ollama", "openrouter", "anthropic", "openai" or "google". */
+  readonly providerId: string;
+  /** The provider can be used now (address set; or switch on and key present). */
+  readonly isConfigured: boolean;
+  listModels(): Promise<OllamaModel[]>;
+  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools?: readonly ToolDefinition[]): AsyncIterable<OllamaMessage>;
+  /** One-shot generation (chat titles). */
+  generateStream(prompt: string, chat: OllamaChat): AsyncIterable<OllamaMessage>;
+}
+
+/** The usual one-shot generation: the prompt as the only user message, no tools. */
+export function defaultGenerateStream(service: Pick<ChatService, 'chatStream'>, prompt: string, chat: OllamaChat): AsyncIterable<OllamaMessage> {
+  return service.chatStream([new OllamaMessage({ content: prompt, role: 'user' })], chat, []);
+}
+
+/** A base for clients that do not replace one-shot generation. */
+export abstract class BaseChatService implements ChatService {
+  abstract readonly providerId: string;
+  abstract readonly isConfigured: boolean;
+  abstract listModels(): Promise<OllamaModel[]>;
+  abstract chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools?: readonly ToolDefinition[]): AsyncIterable<OllamaMessage>;
+
+  generateStream(prompt: string, chat: OllamaChat): AsyncIterable<OllamaMessage> {
+    return defaultGenerateStream(this, prompt, chat);
+  }
+}
