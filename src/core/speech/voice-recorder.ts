@@ -20,6 +20,12 @@ export const SPEECH_MARGIN_DB = 9;
 export const CALIBRATION_READINGS = 4;
 /** The noise floor is never taken to be higher than this, however loud the room. */
 export const MAX_NOISE_FLOOR_DBFS = -35;
+/**
+ * …nor lower than this: one near-silent reading (a digital zero, a muted moment) would otherwise
+ * sink the floor below any real room, and the room's own noise would then count as speech and
+ * keep the turn open to its 90 s limit.
+ */
+export const MIN_NOISE_FLOOR_DBFS = -70;
 /** Recordings left behind by an interrupted turn are removed once they are this old. */
 export const STALE_RECORDING_MS = 3_600_000;
 
@@ -186,11 +192,11 @@ export class VoiceRecorder {
     if (turn.noiseFloor === undefined) {
       turn.calibration.push(dbfs);
       if (turn.calibration.length >= CALIBRATION_READINGS) {
-        turn.noiseFloor = Math.min(Math.min(...turn.calibration), MAX_NOISE_FLOOR_DBFS);
+        turn.noiseFloor = Math.max(Math.min(Math.min(...turn.calibration), MAX_NOISE_FLOOR_DBFS), MIN_NOISE_FLOOR_DBFS);
       }
       return;
     }
-    if (dbfs < turn.noiseFloor) turn.noiseFloor = dbfs;
+    if (dbfs < turn.noiseFloor) turn.noiseFloor = Math.max(dbfs, MIN_NOISE_FLOOR_DBFS);
     const now = this._clock.now();
     if (dbfs > turn.noiseFloor + SPEECH_MARGIN_DB) {
       turn.speechHeard = true;
