@@ -88,11 +88,20 @@ describe('the Android recogniser under the recognition service', () => {
     ['no-speech', 7, undefined],
     ['speech-timeout', 6, undefined],
     ['aborted', undefined, undefined],
-  ])('the error "%s" (Android %s) is worded as %j', async (error, code, expected) => {
+  ])('the error "%s" (Android %s) is worded as %j, and with the end that follows it the session ends empty', async (error, code, expected) => {
     const service = new SpeechRecognitionService(new AndroidSpeechRecognizer(), { clock: new ManualClock() });
-    await service.listen('', () => {});
+    const results: [string, boolean][] = [];
+    const errors: string[] = [];
+    await service.listen(
+      '',
+      (w, f) => results.push([w, f]),
+      (m) => errors.push(m),
+    );
     emit('error', { error, message: 'from the device', code });
+    emit('end', {});
     expect(service.lastError).toBe(expected);
+    expect(errors).toEqual(expected === undefined ? [] : [expected]);
+    expect(results).toEqual([['', true]]);
     expect(service.isListening).toBe(false);
   });
 

@@ -24,6 +24,7 @@ export class AndroidSpeechRecognizer implements DeviceSpeechRecognizer {
   private _listening = false;
   private _onError: ((error: RecognizerError) => void) | undefined;
   private _onResult: ((result: RecognizerResult) => void) | undefined;
+  private _onEnd: (() => void) | undefined;
   private _subscriptions: Subscription[] = [];
 
   async initialize(onError: (error: RecognizerError) => void): Promise<boolean> {
@@ -42,6 +43,9 @@ export class AndroidSpeechRecognizer implements DeviceSpeechRecognizer {
         }),
         ExpoSpeechRecognitionModule.addListener('end', () => {
           this._listening = false;
+          const onEnd = this._onEnd;
+          this._onEnd = undefined;
+          onEnd?.();
         }),
       ];
     }
@@ -58,8 +62,9 @@ export class AndroidSpeechRecognizer implements DeviceSpeechRecognizer {
     return this._listening;
   }
 
-  async start(options: RecognizerStartOptions, onResult: (result: RecognizerResult) => void): Promise<void> {
+  async start(options: RecognizerStartOptions, onResult: (result: RecognizerResult) => void, onEnd: () => void): Promise<void> {
     this._onResult = onResult;
+    this._onEnd = onEnd;
     ExpoSpeechRecognitionModule.start({
       ...(options.locale ? { lang: toLanguageTag(options.locale) } : {}),
       interimResults: options.partialResults,
