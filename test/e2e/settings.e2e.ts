@@ -157,6 +157,8 @@ describe('settings page in the browser', () => {
 
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 10_000 }), page.getByTestId('backup-configuration').click()]);
     assert.equal(download.suggestedFilename(), 'tessary-config.json');
+    // A download leaves nothing on screen of its own: the page says what it saved.
+    await messageBar(page, 'Saved tessary-config.json');
     const path = await download.path();
     const file = JSON.parse(readFileSync(path, 'utf8')) as { tessary_config: number; providers: Record<string, string>; server: Record<string, unknown> };
     assert.equal(file.tessary_config, 1);
@@ -192,6 +194,19 @@ describe('settings page in the browser', () => {
       buffer: Buffer.from(JSON.stringify({ name: 'other', providers: { openai_api_key: 'sk-intruder' }, server: { serverAddress: 'http://127.0.0.9' } })),
     });
     await messageBar(page, "Restore failed: This doesn't look like a Tessary config backup.");
+    assert.deepEqual(await storedValues(page), entered);
+
+    // A backup whose values have the wrong types restores none of them, and says which and why.
+    const [typed] = await Promise.all([page.waitForEvent('filechooser', { timeout: 10_000 }), page.getByTestId('restore-configuration').click()]);
+    await typed.setFiles({
+      name: 'tessary-config.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify({ tessary_config: 1, server: { serverAddress: 42, serverUseBackup: 'yes' } })),
+    });
+    await messageBar(
+      page,
+      'Nothing to restore — skipped 2 settings of the wrong type: "serverAddress" takes text, not the number 42; "serverUseBackup" takes a truth value (true or false), not the text "yes".',
+    );
     assert.deepEqual(await storedValues(page), entered);
   });
 

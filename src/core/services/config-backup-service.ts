@@ -49,10 +49,13 @@ export class ConfigImportResult {
   readonly applied: ReadonlySet<string>;
   /** For each applied secure-store key, the value written (empty text for a removed key). */
   readonly providerValues: ReadonlyMap<string, string>;
+  /** Known keys whose value was left out, each with the reason (its expected type and what the file held). */
+  readonly skipped: ReadonlyMap<string, string>;
 
-  constructor(applied: ReadonlySet<string>, providerValues: ReadonlyMap<string, string>) {
+  constructor(applied: ReadonlySet<string>, providerValues: ReadonlyMap<string, string>, skipped: ReadonlyMap<string, string> = new Map()) {
     this.applied = applied;
     this.providerValues = providerValues;
+    this.skipped = skipped;
   }
 
   get count(): number {
@@ -133,6 +136,7 @@ export class ConfigBackupService {
 
     const applied = new Set<string>();
     const providerValues = new Map<string, string>();
+    const skipped = new Map<string, string>();
     for (const key of BACKUP_PROVIDER_KEYS) {
       if (!(key in providers)) continue;
       const value = textForm(providers[key]);
@@ -149,11 +153,15 @@ export class ConfigBackupService {
     for (const key of BACKUP_SERVER_KEYS) {
       if (!(key in server)) continue;
       const value = server[key];
-      if (!fitsSetting(key, value)) continue;
+      if (!fitsSetting(key, value)) {
+        // The settings store refuses a value of the wrong type; the user is told which and why.
+        skipped.set(key, settingValueProblem(key, value) ?? `${JSON.stringify(key)} has an unusable value`);
+        continue;
+      }
       await this._settings.put(key, value);
       applied.add(key);
     }
-    return new ConfigImportResult(applied, providerValues);
+    return new ConfigImportResult(applied, providerValues, skipped);
   }
 }
 
@@ -196,9 +204,15 @@ export interface ConfigBackupActionsOptions {
   showMessage: (message: string) => void;
 }
 
-export function restoredMessage(count: number): string {
-  if (count === 0) return 'Nothing to restore — the file had no recognised settings.';
-  return `Restored ${count} setting${count === 1 ? '' : 's'}. Reopen Settings to see the updated fields.`;
+export function restoredMessage(result: Pick<ConfigImportResult, 'count' | 'skipped'>): string {
+  const { count, skipped } = result;
+  const reasons = [...skipped.values()].join('; ');
+  const left = skipped.size === 1 ? '1 setting' : `${skipped.size} settings`;
+  if (count === 0 && skipped.size === 0) return 'Nothing to restore — the file had no recognised settings.';
+  if (count === 0) return `Nothing to restore — skipped ${left} of the wrong type: ${reasons}.`;
+  const restored = `Restored ${count} setting${count === 1 ? '' : 's'}.`;
+  const skippedPart = skipped.size === 0 ? '' : ` Skipped ${left} of the wrong type: ${reasons}.`;
+  return `${restored}${skippedPart} Reopen Settings to see the updated fields.`;
 }
 
 export class ConfigBackupActions {
@@ -215,7 +229,9 @@ export class ConfigBackupActions {
       const json = await service.exportToJson();
       const path = joinPath(await files.temporaryDirectory(), CONFIG_BACKUP_FILE_NAME);
       await files.writeText(path, json);
-      await share.shareFile(path, { mimeType: 'application/json', subject: CONFIG_BACKUP_FILE_NAME });
+      const outcome = await share.shareFile(path, { mimeType: 'application/json', subject: CONFIG_BACKUP_FILE_NAME });
+      // A download leaves no sheet on screen to show that anything happened.
+      if (outcome === 'saved') showMessage(`Saved ${CONFIG_BACKUP_FILE_NAME}`);
     } catch (error) {
       showMessage(`Backup failed: ${errorText(error)}`);
     }
@@ -246,7 +262,7 @@ export class ConfigBackupActions {
     try {
       const result = await service.importFromJson(text);
       for (const target of targets) target.applyRestoredValues(result.providerValues);
-      showMessage(restoredMessage(result.count));
+      showMessage(restoredMessage(result));
     } catch (error) {
       showMessage(`Restore failed: ${errorText(error)}`);
     }
