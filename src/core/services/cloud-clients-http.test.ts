@@ -515,7 +515,9 @@ describe('wire details', () => {
       const models = await p.client({ baseUrl }).listModels();
       assert.ok(models.length > 0, `${baseUrl} lists models`);
       const chunks = [];
-      for await (const c of p.client({ baseUrl }).chatStream([new OllamaMessage({ role: 'user', content: 'hi' })], new OllamaChat({ model: p.model })))
+      for await (const c of p
+        .client({ baseUrl })
+        .chatStream([new OllamaMessage({ role: 'user', content: 'hi' })], new OllamaChat({ model: p.model, provider: 'openai' })))
         chunks.push(c);
       assert.ok(chunks.at(-1)?.done, `${baseUrl} streams a reply`);
       const paths = openaiServer.http.requests.slice(before).map((r) => r.path);
