@@ -88,7 +88,10 @@ describe('one-off probe', () => {
   for (const [name, arrange] of failures) {
     it(`fails for ${name}`, async () => {
       arrange();
-      assert.deepEqual(await _establishServerConnection(http, ollama.url, {}), { state: 'error', address: ollama.url });
+      const { error, ...result } = await _establishServerConnection(http, ollama.url, {});
+      assert.deepEqual(result, { state: 'error', address: ollama.url });
+      // A failed request keeps its error, so the screen can word it where a dot cannot.
+      assert.equal(error !== undefined, name === 'a reset connection' || name === 'a body cut off midway');
     });
   }
 
