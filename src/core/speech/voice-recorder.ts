@@ -21,11 +21,12 @@ export const CALIBRATION_READINGS = 4;
 /** The noise floor is never taken to be higher than this, however loud the room. */
 export const MAX_NOISE_FLOOR_DBFS = -35;
 /**
- * …nor lower than this: one near-silent reading (a digital zero, a muted moment) would otherwise
- * sink the floor below any real room, and the room's own noise would then count as speech and
- * keep the turn open to its 90 s limit.
+ * …nor lower than this: one near-silent reading would otherwise sink the floor below any real
+ * room, and the room's own noise would then count as speech and keep the turn open to its 90 s
+ * limit. A real microphone's quietest room lies above it; and digital silence, read as −60, is
+ * not more than 9 dB above it, so a muted microphone ends a turn too.
  */
-export const MIN_NOISE_FLOOR_DBFS = -70;
+export const MIN_NOISE_FLOOR_DBFS = -69;
 /** Recordings left behind by an interrupted turn are removed once they are this old. */
 export const STALE_RECORDING_MS = 3_600_000;
 
