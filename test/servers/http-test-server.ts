@@ -169,6 +169,8 @@ export class HttpTestServer {
   private readonly _listenPort: number;
   /** Answers carry CORS headers; may be switched while the server runs. */
   cors: boolean;
+  /** The CORS preflights (OPTIONS) received, which are answered here and not recorded as requests. */
+  preflights = 0;
 
   private constructor(handler: Handler, options: HttpTestServerOptions) {
     this._handler = handler;
@@ -253,6 +255,7 @@ export class HttpTestServer {
     for await (const c of req) chunks.push(c as Buffer);
     const recorded = record(req, new Uint8Array(Buffer.concat(chunks)));
     if (recorded.method === 'OPTIONS') {
+      this.preflights += 1;
       if (this.cors) res.writeHead(204, CORS_HEADERS).end();
       else res.writeHead(403).end();
       return;
