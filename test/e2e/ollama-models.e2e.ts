@@ -182,7 +182,10 @@ describe('Server Models screen with no server address', () => {
     assert.equal(await page.getByText(/Network error|Failed to fetch/).count(), 0);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      for (const [size, width, height] of SIZES) {
+      for (const [size, width, height] of [
+        ['phone', 412, 915],
+        ['tablet', 1024, 768],
+      ] as const) {
         await page.setViewportSize({ width, height });
         await settled(page);
         await page.screenshot({ path: join(shots, `ollama-models-no-server-${size}-${scheme}.png`) });
