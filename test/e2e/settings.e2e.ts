@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+import { openWebApp, settled, waitForStartup, type WebApp } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
@@ -225,7 +225,7 @@ describe('settings page in the browser', () => {
   });
 
   for (const [size, width, height] of [
-    ['412', 412, 892],
+    ['412', 412, 915],
     ['1024', 1024, 768],
   ] as const) {
     for (const scheme of ['light', 'dark'] as const) {
@@ -245,6 +245,11 @@ describe('settings page in the browser', () => {
           await page.getByTestId('web-search-backend-serpapi').click();
           await page.getByTestId('serpapi-key-field').fill('serp-key-for-the-picture');
           await section.screenshot({ path: join(shots, `settings-serpapi-${size}-${scheme}.png`) });
+          await page.getByTestId('backup-configuration').scrollIntoViewIfNeeded();
+          await Promise.all([page.waitForEvent('download', { timeout: 10_000 }), page.getByTestId('backup-configuration').click()]);
+          await messageBar(page, 'Saved tessary-config.json');
+          await settled(page);
+          await page.screenshot({ path: join(shots, `settings-backup-saved-${size}-${scheme}.png`) });
         } finally {
           await shot.close();
         }
