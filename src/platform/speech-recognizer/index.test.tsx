@@ -122,6 +122,21 @@ describe('the Android recogniser under the recognition service', () => {
     expect(module.start).not.toHaveBeenCalled();
   });
 
+  it('the end of an aborted session, arriving after the next one started, does not end that one', async () => {
+    const service = new SpeechRecognitionService(new AndroidSpeechRecognizer(), { clock: new ManualClock() });
+    const results: [string, boolean][] = [];
+    await service.listen('', () => {});
+    await service.cancel();
+    await service.listen('', (w, f) => results.push([w, f]));
+    emit('end', {});
+    expect(service.isListening).toBe(true);
+    expect(results).toEqual([]);
+    emit('result', { isFinal: true, results: [{ transcript: 'hello there', confidence: 0.9 }] });
+    emit('end', {});
+    expect(results).toEqual([['hello there', true]]);
+    expect(service.isListening).toBe(false);
+  });
+
   it('cancel aborts without a result; the languages come with their own names', async () => {
     const recognizer = new AndroidSpeechRecognizer();
     const service = new SpeechRecognitionService(recognizer, { clock: new ManualClock() });
