@@ -12,8 +12,8 @@ import { encodeWav } from '../../src/platform/audio-recorder/wav.ts';
 import { serveWeb } from '../../tools/serve-web.ts';
 import { ndjson, OllamaTestServer } from '../servers/ollama-server.ts';
 import { script, SAMPLE_RATE } from '../servers/speech-audio.ts';
-import { WhisperTestServer } from '../servers/speech-servers.ts';
-import { findChromium, settled, waitForStartup } from './harness.ts';
+import { SelfHostedSpeechTestServer, WhisperTestServer } from '../servers/speech-servers.ts';
+import { findChromium, settled, until, waitForStartup } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
@@ -49,7 +49,7 @@ function chatStream(pieces: string[]): string {
 }
 
 const VARIANTS = [
-  { size: 'phone', viewport: { width: 412, height: 892 } },
+  { size: 'phone', viewport: { width: 412, height: 915 } },
   { size: 'tablet', viewport: { width: 1024, height: 768 } },
 ] as const;
 
@@ -231,5 +231,122 @@ describe('the voice assistant screen with a fake microphone', () => {
     assert.ok((await page.getByTestId('assistant-error').innerText()).length > 0);
     assert.equal(whisper.uploads.length, before, 'nothing was sent');
     await shootAll(page, 'error');
+  });
+});
+
+/**
+ * Whether `pieces`, in order, are the `sentences` grouped: each piece one or more whole sentences
+ * in a row (white space aside), none left out, none cut.
+ */
+function groupsOf(pieces: readonly string[], sentences: readonly string[]): boolean {
+  const norm = (t: string) => t.replace(/\s+/g, ' ').trim();
+  let i = 0;
+  for (const piece of pieces.map(norm)) {
+    let joined = '';
+    while (i < sentences.length && joined.length < piece.length) joined = norm(`${joined} ${sentences[i++]}`);
+    if (joined !== piece) return false;
+  }
+  return i === sentences.length;
+}
+
+describe('the voice assistant screen: endings, keyboard and spoken pieces', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tessary-assistant-more-'));
+  const micFile = join(dir, 'mic.wav');
+  let web: Server;
+  let url: string;
+  let ollama: OllamaTestServer;
+  let tts: SelfHostedSpeechTestServer;
+  const contexts: BrowserContext[] = [];
+
+  before(async () => {
+    writeFileSync(micFile, encodeWav(script([{ quietMs: 1000 }, { speech: 'what-time' }, { quietMs: 8000 }]).samples, SAMPLE_RATE));
+    const root = join(import.meta.dirname, '..', '..', 'dist-web');
+    if (!existsSync(join(root, 'index.html'))) throw new Error('No web build in dist-web: run `npm run web:export` first');
+    ({ server: web, url } = await serveWeb(root, 0));
+    ollama = await OllamaTestServer.start();
+    tts = await SelfHostedSpeechTestServer.start();
+  });
+  after(async () => {
+    for (const c of contexts) await c.close();
+    await new Promise<void>((r) => (web ? web.close(() => r()) : r()));
+    await ollama?.close();
+    await tts?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("ends listening whenever the browser's recogniser ends, shows why, and listens again on a tap", async () => {
+    const launched = await launch(join(dir, 'profile-device'), [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${micFile}%noloop`,
+    ]);
+    contexts.push(launched.context);
+    const page = launched.page;
+    // Whisper is chosen but has no address: the turn runs on the browser's recogniser.
+    await seed(page, url, { serverAddress: ollama.url, stt_backend: 'whisper', assistant_model: MODEL });
+    await openAssistant(page, url);
+    await page.getByTestId('assistant-model-button').getByText(MODEL).waitFor({ timeout: 15_000 });
+    for (let round = 1; round <= 2; round++) {
+      await page.getByTestId('assistant-mic').click();
+      await page.getByText('Listening…').waitFor({ timeout: 10_000 });
+      // However the recogniser ends (an error such as audio-capture or network, "no speech", a
+      // final result, or the 3 s pause), listening ends with it: never on "Listening…" for good.
+      await page.waitForFunction(() => document.querySelector('[data-testid="assistant-status"]')?.textContent !== 'Listening…', null, {
+        timeout: 20_000,
+      });
+      const status = await statusOf(page);
+      // Once listening has ended, the status line tells why Whisper was not used.
+      assert.equal(status, 'Whisper server is not configured — used the device recogniser.', `round ${round}`);
+      assert.equal(await page.getByTestId('assistant-mic').getAttribute('aria-label'), 'Start listening', `round ${round}: the mic can be tapped again`);
+      if (round === 1) await shootAll(page, 'recogniser-ended');
+    }
+    const error = page.getByTestId('assistant-error');
+    if ((await error.count()) > 0)
+      assert.match(await error.innerText(), /^(Speech recognition failed \(error_[a-z_]+\)\.|The speech recogniser could not reach the network)/);
+    // The keyboard still works after the recogniser's ending.
+    await page.getByTestId('assistant-keyboard').click();
+    assert.equal(await page.getByTestId('assistant-composer').isEditable(), true);
+  });
+
+  it('sends a typed message with Enter, and speaks the reply in whole sentences, each cleaned', async () => {
+    const launched = await launch(join(dir, 'profile-typed'), []);
+    contexts.push(launched.context);
+    const page = launched.page;
+    await seed(page, url, { serverAddress: ollama.url, assistant_model: MODEL, voice_engine: 'selfhosted', tts_base_url: tts.url });
+    const reply =
+      'For the whole story, visit https://example.com/page now. The U.S. economy grew, e.g. in the tech sector, by 3.5 percent. ' +
+      "Here is the script:\n```python\nprint('hello world.')\nprint('again!')\n```\nRun it from the project folder, please.";
+    const sentences = [
+      'For the whole story, visit a link now.',
+      'The U.S. economy grew, e.g. in the tech sector, by 3.5 percent.',
+      'Here is the script:',
+      '(code block omitted)',
+      'Run it from the project folder, please.',
+    ];
+    // A few characters at a time, so every dot of the address and the abbreviations arrives at the
+    // end of the text streamed so far at some moment.
+    const pieces = reply.match(/[\s\S]{1,3}/g) ?? [];
+    ollama.overrides.set('/api/chat', (_req, res) => res.send(200, chatStream(pieces), { headers: { 'Content-Type': 'application/x-ndjson' } }));
+    ollama.inject({ kind: 'chunk', size: 60, gapMs: 40 }, { path: '/api/chat', times: 1 });
+    const chatsBefore = ollama.requestsTo('/api/chat').length;
+
+    await openAssistant(page, url);
+    await page.getByTestId('assistant-model-button').getByText(MODEL).waitFor({ timeout: 15_000 });
+    await page.getByTestId('assistant-keyboard').click();
+    const field = page.getByTestId('assistant-composer');
+    await field.fill('what is the weather');
+    await field.press('Enter');
+    await page.getByTestId('assistant-heard').getByText('what is the weather', { exact: true }).waitFor({ timeout: 10_000 });
+    assert.equal(await field.inputValue(), '', 'the field was cleared, with no line break left in it');
+    await until(() => ollama.requestsTo('/api/chat').length > chatsBefore, 'the chat request');
+    const request = ollama.requestsTo('/api/chat')[chatsBefore]?.json<{ messages: { role: string; content: string }[] }>();
+    assert.deepEqual(request?.messages.at(-1), { role: 'user', content: 'what is the weather' });
+
+    await page.getByTestId('assistant-reply').getByText('Run it from the project folder', { exact: false }).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="assistant-status"]')?.textContent === 'Tap to talk', null, { timeout: 30_000 });
+    const spoken = tts.requests.map((r) => String(r.input));
+    assert.ok(groupsOf(spoken, sentences), `spoken as: ${JSON.stringify(spoken)}`);
+    assert.ok(spoken.length >= 3, `in pieces while it streamed: ${JSON.stringify(spoken)}`);
+    await shootAll(page, 'typed-reply');
   });
 });

@@ -163,3 +163,37 @@ describe('Server Models screen in the browser', () => {
     assert.equal(await page.getByTestId('server-model-llama3.2:latest').count(), 1);
   });
 });
+
+describe('Server Models screen with no server address', () => {
+  let app: WebApp;
+  before(async () => {
+    app = await openWebApp();
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  it('says that no server is set and takes the user to the server address field', async () => {
+    const { page } = app;
+    await page.goto(`${app.url}/ollama-models`);
+    await waitForStartup(page);
+    await page.getByTestId('models-no-server').waitFor({ timeout: 10_000 });
+    assert.match(await page.getByTestId('models-no-server').innerText(), /No Ollama server is set\./);
+    assert.equal(await page.getByText(/Network error|Failed to fetch/).count(), 0);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const [size, width, height] of [
+        ['phone', 412, 915],
+        ['tablet', 1024, 768],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await settled(page);
+        await page.screenshot({ path: join(shots, `ollama-models-no-server-${size}-${scheme}.png`) });
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.getByTestId('models-open-server-settings').click();
+    await page.getByTestId('settings-page').waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => document.activeElement?.closest('[data-testid="settings-server-section"]') !== null, null, { timeout: 10_000 });
+  });
+});

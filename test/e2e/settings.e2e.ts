@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+import { openWebApp, settled, waitForStartup, type WebApp } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
@@ -157,6 +157,8 @@ describe('settings page in the browser', () => {
 
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 10_000 }), page.getByTestId('backup-configuration').click()]);
     assert.equal(download.suggestedFilename(), 'tessary-config.json');
+    // A download leaves nothing on screen of its own: the page says what it saved.
+    await messageBar(page, 'Saved tessary-config.json');
     const path = await download.path();
     const file = JSON.parse(readFileSync(path, 'utf8')) as { tessary_config: number; providers: Record<string, string>; server: Record<string, unknown> };
     assert.equal(file.tessary_config, 1);
@@ -193,6 +195,19 @@ describe('settings page in the browser', () => {
     });
     await messageBar(page, "Restore failed: This doesn't look like a Tessary config backup.");
     assert.deepEqual(await storedValues(page), entered);
+
+    // A backup whose values have the wrong types restores none of them, and says which and why.
+    const [typed] = await Promise.all([page.waitForEvent('filechooser', { timeout: 10_000 }), page.getByTestId('restore-configuration').click()]);
+    await typed.setFiles({
+      name: 'tessary-config.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify({ tessary_config: 1, server: { serverAddress: 42, serverUseBackup: 'yes' } })),
+    });
+    await messageBar(
+      page,
+      'Nothing to restore — skipped 2 settings of the wrong type: "serverAddress" takes text, not the number 42; "serverUseBackup" takes a truth value (true or false), not the text "yes".',
+    );
+    assert.deepEqual(await storedValues(page), entered);
   });
 
   it('"Share Tessary" in a browser without a share sheet puts the text on the clipboard', async (t: TestContext) => {
@@ -210,7 +225,7 @@ describe('settings page in the browser', () => {
   });
 
   for (const [size, width, height] of [
-    ['412', 412, 892],
+    ['412', 412, 915],
     ['1024', 1024, 768],
   ] as const) {
     for (const scheme of ['light', 'dark'] as const) {
@@ -230,6 +245,11 @@ describe('settings page in the browser', () => {
           await page.getByTestId('web-search-backend-serpapi').click();
           await page.getByTestId('serpapi-key-field').fill('serp-key-for-the-picture');
           await section.screenshot({ path: join(shots, `settings-serpapi-${size}-${scheme}.png`) });
+          await page.getByTestId('backup-configuration').scrollIntoViewIfNeeded();
+          await Promise.all([page.waitForEvent('download', { timeout: 10_000 }), page.getByTestId('backup-configuration').click()]);
+          await messageBar(page, 'Saved tessary-config.json');
+          await settled(page);
+          await page.screenshot({ path: join(shots, `settings-backup-saved-${size}-${scheme}.png`) });
         } finally {
           await shot.close();
         }

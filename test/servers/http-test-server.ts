@@ -90,6 +90,11 @@ export interface HttpTestServerOptions {
   host?: string;
   /** The port to listen on; any free one when absent. */
   port?: number;
+  /**
+   * Whether answers carry CORS headers and preflights are granted (true when absent). False plays
+   * a server that does not allow a browser page's origin, as Ollama without OLLAMA_ORIGINS does.
+   */
+  cors?: boolean;
 }
 
 export const CLOUDFLARE_ACCESS_PAGE = `<!DOCTYPE html>
@@ -162,9 +167,14 @@ export class HttpTestServer {
   private readonly _scheme: 'http' | 'https';
   private readonly _host: string;
   private readonly _listenPort: number;
+  /** Answers carry CORS headers; may be switched while the server runs. */
+  cors: boolean;
+  /** The CORS preflights (OPTIONS) received, which are answered here and not recorded as requests. */
+  preflights = 0;
 
   private constructor(handler: Handler, options: HttpTestServerOptions) {
     this._handler = handler;
+    this.cors = options.cors ?? true;
     this._scheme = options.tls ? 'https' : 'http';
     this._host = options.host ?? '127.0.0.1';
     this._listenPort = options.port ?? 0;
@@ -245,7 +255,9 @@ export class HttpTestServer {
     for await (const c of req) chunks.push(c as Buffer);
     const recorded = record(req, new Uint8Array(Buffer.concat(chunks)));
     if (recorded.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS).end();
+      this.preflights += 1;
+      if (this.cors) res.writeHead(204, CORS_HEADERS).end();
+      else res.writeHead(403).end();
       return;
     }
     this.requests.push(recorded);
@@ -299,7 +311,7 @@ export class HttpTestServer {
       const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
       const bounds = pieceBounds(bytes.length, faults);
       const shaped = bounds.length > 1 || faults.some((f) => f.kind === 'stall' || f.kind === 'drop' || f.kind === 'pause');
-      const headers: Record<string, string> = { ...CORS_HEADERS, ...(options.headers ?? {}) };
+      const headers: Record<string, string> = { ...(this.cors ? CORS_HEADERS : {}), ...(options.headers ?? {}) };
       // Shaped bodies go out chunked, so the client cannot know their length in advance.
       if (!shaped) headers['Content-Length'] = String(bytes.length);
       res.writeHead(status, headers);

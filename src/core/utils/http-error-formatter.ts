@@ -123,6 +123,12 @@ export const HttpErrorFormatter = {
   },
 };
 
+/** A failure whose cause is, or may be, a server that does not allow the page's origin. */
+export const isCrossOriginFailure = (e: unknown): boolean => {
+  const k = transportErrorKind(e);
+  return k === 'cross-origin' || (k === 'socket' && (e as { mayBeCrossOrigin?: unknown }).mayBeCrossOrigin === true);
+};
+
 function formatExceptionUnsafe(error: unknown): string {
   const kind = transportErrorKind(error);
   const message = messageOf(error);
@@ -150,6 +156,13 @@ function formatExceptionUnsafe(error: unknown): string {
       return `Connection dropped mid-request (${d}). The network path changed or the server closed the connection.`;
     }
     return `Network error: ${message}${o !== '' ? ` (${o})` : ''}`;
+  }
+  if (kind === 'cross-origin') {
+    const { target, pageOrigin } = error as { target?: string; pageOrigin?: string };
+    return (
+      `Blocked by the server's allowed origins: ${target ?? 'the server'} answered, but does not allow requests from this page (${pageOrigin ?? 'this origin'}). ` +
+      `Add ${pageOrigin ?? 'this origin'} to the server's allowed origins — for Ollama, set OLLAMA_ORIGINS=${pageOrigin ?? '*'} and restart it.`
+    );
   }
   if (kind === 'tls-handshake') {
     return `SSL/TLS handshake failed: ${message}. Check the server certificate or use http:// for local servers.`;

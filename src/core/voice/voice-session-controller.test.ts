@@ -7,8 +7,59 @@ import { ToolDefinition } from '../models/chat-tool.ts';
 import { OllamaModel } from '../models/ollama-model.ts';
 import { ToolCall } from '../models/tool-call.ts';
 import { DatabaseService } from '../services/storage/database-service.ts';
+import { cleanForSpeech } from './speech/clean-for-speech.ts';
 import { ManualClock } from '../utils/clock.ts';
 import { LISTEN_FAILED_MESSAGE, VoiceSessionController, type VoiceInput, type VoiceOutput, type VoicePhase } from './voice-session-controller.ts';
+
+/**
+ * The pieces speech output receives for a reply streamed one character at a time (the hardest
+ * case: every prefix is seen), then flushed, each as the speech cleaner turns it into words.
+ */
+function spokenPieces(reply: string): string[] {
+  const pieces: string[] = [];
+  let spokenUpTo = 0;
+  for (let n = 1; n <= reply.length; n++) {
+    const b = VoiceSessionController.sentenceBoundary(reply.slice(0, n), spokenUpTo);
+    if (b > spokenUpTo) pieces.push(reply.slice(spokenUpTo, b));
+    spokenUpTo = Math.max(spokenUpTo, b);
+  }
+  if (spokenUpTo < reply.length) pieces.push(reply.slice(spokenUpTo));
+  return pieces.map(cleanForSpeech).filter((p) => p !== '');
+}
+
+describe('a streamed reply is cut at sentence ends only', () => {
+  const rows: [string, string, string[]][] = [
+    [
+      'never inside an address, also when the text so far ends at one of its dots',
+      'For the whole story, visit https://example.com/page now. It is worth it.',
+      ['For the whole story, visit a link now.', 'It is worth it.'],
+    ],
+    [
+      'never after an abbreviation, initials or inside a number',
+      'The U.S. economy grew, e.g. in the tech sector, by 3.5 percent. Dr. Smith expects 2.0 next year.',
+      ['The U.S. economy grew, e.g. in the tech sector, by 3.5 percent.', 'Dr. Smith expects 2.0 next year.'],
+    ],
+    ['a reply that is only a code block', "```python\nprint('hello world.')\nprint('again!')\n```", ['(code block omitted)']],
+    [
+      'never inside a code block between sentences',
+      'Here is the script you asked for:\n```sh\necho one.\necho two!\n```\nRun it from the project folder, please.',
+      ['Here is the script you asked for:', '(code block omitted)', 'Run it from the project folder, please.'],
+    ],
+    [
+      'never inside a code span',
+      'To make the release, run `npm run build. Then --prod` in the app folder. Then deploy it.',
+      ['To make the release, run npm run build. Then --prod in the app folder.', 'Then deploy it.'],
+    ],
+    [
+      'ordinary sentences still go one by one as they end',
+      'It is half past nine in the evening. The sun has already set. Enjoy the rest of your day!',
+      ['It is half past nine in the evening.', 'The sun has already set.', 'Enjoy the rest of your day!'],
+    ],
+  ];
+  for (const [name, reply, expected] of rows) {
+    it(name, () => assert.deepEqual(spokenPieces(reply), expected));
+  }
+});
 
 describe('VoiceSessionController.sentenceBoundary', () => {
   const cases: [string, string, number, number][] = [

@@ -53,6 +53,67 @@ export const MIN_SPOKEN_PIECE = 24;
 
 export const LISTEN_FAILED_MESSAGE = 'Could not start listening. Check microphone permission.';
 
+/** Words whose full stop is part of the word, not the end of a sentence (compared in lower case). */
+const ABBREVIATIONS = new Set([
+  'e.g.',
+  'i.e.',
+  'etc.',
+  'vs.',
+  'cf.',
+  'approx.',
+  'ca.',
+  'no.',
+  'nos.',
+  'fig.',
+  'vol.',
+  'pp.',
+  'p.',
+  'mr.',
+  'mrs.',
+  'ms.',
+  'dr.',
+  'prof.',
+  'sr.',
+  'jr.',
+  'st.',
+  'mt.',
+  'ave.',
+  'inc.',
+  'ltd.',
+  'co.',
+  'corp.',
+  'dept.',
+  'jan.',
+  'feb.',
+  'mar.',
+  'apr.',
+  'jun.',
+  'jul.',
+  'aug.',
+  'sep.',
+  'sept.',
+  'oct.',
+  'nov.',
+  'dec.',
+]);
+/** Letters with full stops (U.S., a.m., e.g.) or one initial (J.). */
+const DOTTED_LETTERS = /^(?:\p{L}\.)+$/u;
+const NUMBER = /^[+-]?\d[\d,.]*[.!?]$/;
+const ADDRESS = /^(?:[a-z][a-z0-9+.-]*:\/\/|www\.)/i;
+
+/**
+ * Whether the mark at `at` ends a sentence, judged by the word it ends (the run of non-blank
+ * characters up to it, opening brackets and quotes aside). `atEnd`: nothing follows it yet.
+ */
+function endsSentence(text: string, at: number, atEnd: boolean): boolean {
+  let from = at;
+  while (from > 0 && !/\s/.test(text[from - 1])) from--;
+  const word = text.slice(from, at + 1).replace(/^[(["'“‘*_]+/, '');
+  if (ABBREVIATIONS.has(word.toLowerCase()) || DOTTED_LETTERS.test(word)) return false;
+  if (atEnd && (NUMBER.test(word) || ADDRESS.test(word))) return false;
+  return true;
+}
+
 /**
  * The spoken assistant's loop: listen, send what was heard, show the reply as it streams and read
  * it aloud sentence by sentence while it is still being generated. It observes the engine and its
@@ -171,17 +232,34 @@ export class VoiceSessionController extends SnapshotNotifier<VoiceSessionSnapsho
   /**
    * Where the speakable part of a growing `text` ends, looking from `start`: just after the last
    * line feed, or sentence mark followed by a blank or by the end of the text, that lies at least
-   * 24 characters after `start`; `start` when there is none.
+   * 24 characters after `start`; `start` when there is none. A mark is no sentence end inside a
+   * code block or code span, inside an address, after a known abbreviation or an initial (U.S.,
+   * e.g., Dr.), and — at the very end of the text streamed so far — after a number or inside an
+   * address, which the next characters may still continue ("3." of "3.5", "example." of
+   * "example.com"). So a piece never cuts what the speech cleaner has to see whole.
    */
   static sentenceBoundary(text: string, start: number): number {
     if (text.length - start < MIN_SPOKEN_PIECE) return start;
     let found = start;
-    for (let i = start; i < text.length; i++) {
+    let inFence = false;
+    let inSpan = false;
+    // The code state depends on everything before `start`, so the scan begins at the text's start.
+    for (let i = 0; i < text.length; i++) {
       const c = text[i];
+      if (c === '`') {
+        if (text.startsWith('```', i)) {
+          inFence = !inFence;
+          inSpan = false;
+          i += 2;
+        } else if (!inFence) inSpan = !inSpan;
+        continue;
+      }
+      if (c === '\n') inSpan = false;
+      if (i < start || inFence || inSpan) continue;
       let boundary = c === '\n';
       if (c === '.' || c === '!' || c === '?') {
         const next = text[i + 1];
-        boundary = next === undefined || next === ' ' || next === '\n' || next === '\t';
+        boundary = (next === undefined || next === ' ' || next === '\n' || next === '\t') && endsSentence(text, i, next === undefined);
       }
       if (boundary && i + 1 - start >= MIN_SPOKEN_PIECE) found = i + 1;
     }

@@ -94,7 +94,7 @@ export interface OsError {
 // `kind` is set on every instance so that code can tell the categories apart even across module
 // copies (instanceof fails when a bundle holds two copies of this file).
 
-export type TransportErrorKind = 'timeout' | 'socket' | 'tls-handshake' | 'tls' | 'http-protocol' | 'http-client' | 'format' | 'abort';
+export type TransportErrorKind = 'timeout' | 'socket' | 'tls-handshake' | 'tls' | 'http-protocol' | 'http-client' | 'format' | 'abort' | 'cross-origin';
 
 interface ErrorInit {
   cause?: unknown;
@@ -125,12 +125,15 @@ export class SocketError extends TransportError {
   readonly osError: OsError | undefined;
   readonly address: string | undefined;
   readonly port: number | undefined;
-  constructor(message: string, init: ErrorInit & { osError?: OsError; address?: string; port?: number } = {}) {
+  /** A browser's failure to another origin that may be the server refusing the page's origin. */
+  readonly mayBeCrossOrigin: boolean;
+  constructor(message: string, init: ErrorInit & { osError?: OsError; address?: string; port?: number; mayBeCrossOrigin?: boolean } = {}) {
     super(message, init);
     this.name = 'SocketException';
     this.osError = init.osError;
     this.address = init.address;
     this.port = init.port;
+    this.mayBeCrossOrigin = init.mayBeCrossOrigin ?? false;
   }
 }
 
@@ -181,6 +184,24 @@ export class FormatError extends TransportError {
   }
 }
 
+/**
+ * A browser refused a page the answer of a server on another origin: the server answered a probe,
+ * but did not allow the page's origin (no or wrong Access-Control-Allow-Origin, a refused preflight).
+ */
+export class CrossOriginBlockedError extends TransportError {
+  readonly kind = 'cross-origin' as const;
+  /** The origin of the server the request went to ("http://192.168.1.20:11434"). */
+  readonly target: string;
+  /** The origin of the page that sent it. */
+  readonly pageOrigin: string;
+  constructor(target: string, pageOrigin: string, init: ErrorInit = {}) {
+    super(`${target} does not allow requests from ${pageOrigin}`, init);
+    this.name = 'CrossOriginBlockedError';
+    this.target = target;
+    this.pageOrigin = pageOrigin;
+  }
+}
+
 /** The caller aborted the request (its signal fired). Not a failure of the network. */
 export class HttpAbortError extends TransportError {
   readonly kind = 'abort' as const;
@@ -202,7 +223,8 @@ export function transportErrorKind(error: unknown): TransportErrorKind | undefin
       k === 'http-protocol' ||
       k === 'http-client' ||
       k === 'format' ||
-      k === 'abort'
+      k === 'abort' ||
+      k === 'cross-origin'
     )
       return k;
   }

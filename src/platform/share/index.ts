@@ -6,5 +6,6 @@ export const androidShare = {
     if (!(await Sharing.isAvailableAsync())) throw new Error('Sharing is not available on this device');
     const uri = path.startsWith('file://') || path.startsWith('content://') ? path : `file://${path}`;
     await Sharing.shareAsync(uri, { mimeType: options.mimeType, dialogTitle: options.subject });
+    return 'shared' as const;
   },
 } satisfies ShareFacility;

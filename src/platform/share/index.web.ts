@@ -18,10 +18,10 @@ export function webShare(files: FilesFacility) {
       if (nav.share && nav.canShare?.({ files: [file] })) {
         try {
           await nav.share({ files: [file], title: options.subject });
-          return;
+          return 'shared';
         } catch (error) {
           // The user closing the sheet is not a failure.
-          if (error instanceof DOMException && error.name === 'AbortError') return;
+          if (error instanceof DOMException && error.name === 'AbortError') return 'shared';
           throw error;
         }
       }
@@ -37,6 +37,7 @@ export function webShare(files: FilesFacility) {
       } finally {
         setTimeout(() => URL.revokeObjectURL(url), 60_000);
       }
+      return 'saved';
     },
   } satisfies ShareFacility;
 }

@@ -1,4 +1,4 @@
-import type { ShareFacility, ShareFileOptions } from './types.ts';
+import type { ShareFacility, ShareFileOptions, ShareOutcome } from './types.ts';
 
 export interface RecordedShare {
   path: string;
@@ -9,10 +9,13 @@ export interface RecordedShare {
 export class RecordingShare implements ShareFacility {
   readonly shared: RecordedShare[] = [];
   failWith: Error | null = null;
+  /** How the share ends: 'saved' plays a browser without a share sheet, which downloads the file. */
+  outcome: ShareOutcome = 'shared';
 
-  async shareFile(path: string, options: ShareFileOptions = {}): Promise<void> {
+  async shareFile(path: string, options: ShareFileOptions = {}): Promise<ShareOutcome> {
     if (this.failWith) throw this.failWith;
     this.shared.push({ path, options });
+    return this.outcome;
   }
 }
 

@@ -88,11 +88,20 @@ describe('the Android recogniser under the recognition service', () => {
     ['no-speech', 7, undefined],
     ['speech-timeout', 6, undefined],
     ['aborted', undefined, undefined],
-  ])('the error "%s" (Android %s) is worded as %j', async (error, code, expected) => {
+  ])('the error "%s" (Android %s) is worded as %j, and with the end that follows it the session ends empty', async (error, code, expected) => {
     const service = new SpeechRecognitionService(new AndroidSpeechRecognizer(), { clock: new ManualClock() });
-    await service.listen('', () => {});
+    const results: [string, boolean][] = [];
+    const errors: string[] = [];
+    await service.listen(
+      '',
+      (w, f) => results.push([w, f]),
+      (m) => errors.push(m),
+    );
     emit('error', { error, message: 'from the device', code });
+    emit('end', {});
     expect(service.lastError).toBe(expected);
+    expect(errors).toEqual(expected === undefined ? [] : [expected]);
+    expect(results).toEqual([['', true]]);
     expect(service.isListening).toBe(false);
   });
 
@@ -111,6 +120,21 @@ describe('the Android recogniser under the recognition service', () => {
     expect(await service.listen('', () => {})).toBe(false);
     expect(service.lastError).toBe('Microphone permission is needed for voice mode.');
     expect(module.start).not.toHaveBeenCalled();
+  });
+
+  it('the end of an aborted session, arriving after the next one started, does not end that one', async () => {
+    const service = new SpeechRecognitionService(new AndroidSpeechRecognizer(), { clock: new ManualClock() });
+    const results: [string, boolean][] = [];
+    await service.listen('', () => {});
+    await service.cancel();
+    await service.listen('', (w, f) => results.push([w, f]));
+    emit('end', {});
+    expect(service.isListening).toBe(true);
+    expect(results).toEqual([]);
+    emit('result', { isFinal: true, results: [{ transcript: 'hello there', confidence: 0.9 }] });
+    emit('end', {});
+    expect(results).toEqual([['hello there', true]]);
+    expect(service.isListening).toBe(false);
   });
 
   it('cancel aborts without a result; the languages come with their own names', async () => {

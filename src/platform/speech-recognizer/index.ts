@@ -24,6 +24,9 @@ export class AndroidSpeechRecognizer implements DeviceSpeechRecognizer {
   private _listening = false;
   private _onError: ((error: RecognizerError) => void) | undefined;
   private _onResult: ((result: RecognizerResult) => void) | undefined;
+  private _onEnd: (() => void) | undefined;
+  /** Ends still to come from sessions we aborted: the module's events name no session. */
+  private _staleEnds = 0;
   private _subscriptions: Subscription[] = [];
 
   async initialize(onError: (error: RecognizerError) => void): Promise<boolean> {
@@ -41,7 +44,14 @@ export class AndroidSpeechRecognizer implements DeviceSpeechRecognizer {
           if (mapped) this._onError?.(mapped);
         }),
         ExpoSpeechRecognitionModule.addListener('end', () => {
+          if (this._staleEnds > 0) {
+            this._staleEnds -= 1;
+            return;
+          }
           this._listening = false;
+          const onEnd = this._onEnd;
+          this._onEnd = undefined;
+          onEnd?.();
         }),
       ];
     }
@@ -58,8 +68,9 @@ export class AndroidSpeechRecognizer implements DeviceSpeechRecognizer {
     return this._listening;
   }
 
-  async start(options: RecognizerStartOptions, onResult: (result: RecognizerResult) => void): Promise<void> {
+  async start(options: RecognizerStartOptions, onResult: (result: RecognizerResult) => void, onEnd: () => void): Promise<void> {
     this._onResult = onResult;
+    this._onEnd = onEnd;
     ExpoSpeechRecognitionModule.start({
       ...(options.locale ? { lang: toLanguageTag(options.locale) } : {}),
       interimResults: options.partialResults,
@@ -83,7 +94,10 @@ export class AndroidSpeechRecognizer implements DeviceSpeechRecognizer {
   }
 
   async cancel(): Promise<void> {
+    // The aborted session's end may come after the next session has started; it is not that one's.
+    if (this._listening) this._staleEnds += 1;
     this._listening = false;
+    this._onEnd = undefined;
     ExpoSpeechRecognitionModule.abort();
   }
 

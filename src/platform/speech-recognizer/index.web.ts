@@ -53,11 +53,11 @@ export class WebSpeechRecognizer implements DeviceSpeechRecognizer {
     return this._session !== undefined;
   }
 
-  async start(options: RecognizerStartOptions, onResult: (result: RecognizerResult) => void): Promise<void> {
+  async start(options: RecognizerStartOptions, onResult: (result: RecognizerResult) => void, onEnd: () => void): Promise<void> {
     const Ctor = recognitionClass();
     if (!Ctor) throw new Error('this browser has no speech recognition');
     const session = new Ctor();
-    // The browser ends a non-continuous session by itself after a pause; its length is the browser's.
+    // The browser also ends a non-continuous session by itself after a pause; the core applies its own limits.
     session.lang = options.locale ? options.locale.replace(/_/g, '-') : (globalThis.navigator?.language ?? '');
     session.interimResults = options.partialResults;
     session.continuous = false;
@@ -77,6 +77,7 @@ export class WebSpeechRecognizer implements DeviceSpeechRecognizer {
     };
     session.onend = () => {
       if (this._session === session) this._session = undefined;
+      onEnd();
     };
     this._session = session;
     try {

@@ -16,12 +16,15 @@ export class ScriptedSpeechRecognizer implements DeviceSpeechRecognizer {
   ];
   /** Words given as the final result when the session is stopped. */
   finalWordsOnStop = '';
+  /** A recogniser that ignores stop: it neither delivers a result nor ends. */
+  ignoresStop = false;
   initializeCalls = 0;
   readonly starts: RecognizerStartOptions[] = [];
   readonly calls: ('stop' | 'cancel')[] = [];
   private _listening = false;
   private _onError: ((e: RecognizerError) => void) | undefined;
   private _onResult: ((r: RecognizerResult) => void) | undefined;
+  private _onEnd: (() => void) | undefined;
 
   async initialize(onError: (error: RecognizerError) => void): Promise<boolean> {
     this.initializeCalls += 1;
@@ -34,11 +37,12 @@ export class ScriptedSpeechRecognizer implements DeviceSpeechRecognizer {
     return this._listening;
   }
 
-  async start(options: RecognizerStartOptions, onResult: (result: RecognizerResult) => void): Promise<void> {
+  async start(options: RecognizerStartOptions, onResult: (result: RecognizerResult) => void, onEnd: () => void): Promise<void> {
     if (this.startFails) throw new Error(this.startFails);
     this.starts.push(options);
     this._listening = true;
     this._onResult = onResult;
+    this._onEnd = onEnd;
   }
 
   /** Plays a result into the session; a final one ends it. */
@@ -46,22 +50,33 @@ export class ScriptedSpeechRecognizer implements DeviceSpeechRecognizer {
     if (!this._listening) return;
     if (isFinal) this._listening = false;
     this._onResult?.({ words, isFinal });
+    if (isFinal) this.emitEnd();
   }
 
   /** Plays an error, which ends the session as it does on the device. */
   emitError(code: string, message = code): void {
     this._listening = false;
     this._onError?.({ code, message });
+    this.emitEnd();
+  }
+
+  /** Ends the session with no (further) result, as a recogniser that gives up does. */
+  emitEnd(): void {
+    this._listening = false;
+    const onEnd = this._onEnd;
+    this._onEnd = undefined;
+    onEnd?.();
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
+    if (this.ignoresStop) return;
     this.emitResult(this.finalWordsOnStop, true);
   }
 
   async cancel(): Promise<void> {
     this.calls.push('cancel');
-    this._listening = false;
+    this.emitEnd();
   }
 
   async locales(): Promise<RecognizerLocale[]> {

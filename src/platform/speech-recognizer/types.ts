@@ -37,8 +37,12 @@ export interface DeviceSpeechRecognizer {
   /** Asks for the permissions recognition needs and answers whether a recogniser can be used. */
   initialize(onError: (error: RecognizerError) => void): Promise<boolean>;
   readonly isListening: boolean;
-  /** Starts one listening session; fails when it cannot start. */
-  start(options: RecognizerStartOptions, onResult: (result: RecognizerResult) => void): Promise<void>;
+  /**
+   * Starts one listening session; fails when it cannot start. `onEnd` is called once when the
+   * session is over for any reason (a final result, an error, a stop, a cancel, or the recogniser
+   * giving up by itself), after its last result or error.
+   */
+  start(options: RecognizerStartOptions, onResult: (result: RecognizerResult) => void, onEnd: () => void): Promise<void>;
   /** Ends the session, delivering a final result. */
   stop(): Promise<void>;
   /** Ends the session without a result (and without an error for the abort itself). */

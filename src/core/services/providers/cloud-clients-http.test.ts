@@ -507,6 +507,24 @@ for (const p of providers) {
 }
 
 describe('wire details', () => {
+  it('OpenAI takes its base address with or without the version, and with a trailing slash', async () => {
+    const p = providers.find((x) => x.id === 'openai')!;
+    const base = openaiServer.baseUrl;
+    for (const baseUrl of [base, `${base}/`, `${base}/v1`, `${base}/v1/`]) {
+      const before = openaiServer.http.requests.length;
+      const models = await p.client({ baseUrl }).listModels();
+      assert.ok(models.length > 0, `${baseUrl} lists models`);
+      const chunks = [];
+      for await (const c of p
+        .client({ baseUrl })
+        .chatStream([new OllamaMessage({ role: 'user', content: 'hi' })], new OllamaChat({ model: p.model, provider: 'openai' })))
+        chunks.push(c);
+      assert.ok(chunks.at(-1)?.done, `${baseUrl} streams a reply`);
+      const paths = openaiServer.http.requests.slice(before).map((r) => r.path);
+      assert.deepEqual(paths, ['/v1/models', '/v1/chat/completions'], baseUrl);
+    }
+  });
+
   it('OpenRouter sends its referer and title, and the reasoning switch', async () => {
     const client = providers[1].client();
     await collect(client.chatStream(hi, chatFor(providers[1], { think: true })));

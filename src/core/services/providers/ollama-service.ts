@@ -214,7 +214,8 @@ export class OllamaService implements ChatService {
             }
             break;
           }
-          if (kind === 'timeout') {
+          // A server that does not allow this page's origin will not on a second try; the backup may.
+          if (kind === 'timeout' || kind === 'cross-origin') {
             last = error;
             break;
           }

@@ -103,6 +103,17 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
     return this.enabled && this.apiKey !== '';
   }
 
+  /**
+   * The address of an API path such as "/v1/models". Services document their base address both
+   * with and without the version ("https://api.openai.com/v1"), and the field's own example has
+   * it: a base that already ends in "/v1" (or "/v1/") takes the path without its "/v1", so the
+   * request never goes to "/v1/v1/…", which answers 404 and leaves the picker without models.
+   */
+  endpoint(path: string): string {
+    const base = this.baseUrl.replace(/\/+$/, '');
+    return /\/v1$/i.test(base) && path.startsWith('/v1/') ? `${base}${path.slice(3)}` : `${base}${path}`;
+  }
+
   get headers(): Record<string, string> {
     return { Authorization: `Bearer ${this.apiKey}`, 'content-type': 'application/json' };
   }
@@ -129,7 +140,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
   async listModels(): Promise<OllamaModel[]> {
     if (!this.isConfigured) throw this._notSet();
     return this._guard(async () => {
-      const { status, body } = await this._transport.getText({ url: `${this.baseUrl}/v1/models`, headers: this.headers }, 30_000);
+      const { status, body } = await this._transport.getText({ url: this.endpoint('/v1/models'), headers: this.headers }, 30_000);
       if (status !== 200) throw new OllamaException(`${this.logTag} ${HttpErrorFormatter.formatHttpError(status, body, this._transport.scrub)}`);
       const decoded = this._transport.decodeJson(body);
       return this.parseModels(isMap(decoded) ? decoded : {});
@@ -175,7 +186,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
     if (!this.isConfigured) throw this._notSet();
     const body = JSON.stringify(await this.buildRequestBody(messages, chat, tools));
     const stream = await this._guard(() =>
-      this._transport.openStream({ method: 'POST', url: `${this.baseUrl}/v1/chat/completions`, headers: this.headers, body }, this.logTag),
+      this._transport.openStream({ method: 'POST', url: this.endpoint('/v1/chat/completions'), headers: this.headers, body }, this.logTag),
     );
     try {
       yield* this.parseSse(stream, chat.model);

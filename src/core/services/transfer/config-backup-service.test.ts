@@ -274,6 +274,14 @@ describe('Back up configuration', () => {
     assert.deepEqual(f.messages, []);
   });
 
+  it('where the file is downloaded instead of shared, says where it went', async () => {
+    const f = await actionsFixture();
+    f.share.outcome = 'saved';
+    await f.actions.backUp();
+    assert.equal(f.share.shared.length, 1);
+    assert.deepEqual(f.messages, ['Saved tessary-config.json']);
+  });
+
   it('reports a failure', async () => {
     const f = await actionsFixture();
     f.share.failWith = new Error('no app can share this');
@@ -322,6 +330,18 @@ describe('Restore configuration', () => {
       name: 'nothing recognised',
       picks: [fileOf('{"tessary_config":1,"server":{"color":1}}')],
       message: 'Nothing to restore — the file had no recognised settings.',
+    },
+    {
+      name: 'only values of the wrong type: each is named with why',
+      picks: [fileOf('{"tessary_config":1,"server":{"serverUseBackup":"yes","web_search_backend":"bing"}}')],
+      message:
+        'Nothing to restore — skipped 2 settings of the wrong type: "serverUseBackup" takes a truth value (true or false), not the text "yes"; "web_search_backend" takes one of "off", "serpapi", "searxng", not the text "bing".',
+    },
+    {
+      name: 'some restored, one of the wrong type',
+      picks: [fileOf('{"tessary_config":1,"providers":{"google_api_key":"g"},"server":{"serverAddress":42}}')],
+      message:
+        'Restored 1 setting. Skipped 1 setting of the wrong type: "serverAddress" takes text, not the number 42. Reopen Settings to see the updated fields.',
     },
     { name: 'a foreign file', picks: [fileOf('{"hello":"world"}')], message: "Restore failed: This doesn't look like a Tessary config backup." },
     { name: 'an array root', picks: [fileOf('[]')], message: 'Restore failed: Not a valid Tessary config file: Root is not a JSON object.' },

@@ -3,7 +3,7 @@ import type { FilesFacility } from '../../../platform/files/types.ts';
 import type { SecureStore } from '../../../platform/secure-store/types.ts';
 import type { ShareFacility } from '../../../platform/share/types.ts';
 import { applyRestoredSecrets, type AppSettings, type LiveClients } from '../../app-settings.ts';
-import { BACKUP_SECRET_KEYS, BACKUP_SETTING_KEYS } from '../../settings-keys.ts';
+import { BACKUP_SECRET_KEYS, BACKUP_SETTING_KEYS, settingValueProblem } from '../../settings-keys.ts';
 import { joinPath } from '../../utils/paths.ts';
 import { decodeUtf8 } from '../../../shared/utf8.ts';
 import { jsonText } from '../../utils/json-text.ts';
@@ -29,10 +29,13 @@ export class ConfigImportResult {
   readonly applied: ReadonlySet<string>;
   /** For each applied secure-store key, the value written (empty text for a removed key). */
   readonly providerValues: ReadonlyMap<string, string>;
+  /** Known keys whose value was left out, each with the reason (its expected type and what the file held). */
+  readonly skipped: ReadonlyMap<string, string>;
 
-  constructor(applied: ReadonlySet<string>, providerValues: ReadonlyMap<string, string>) {
+  constructor(applied: ReadonlySet<string>, providerValues: ReadonlyMap<string, string>, skipped: ReadonlyMap<string, string> = new Map()) {
     this.applied = applied;
     this.providerValues = providerValues;
+    this.skipped = skipped;
   }
 
   get count(): number {
@@ -103,6 +106,7 @@ export class ConfigBackupService {
 
     const applied = new Set<string>();
     const providerValues = new Map<string, string>();
+    const skipped = new Map<string, string>();
     for (const key of BACKUP_PROVIDER_KEYS) {
       if (!(key in providers)) continue;
       const value = textForm(providers[key]);
@@ -118,10 +122,13 @@ export class ConfigBackupService {
     }
     for (const key of BACKUP_SERVER_KEYS) {
       if (!(key in server)) continue;
-      // A file from elsewhere may hold anything: a value the key does not take is not stored.
-      if (await this._settings.restore(key, server[key])) applied.add(key);
+      const value = server[key];
+      // A file from elsewhere may hold anything: a value the key does not take is not stored, and
+      // the user is told which and why.
+      if (await this._settings.restore(key, value)) applied.add(key);
+      else skipped.set(key, settingValueProblem(key, value) ?? `${JSON.stringify(key)} has an unusable value`);
     }
-    return new ConfigImportResult(applied, providerValues);
+    return new ConfigImportResult(applied, providerValues, skipped);
   }
 }
 
@@ -164,9 +171,15 @@ export interface ConfigBackupActionsOptions {
   showMessage: (message: string) => void;
 }
 
-export function restoredMessage(count: number): string {
-  if (count === 0) return 'Nothing to restore — the file had no recognised settings.';
-  return `Restored ${count} setting${count === 1 ? '' : 's'}. Reopen Settings to see the updated fields.`;
+export function restoredMessage(result: Pick<ConfigImportResult, 'count' | 'skipped'>): string {
+  const { count, skipped } = result;
+  const reasons = [...skipped.values()].join('; ');
+  const left = skipped.size === 1 ? '1 setting' : `${skipped.size} settings`;
+  if (count === 0 && skipped.size === 0) return 'Nothing to restore — the file had no recognised settings.';
+  if (count === 0) return `Nothing to restore — skipped ${left} of the wrong type: ${reasons}.`;
+  const restored = `Restored ${count} setting${count === 1 ? '' : 's'}.`;
+  const skippedPart = skipped.size === 0 ? '' : ` Skipped ${left} of the wrong type: ${reasons}.`;
+  return `${restored}${skippedPart} Reopen Settings to see the updated fields.`;
 }
 
 export class ConfigBackupActions {
@@ -183,7 +196,9 @@ export class ConfigBackupActions {
       const json = await service.exportToJson();
       const path = joinPath(await files.temporaryDirectory(), CONFIG_BACKUP_FILE_NAME);
       await files.writeText(path, json);
-      await share.shareFile(path, { mimeType: 'application/json', subject: CONFIG_BACKUP_FILE_NAME });
+      const outcome = await share.shareFile(path, { mimeType: 'application/json', subject: CONFIG_BACKUP_FILE_NAME });
+      // A download leaves no sheet on screen to show that anything happened.
+      if (outcome === 'saved') showMessage(`Saved ${CONFIG_BACKUP_FILE_NAME}`);
     } catch (error) {
       showMessage(`Backup failed: ${errorText(error)}`);
     }
@@ -214,7 +229,7 @@ export class ConfigBackupActions {
     try {
       const result = await service.importFromJson(text);
       for (const target of targets) target.applyRestoredValues(result.providerValues);
-      showMessage(restoredMessage(result.count));
+      showMessage(restoredMessage(result));
     } catch (error) {
       showMessage(`Restore failed: ${errorText(error)}`);
     }

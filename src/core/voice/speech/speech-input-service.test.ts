@@ -14,7 +14,7 @@ import { TessaryHttp } from '../../utils/tessary-http.ts';
 import { ElevenLabsTranscriber } from './elevenlabs-transcriber.ts';
 import type { SttBackend } from './speech-backends.ts';
 import { SpeechInputService } from './speech-input-service.ts';
-import { describeRecognizerError, LISTEN_FOR_MS, SpeechRecognitionService } from './speech-recognition-service.ts';
+import { describeRecognizerError, LISTEN_FOR_MS, PAUSE_FOR_MS, SpeechRecognitionService, STOP_GRACE_MS } from './speech-recognition-service.ts';
 import { VoiceRecorder } from './voice-recorder.ts';
 import { WhisperTranscriber } from './whisper-transcriber.ts';
 
@@ -191,6 +191,118 @@ describe('SpeechRecognitionService', () => {
       ['what time', false],
       ['what time is it', true],
     ]);
+  });
+
+  it('every ending of the recogniser ends the session with one final result, and a reported error reaches the error callback', async () => {
+    type Rig = Awaited<ReturnType<typeof rig>>;
+    const rows: { name: string; play: (r: Rig) => Promise<void> | void; results: [string, boolean][]; errors: string[] }[] = [
+      {
+        name: 'an audio-capture error, then the end',
+        play: (r) => {
+          r.recognizer.emitResult('what');
+          r.recognizer.emitError('error_audio_capture');
+        },
+        results: [
+          ['what', false],
+          ['', true],
+        ],
+        errors: ['Speech recognition failed (error_audio_capture).'],
+      },
+      {
+        name: '"no speech", then the end',
+        play: (r) => r.recognizer.emitError('error_no_match'),
+        results: [['', true]],
+        errors: [],
+      },
+      {
+        name: 'an error with no end after it is closed after the grace',
+        play: async (r) => {
+          r.recognizer.emitResult('what');
+          // The error arrives but the recogniser never reports its end.
+          (r.recognizer as unknown as { _onEnd: undefined })._onEnd = undefined;
+          r.recognizer.emitError('error_network');
+          await r.clock.advance(STOP_GRACE_MS);
+        },
+        results: [
+          ['what', false],
+          ['', true],
+        ],
+        errors: ['The speech recogniser could not reach the network. Download an offline language pack, or check the connection.'],
+      },
+      {
+        name: 'the recogniser gives up after partial words, with no final result',
+        play: (r) => {
+          r.recognizer.emitResult('what time');
+          r.recognizer.emitEnd();
+        },
+        results: [
+          ['what time', false],
+          ['what time', true],
+        ],
+        errors: [],
+      },
+      {
+        name: 'a stop the recogniser ignores ends after the grace with the words so far',
+        play: async (r) => {
+          r.recognizer.ignoresStop = true;
+          r.recognizer.emitResult('hello');
+          await r.input.stop();
+          await r.clock.advance(STOP_GRACE_MS - 1);
+          assert.equal(r.results.length, 1, 'still waiting for the final result');
+          await r.clock.advance(1);
+        },
+        results: [
+          ['hello', false],
+          ['hello', true],
+        ],
+        errors: [],
+      },
+    ];
+    for (const row of rows) {
+      const r = await rig('device');
+      assert.equal(await r.listen(), true);
+      await row.play(r);
+      assert.deepEqual(r.results, row.results, row.name);
+      assert.deepEqual(r.errors, row.errors, row.name);
+      assert.equal(r.input.recognition.isListening, false, row.name);
+      // Nothing arrives later, and a new session can start.
+      await r.clock.advance(LISTEN_FOR_MS);
+      assert.deepEqual(r.results, row.results, row.name);
+      assert.equal(await r.listen(), true, row.name);
+      assert.equal(r.recognizer.starts.length, 2, row.name);
+    }
+  });
+
+  it('stops after 3 s without speech, counted from the start and from each result, and after 30 s in all', async () => {
+    const quiet = await rig('device');
+    await quiet.listen();
+    await quiet.clock.advance(PAUSE_FOR_MS - 1);
+    assert.deepEqual(quiet.recognizer.calls, []);
+    await quiet.clock.advance(1);
+    assert.deepEqual(quiet.recognizer.calls, ['stop']);
+    assert.deepEqual(quiet.results, [['', true]]);
+
+    const pause = await rig('device');
+    await pause.listen();
+    await pause.clock.advance(2000);
+    pause.recognizer.emitResult('what');
+    await pause.clock.advance(PAUSE_FOR_MS - 1);
+    assert.deepEqual(pause.recognizer.calls, [], 'a result restarts the pause');
+    pause.recognizer.finalWordsOnStop = 'what now';
+    await pause.clock.advance(1);
+    assert.deepEqual(pause.recognizer.calls, ['stop']);
+    assert.deepEqual(pause.results.at(-1), ['what now', true]);
+
+    const talker = await rig('device');
+    await talker.listen();
+    for (let t = 2000; t < LISTEN_FOR_MS; t += 2000) {
+      await talker.clock.advance(2000);
+      talker.recognizer.emitResult(`words ${t}`);
+    }
+    assert.deepEqual(talker.recognizer.calls, []);
+    await talker.clock.advance(2000);
+    assert.deepEqual(talker.recognizer.calls, ['stop']);
+    assert.equal(talker.results.filter(([, f]) => f).length, 1);
   });
 
   it('initialises once, also after a failure, and words why it cannot listen', async () => {

@@ -67,7 +67,7 @@ export class SpeechInputService {
     this.notice = undefined;
     const backend = this.effectiveBackend;
     if (backend !== this.backend) this.notice = `${STT_BACKEND_LABELS[this.backend]} is not configured — used the device recogniser.`;
-    if (backend === 'device') return this.recognition.listen(this.locale, onResult);
+    if (backend === 'device') return this.recognition.listen(this.locale, onResult, onError);
     if (!(await this.recorder.hasPermission())) {
       onError('Microphone permission is needed for voice mode.');
       return false;

@@ -29,7 +29,24 @@ export function describeRecognizerError(code: string): string | undefined {
   }
 }
 
-/** The device's own recogniser: streams partial words while the user speaks. */
+/** What a recogniser gets after `stop` to deliver its final result before the session is closed without it. */
+export const STOP_GRACE_MS = 2_000;
+
+interface ListenSession {
+  readonly onResult: (words: string, isFinal: boolean) => void;
+  readonly onError: ((message: string) => void) | undefined;
+  /** The words of the last partial result. */
+  words: string;
+  /** An error worded for the user was reported in this session. */
+  failed: boolean;
+}
+
+/**
+ * The device's own recogniser: streams partial words while the user speaks. Every session ends
+ * with exactly one final result, whatever the recogniser does: it may end without one (after an
+ * error, after "no speech", or by giving up), or ignore a stop; the limits of 3 s without speech
+ * and 30 s in all are kept here, the same on every platform, rather than left to each recogniser.
+ */
 export class SpeechRecognitionService {
   initialized = false;
   available = false;
@@ -37,7 +54,10 @@ export class SpeechRecognitionService {
   private readonly _recognizer: DeviceSpeechRecognizer;
   private readonly _clock: Clock;
   private _initializing: Promise<boolean> | undefined;
+  private _session: ListenSession | undefined;
   private _limit: TimerHandle | undefined;
+  private _pause: TimerHandle | undefined;
+  private _grace: TimerHandle | undefined;
 
   constructor(recognizer: DeviceSpeechRecognizer, options: { clock?: Clock } = {}) {
     this._recognizer = recognizer;
@@ -63,13 +83,19 @@ export class SpeechRecognitionService {
   }
 
   get isListening(): boolean {
-    return this._recognizer.isListening;
+    return this._session !== undefined || this._recognizer.isListening;
   }
 
-  async listen(locale: string, onResult: (words: string, isFinal: boolean) => void): Promise<boolean> {
+  /**
+   * Starts a session. `onResult` gets the words so far, and once a final result; `onError` the
+   * description of a recogniser error that ended the session (the final result then is empty).
+   */
+  async listen(locale: string, onResult: (words: string, isFinal: boolean) => void, onError?: (message: string) => void): Promise<boolean> {
     if (!(await this.initialize())) return false;
-    if (this._recognizer.isListening) return true;
+    if (this.isListening) return true;
     this.lastError = undefined;
+    const session: ListenSession = { onResult, onError, words: '', failed: false };
+    this._session = session;
     try {
       await this._recognizer.start(
         {
@@ -81,35 +107,46 @@ export class SpeechRecognitionService {
           haptics: false,
           pauseForMs: PAUSE_FOR_MS,
         },
-        (result) => {
-          if (result.isFinal) this._clearLimit();
-          onResult(result.words, result.isFinal);
-        },
+        (result) => this._onResult(session, result.words, result.isFinal),
+        // A session that ends without a final result ends on what it had: nothing after an error.
+        () => this._finish(session, session.failed ? '' : session.words),
       );
     } catch (error) {
+      if (this._session === session) this._session = undefined;
       this.lastError = `Could not start listening: ${errorText(error)}`;
       return false;
     }
-    this._clearLimit();
+    if (this._session !== session) return true;
     this._limit = this._clock.setTimeout(() => {
       this._limit = undefined;
       void this.stop();
     }, LISTEN_FOR_MS);
+    this._armPause(session);
     return true;
   }
 
+  /** Ends the session now; its final result follows (at the latest after a short grace). */
   async stop(): Promise<void> {
-    this._clearLimit();
-    if (!this._recognizer.isListening) return;
+    const session = this._session;
+    this._clearLimits();
+    if (session) this._armGrace(session);
+    if (!this._recognizer.isListening) {
+      if (session) this._finish(session, session.words);
+      return;
+    }
     try {
       await this._recognizer.stop();
     } catch {
       // A recogniser that fails to stop has stopped in effect.
+      if (session) this._finish(session, session.words);
     }
   }
 
+  /** Abandons the session: no final result. */
   async cancel(): Promise<void> {
-    this._clearLimit();
+    this._session = undefined;
+    this._clearLimits();
+    this._clearGrace();
     if (!this._recognizer.isListening) return;
     try {
       await this._recognizer.cancel();
@@ -129,15 +166,68 @@ export class SpeechRecognitionService {
     }
   }
 
-  private _handleError(error: RecognizerError): void {
-    // The session ends with its error; its time limit has nothing left to stop.
-    this._clearLimit();
-    const description = describeRecognizerError(error.code);
-    if (description !== undefined) this.lastError = description;
+  private _onResult(session: ListenSession, words: string, isFinal: boolean): void {
+    if (this._session !== session) return;
+    if (isFinal) {
+      this._finish(session, words);
+      return;
+    }
+    session.words = words;
+    this._armPause(session);
+    session.onResult(words, false);
   }
 
-  private _clearLimit(): void {
+  private _handleError(error: RecognizerError): void {
+    const description = describeRecognizerError(error.code);
+    if (description !== undefined) this.lastError = description;
+    const session = this._session;
+    if (!session) return;
+    // An error ends the recogniser's session; its end follows and delivers the final result.
+    this._clearLimits();
+    if (description !== undefined) {
+      session.failed = true;
+      session.onError?.(description);
+    }
+    this._armGrace(session);
+  }
+
+  /** Closes a session whose recogniser has been told to stop, or has failed, but does not end. */
+  private _armGrace(session: ListenSession): void {
+    if (this._grace) return;
+    this._grace = this._clock.setTimeout(() => {
+      this._grace = undefined;
+      if (this._session !== session) return;
+      this._finish(session, session.failed ? '' : session.words);
+      void this._recognizer.cancel().catch(() => undefined);
+    }, STOP_GRACE_MS);
+  }
+
+  private _finish(session: ListenSession, words: string): void {
+    if (this._session !== session) return;
+    this._session = undefined;
+    this._clearLimits();
+    this._clearGrace();
+    session.onResult(words, true);
+  }
+
+  /** The pause limit counts from the start and from each result. */
+  private _armPause(session: ListenSession): void {
+    this._pause?.cancel();
+    this._pause = this._clock.setTimeout(() => {
+      this._pause = undefined;
+      if (this._session === session) void this.stop();
+    }, PAUSE_FOR_MS);
+  }
+
+  private _clearLimits(): void {
     this._limit?.cancel();
     this._limit = undefined;
+    this._pause?.cancel();
+    this._pause = undefined;
+  }
+
+  private _clearGrace(): void {
+    this._grace?.cancel();
+    this._grace = undefined;
   }
 }

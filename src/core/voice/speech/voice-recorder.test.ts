@@ -149,6 +149,24 @@ describe('VoiceRecorder: calibration and the noise floor', () => {
       endedAtMs: 8000,
     },
     {
+      name: 'one near-silent reading (−111) does not sink the floor below −69: room noise at −80 stays quiet after speech, so the turn ends',
+      readings: [-80, -80, -80, -80, -111, -40, -40, ...Array(30).fill(-80)],
+      path: true,
+      endedAtMs: 700 + 900,
+    },
+    {
+      name: 'a calibration quieter than any real room (−90) starts the floor at −69: −65 is quiet, −58 is speech',
+      readings: [-90, -90, -90, -90, ...Array(10).fill(-65), -58, ...Array(20).fill(-65)],
+      path: true,
+      endedAtMs: 1500 + 900,
+    },
+    {
+      name: 'digital silence after speech (no signal at all, read as −60) is quiet, however low the room was',
+      readings: [-90, -90, -90, -90, -40, -40, ...Array(20).fill(-Infinity)],
+      path: true,
+      endedAtMs: 600 + 900,
+    },
+    {
       name: 'less than 9 dB above the floor is quiet',
       readings: [-50, -50, -50, -50, ...Array(100).fill(-42)],
       path: false,

@@ -20,6 +20,13 @@ export const SPEECH_MARGIN_DB = 9;
 export const CALIBRATION_READINGS = 4;
 /** The noise floor is never taken to be higher than this, however loud the room. */
 export const MAX_NOISE_FLOOR_DBFS = -35;
+/**
+ * …nor lower than this: one near-silent reading would otherwise sink the floor below any real
+ * room, and the room's own noise would then count as speech and keep the turn open to its 90 s
+ * limit. A real microphone's quietest room lies above it; and digital silence, read as −60, is
+ * not more than 9 dB above it, so a muted microphone ends a turn too.
+ */
+export const MIN_NOISE_FLOOR_DBFS = -69;
 /** Recordings left behind by an interrupted turn are removed once they are this old. */
 export const STALE_RECORDING_MS = 3_600_000;
 
@@ -186,11 +193,11 @@ export class VoiceRecorder {
     if (turn.noiseFloor === undefined) {
       turn.calibration.push(dbfs);
       if (turn.calibration.length >= CALIBRATION_READINGS) {
-        turn.noiseFloor = Math.min(Math.min(...turn.calibration), MAX_NOISE_FLOOR_DBFS);
+        turn.noiseFloor = Math.max(Math.min(Math.min(...turn.calibration), MAX_NOISE_FLOOR_DBFS), MIN_NOISE_FLOOR_DBFS);
       }
       return;
     }
-    if (dbfs < turn.noiseFloor) turn.noiseFloor = dbfs;
+    if (dbfs < turn.noiseFloor) turn.noiseFloor = Math.max(dbfs, MIN_NOISE_FLOOR_DBFS);
     const now = this._clock.now();
     if (dbfs > turn.noiseFloor + SPEECH_MARGIN_DB) {
       turn.speechHeard = true;

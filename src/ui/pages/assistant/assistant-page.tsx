@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import React, { useEffect, useRef, useState, type ComponentRef } from 'react';
-import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Animated, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 import { Appbar, Button, Icon, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -253,6 +253,14 @@ function Composer({ controller, phase }: { controller: VoiceSessionController; p
     setText('');
     void controller.sendText(typed);
   };
+  // A browser's multi-line field takes Enter as a line break and never submits: Enter sends there,
+  // Shift+Enter still breaks the line. Phones submit through the keyboard's send key.
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
+    const key = event.nativeEvent as TextInputKeyPressEvent['nativeEvent'] & { shiftKey?: boolean; isComposing?: boolean };
+    if (Platform.OS !== 'web' || key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    event.preventDefault();
+    send();
+  };
   return (
     <View style={[styles.composer, { borderColor: theme.colors.outline, backgroundColor: theme.colors.surfaceContainerHigh }]}>
       <TextInput
@@ -266,6 +274,7 @@ function Composer({ controller, phase }: { controller: VoiceSessionController; p
         returnKeyType="send"
         submitBehavior="submit"
         onSubmitEditing={send}
+        onKeyPress={onKeyPress}
         editable={enabled}
         autoFocus
         style={[theme.fonts.bodyLarge, styles.composerField, { color: theme.colors.onSurface }]}

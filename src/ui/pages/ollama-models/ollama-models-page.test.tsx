@@ -10,13 +10,16 @@ import type { ModelsClient } from '@/ui/pages/ollama-models/ollama-models-view-m
 import { ServicesProvider } from '@/ui/services-context';
 import { TestProviders, openTestSettings, testFacilities } from '@/ui/testing/providers';
 
-jest.mock('expo-router', () => ({ useRouter: () => ({ canGoBack: () => true, back: jest.fn(), replace: jest.fn() }) }));
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ canGoBack: () => true, back: jest.fn(), replace: jest.fn(), push: mockPush }) }));
 
 const model = (name: string, size: number, parameterSize: string) =>
   new OllamaModel({ name, size, digest: `sha256:${name}`, parameterSize, provider: 'ollama' });
 
 /** A server in memory whose answers a test can hold back or refuse. */
 class FakeServer implements ModelsClient {
+  isConfigured = true;
+  listCalls = 0;
   models = [model('qwen3:8b', 5e9, '8.2B'), model('gemma3:1b', 815_000_000, '1B')];
   running = [
     new OllamaRunningModel({ name: 'qwen3:8b', size: 6_000_000_000, sizeVram: 4_500_000_000, expiresAt: new Date(Date.now() + 90 * 60_000 + 30_000) }),
@@ -26,6 +29,7 @@ class FakeServer implements ModelsClient {
   deleted: string[] = [];
   pullSteps: (() => Promise<OllamaPullProgress | null>)[] = [];
   async listModels() {
+    this.listCalls += 1;
     if (this.failList) throw this.failList;
     return this.models;
   }
@@ -74,6 +78,23 @@ describe('Server Models page', () => {
     expect(screen.getByTestId('installed-section')).toHaveTextContent(/gemma3:1b.*1B · 777 MB/);
     expect(screen.getByLabelText('Unload from memory')).toBeTruthy();
     expect(screen.getByLabelText('Load into memory')).toBeTruthy();
+  });
+
+  it('with no server address set, says so (asking nothing) and offers the server settings, focused on the address', async () => {
+    const server = Object.assign(new FakeServer(), { isConfigured: false });
+    await renderPage(server);
+    expect(screen.getByTestId('models-no-server')).toHaveTextContent(
+      /No Ollama server is set\. Add its address in the server settings to manage its models here\..*Server settings/,
+    );
+    expect(screen.queryByTestId('models-failed')).toBeNull();
+    expect(server.listCalls).toBe(0);
+    await act(async () => fireEvent.press(screen.getByTestId('models-open-server-settings')));
+    expect(mockPush).toHaveBeenCalledWith('/settings?focusServerAddress=true');
+    // Once an address is set, Refresh lists the models.
+    server.isConfigured = true;
+    await act(async () => fireEvent.press(screen.getByTestId('models-refresh')));
+    await waitFor(() => expect(screen.getByTestId('installed-section')).toBeTruthy());
+    expect(screen.queryByTestId('models-no-server')).toBeNull();
   });
 
   it('replaces the page with the error and Retry when nothing could be listed', async () => {

@@ -3,7 +3,10 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, HelperText, Icon, IconButton, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useRouter } from 'expo-router';
+
 import type { OllamaModel } from '@/core/models/ollama-model';
+import { settingsHref } from '@/ui/app/routes';
 import { useOverlays } from '@/ui/overlays/overlay-host';
 import { modelSubtitle, pullStatusLine, type OllamaModelsState, type OllamaModelsViewModel } from '@/ui/pages/ollama-models/ollama-models-view-model';
 import { useOllamaModelsViewModel } from '@/ui/pages/ollama-models/ollama-models-view-model-provider';
@@ -22,6 +25,8 @@ export const MODELS_TEXTS = {
   installedSection: 'Installed',
   noModels: 'No models installed on this server yet — pull one above.',
   deleteText: "This removes the model from the server's disk. You can pull it again later.",
+  noServer: 'No Ollama server is set. Add its address in the server settings to manage its models here.',
+  openServerSettings: 'Server settings',
 } as const;
 
 function SectionHeader({ icon, title }: { icon: string; title: string }) {
@@ -39,7 +44,7 @@ function SectionHeader({ icon, title }: { icon: string; title: string }) {
 const selectPull = ({ pullText, pulling, progress, pullError }: OllamaModelsState) => ({ pullText, pulling, progress, pullError });
 const selectTile = ({ running, busy }: OllamaModelsState) => ({ running, busy });
 const selectList = ({ models, running, error }: OllamaModelsState) => ({ models, running, error });
-const selectBody = ({ loading, error, models }: OllamaModelsState) => ({ loading, error, models });
+const selectBody = ({ loading, error, models, noServer }: OllamaModelsState) => ({ loading, error, models, noServer });
 
 function PullSection({ vm }: { vm: OllamaModelsViewModel }) {
   const theme = useTessaryTheme();
@@ -219,7 +224,21 @@ function ModelList({ vm }: { vm: OllamaModelsViewModel }) {
 
 function Body({ vm }: { vm: OllamaModelsViewModel }) {
   const theme = useTessaryTheme();
-  const { loading, error, models } = useSnapshot(vm, selectBody, shallowEqual);
+  const { loading, error, models, noServer } = useSnapshot(vm, selectBody, shallowEqual);
+  const router = useRouter();
+  if (noServer) {
+    return (
+      <View style={styles.centre} testID="models-no-server">
+        <Icon source="server-off" size={48} color={theme.colors.onSurfaceVariant} />
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface, textAlign: 'center', maxWidth: 480 }}>
+          {MODELS_TEXTS.noServer}
+        </Text>
+        <Button testID="models-open-server-settings" mode="contained" icon="cog" onPress={() => router.push(settingsHref({ focusServerAddress: true }))}>
+          {MODELS_TEXTS.openServerSettings}
+        </Button>
+      </View>
+    );
+  }
   if (loading) {
     return (
       <View style={styles.centre}>

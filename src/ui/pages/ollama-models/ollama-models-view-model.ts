@@ -50,6 +50,8 @@ export function modelSubtitle(model: OllamaModel, running: OllamaRunningModel | 
 
 /** What the screen needs of the Ollama client. */
 export interface ModelsClient {
+  /** A server address has been set. */
+  readonly isConfigured: boolean;
   listModels(): Promise<OllamaModel[]>;
   listRunningModels(): Promise<OllamaRunningModel[]>;
   pullModel(name: string): AsyncIterable<OllamaPullProgress>;
@@ -75,6 +77,8 @@ export interface OllamaModelsState {
   readonly pullError: string | undefined;
   /** The pull field's text. */
   readonly pullText: string;
+  /** No server address is set, so there is nothing to ask. */
+  readonly noServer: boolean;
 }
 
 /** A failure as the screen words it. */
@@ -108,6 +112,7 @@ export class OllamaModelsViewModel extends SnapshotNotifier<OllamaModelsState> {
     progress: undefined,
     pullError: undefined,
     pullText: '',
+    noServer: false,
   };
   private _subscription: AsyncIterator<OllamaPullProgress> | undefined;
 
@@ -141,7 +146,13 @@ export class OllamaModelsViewModel extends SnapshotNotifier<OllamaModelsState> {
 
   /** Both lists at once; a reload keeps the shown list while it runs. */
   async _refresh(): Promise<void> {
-    this._set({ loading: this._state.models.length === 0, error: undefined });
+    // Without an address the client would ask its default local address, and a refused connection
+    // there says nothing about what is missing.
+    if (!this._client.isConfigured) {
+      this._set({ loading: false, error: undefined, noServer: true, models: [], running: [] });
+      return;
+    }
+    this._set({ loading: this._state.models.length === 0, error: undefined, noServer: false });
     try {
       const [models, running] = await Promise.all([this._client.listModels(), this._client.listRunningModels()]);
       this._set({ models: [...models].sort(byName), running, loading: false });

@@ -4,7 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import { OllamaException } from '../../../../core/models/ollama-exception.ts';
 import { startup, type AppServices } from '../../../../core/startup.ts';
 import { ManualClock, flushMicrotasks } from '../../../../core/utils/clock.ts';
+import { fetchFacility, type FetchLike, type FetchResponseLike } from '../../../../platform/http/fetch-adapter.ts';
 import { nodeHttp } from '../../../../platform/http/node.ts';
+import { mapWebError, withOriginCheck } from '../../../../platform/http/web-errors.ts';
 import { ScriptedNetworkInterfaces } from '../../../../platform/network-interfaces/node.ts';
 import { interfacesFromActiveAddress } from '../../../../platform/network-interfaces/active-address.ts';
 import { HttpTestServer, closedPortUrl } from '../../../../../test/servers/http-test-server.ts';
@@ -88,7 +90,10 @@ describe('one-off probe', () => {
   for (const [name, arrange] of failures) {
     it(`fails for ${name}`, async () => {
       arrange();
-      assert.deepEqual(await _establishServerConnection(http, ollama.url, {}), { state: 'error', address: ollama.url });
+      const { error, ...result } = await _establishServerConnection(http, ollama.url, {});
+      assert.deepEqual(result, { state: 'error', address: ollama.url });
+      // A failed request keeps its error, so the screen can word it where a dot cannot.
+      assert.equal(error !== undefined, name === 'a reset connection' || name === 'a body cut off midway');
     });
   }
 
@@ -290,5 +295,53 @@ describe('Server section', () => {
     } finally {
       await lan.close();
     }
+  });
+});
+
+describe('Server section in a browser page, against a server that does not allow its origin', () => {
+  // A browser's fetch, played over real requests: an answer without Access-Control-Allow-Origin
+  // is withheld from the page, which sees only "Failed to fetch", as for a server that is not there.
+  const pageOrigin = 'http://127.0.0.1:8081';
+  const browserFetch: FetchLike = async (url, init) => {
+    let response: Response;
+    try {
+      response = await fetch(url, init as RequestInit);
+    } catch {
+      throw new TypeError('Failed to fetch');
+    }
+    if (response.headers.get('access-control-allow-origin') === null) throw new TypeError('Failed to fetch');
+    return response as unknown as FetchResponseLike;
+  };
+  const browserHttp = fetchFacility(
+    withOriginCheck(browserFetch, { pageOrigin, canProbe: true, probe: (url, signal) => fetch(url, { method: 'HEAD', signal }) }),
+    (error, phase, request) => mapWebError(error, phase, request, pageOrigin),
+  );
+  let strict: OllamaTestServer;
+  let temp: TempPlatform;
+  let services: AppServices;
+  before(async () => {
+    strict = await OllamaTestServer.start({ cors: false });
+    temp = tempPlatform({ http: browserHttp });
+    services = await startup(temp.platform);
+  });
+  after(async () => {
+    await strict.close();
+    temp.cleanup();
+  });
+
+  it('Connect words the refused origin under the field; a server that is not there only turns the dot red', async () => {
+    const vm = createServerSettingsViewModel(services);
+    vm.setPrimaryText(strict.url);
+    await vm._handleConnectButton();
+    assert.equal(vm.state.primaryState, 'error');
+    assert.equal(
+      vm.state.primaryError,
+      `Blocked by the server's allowed origins: ${strict.url} answered, but does not allow requests from this page (${pageOrigin}). ` +
+        `Add ${pageOrigin} to the server's allowed origins — for Ollama, set OLLAMA_ORIGINS=${pageOrigin} and restart it.`,
+    );
+    vm.setPrimaryText(await closedPortUrl());
+    await vm._handleConnectButton();
+    assert.deepEqual([vm.state.primaryState, vm.state.primaryError], ['error', undefined]);
+    vm.dispose();
   });
 });

@@ -4,7 +4,7 @@ import { OllamaException } from '../../../../core/models/ollama-exception.ts';
 import { SnapshotNotifier } from '../../../../core/utils/change-notifier.ts';
 import type { OllamaRequestState } from '../../../../core/models/ollama-chat.ts';
 import { systemClock, type Clock } from '../../../../core/utils/clock.ts';
-import { HttpErrorFormatter } from '../../../../core/utils/http-error-formatter.ts';
+import { HttpErrorFormatter, isCrossOriginFailure } from '../../../../core/utils/http-error-formatter.ts';
 import { withTimeLimit } from '../../../../core/utils/tessary-http.ts';
 import type { AppServices } from '../../../../core/startup.ts';
 import type { HttpFacility, HttpResponse } from '../../../../platform/http/types.ts';
@@ -95,6 +95,8 @@ export function _validateServerAddress(text: string): string {
 export interface ProbeResult {
   state: Extract<OllamaRequestState, 'success' | 'error'>;
   address: string;
+  /** Why the probe failed, when a request failed. */
+  error?: unknown;
 }
 
 export interface ProbeOptions {
@@ -125,9 +127,9 @@ export async function _establishServerConnection(
       { clock: options.clock ?? systemClock, onLate: () => void response?.cancel() },
     );
     return { state: ok ? 'success' : 'error', address };
-  } catch {
+  } catch (error) {
     void response?.cancel();
-    return { state: 'error', address };
+    return { state: 'error', address, error };
   }
 }
 
@@ -284,7 +286,9 @@ export class ServerSettingsViewModel extends SnapshotNotifier<ServerSectionState
     }
     const result = await this._probe(address, this._deps.headersFor(address));
     if (this.isDisposed) return;
-    this._set({ primaryState: result.state });
+    // A red dot cannot say that the server must allow this page's origin; the words can.
+    const blocked = result.state === 'error' && isCrossOriginFailure(result.error);
+    this._set({ primaryState: result.state, primaryError: blocked ? this._deps.formatException(result.error) : undefined });
     await this._saveServerAddressWith(result);
   }
 
