@@ -18,6 +18,7 @@ import { generateTitle } from './titles.ts';
 import { ToolSupport } from './tool-support.ts';
 import { TurnRunner } from './turn-runner.ts';
 import { TurnTable } from './turn-state.ts';
+import { ChatVariants, type Branch, type VariantPlace } from './variants.ts';
 
 // The engine's names, for callers that know only the façade.
 export { OPENING_PAGE, type ChatChanges } from './chat-list.ts';
@@ -35,6 +36,7 @@ export {
 export { CHECKPOINT_INTERVAL_MS } from './reply-stream.ts';
 export { modelKey } from './tool-support.ts';
 export { ERROR_CLEAR_PAUSE_MS, MAX_TOOL_ROUNDS } from './turn-runner.ts';
+export type { Alternative, Branch, VariantPlace } from './variants.ts';
 
 export interface ChatProviderOptions {
   /** The settings' owner: the server addresses (followed) and the assistant chat id. */
@@ -64,6 +66,8 @@ export interface ChatProviderSnapshot {
   readonly activities: ReadonlyMap<string, string>;
   readonly errors: ReadonlyMap<string, OllamaException>;
   readonly pendingConfiguration: ChatConfigureArguments | undefined;
+  /** The listed messages that begin one of several alternatives (kept answers, branches), with their place. */
+  readonly variantPlaces: ReadonlyMap<string, VariantPlace>;
 }
 
 /**
@@ -86,6 +90,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   readonly turns = new TurnTable();
   readonly chatList: ChatList;
   readonly prompts: PromptAssembly;
+  readonly variants: ChatVariants;
 
   /** Settles when the database is open and the chat list is loaded. */
   readonly ready: Promise<void>;
@@ -119,6 +124,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
       notify,
       dismissKeyboard: () => this.dismissKeyboard?.(),
     });
+    this.variants = new ChatVariants({ database, list: this.chatList, notify });
     this.prompts = new PromptAssembly({
       registry,
       tools,
@@ -189,6 +195,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
       activities: this.activities,
       errors: this.errors,
       pendingConfiguration: this.pendingConfiguration,
+      variantPlaces: this.variantPlaces,
     };
   }
 
@@ -222,6 +229,11 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     const chat = this.currentChat;
     if (chat) return new ChatConfigureArguments(chat.systemPrompt, chat.options);
     return this.pendingConfiguration ?? ChatConfigureArguments.defaultArguments;
+  }
+
+  /** The current chat's messages that begin one of several alternatives, with their place. */
+  get variantPlaces(): ReadonlyMap<string, VariantPlace> {
+    return this.variants.placesIn(this.currentChat, this.messages);
   }
 
   get assistantChatModel(): string | undefined {
@@ -298,12 +310,23 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     return this.chatList.updateMessage(message, content);
   }
 
-  deleteMessage(message: OllamaMessage): Promise<void> {
+  /**
+   * Deletes the message. A message that begins one of several alternatives takes its alternative
+   * with it (every later message of it), and the one before it is shown.
+   */
+  async deleteMessage(message: OllamaMessage): Promise<void> {
+    const chat = this.currentChat;
+    if (chat && !this.turns.hasRunningTurn(chat.id) && this.chatList.messages.some((m) => m.id === message.id)) {
+      if (await this.variants.deleteAlternative(chat, message)) return;
+      await this.variants.beforeDelete(chat, message);
+    }
     return this.chatList.deleteMessage(message);
   }
 
-  deleteCurrentChat(): Promise<void> {
-    return this.chatList.deleteCurrentChat();
+  async deleteCurrentChat(): Promise<void> {
+    const chat = this.currentChat;
+    await this.chatList.deleteCurrentChat();
+    if (chat) this.variants.forget(chat.id);
   }
 
   exportChat(format: ChatExportFormat): Promise<string | undefined> {
@@ -343,14 +366,46 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     this.notifyListeners();
   }
 
+  /**
+   * A new answer in place of the reply (or after the user message): the old one is kept as an
+   * alternative, and the new one is shown.
+   */
   async regenerateMessage(message: OllamaMessage): Promise<void> {
     const chat = this.currentChat;
-    if (!chat) return;
-    const cut = this.chatList.cutFrom(message);
-    if (!cut) return;
+    if (!chat || this.turns.hasRunningTurn(chat.id)) return;
+    if (!(await this.variants.makeRoomForAnswer(chat, message))) return;
     this.notifyListeners();
-    if (cut.length > 0) await this.database.deleteMessages(cut);
     await this._runner.run(chat);
+    const first = this.chatList.isCurrent(chat.id) ? this.messages[0] : undefined;
+    if (first) this.variants.noteFirstMessage(chat.id, first.id);
+  }
+
+  /**
+   * Sends an edited copy of a user message as a new branch from that point; the message and what
+   * followed it are kept as the other branch.
+   */
+  async editAndSend(message: OllamaMessage, text: string): Promise<void> {
+    const chat = this.currentChat;
+    if (!chat || this.turns.hasRunningTurn(chat.id)) return;
+    if (!(await this.variants.makeRoomForEdit(chat, message))) return;
+    const edited = this._userMessage(text, message.images, message.attachments);
+    this.chatList.appendTo(chat.id, edited);
+    this.variants.noteFirstMessage(chat.id, this.messages[0].id);
+    this.notifyListeners();
+    await this.database.addMessage(edited, chat);
+    await this._runner.run(chat);
+  }
+
+  /** Shows the alternative before (-1) or after (+1) the one that `message` begins. */
+  async showVariant(message: OllamaMessage, step: -1 | 1): Promise<void> {
+    const chat = this.currentChat;
+    if (!chat || this.turns.hasRunningTurn(chat.id)) return;
+    await this.variants.step(chat, message, step);
+  }
+
+  /** The chat's whole conversation with every kept answer and branch. */
+  variantTree(chat: OllamaChat): Promise<readonly Branch[]> {
+    return this.variants.tree(chat);
   }
 
   cancelCurrentStreaming(): void {

@@ -3,6 +3,7 @@ import type { PathManager } from '../constants/path-manager.ts';
 import { NEW_CHAT_TITLE, OllamaChat, type OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import { ReplyFiguresCodec } from '../models/reply-figures.ts';
+import { CREATE_FORKS, CREATE_VARIANTS, CREATE_VARIANTS_INDEX, MessageVariantStore } from './message-variants.ts';
 import { ChatSearchIndex, type ChatSearchResult, type SearchIndexState } from './chat-search.ts';
 import type { Clock } from '../utils/clock.ts';
 import { joinPath, relativePath } from '../utils/paths.ts';
@@ -10,7 +11,7 @@ import { decodeUtf8, encodeUtf8 } from '../../shared/utf8.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 
 export const DATABASE_FILE = 'ollama_chat.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const CREATE_CHATS = `CREATE TABLE IF NOT EXISTS chats (
   chat_id TEXT PRIMARY KEY,
@@ -164,6 +165,11 @@ export class DatabaseService {
   private _db: SqlDatabase | undefined;
   private _search: ChatSearchIndex | undefined;
   private _cleanup: Promise<void> = Promise.resolve();
+  /** The answers and branches not on screen. */
+  readonly variants = new MessageVariantStore(
+    () => this.db,
+    () => this._search?.noteWrite(),
+  );
 
   constructor(sqlite: SqliteFacility, paths: PathManager, options: { clock?: Clock } = {}) {
     this._sqlite = sqlite;
@@ -220,6 +226,8 @@ export class DatabaseService {
         await db.exec(CREATE_CLEANUP_JOBS);
         await db.exec(CREATE_TRIGGER);
         await db.exec(ADD_REPLY_FIGURES);
+        await db.exec(CREATE_FORKS);
+        await db.exec(CREATE_VARIANTS);
         await db.setUserVersion(SCHEMA_VERSION);
       });
     } else if (version < SCHEMA_VERSION) {
@@ -229,6 +237,7 @@ export class DatabaseService {
       });
     }
     await db.exec(CREATE_MESSAGE_INDEX);
+    await db.exec(CREATE_VARIANTS_INDEX);
     // Messages are keyed by random UUIDs, so one chat's rows are spread over the whole file; a larger
     // page cache (16 MB instead of 2 MB) keeps reopening a long chat from re-reading those pages.
     await db.exec('PRAGMA cache_size = -16384');
@@ -282,6 +291,7 @@ export class DatabaseService {
       if (await db.first('SELECT 1 AS found FROM messages WHERE chat_id NOT IN (SELECT chat_id FROM chats) LIMIT 1')) {
         await db.run('DELETE FROM messages WHERE chat_id NOT IN (SELECT chat_id FROM chats)');
       }
+      await this.variants.forgetChat();
     } catch {
       // Unreachable rows do no harm while they stay; the next open tries again.
     }
@@ -309,6 +319,11 @@ export class DatabaseService {
       // The index follows the tables' layout; it is made anew (and refilled) after the upgrade.
       await ChatSearchIndex.dropForUpgrade(db);
       await db.exec(ADD_REPLY_FIGURES);
+    }
+    if (from < 5) {
+      // Kept answers and branches: two new tables; the messages table keeps its rows as they were.
+      await db.exec(CREATE_FORKS);
+      await db.exec(CREATE_VARIANTS);
     }
   }
 
@@ -360,6 +375,19 @@ export class DatabaseService {
     const rows = await this.db.all(SELECT_MESSAGES, [chatId]);
     const dir = this._paths.documentsDirectory;
     return rows.map((r) => OllamaMessage.fromDatabase(readWholeText(r), dir));
+  }
+
+  /** The id of the chat's first message, in the order `getMessages` reads them. */
+  async firstMessageId(chatId: string): Promise<string | undefined> {
+    const row = await this.db.first<{ message_id: string }>(`${SELECT_MESSAGES} LIMIT 1`, [chatId]);
+    return row?.message_id;
+  }
+
+  /** The messages of one alternative kept aside, in order. */
+  async getHiddenMessages(chatId: string, anchorId: string, variant: number): Promise<OllamaMessage[]> {
+    const rows = await this.variants.hiddenRows(chatId, anchorId, variant);
+    const dir = this._paths.documentsDirectory;
+    return rows.map((r) => OllamaMessage.fromDatabase(r, dir));
   }
 
   /**
@@ -474,6 +502,7 @@ export class DatabaseService {
       await db.run('DELETE FROM chats WHERE chat_id = ?', [chatId]);
       await db.run('DELETE FROM messages WHERE chat_id = ?', [chatId]);
     });
+    await this.variants.forgetChat(chatId);
     this._startCleanup();
   }
 
@@ -519,6 +548,8 @@ export class DatabaseService {
         for (const path of paths) {
           // Only files strictly inside the documents directory are ever removed.
           if (!isInside(dir, path)) continue;
+          // A branch started by editing a message shares that message's files.
+          if (await this.variants.stillReferenced(relativePath(dir, path))) continue;
           const info = await files.info(path);
           if (info && !info.isDirectory) await files.delete(path);
         }
