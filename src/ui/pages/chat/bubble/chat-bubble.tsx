@@ -151,7 +151,7 @@ function MenuBubble({ message, liveText }: { message: OllamaMessage; liveText?: 
     [actions],
   );
   return (
-    <ChatBubbleMenu items={items}>
+    <ChatBubbleMenu items={items} owner={message.id}>
       <ChatBubbleBody message={message} liveText={liveText} />
     </ChatBubbleMenu>
   );

@@ -91,12 +91,18 @@ describe('the variant control', () => {
     expect(bubbleOf('assistant').getByTestId('variant-place').props.children).toBe('3 / 3');
     expect(bubbleOf('assistant').getByLabelText('Previous answer')).toBeTruthy();
     expect(bubbleOf('assistant').getByLabelText('Next answer')).toBeTruthy();
+    // The tooltips, as a long press shows them where there is no pointer to hover with.
+    expect(screen.queryByText('Previous answer')).toBeNull();
+    await act(async () => fireEvent(bubbleOf('assistant').getByTestId('variant-previous'), 'longPress'));
+    expect(bubbleOf('assistant').getByTestId('variant-previous-hint')).toHaveTextContent('Previous answer');
     expect(disabled('variant-next')).toBe(true);
     expect(bubbleOf('user').queryByTestId('variant-switcher')).toBeNull();
 
     await act(async () => fireEvent.press(bubbleOf('assistant').getByTestId('variant-previous')));
     await screen.findByText('Second answer.');
     expect(bubbleOf('assistant').getByTestId('variant-place').props.children).toBe('2 / 3');
+    await act(async () => fireEvent(bubbleOf('assistant').getByTestId('variant-next'), 'longPress'));
+    expect(bubbleOf('assistant').getByTestId('variant-next-hint')).toHaveTextContent('Next answer');
     await act(async () => fireEvent.press(bubbleOf('assistant').getByTestId('variant-previous')));
     await screen.findByText('First answer.');
     expect(bubbleOf('assistant').getByTestId('variant-place').props.children).toBe('1 / 3');
