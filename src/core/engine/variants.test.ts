@@ -5,7 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { ndjson, OllamaTestServer } from '../../../test/servers/ollama-server.ts';
 import { engineHarness, roles, type EngineHarness } from '../../../test/support/engine-harness.ts';
-import { replyOf, ScriptedRegistry, ScriptedTools, ScriptedWebSearch } from '../../../test/support/engine-kit.ts';
+import { replyOf, ScriptedRegistry, ScriptedStream, ScriptedTools, ScriptedWebSearch } from '../../../test/support/engine-kit.ts';
 import { tempDocuments } from '../../../test/support/temp-platform.ts';
 import type { OllamaMessage } from '../models/ollama-message.ts';
 import { OllamaModel } from '../models/ollama-model.ts';
@@ -13,7 +13,8 @@ import { ToolCall } from '../models/tool-call.ts';
 import { DatabaseService, SCHEMA_VERSION } from '../services/database-service.ts';
 import { OllamaService } from '../services/ollama-service.ts';
 import { TessaryHttp } from '../utils/tessary-http.ts';
-import { ChatProvider } from './chat-provider.ts';
+import { OllamaException } from '../models/ollama-exception.ts';
+import { CHECKPOINT_INTERVAL_MS, ChatProvider } from './chat-provider.ts';
 
 let h: EngineHarness;
 
@@ -125,6 +126,59 @@ describe('kept answers', () => {
     // A plain message is deleted alone, as ever.
     await h.engine.deleteMessage(byContent('ok'));
     assert.deepEqual(roles(h.engine.messages), ['user:hello']);
+  });
+});
+
+describe('a variant’s turn, as any turn', () => {
+  it('is saved while it streams, keeps its partial text on a failure, and Retry fills the same place', async () => {
+    const chat = await h.newChat();
+    await regenerate(byContent('ok'), 'two');
+    const stream = new ScriptedStream();
+    ollama().queue(stream);
+    const turn = h.engine.regenerateMessage(byContent('two'));
+    stream.text('Half of the third');
+    await h.clock.advance(CHECKPOINT_INTERVAL_MS + 64);
+    assert.deepEqual(roles(await h.rows(chat.id)), ['user:hello', 'assistant:Half of the third'], 'saved a second after it came');
+    assert.deepEqual(h.engine.variantPlaces.get(h.engine.messages.at(-1)!.id), { place: 3, count: 3 }, 'the control shows on the reply as it streams');
+    stream.fail(new OllamaException('[Ollama] The connection was lost.'));
+    await h.drive(turn);
+    assert.equal(h.engine.currentChatError?.message, '[Ollama] The connection was lost.');
+    assert.deepEqual(roles(await h.rows(chat.id)), ['user:hello', 'assistant:Half of the third']);
+    ollama().queue(replyOf(['The third, whole.']));
+    await h.drive(h.engine.retryLastPrompt());
+    assert.deepEqual(roles(h.engine.messages), ['user:hello', 'assistant:The third, whole.']);
+    assert.deepEqual(places(), ['The third, whole. 3/3'], 'Retry replaces the failed variant, it adds none');
+    await step(byContent('The third, whole.'), -1);
+    assert.deepEqual(places(), ['two 2/3']);
+  });
+
+  it('stopped mid-stream keeps the text shown as the variant; one stopped before any text leaves no empty place', async () => {
+    const chat = await h.newChat();
+    const stream = new ScriptedStream();
+    ollama().queue(stream);
+    const turn = h.engine.regenerateMessage(byContent('ok'));
+    stream.text('Shown so far');
+    await h.clock.advance(32 * 20);
+    h.engine.cancelCurrentStreaming();
+    await h.drive(turn);
+    assert.deepEqual(roles(await h.rows(chat.id)), ['user:hello', 'assistant:Shown so far']);
+    assert.deepEqual(places(), ['Shown so far 2/2']);
+
+    const silent = new ScriptedStream();
+    ollama().queue(silent);
+    const stopped = h.engine.regenerateMessage(byContent('Shown so far'));
+    await h.clock.advance(100);
+    h.engine.cancelCurrentStreaming();
+    await h.drive(stopped);
+    assert.deepEqual(roles(h.engine.messages), ['user:hello']);
+    // The prompt begins no alternative; its answers are still kept and a new one can be asked for.
+    ollama().queue(replyOf(['fourth']));
+    await h.drive(h.engine.regenerateMessage(byContent('hello')));
+    assert.deepEqual(places(), ['fourth 3/3']);
+    await step(byContent('fourth'), -1);
+    assert.deepEqual(places(), ['Shown so far 2/3']);
+    await step(byContent('Shown so far'), -1);
+    assert.deepEqual(places(), ['ok 1/3']);
   });
 });
 
