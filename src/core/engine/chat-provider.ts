@@ -360,7 +360,8 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   async retryLastPrompt(): Promise<void> {
     const chat = this.currentChat;
     if (this.messages.length === 0 || !chat) return;
-    const removed = this.chatList.cutAfterLastUser();
+    const keep = await this.variants.retryPoint(chat);
+    const removed = keep === undefined ? this.chatList.cutAfterLastUser() : (this.chatList.cutFrom(this.messages[keep - 1], true) ?? []);
     if (removed.length > 0) await this.database.deleteMessages(removed);
     await this._runner.run(chat);
     this.notifyListeners();
@@ -376,8 +377,11 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     if (!(await this.variants.makeRoomForAnswer(chat, message))) return;
     this.notifyListeners();
     await this._runner.run(chat);
-    const first = this.chatList.isCurrent(chat.id) ? this.messages[0] : undefined;
+    if (!this.chatList.isCurrent(chat.id)) return;
+    const first = this.messages[0];
     if (first) this.variants.noteFirstMessage(chat.id, first.id);
+    // Stopped before any text: the answer shown before comes back. A failure keeps the place for Retry.
+    if (!this.errors.has(chat.id)) await this.variants.dropEmptyAnswer(chat);
   }
 
   /**

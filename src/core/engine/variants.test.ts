@@ -170,15 +170,34 @@ describe('a variant’s turn, as any turn', () => {
     await h.clock.advance(100);
     h.engine.cancelCurrentStreaming();
     await h.drive(stopped);
-    assert.deepEqual(roles(h.engine.messages), ['user:hello']);
-    // The prompt begins no alternative; its answers are still kept and a new one can be asked for.
-    ollama().queue(replyOf(['fourth']));
-    await h.drive(h.engine.regenerateMessage(byContent('hello')));
-    assert.deepEqual(places(), ['fourth 3/3']);
-    await step(byContent('fourth'), -1);
-    assert.deepEqual(places(), ['Shown so far 2/3']);
+    assert.deepEqual(roles(h.engine.messages), ['user:hello', 'assistant:Shown so far'], 'the answer shown before comes back');
+    assert.deepEqual(places(), ['Shown so far 2/2']);
+    assert.deepEqual(roles(await h.rows(chat.id)), ['user:hello', 'assistant:Shown so far']);
     await step(byContent('Shown so far'), -1);
-    assert.deepEqual(places(), ['ok 1/3']);
+    assert.deepEqual(places(), ['ok 1/2']);
+  });
+});
+
+describe('Retry of a kept answer after a tool round', () => {
+  it('starts again after the tool round that the failed answer followed, in the same place', async () => {
+    await h.newChat('gpt', 'openai');
+    const svc = h.registry.service('openai');
+    svc.queue(replyOf([''], { toolCalls: [new ToolCall('c1', 'current_time')] }), replyOf(['It is noon.']));
+    await h.drive(h.engine.sendPrompt('time?'));
+    const answer = byContent('It is noon.');
+    svc.queue(new OllamaException('[OpenAI] The connection was lost.'));
+    await h.drive(h.engine.regenerateMessage(answer));
+    assert.ok(h.engine.currentChatError);
+    svc.queue(replyOf(['Noon, again.']));
+    await h.drive(h.engine.retryLastPrompt());
+    assert.deepEqual(
+      roles(h.engine.messages).map((r) => r.replace(/^tool:.*/, 'tool')),
+      ['user:hello', 'assistant:ok', 'user:time?', 'assistant:', 'tool', 'assistant:Noon, again.'],
+    );
+    assert.equal(svc.calls.at(-1)!.messages.at(-1)!.role, 'tool', 'the model goes on from the tool result');
+    assert.deepEqual(places(), ['Noon, again. 2/2']);
+    await step(byContent('Noon, again.'), -1);
+    assert.deepEqual(places(), ['It is noon. 1/2']);
   });
 });
 

@@ -149,6 +149,35 @@ export class ChatVariants {
     return true;
   }
 
+  /**
+   * After a new answer's turn that left nothing (stopped before any text): the answer shown before
+   * it comes back, rather than an empty place among the answers.
+   */
+  async dropEmptyAnswer(chat: OllamaChat): Promise<void> {
+    const state = await this.ensureLoaded(chat.id);
+    const last = this._list.messages.at(-1);
+    const fork = state.forks.find((f) => f.anchorId === (last?.id ?? CHAT_START));
+    if (!fork) return;
+    const next = await this._database.variants.show(chat.id, fork.anchorId, fork.shown > 0 ? fork.shown - 1 : 1, []);
+    if (next) await this._afterChange(chat, fork, next);
+  }
+
+  /**
+   * Where Retry starts again: after the last prompt, as ever, unless the failed answer is a kept
+   * answer of a later message (a tool round's result): then after that message, so that Retry
+   * fills the same place among the answers. Yields the number of messages to keep.
+   */
+  async retryPoint(chat: OllamaChat): Promise<number | undefined> {
+    const state = await this.ensureLoaded(chat.id);
+    const messages = this._list.messages;
+    let user = messages.length - 1;
+    while (user >= 0 && messages[user].role !== 'user') user--;
+    for (let i = messages.length - 1; i > user; i--) {
+      if (state.forks.some((f) => f.anchorId === messages[i].id)) return i + 1;
+    }
+    return undefined;
+  }
+
   /** Before a plain deletion: forks hanging from the message move up to the one before it. */
   async beforeDelete(chat: OllamaChat, message: OllamaMessage): Promise<void> {
     const state = await this.ensureLoaded(chat.id);
