@@ -316,6 +316,8 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
    */
   async deleteMessage(message: OllamaMessage): Promise<void> {
     const chat = this.currentChat;
+    // The list is about to change under the message: it is deleted, if at all, once the list stands.
+    if (this.variants.isChanging) return;
     if (chat && !this.turns.hasRunningTurn(chat.id) && this.chatList.messages.some((m) => m.id === message.id)) {
       if (await this.variants.deleteAlternative(chat, message)) return;
       await this.variants.beforeDelete(chat, message);

@@ -80,6 +80,23 @@ describe('kept answers', () => {
     again.dispose();
   });
 
+  it('a second tap while the first is being written is refused: one new answer, one step', async () => {
+    const chat = await h.newChat();
+    await regenerate(byContent('ok'), 'two');
+    const calls = ollama().calls.length;
+    ollama().queue(replyOf(['three']), replyOf(['never asked for']));
+    const two = byContent('two');
+    await h.drive(Promise.all([h.engine.regenerateMessage(two), h.engine.regenerateMessage(two)]));
+    assert.equal(ollama().calls.length, calls + 1, 'one turn');
+    assert.deepEqual(places(), ['three 3/3']);
+    const three = byContent('three');
+    await h.drive(Promise.all([h.engine.showVariant(three, -1), h.engine.deleteMessage(three)]));
+    assert.deepEqual(places(), ['two 2/3']);
+    assert.deepEqual(roles(await h.rows(chat.id)), ['user:hello', 'assistant:two']);
+    await step(byContent('two'), 1);
+    assert.deepEqual(places(), ['three 3/3']);
+  });
+
   it('the next turn sends exactly the conversation shown, tool rounds staying with the answer that made them', async () => {
     const chat = await h.newChat('gpt', 'openai');
     const svc = h.registry.service('openai');

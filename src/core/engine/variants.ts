@@ -49,6 +49,7 @@ export class ChatVariants {
   private readonly _notify: () => void;
   private readonly _chats = new Map<string, ChatForks>();
   private readonly _loading = new Set<string>();
+  private _changing = false;
   private _memo: { messages: readonly OllamaMessage[]; state: ChatForks; places: ReadonlyMap<string, VariantPlace> } | undefined;
 
   constructor(options: ChatVariantsOptions) {
@@ -96,7 +97,11 @@ export class ChatVariants {
    * follows is set aside as an alternative, and the list ends where the new answer begins. Yields
    * false when the message is not listed.
    */
-  async makeRoomForAnswer(chat: OllamaChat, message: OllamaMessage): Promise<boolean> {
+  makeRoomForAnswer(chat: OllamaChat, message: OllamaMessage): Promise<boolean> {
+    return this._exclusive(() => this._makeRoomForAnswer(chat, message));
+  }
+
+  private async _makeRoomForAnswer(chat: OllamaChat, message: OllamaMessage): Promise<boolean> {
     const messages = this._list.messages;
     const index = messages.findIndex((m) => m.id === message.id);
     if (index < 0) return false;
@@ -109,7 +114,11 @@ export class ChatVariants {
    * Sets the user message and everything after it aside, so that its edited copy starts a new
    * branch in its place. Yields false when it is not a listed user message.
    */
-  async makeRoomForEdit(chat: OllamaChat, message: OllamaMessage): Promise<boolean> {
+  makeRoomForEdit(chat: OllamaChat, message: OllamaMessage): Promise<boolean> {
+    return this._exclusive(() => this._makeRoomForEdit(chat, message));
+  }
+
+  private async _makeRoomForEdit(chat: OllamaChat, message: OllamaMessage): Promise<boolean> {
     const index = this._list.messages.findIndex((m) => m.id === message.id);
     if (index < 0 || message.role !== 'user') return false;
     await this._branchAt(chat, index);
@@ -123,7 +132,11 @@ export class ChatVariants {
   }
 
   /** Shows the alternative `step` places away from the one that `message` begins. Yields whether it moved. */
-  async step(chat: OllamaChat, message: OllamaMessage, step: number): Promise<boolean> {
+  step(chat: OllamaChat, message: OllamaMessage, step: number): Promise<boolean> {
+    return this._exclusive(() => this._step(chat, message, step));
+  }
+
+  private async _step(chat: OllamaChat, message: OllamaMessage, step: number): Promise<boolean> {
     const found = await this._forkStartingAt(chat, message);
     if (!found) return false;
     const { fork, index } = found;
@@ -139,7 +152,11 @@ export class ChatVariants {
    * Deletes the alternative that `message` begins, with everything after it, and shows its
    * neighbour. Yields false when the message begins no alternative (a plain deletion then applies).
    */
-  async deleteAlternative(chat: OllamaChat, message: OllamaMessage): Promise<boolean> {
+  deleteAlternative(chat: OllamaChat, message: OllamaMessage): Promise<boolean> {
+    return this._exclusive(() => this._deleteAlternative(chat, message));
+  }
+
+  private async _deleteAlternative(chat: OllamaChat, message: OllamaMessage): Promise<boolean> {
     const found = await this._forkStartingAt(chat, message);
     if (!found) return false;
     const { fork, index } = found;
@@ -190,6 +207,11 @@ export class ChatVariants {
     this._chats.set(chat.id, { forks, firstId: before === CHAT_START ? messages[index + 1]?.id : state.firstId });
   }
 
+  /** Whether a change of alternatives is being written; another change waits for it to end. */
+  get isChanging(): boolean {
+    return this._changing;
+  }
+
   /** A chat gone from the list keeps nothing here. */
   forget(chatId: string): void {
     this._chats.delete(chatId);
@@ -227,6 +249,20 @@ export class ChatVariants {
   }
 
   // ---- internals ------------------------------------------------------------------------------
+
+  /**
+   * One change of alternatives at a time: a second tap while the first is written would move rows
+   * by a list that is about to change. It is refused (yields false), as a tap on a busy button.
+   */
+  private async _exclusive(change: () => Promise<boolean>): Promise<boolean> {
+    if (this._changing) return false;
+    this._changing = true;
+    try {
+      return await change();
+    } finally {
+      this._changing = false;
+    }
+  }
 
   private _startLoad(chatId: string): void {
     if (this._loading.has(chatId)) return;
