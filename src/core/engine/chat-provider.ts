@@ -394,7 +394,8 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     const chat = this.currentChat;
     if (!chat || this.turns.hasRunningTurn(chat.id)) return;
     if (!(await this.variants.makeRoomForEdit(chat, message))) return;
-    const edited = this._userMessage(text, message.images, message.attachments);
+    const files = await this.database.copyFilesOf(message);
+    const edited = this._userMessage(text, files.images, files.attachments);
     this.chatList.appendTo(chat.id, edited);
     this.variants.noteFirstMessage(chat.id, this.messages[0].id);
     this.notifyListeners();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -261,7 +261,7 @@ describe('edit branches', () => {
     assert.deepEqual(roles(h.engine.messages), ['user:hello', 'assistant:ok', 'user:second, edited', 'assistant:edited again']);
   });
 
-  it('a branch shares the edited prompt’s files: deleting it leaves them to the prompt kept aside', async () => {
+  it('a branch has its own copies of the edited prompt’s files: deleting it leaves the prompt kept aside whole', async () => {
     const image = join(h.documentsDirectory, 'photo.jpg');
     writeFileSync(image, 'jpeg');
     await h.newChat();
@@ -269,10 +269,18 @@ describe('edit branches', () => {
     await h.drive(h.engine.sendPrompt('look', [image]));
     ollama().queue(replyOf(['a photo, again']));
     await h.drive(h.engine.editAndSend(byContent('look'), 'look closer'));
-    assert.deepEqual(byContent('look closer').images, [image]);
+    const [copy] = byContent('look closer').images!;
+    assert.notEqual(copy, image);
+    assert.equal(readFileSync(copy, 'utf8'), 'jpeg');
+    const own = join(h.documentsDirectory, 'own.jpg');
+    writeFileSync(own, 'jpeg');
+    ollama().queue(replyOf(['another photo']));
+    await h.drive(h.engine.sendPrompt('and this one', [own]));
     await h.engine.deleteMessage(byContent('look closer'));
     await h.db.whenCleanupIdle();
     assert.ok(existsSync(image), 'the prompt kept aside still has its photo');
+    assert.equal(existsSync(copy), false, 'the branch took its copy along');
+    assert.equal(existsSync(own), false, 'a photo of the deleted branch alone goes with it');
     assert.deepEqual(roles(h.engine.messages), ['user:hello', 'assistant:ok', 'user:look', 'assistant:I see a photo']);
     await h.engine.deleteMessage(byContent('look'));
     await h.db.whenCleanupIdle();

@@ -1,12 +1,13 @@
 import type { SqlDatabase, SqliteFacility, SqlValue } from '../../platform/sqlite/types.ts';
 import type { PathManager } from '../constants/path-manager.ts';
 import { NEW_CHAT_TITLE, OllamaChat, type OllamaChatOptions } from '../models/ollama-chat.ts';
+import { Attachment } from '../models/attachment.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import { ReplyFiguresCodec } from '../models/reply-figures.ts';
 import { CREATE_FORKS, CREATE_VARIANTS, CREATE_VARIANTS_INDEX, MessageVariantStore } from './message-variants.ts';
 import { ChatSearchIndex, type ChatSearchResult, type SearchIndexState } from './chat-search.ts';
 import type { Clock } from '../utils/clock.ts';
-import { joinPath, relativePath } from '../utils/paths.ts';
+import { dirName, joinPath, relativePath } from '../utils/paths.ts';
 import { decodeUtf8, encodeUtf8 } from '../../shared/utf8.ts';
 import { uuidV4 } from '../utils/uuid.ts';
 
@@ -169,6 +170,7 @@ export class DatabaseService {
   readonly variants = new MessageVariantStore(
     () => this.db,
     () => this._search?.noteWrite(),
+    () => this._startCleanup(),
   );
 
   constructor(sqlite: SqliteFacility, paths: PathManager, options: { clock?: Clock } = {}) {
@@ -377,6 +379,37 @@ export class DatabaseService {
     return rows.map((r) => OllamaMessage.fromDatabase(readWholeText(r), dir));
   }
 
+  /**
+   * Copies of the message's stored images and documents, for a message that takes its place (an
+   * edited prompt sent as a new branch): every message owns its files, so deleting one never takes
+   * another's. A file that cannot be copied is left out.
+   */
+  async copyFilesOf(message: OllamaMessage): Promise<{ images?: string[]; attachments?: Attachment[] }> {
+    const files = this._paths.files;
+    const copy = async (path: string): Promise<string | undefined> => {
+      const dot = path.lastIndexOf('.');
+      const target = `${dirName(path)}/${uuidV4()}${dot > path.lastIndexOf('/') ? path.slice(dot) : ''}`;
+      try {
+        await files.copy(path, target);
+        return target;
+      } catch {
+        return undefined;
+      }
+    };
+    const images: string[] = [];
+    for (const path of message.images ?? []) {
+      const copied = await copy(path);
+      if (copied) images.push(copied);
+    }
+    const attachments: Attachment[] = [];
+    for (const a of message.attachments ?? []) {
+      const copied = await copy(a.file);
+      if (copied)
+        attachments.push(new Attachment({ file: copied, name: a.name, kind: a.kind, text: a.text, size: a.size, pages: a.pages, truncated: a.truncated }));
+    }
+    return { images: images.length > 0 ? images : undefined, attachments: attachments.length > 0 ? attachments : undefined };
+  }
+
   /** The id of the chat's first message, in the order `getMessages` reads them. */
   async firstMessageId(chatId: string): Promise<string | undefined> {
     const row = await this.db.first<{ message_id: string }>(`${SELECT_MESSAGES} LIMIT 1`, [chatId]);
@@ -548,8 +581,6 @@ export class DatabaseService {
         for (const path of paths) {
           // Only files strictly inside the documents directory are ever removed.
           if (!isInside(dir, path)) continue;
-          // A branch started by editing a message shares that message's files.
-          if (await this.variants.stillReferenced(relativePath(dir, path))) continue;
           const info = await files.info(path);
           if (info && !info.isDirectory) await files.delete(path);
         }

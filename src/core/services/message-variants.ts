@@ -62,10 +62,13 @@ export const CHAT_START = '';
 export class MessageVariantStore {
   private readonly _db: () => SqlDatabase;
   private readonly _noteWrite: () => void;
+  private readonly _startCleanup: () => void;
 
-  constructor(db: () => SqlDatabase, noteWrite: () => void) {
+  /** `startCleanup` removes the files of deleted messages, without being waited for. */
+  constructor(db: () => SqlDatabase, noteWrite: () => void, startCleanup: () => void) {
     this._db = db;
     this._noteWrite = noteWrite;
+    this._startCleanup = startCleanup;
   }
 
   async forks(chatId: string): Promise<Fork[]> {
@@ -157,6 +160,7 @@ export class MessageVariantStore {
       await this._writeFork(chatId, result);
     });
     this._noteWrite();
+    this._startCleanup();
     return result && result.count > 1 ? result : undefined;
   }
 
@@ -193,18 +197,6 @@ export class MessageVariantStore {
       await db.run(`DELETE FROM message_variants WHERE ${where}`, params);
       await db.run(`DELETE FROM message_forks WHERE ${where}`, params);
     });
-  }
-
-  /** Whether any row, shown or hidden, still names this stored file (as its JSON text). */
-  async stillReferenced(relativePath: string): Promise<boolean> {
-    const db = this._db();
-    if (!(await db.first('SELECT 1 AS found FROM message_variants LIMIT 1'))) return false;
-    const quoted = JSON.stringify(relativePath);
-    const row = await db.first(
-      'SELECT 1 AS found FROM messages WHERE instr(images, ?1) > 0 OR instr(attachments, ?1) > 0 UNION ALL SELECT 1 FROM message_variants WHERE instr(images, ?1) > 0 OR instr(attachments, ?1) > 0 LIMIT 1',
-      [quoted],
-    );
-    return row !== null;
   }
 
   private async _fork(chatId: string, anchorId: string): Promise<Fork | undefined> {
