@@ -12,15 +12,22 @@ const samePlace = (a: VariantPlace | undefined, b: VariantPlace | undefined) => 
 
 /** Steps between the alternatives that `message` begins; nothing at all for a message with one. */
 export function VariantSwitcher({ message }: { message: OllamaMessage }) {
-  const theme = useTessaryTheme();
-  const engine = useChatProvider();
   const place = useEngineState(
     useCallback((s: ChatProviderSnapshot) => s.variantPlaces.get(message.id), [message.id]),
     samePlace,
   );
-  // Another answer cannot be shown while one is being written.
-  const busy = useEngineState(useCallback((s: ChatProviderSnapshot) => (s.currentChat ? s.activeStreams.has(s.currentChat.id) : false), []));
   if (!place || place.count < 2) return null;
+  return <VariantControl message={message} place={place} />;
+}
+
+const selectBusy = (s: ChatProviderSnapshot) => (s.currentChat ? s.activeStreams.has(s.currentChat.id) : false);
+
+/** The control itself: only messages with alternatives follow whether a turn runs. */
+function VariantControl({ message, place }: { message: OllamaMessage; place: VariantPlace }) {
+  const theme = useTessaryTheme();
+  const engine = useChatProvider();
+  // Another answer cannot be shown while one is being written.
+  const busy = useEngineState(selectBusy);
   const color = theme.colors.onSurfaceVariant;
   return (
     <View style={styles.row} testID="variant-switcher">
