@@ -101,13 +101,8 @@ export class ChatVariants {
     return this._exclusive(() => this._makeRoomForAnswer(chat, message));
   }
 
-  private async _makeRoomForAnswer(chat: OllamaChat, message: OllamaMessage): Promise<boolean> {
-    const messages = this._list.messages;
-    const index = messages.findIndex((m) => m.id === message.id);
-    if (index < 0) return false;
-    const keep = message.role === 'user' ? index + 1 : index;
-    await this._branchAt(chat, keep);
-    return true;
+  private _makeRoomForAnswer(chat: OllamaChat, message: OllamaMessage): Promise<boolean> {
+    return this._branchAt(chat, message, message.role === 'user');
   }
 
   /**
@@ -119,10 +114,7 @@ export class ChatVariants {
   }
 
   private async _makeRoomForEdit(chat: OllamaChat, message: OllamaMessage): Promise<boolean> {
-    const index = this._list.messages.findIndex((m) => m.id === message.id);
-    if (index < 0 || message.role !== 'user') return false;
-    await this._branchAt(chat, index);
-    return true;
+    return message.role === 'user' && this._branchAt(chat, message, false);
   }
 
   /** The new first message of a chat whose start was branched. */
@@ -292,10 +284,16 @@ export class ChatVariants {
     return index >= 0 ? messages[index + 1] : undefined;
   }
 
-  /** Sets everything from `keep` on aside as an alternative of the fork after `messages[keep - 1]`. */
-  private async _branchAt(chat: OllamaChat, keep: number): Promise<void> {
+  /**
+   * Sets everything from `message` on (after it, with `after`) aside as an alternative of the fork
+   * there. Yields false when the message is not listed.
+   */
+  private async _branchAt(chat: OllamaChat, message: OllamaMessage, after: boolean): Promise<boolean> {
     const state = await this.ensureLoaded(chat.id);
     const messages = this._list.messages;
+    const index = messages.findIndex((m) => m.id === message.id);
+    if (index < 0) return false;
+    const keep = after ? index + 1 : index;
     const anchorId = keep > 0 ? messages[keep - 1].id : CHAT_START;
     const tail = messages.slice(keep).map((m) => m.id);
     const fork = await this._database.variants.branch(chat.id, anchorId, tail);
@@ -306,6 +304,7 @@ export class ChatVariants {
       forks: fork ? [...forks, fork] : forks,
       firstId: anchorId === CHAT_START ? undefined : state.firstId,
     });
+    return true;
   }
 
   private async _forkStartingAt(chat: OllamaChat, message: OllamaMessage): Promise<{ fork: Fork; index: number } | undefined> {
