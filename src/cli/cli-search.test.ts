@@ -32,7 +32,7 @@ describe('cli search', () => {
     assert.deepEqual(title.stdout.split('\n'), ['chat-garden\t\t«Tomato» «blight»', '']);
     // The file of the older version was upgraded and indexed on the way.
     const raw = new DatabaseSync(join(dir, 'ollama_chat.db'));
-    assert.equal((raw.prepare('PRAGMA user_version').get() as { user_version: number }).user_version, 4);
+    assert.equal((raw.prepare('PRAGMA user_version').get() as { user_version: number }).user_version, 5);
     assert.equal((raw.prepare("SELECT value FROM search_meta WHERE key = 'built'").get() as { value: string }).value, '1');
     raw.close();
   });

@@ -23,13 +23,16 @@ import { Palette } from '../core/utils/material-color-adapter.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { stripTerminalControls } from './terminal-text.ts';
 import { isStorageFull, storageFullMessage } from '../core/utils/storage-errors.ts';
+import { formatTree, lastReplyStart } from './cli-variants.ts';
 
 const USAGE = `usage: npm run cli -- [--data DIR] COMMAND
   config get KEY | config set KEY VALUE
   models
   chats
   chat [--chat ID] [--model M] [--provider P] [--attach FILE]... TEXT
-  show ID
+  chat --chat ID --regenerate
+  chat --chat ID --edit MESSAGE_ID TEXT
+  show ID [--all]
   export ID --format md|txt | export --all --format md|txt
   import FILE
   search QUERY`;
@@ -84,6 +87,12 @@ function takeOption(args: string[], name: string): string | undefined {
   if (value === undefined) throw new CliError(`${name} needs a value\n${USAGE}`, 2);
   args.splice(i, 2);
   return value;
+}
+
+function takeFlag(args: string[], name: string): boolean {
+  const i = args.indexOf(name);
+  if (i >= 0) args.splice(i, 1);
+  return i >= 0;
 }
 
 function takeAll(args: string[], name: string): string[] {
@@ -177,8 +186,11 @@ async function commandChat(services: AppServices, engine: ChatProvider, args: st
   const modelName = takeOption(args, '--model');
   const provider = takeOption(args, '--provider') ?? 'ollama';
   const attachPaths = takeAll(args, '--attach');
-  if (args.length !== 1) throw new CliError(USAGE, 2);
-  const text = args[0];
+  const regenerate = takeFlag(args, '--regenerate');
+  const editId = takeOption(args, '--edit');
+  if (args.length !== (regenerate ? 0 : 1) || (regenerate && editId !== undefined)) throw new CliError(USAGE, 2);
+  if ((regenerate || editId !== undefined) && (!chatId || attachPaths.length > 0)) throw new CliError(USAGE, 2);
+  const text = args[0] ?? '';
   if (!chatId && !modelName) throw new CliError(`chat needs --chat ID or --model M\n${USAGE}`, 2);
 
   // As the model picker does: the list teaches the engine which models take tools.
@@ -254,7 +266,17 @@ async function commandChat(services: AppServices, engine: ChatProvider, args: st
   let chat;
   if (chatId) {
     chat = await requireChat(engine, chatId);
-    await engine.sendPrompt(text, undefined, attachments.length ? attachments : undefined);
+    if (regenerate) {
+      const target = lastReplyStart(engine.messages);
+      if (!target) throw new CliError(`Nothing to regenerate in chat ${chatId}`);
+      await engine.regenerateMessage(target);
+    } else if (editId !== undefined) {
+      const target = engine.messages.find((m) => m.id === editId && m.role === 'user');
+      if (!target) throw new CliError(`No prompt ${editId} in the conversation shown of chat ${chatId}`, 2);
+      await engine.editAndSend(target, text);
+    } else {
+      await engine.sendPrompt(text, undefined, attachments.length ? attachments : undefined);
+    }
   } else {
     const model =
       models.find((m) => m.provider === provider && m.name === modelName) ??
@@ -328,8 +350,13 @@ async function run(argv: string[]): Promise<number> {
     case 'chat':
       return commandChat(services, engine, args);
     case 'show': {
+      const all = takeFlag(args, '--all');
       if (args.length !== 1) throw new CliError(USAGE, 2);
       const chat = await requireChat(engine, args[0]);
+      if (all) {
+        io.out(formatTree(await engine.variantTree(chat)));
+        return 0;
+      }
       for (const m of await services.database.getMessages(chat.id)) io.out(showMessage(m));
       return 0;
     }

@@ -316,7 +316,7 @@ describe('the chat screen against an Ollama server', () => {
       await page.getByTestId(`chat-bubble-menu-${entry}`).click();
     };
 
-    // Regenerate: the reply is asked for again and replaced.
+    // Regenerate: the reply is asked for again and shown in place of the first, which is kept aside.
     queueChats(server, [chatStream(['A second answer.'])]);
     const asked = server.requestsTo('/api/chat').length;
     await menu((await ids()).at(-1)!, 'The first answer.', 'regenerate');
@@ -343,6 +343,13 @@ describe('the chat screen against an Ollama server', () => {
     await page.getByTestId('delete-message-dialog').waitFor({ state: 'visible' });
     await page.getByTestId('delete-message-confirm').click();
     await page.getByTestId(`chat-bubble-${replyId}`).waitFor({ state: 'detached', timeout: 10_000 });
+    // Regenerate kept the first answer: deleting the second shows it again; deleting that one leaves the prompt last.
+    await page.getByText('The first answer.').first().waitFor({ timeout: 10_000 });
+    const firstId = (await ids()).at(-1)!;
+    await menu(firstId, 'The first answer.', 'delete');
+    await page.getByTestId('delete-message-dialog').waitFor({ state: 'visible' });
+    await page.getByTestId('delete-message-confirm').click();
+    await page.getByTestId(`chat-bubble-${firstId}`).waitFor({ state: 'detached', timeout: 10_000 });
     const state = await engineState(page);
     assert.deepEqual(state.messages.slice(-1), [['user', 'Tell me something new']]);
   });

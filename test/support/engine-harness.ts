@@ -61,6 +61,9 @@ export interface EngineHarness {
   /** Rows of the chat as stored. */
   rows(chatId: string): Promise<OllamaMessage[]>;
   newChat(modelName?: string, provider?: string, options?: OllamaChatOptions): Promise<OllamaChat>;
+  /** The temporary folder: the database file and the documents directory are in it. */
+  dir: string;
+  documentsDirectory: string;
   /** Disposes the engine, closes the database and removes the folder. */
   close(): Promise<void>;
 }
@@ -105,6 +108,8 @@ export async function engineHarness(): Promise<EngineHarness> {
     notifications: () => count,
     drive,
     rows: (id) => db.getMessages(id),
+    dir: temp.dir,
+    documentsDirectory: temp.paths.documentsDirectory,
     async newChat(name = 'llama3', provider = 'ollama', options?: OllamaChatOptions) {
       if (options) await engine.updateChat(undefined, { newOptions: options });
       registry.service(provider).queue(replyOf(['ok']));

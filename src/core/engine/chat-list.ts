@@ -414,13 +414,13 @@ export class ChatList {
   }
 
   /**
-   * Cuts the list from the message on (after it, for a user message); yields what was cut, or
+   * Cuts the list from the message on (after it, for a user message or with `keepIt`); yields what was cut, or
    * nothing when the message is not listed. Found by id: the caller may hold an older record.
    */
-  cutFrom(message: OllamaMessage): OllamaMessage[] | undefined {
+  cutFrom(message: OllamaMessage, keepIt = message.role === 'user'): OllamaMessage[] | undefined {
     const index = this._messages.findIndex((m) => m.id === message.id);
     if (index < 0) return undefined;
-    const keep = message.role === 'user' ? index + 1 : index;
+    const keep = keepIt ? index + 1 : index;
     const cut = this._messages.slice(keep);
     this._messages = this._messages.slice(0, keep);
     return cut;

@@ -19,6 +19,7 @@ import { generateTitle } from './titles.ts';
 import { ToolSupport } from './tool-support.ts';
 import { TurnRunner } from './turn-runner.ts';
 import { TurnTable } from './turn-state.ts';
+import { ChatVariants, type Branch, type VariantPlace } from './variants.ts';
 
 // The engine's names, for callers that know only the façade.
 export { OPENING_PAGE, type ChatChanges } from './chat-list.ts';
@@ -36,6 +37,7 @@ export {
 export { CHECKPOINT_INTERVAL_MS } from './reply-stream.ts';
 export { modelKey } from './tool-support.ts';
 export { ERROR_CLEAR_PAUSE_MS, MAX_TOOL_ROUNDS } from './turn-runner.ts';
+export type { Alternative, Branch, VariantPlace } from './variants.ts';
 
 export interface ChatProviderOptions {
   /** The settings' owner: the server addresses (followed) and the assistant chat id. */
@@ -67,6 +69,8 @@ export interface ChatProviderSnapshot {
   readonly pendingConfiguration: ChatConfigureArguments | undefined;
   /** Whether the current chat's messages have been read; undefined on the new-chat screen. */
   readonly currentChatLoad: ChatLoad | undefined;
+  /** The listed messages that begin one of several alternatives (kept answers, branches), with their place. */
+  readonly variantPlaces: ReadonlyMap<string, VariantPlace>;
 }
 
 /**
@@ -89,6 +93,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   readonly turns = new TurnTable();
   readonly chatList: ChatList;
   readonly prompts: PromptAssembly;
+  readonly variants: ChatVariants;
 
   /** Settles when the database is open and the chat list is loaded. */
   ready: Promise<void>;
@@ -122,6 +127,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
       notify,
       dismissKeyboard: () => this.dismissKeyboard?.(),
     });
+    this.variants = new ChatVariants({ database, list: this.chatList, notify });
     this.prompts = new PromptAssembly({
       registry,
       tools,
@@ -193,6 +199,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
       errors: this.errors,
       pendingConfiguration: this.pendingConfiguration,
       currentChatLoad: this.chatList.currentChatLoad,
+      variantPlaces: this.variantPlaces,
     };
   }
 
@@ -226,6 +233,11 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     const chat = this.currentChat;
     if (chat) return new ChatConfigureArguments(chat.systemPrompt, chat.options);
     return this.pendingConfiguration ?? ChatConfigureArguments.defaultArguments;
+  }
+
+  /** The current chat's messages that begin one of several alternatives, with their place. */
+  get variantPlaces(): ReadonlyMap<string, VariantPlace> {
+    return this.variants.placesIn(this.currentChat, this.messages);
   }
 
   get assistantChatModel(): string | undefined {
@@ -326,12 +338,25 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     return this.chatList.updateMessage(message, content);
   }
 
-  deleteMessage(message: OllamaMessage): Promise<void> {
+  /**
+   * Deletes the message. A message that begins one of several alternatives takes its alternative
+   * with it (every later message of it), and the one before it is shown.
+   */
+  async deleteMessage(message: OllamaMessage): Promise<void> {
+    const chat = this.currentChat;
+    // The list is about to change under the message: it is deleted, if at all, once the list stands.
+    if (this.variants.isChanging) return;
+    if (chat && !this.turns.hasRunningTurn(chat.id) && this.chatList.messages.some((m) => m.id === message.id)) {
+      if (await this.variants.deleteAlternative(chat, message)) return;
+      await this.variants.beforeDelete(chat, message);
+    }
     return this.chatList.deleteMessage(message);
   }
 
-  deleteCurrentChat(): Promise<void> {
-    return this.chatList.deleteCurrentChat();
+  async deleteCurrentChat(): Promise<void> {
+    const chat = this.currentChat;
+    await this.chatList.deleteCurrentChat();
+    if (chat) this.variants.forget(chat.id);
   }
 
   exportChat(format: ChatExportFormat): Promise<string | undefined> {
@@ -372,21 +397,59 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     const chat = this.currentChat;
     if (this.messages.length === 0 || !chat) return;
     this.chatList.assertLoaded();
-    const removed = this.chatList.cutAfterLastUser();
+    const keep = await this.variants.retryPoint(chat);
+    const removed = keep === undefined ? this.chatList.cutAfterLastUser() : (this.chatList.cutFrom(this.messages[keep - 1], true) ?? []);
     if (removed.length > 0) await this.database.deleteMessages(removed);
     await this._runner.run(chat);
     this.notifyListeners();
   }
 
+  /**
+   * A new answer in place of the reply (or after the user message): the old one is kept as an
+   * alternative, and the new one is shown.
+   */
   async regenerateMessage(message: OllamaMessage): Promise<void> {
     const chat = this.currentChat;
-    if (!chat) return;
+    if (!chat || this.turns.hasRunningTurn(chat.id)) return;
     this.chatList.assertLoaded();
-    const cut = this.chatList.cutFrom(message);
-    if (!cut) return;
+    if (!(await this.variants.makeRoomForAnswer(chat, message))) return;
     this.notifyListeners();
-    if (cut.length > 0) await this.database.deleteMessages(cut);
     await this._runner.run(chat);
+    if (!this.chatList.isCurrent(chat.id)) return;
+    const first = this.messages[0];
+    if (first) this.variants.noteFirstMessage(chat.id, first.id);
+    // Stopped before any text: the answer shown before comes back. A failure keeps the place for Retry.
+    if (!this.errors.has(chat.id)) await this.variants.dropEmptyAnswer(chat);
+  }
+
+  /**
+   * Sends an edited copy of a user message as a new branch from that point; the message and what
+   * followed it are kept as the other branch.
+   */
+  async editAndSend(message: OllamaMessage, text: string): Promise<void> {
+    const chat = this.currentChat;
+    if (!chat || this.turns.hasRunningTurn(chat.id)) return;
+    this.chatList.assertLoaded();
+    if (!(await this.variants.makeRoomForEdit(chat, message))) return;
+    const files = await this.database.copyFilesOf(message);
+    const edited = this._userMessage(text, files.images, files.attachments);
+    this.chatList.appendTo(chat.id, edited);
+    this.variants.noteFirstMessage(chat.id, this.messages[0].id);
+    this.notifyListeners();
+    await this.database.addMessage(edited, chat);
+    await this._runner.run(chat);
+  }
+
+  /** Shows the alternative before (-1) or after (+1) the one that `message` begins. */
+  async showVariant(message: OllamaMessage, step: -1 | 1): Promise<void> {
+    const chat = this.currentChat;
+    if (!chat || this.turns.hasRunningTurn(chat.id)) return;
+    await this.variants.step(chat, message, step);
+  }
+
+  /** The chat's whole conversation with every kept answer and branch. */
+  variantTree(chat: OllamaChat): Promise<readonly Branch[]> {
+    return this.variants.tree(chat);
   }
 
   cancelCurrentStreaming(): void {

@@ -95,14 +95,23 @@ afterEach(async () => {
 });
 
 describe('schema', () => {
-  it('creates exactly the version 4 layout', async () => {
+  it('creates exactly the version 5 layout', async () => {
     await openDb();
     await db.close();
     const info = tableInfo(dbFile());
-    assert.equal(info.version, 4);
+    assert.equal(info.version, 5);
     assert.deepEqual(
       info.master.map((r) => `${r.type}:${r.name}`).filter((n) => !/:search_/.test(n) && !/idx_search_/.test(n)),
-      ['index:idx_messages_chat_timestamp', 'table:chats', 'table:cleanup_jobs', 'table:messages', 'trigger:delete_images_trigger'],
+      [
+        'index:idx_message_variants_fork',
+        'index:idx_messages_chat_timestamp',
+        'table:chats',
+        'table:cleanup_jobs',
+        'table:message_forks',
+        'table:message_variants',
+        'table:messages',
+        'trigger:delete_images_trigger',
+      ],
     );
     for (const [name, sql] of Object.entries(EXPECTED_SCHEMA)) assert.equal(norm(info.sql[name]), norm(sql));
     assert.match(info.sql.delete_images_trigger, /AFTER DELETE ON messages\nWHEN OLD\.images IS NOT NULL OR OLD\.attachments IS NOT NULL/);
@@ -156,7 +165,7 @@ function buildOldDatabase(file: string, version: 1 | 2) {
 
 describe('upgrades', () => {
   for (const version of [1, 2] as const) {
-    it(`opens a version ${version} file as version 4 and keeps every row`, async () => {
+    it(`opens a version ${version} file as version 5 and keeps every row`, async () => {
       buildOldDatabase(dbFile(), version);
       await openDb();
       const chats = await db.getAllChats();
@@ -188,7 +197,7 @@ describe('upgrades', () => {
       assert.equal((await db.getMessages('c2'))[0].role, 'system');
       await db.close();
       const info = tableInfo(dbFile());
-      assert.equal(info.version, 4);
+      assert.equal(info.version, 5);
       for (const [name, sql] of Object.entries(EXPECTED_SCHEMA)) assert.equal(norm(info.sql[name]), norm(sql));
       const raw = new DatabaseSync(dbFile());
       assert.equal((raw.prepare('SELECT COUNT(*) AS n FROM cleanup_jobs').get() as { n: number }).n, 0);

@@ -1,17 +1,19 @@
 import { DatabaseInUseError, type SqlDatabase, type SqliteFacility, type SqlValue } from '../../../platform/sqlite/types.ts';
 import type { PathManager } from '../../constants/path-manager.ts';
 import { NEW_CHAT_TITLE, OllamaChat, type OllamaChatOptions } from '../../models/ollama-chat.ts';
+import { Attachment } from '../../models/attachment.ts';
 import { OllamaMessage } from '../../models/ollama-message.ts';
 import { ReplyFiguresCodec } from '../../models/reply-figures.ts';
+import { CREATE_FORKS, CREATE_VARIANTS, CREATE_VARIANTS_INDEX, MessageVariantStore } from './message-variants.ts';
 import { ChatSearchIndex, type ChatSearchResult, type SearchIndexState } from '../search/chat-search.ts';
 import type { Clock } from '../../utils/clock.ts';
-import { joinPath, relativePath } from '../../utils/paths.ts';
+import { dirName, joinPath, relativePath } from '../../utils/paths.ts';
 import { decodeUtf8, encodeUtf8 } from '../../../shared/utf8.ts';
 import { uuidV4 } from '../../utils/uuid.ts';
 import { warnUnlessFull, wordStorageError } from '../../utils/storage-errors.ts';
 
 export const DATABASE_FILE = 'ollama_chat.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const CREATE_CHATS = `CREATE TABLE IF NOT EXISTS chats (
   chat_id TEXT PRIMARY KEY,
@@ -174,6 +176,12 @@ export class DatabaseService {
   private _db: SqlDatabase | undefined;
   private _search: ChatSearchIndex | undefined;
   private _cleanup: Promise<void> = Promise.resolve();
+  /** The answers and branches not on screen. */
+  readonly variants = new MessageVariantStore(
+    () => this.db,
+    () => this._search?.noteWrite(),
+    () => this._startCleanup(),
+  );
 
   constructor(sqlite: SqliteFacility, paths: PathManager, options: { clock?: Clock } = {}) {
     this._sqlite = sqlite;
@@ -249,6 +257,8 @@ export class DatabaseService {
         await db.exec(CREATE_CLEANUP_JOBS);
         await db.exec(CREATE_TRIGGER);
         await db.exec(ADD_REPLY_FIGURES);
+        await db.exec(CREATE_FORKS);
+        await db.exec(CREATE_VARIANTS);
         await db.setUserVersion(SCHEMA_VERSION);
       });
     } else if (version < SCHEMA_VERSION) {
@@ -258,6 +268,7 @@ export class DatabaseService {
       });
     }
     await db.exec(CREATE_MESSAGE_INDEX);
+    await db.exec(CREATE_VARIANTS_INDEX);
     // Messages are keyed by random UUIDs, so one chat's rows are spread over the whole file; a larger
     // page cache (16 MB instead of 2 MB) keeps reopening a long chat from re-reading those pages.
     await db.exec('PRAGMA cache_size = -16384');
@@ -311,6 +322,7 @@ export class DatabaseService {
       if (await db.first('SELECT 1 AS found FROM messages WHERE chat_id NOT IN (SELECT chat_id FROM chats) LIMIT 1')) {
         await db.run('DELETE FROM messages WHERE chat_id NOT IN (SELECT chat_id FROM chats)');
       }
+      await this.variants.forgetChat();
     } catch {
       // Unreachable rows do no harm while they stay; the next open tries again.
     }
@@ -338,6 +350,11 @@ export class DatabaseService {
       // The index follows the tables' layout; it is made anew (and refilled) after the upgrade.
       await ChatSearchIndex.dropForUpgrade(db);
       await db.exec(ADD_REPLY_FIGURES);
+    }
+    if (from < 5) {
+      // Kept answers and branches: two new tables; the messages table keeps its rows as they were.
+      await db.exec(CREATE_FORKS);
+      await db.exec(CREATE_VARIANTS);
     }
   }
 
@@ -391,6 +408,50 @@ export class DatabaseService {
     const rows = await this.db.all(SELECT_MESSAGES, [chatId]);
     const dir = this._paths.documentsDirectory;
     return rows.map((r) => OllamaMessage.fromDatabase(readWholeText(r), dir));
+  }
+
+  /**
+   * Copies of the message's stored images and documents, for a message that takes its place (an
+   * edited prompt sent as a new branch): every message owns its files, so deleting one never takes
+   * another's. A file that cannot be copied is left out.
+   */
+  async copyFilesOf(message: OllamaMessage): Promise<{ images?: string[]; attachments?: Attachment[] }> {
+    const files = this._paths.files;
+    const copy = async (path: string): Promise<string | undefined> => {
+      const dot = path.lastIndexOf('.');
+      const target = `${dirName(path)}/${uuidV4()}${dot > path.lastIndexOf('/') ? path.slice(dot) : ''}`;
+      try {
+        await files.copy(path, target);
+        return target;
+      } catch {
+        return undefined;
+      }
+    };
+    const images: string[] = [];
+    for (const path of message.images ?? []) {
+      const copied = await copy(path);
+      if (copied) images.push(copied);
+    }
+    const attachments: Attachment[] = [];
+    for (const a of message.attachments ?? []) {
+      const copied = await copy(a.file);
+      if (copied)
+        attachments.push(new Attachment({ file: copied, name: a.name, kind: a.kind, text: a.text, size: a.size, pages: a.pages, truncated: a.truncated }));
+    }
+    return { images: images.length > 0 ? images : undefined, attachments: attachments.length > 0 ? attachments : undefined };
+  }
+
+  /** The id of the chat's first message, in the order `getMessages` reads them. */
+  async firstMessageId(chatId: string): Promise<string | undefined> {
+    const row = await this.db.first<{ message_id: string }>(`${SELECT_MESSAGES} LIMIT 1`, [chatId]);
+    return row?.message_id;
+  }
+
+  /** The messages of one alternative kept aside, in order. */
+  async getHiddenMessages(chatId: string, anchorId: string, variant: number): Promise<OllamaMessage[]> {
+    const rows = await this.variants.hiddenRows(chatId, anchorId, variant);
+    const dir = this._paths.documentsDirectory;
+    return rows.map((r) => OllamaMessage.fromDatabase(r, dir));
   }
 
   /**
@@ -511,6 +572,7 @@ export class DatabaseService {
       await db.run('DELETE FROM chats WHERE chat_id = ?', [chatId]);
       await db.run('DELETE FROM messages WHERE chat_id = ?', [chatId]);
     });
+    await this.variants.forgetChat(chatId);
     this._startCleanup();
   }
 

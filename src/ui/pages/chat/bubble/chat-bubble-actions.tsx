@@ -14,7 +14,7 @@ import { ChatBubbleBottomSheet } from './chat-bubble-bottom-sheet';
 /** Lets the menu's ripple and closing finish before the list changes under it. */
 export const REGENERATE_DELAY_MS = 220;
 
-type Engine = Pick<ChatProvider, 'updateMessage' | 'deleteMessage' | 'regenerateMessage'>;
+type Engine = Pick<ChatProvider, 'updateMessage' | 'deleteMessage' | 'regenerateMessage' | 'editAndSend'>;
 
 /** What the entries of a bubble's menu do. */
 export class ChatBubbleActions {
@@ -56,7 +56,15 @@ export class ChatBubbleActions {
   async handleEdit(): Promise<void> {
     const message = this.message;
     await this._overlays.showSheet(
-      (close) => <EditMessageSheet initial={message.content} save={(text) => this._engine.updateMessage(message, text)} close={close} />,
+      (close) => (
+        <EditMessageSheet
+          initial={message.content}
+          save={(text) => this._engine.updateMessage(message, text)}
+          // A prompt can also be sent again as edited: a new branch, the old one kept.
+          send={message.role === 'user' ? (text) => void this._engine.editAndSend(message, text) : undefined}
+          close={close}
+        />
+      ),
       {
         maxHeightFraction: 0.9,
         dismissible: false,
@@ -99,7 +107,17 @@ function SelectTextSheet({ content, close }: { content: string; close: CloseOver
   );
 }
 
-function EditMessageSheet({ initial, save, close }: { initial: string; save: (text: string) => Promise<void>; close: CloseOverlay<void> }) {
+function EditMessageSheet({
+  initial,
+  save,
+  send,
+  close,
+}: {
+  initial: string;
+  save: (text: string) => Promise<void>;
+  send?: (text: string) => void;
+  close: CloseOverlay<void>;
+}) {
   const [text, setText] = useState(initial);
   const saving = useRef(false);
   const onSave = async () => {
@@ -139,6 +157,24 @@ function EditMessageSheet({ initial, save, close }: { initial: string; save: (te
         <Button key="save" mode="contained" onPress={() => void onSave()} testID="edit-message-save">
           Save
         </Button>,
+        ...(send
+          ? [
+              <Button
+                key="send"
+                mode="contained-tonal"
+                icon="send"
+                testID="edit-message-send"
+                onPress={() => {
+                  if (text.trim() === '' || saving.current) return;
+                  saving.current = true;
+                  close();
+                  send(text);
+                }}
+              >
+                Send
+              </Button>,
+            ]
+          : []),
       ]}
     />
   );

@@ -25,6 +25,8 @@ interface MenuState {
   readonly anchor: { readonly x: number; readonly y: number };
   /** An entry's sheet covers the menu: the bubble stays marked, the list of entries is hidden. */
   readonly covered: boolean;
+  /** The message it was opened on. */
+  readonly owner?: string;
 }
 
 const CLOSED: MenuState = { open: false, anchor: { x: 0, y: 0 }, covered: false };
@@ -41,18 +43,25 @@ export interface ChatBubbleMenuProps {
   readonly testID?: string;
   /** Opens at this point when first shown (the component gallery shows an open menu). */
   readonly initialAnchor?: { readonly x: number; readonly y: number };
+  /**
+   * The message the menu belongs to. The list reuses a bubble's views for another message (an
+   * edited prompt sent as a new branch takes the old one's place): a menu opened on one message
+   * does not show on the next.
+   */
+  readonly owner?: string;
 }
 
 /**
  * The bubble's menu: a long press, a secondary click or a double tap opens it where the pointer is;
  * a single tap closes it. The bubble is outlined while it is open.
  */
-export function ChatBubbleMenu({ items, children, testID, initialAnchor }: ChatBubbleMenuProps) {
+export function ChatBubbleMenu({ items, children, testID, initialAnchor, owner }: ChatBubbleMenuProps) {
   const theme = useTessaryTheme();
-  const [state, setState] = useState<MenuState>(initialAnchor ? { open: true, anchor: initialAnchor, covered: false } : CLOSED);
+  const [held, setState] = useState<MenuState>(initialAnchor ? { open: true, anchor: initialAnchor, covered: false, owner } : CLOSED);
+  const state = held.owner === owner ? held : CLOSED;
   const lastTap = useRef(-Infinity);
 
-  const openAt = useCallback((anchor: { x: number; y: number }) => setState({ open: true, anchor, covered: false }), []);
+  const openAt = useCallback((anchor: { x: number; y: number }) => setState({ open: true, anchor, covered: false, owner }), [owner]);
   const close = useCallback(() => setState(CLOSED), []);
 
   const onPress = (e: GestureResponderEvent) => {

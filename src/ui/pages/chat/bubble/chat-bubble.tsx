@@ -13,6 +13,7 @@ import { useChatBubbleActions } from './chat-bubble-actions';
 import { ChatBubbleImage } from './chat-bubble-image';
 import { ChatBubbleMenu, type ChatBubbleMenuItem } from './chat-bubble-menu';
 import { ChatBubbleToolCard, _ToolStep } from './tool-cards';
+import { VariantSwitcher } from './variant-switcher';
 
 export { AttachmentChip } from './attachment-chip';
 
@@ -122,6 +123,7 @@ const ChatBubbleBody = React.memo(function ChatBubbleBody({ message, liveText }:
         </View>
       ) : null}
       <View style={[styles.timeRow, user && styles.timeRowUser]}>
+        <VariantSwitcher message={message} />
         <Text style={[theme.fonts.labelSmall, styles.time, { color: theme.colors.onSurfaceVariant }]} testID="chat-bubble-time">
           {timeLabel(message.createdAt, clockFormat?.locale(), hour12Of(clockFormat?.uses24HourClock()))}
         </Text>
@@ -149,7 +151,7 @@ function MenuBubble({ message, liveText }: { message: OllamaMessage; liveText?: 
     [actions],
   );
   return (
-    <ChatBubbleMenu items={items}>
+    <ChatBubbleMenu items={items} owner={message.id}>
       <ChatBubbleBody message={message} liveText={liveText} />
     </ChatBubbleMenu>
   );
@@ -164,12 +166,13 @@ export const ChatBubble = React.memo(function ChatBubble({ message, liveText }: 
   return (
     <View testID={`chat-bubble-${message.id}`} style={step ? styles.stepRow : undefined}>
       {step ? <_ToolStep message={message} /> : <MenuBubble message={message} liveText={liveText} />}
+      {step ? <VariantSwitcher message={message} /> : null}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  timeRow: { flexDirection: 'row', alignItems: 'baseline', gap: 8, maxWidth: '100%' },
+  timeRow: { flexDirection: 'row', alignItems: 'center', gap: 8, maxWidth: '100%' },
   timeRowUser: { justifyContent: 'flex-end' },
   body: { gap: 8 },
   start: { alignItems: 'flex-start' },
