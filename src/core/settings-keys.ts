@@ -51,6 +51,7 @@ export const SettingsKeys = {
   projectSourceUrl: 'project_source_url',
   appSourceUrl: 'app_source_url',
   desktopAppUrl: 'desktop_app_url',
+  toolServers: 'tool_servers',
 } as const;
 
 /** Every key of the "settings" collection; no key may be missing, none may be extra. */
@@ -86,6 +87,8 @@ export const SETTINGS_TABLE = {
   project_source_url: { type: 'text', defaultValue: 'https://github.com/tessary/tessary' },
   app_source_url: { type: 'text', defaultValue: 'https://github.com/tessary/tessary-android' },
   desktop_app_url: { type: 'text', defaultValue: 'https://github.com/tessary/tessary-desktop' },
+  // The user's tool servers as a JSON list; their request headers are in the secure store.
+  tool_servers: { type: 'text', defaultValue: '' },
 } as const satisfies Record<(typeof SettingsKeys)[keyof typeof SettingsKeys], SettingKeyInfo>;
 
 type SettingsTable = typeof SETTINGS_TABLE;

@@ -16,6 +16,8 @@ import { OllamaService } from './services/ollama-service.ts';
 import { OpenAIService } from './services/openai-service.ts';
 import { OpenRouterService } from './services/openrouter-service.ts';
 import { PermissionService } from './services/permission-service.ts';
+import { ToolServerRegistry } from './services/mcp/tool-servers.ts';
+import { TurnTools } from './services/mcp/turn-tools.ts';
 import { ToolService } from './services/tool-service.ts';
 import { WebSearchService, webSearchBackendFromName } from './services/web-search-service.ts';
 import { ElevenLabsTranscriber } from './speech/elevenlabs-transcriber.ts';
@@ -91,6 +93,9 @@ export interface AppServices {
   readonly database: DatabaseService;
   readonly webSearch: WebSearchService;
   readonly tools: ToolService;
+  /** The user's tool servers, and the tools of a turn: the built-in ones and the servers'. */
+  readonly toolServers: ToolServerRegistry;
+  readonly turnTools: TurnTools;
   readonly ollama: OllamaService;
   readonly openRouter: OpenRouterService;
   readonly claude: ClaudeService;
@@ -196,6 +201,12 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     { serpApiBaseUrl: options.baseUrls?.serpapi, http },
   );
   const tools = new ToolService(webSearch, { http });
+  const toolServers = new ToolServerRegistry({
+    list: { read: () => appSettings.get(SettingsKeys.toolServers), write: (text) => appSettings.set(SettingsKeys.toolServers, text) },
+    secureStore: platform.secureStore,
+    http,
+  });
+  const turnTools = new TurnTools(tools, toolServers);
   // (each service of step 6 is built here, in the order of the key table's readers)
   const speechRecognition = new SpeechRecognitionService(platform.speechRecognizer);
   const whisper = new WhisperTranscriber(
@@ -238,7 +249,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
   const database = lazy(() => new DatabaseService(platform.sqlite, paths));
   const healthMonitor = lazy(() => new OllamaHealthMonitor(ollama));
   const keepalive = new GenerationKeepalive(platform.foregroundService);
-  const chatProvider = lazy(() => new ChatProvider(database(), registry, tools, webSearch, { settings: appSettings, keepalive, notifications }));
+  const chatProvider = lazy(() => new ChatProvider(database(), registry, turnTools, webSearch, { settings: appSettings, keepalive, notifications }));
   const permissions = lazy(() => new PermissionService());
   const images = lazy(() => new ImageService({ files: platform.files, documentsDirectory: paths.documentsDirectory, compressor: platform.imageCompressor }));
   const attachments = lazy(
@@ -267,6 +278,8 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     switches,
     webSearch,
     tools,
+    toolServers,
+    turnTools,
     ollama,
     openRouter,
     claude,
