@@ -7,6 +7,7 @@ import { applyRestoredSecrets, type LiveClients } from '../app-settings.ts';
 import { settingValueProblem } from '../settings-keys.ts';
 import { joinPath } from '../utils/paths.ts';
 import { decodeUtf8 } from '../../shared/utf8.ts';
+import { exportToolServers, importToolServers } from './mcp/tool-server-backup.ts';
 
 /** Secure-store keys that travel in a backup, in file order. */
 export const BACKUP_PROVIDER_KEYS = [
@@ -115,6 +116,9 @@ export class ConfigBackupService {
       const value = this._settings.get(key);
       if (value !== undefined && value !== null) server[key] = value;
     }
+    const tools = await exportToolServers(this._settings, this._secureStore);
+    Object.assign(providers, tools.providers);
+    Object.assign(server, tools.server);
     const file = { tessary_config: 1, exported_at: this._now().toISOString(), providers, server };
     return JSON.stringify(file, null, 2);
   }
@@ -153,6 +157,7 @@ export class ConfigBackupService {
       await this._settings.put(key, value);
       applied.add(key);
     }
+    for (const key of await importToolServers(providers, server, this._settings, this._secureStore)) applied.add(key);
     return new ConfigImportResult(applied, providerValues);
   }
 }

@@ -271,38 +271,12 @@ export class ToolServerRegistry extends ChangeNotifier {
     void client?.close();
   }
 
-  /** Restored servers and headers from a settings backup. */
-  async restore(listText: string, headers: ReadonlyMap<string, string>): Promise<void> {
-    await this.load();
-    for (const id of this._clients.keys()) this._dropClient(id);
-    this._servers = parseServerList(listText);
+  /** A restored settings backup: the list and the headers are read again from the stores. */
+  applyRestoredValues(_values: ReadonlyMap<string, string>): void {
+    for (const id of [...this._clients.keys()]) this._dropClient(id);
     this._headers.clear();
-    for (const s of this._servers) {
-      const text = headers.get(s.id);
-      if (text === undefined) continue;
-      try {
-        await this._storeHeaders(s.id, parseHeaderLines(text));
-      } catch {
-        // Headers that do not read as headers are left out; the server still comes back.
-      }
-    }
-    await this._save();
-  }
-
-  /** Each server's headers as text, for the settings backup (which holds keys in the clear by design). */
-  headersForBackup(): Map<string, string> {
-    const out = new Map<string, string>();
-    for (const s of this._servers) {
-      const h = this._headers.get(s.id);
-      if (h && Object.keys(h).length > 0)
-        out.set(
-          s.id,
-          Object.entries(h)
-            .map(([k, v]) => `${k}: ${v}`)
-            .join('\n'),
-        );
-    }
-    return out;
+    this._loaded = undefined;
+    void this.load();
   }
 
   private async _storeHeaders(id: string, headers: Record<string, string>): Promise<void> {
