@@ -66,6 +66,8 @@ export const SETTINGS_TABLE = {
   enable_google: { type: 'bool', defaultValue: false },
   web_search_backend: { type: 'text', defaultValue: 'off', choices: ['off', 'serpapi', 'searxng'] },
   searxng_url: { type: 'text', defaultValue: '' },
+  // The user's tool servers as a JSON list; their request headers are in the secure store.
+  tool_servers: { type: 'text', defaultValue: '' },
   color: { type: 'color', defaultValue: GREY },
   // The theme toggle writes an absent value to follow the system again.
   brightness: { type: 'int', nullable: true },
@@ -87,8 +89,6 @@ export const SETTINGS_TABLE = {
   project_source_url: { type: 'text', defaultValue: 'https://github.com/tessary/tessary' },
   app_source_url: { type: 'text', defaultValue: 'https://github.com/tessary/tessary-android' },
   desktop_app_url: { type: 'text', defaultValue: 'https://github.com/tessary/tessary-desktop' },
-  // The user's tool servers as a JSON list; their request headers are in the secure store.
-  tool_servers: { type: 'text', defaultValue: '' },
 } as const satisfies Record<(typeof SettingsKeys)[keyof typeof SettingsKeys], SettingKeyInfo>;
 
 type SettingsTable = typeof SETTINGS_TABLE;
