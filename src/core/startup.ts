@@ -10,7 +10,7 @@ import { ConfigBackupService } from './services/config-backup-service.ts';
 import { DatabaseService } from './services/database-service.ts';
 import { GenerationKeepalive } from './services/generation-keepalive.ts';
 import { GeminiService } from './services/gemini-service.ts';
-import { ImageService } from './services/image-service.ts';
+import { IMAGES_DIRECTORY, ImageService } from './services/image-service.ts';
 import { OllamaHealthMonitor } from './services/ollama-health-monitor.ts';
 import { OllamaService } from './services/ollama-service.ts';
 import { OpenAIService } from './services/openai-service.ts';
@@ -33,6 +33,8 @@ import { materialColorAdapter } from './utils/material-color-adapter.ts';
 import { NotificationCentre } from './utils/notification-centre.ts';
 import { RequestReviewHelper } from './utils/request-review-helper.ts';
 import { TessaryHttp } from './utils/tessary-http.ts';
+import { joinPath } from './utils/paths.ts';
+import { uuidV4 } from './utils/uuid.ts';
 
 /** Overrides for tests and the CLI; the app passes none. */
 export { AppSettings, SettingsReader, type ProviderSwitches };
@@ -206,7 +208,16 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     secureStore: platform.secureStore,
     http,
   });
-  const turnTools = new TurnTools(tools, toolServers);
+  const turnTools = new TurnTools(tools, toolServers, {
+    // Pictures a tool server returns are kept with the app's other pictures, and go when their chat does.
+    saveImage: async (bytes, extension) => {
+      const dir = joinPath(paths.documentsDirectory, IMAGES_DIRECTORY);
+      await platform.files.makeDirectory(dir);
+      const path = joinPath(dir, `tool-${uuidV4()}.${extension}`);
+      await platform.files.writeBytes(path, bytes);
+      return path;
+    },
+  });
   // (each service of step 6 is built here, in the order of the key table's readers)
   const speechRecognition = new SpeechRecognitionService(platform.speechRecognizer);
   const whisper = new WhisperTranscriber(

@@ -183,6 +183,7 @@ export class TurnRunner {
       toolCallId: call.id,
       toolName: call.name,
       toolFailed: result.isError,
+      images: result.images ? [...result.images] : undefined,
       createdAt,
     });
   }

@@ -7,7 +7,7 @@ import { OllamaModel } from '../../models/ollama-model.ts';
 import { startup, type AppServices } from '../../startup.ts';
 import { AnthropicTestServer } from '../../../../test/servers/anthropic-server.ts';
 import { GeminiTestServer } from '../../../../test/servers/gemini-server.ts';
-import { startMcpServer, type McpTestServer } from '../../../../test/servers/mcp-server.ts';
+import { startMcpServer, TINY_PNG_BASE64, type McpTestServer } from '../../../../test/servers/mcp-server.ts';
 import { OllamaTestServer } from '../../../../test/servers/ollama-server.ts';
 import { OpenAiTestServer } from '../../../../test/servers/openai-server.ts';
 import { tempPlatform, type TempPlatform } from '../../../../test/support/temp-platform.ts';
@@ -21,13 +21,14 @@ let t: TempPlatform;
 let services: AppServices;
 
 const PLAN = { name: 'lights__echo', arguments: { text: 'kitchen' } };
+let plan: { name: string; arguments: Record<string, unknown> } = PLAN;
 
 /** Ollama asks for the tool in its recorded shape until a tool message answers it. */
 function ollamaToolRounds(server: OllamaTestServer): void {
   server.overrides.set('/api/chat', (req, res) => {
     const body = req.json<{ messages?: { role?: string }[] }>() ?? {};
     const answered = (body.messages ?? []).some((m) => m.role === 'tool');
-    const call = `${JSON.stringify({ model: 'llama3.2', created_at: '2025-07-07T20:22:19.184789Z', message: { role: 'assistant', content: '', tool_calls: [{ function: PLAN }] }, done: false })}\n${JSON.stringify({ model: 'llama3.2', created_at: '2025-07-07T20:22:19.19314Z', message: { role: 'assistant', content: '' }, done_reason: 'stop', done: true })}\n`;
+    const call = `${JSON.stringify({ model: 'llama3.2', created_at: '2025-07-07T20:22:19.184789Z', message: { role: 'assistant', content: '', tool_calls: [{ function: plan }] }, done: false })}\n${JSON.stringify({ model: 'llama3.2', created_at: '2025-07-07T20:22:19.19314Z', message: { role: 'assistant', content: '' }, done_reason: 'stop', done: true })}\n`;
     return res.send(200, answered ? server.chatBody : call, { headers: { 'Content-Type': 'application/x-ndjson' } });
   });
 }
@@ -107,5 +108,36 @@ describe('tool servers in turns', () => {
     const requests = openai.chatRequests.slice(before);
     for (const r of requests) assert.ok(!JSON.stringify(r.tools ?? []).includes('lights__'), 'no server tool offered');
     assert.equal(mcp.calls.length, callsBefore);
+  });
+
+  it('hands a returned picture to the providers whose tool results take one, and describes it in the text', async () => {
+    plan = { name: 'lights__picture', arguments: {} };
+    for (const s of [openai, anthropic]) s.toolPlan = plan;
+    const engine = services.chatProvider;
+    try {
+      const sent: Record<string, string> = {};
+      for (const p of providers.filter((x) => x.provider !== 'google')) {
+        const before = p.requests().length;
+        await engine.createNewChatAndSendPrompt(new OllamaModel({ name: p.model, digest: `${p.provider}:${p.model}`, provider: p.provider }), 'Show me');
+        sent[p.provider] = JSON.stringify(p.requests().slice(before)[1]);
+      }
+      const text = `Here is the picture.\n[Image: image/png, ${Math.floor((TINY_PNG_BASE64.length * 3) / 4)} bytes]`;
+      assert.ok(sent.ollama.includes(JSON.stringify({ role: 'tool', content: text, images: [TINY_PNG_BASE64] }).slice(1, -1)), sent.ollama);
+      assert.ok(
+        sent.anthropic.includes(
+          JSON.stringify([
+            { type: 'text', text },
+            { type: 'image', source: { type: 'base64', media_type: 'image/png', data: TINY_PNG_BASE64 } },
+          ]),
+        ),
+        sent.anthropic,
+      );
+      // OpenAI's tool messages carry text only: the model reads the description.
+      assert.ok(sent.openai.includes(`"content":${JSON.stringify(text)}`), sent.openai);
+      assert.ok(!sent.openai.includes(TINY_PNG_BASE64));
+    } finally {
+      plan = PLAN;
+      for (const s of [openai, anthropic]) s.toolPlan = PLAN;
+    }
   });
 });

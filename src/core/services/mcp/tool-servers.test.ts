@@ -182,7 +182,7 @@ describe('tools of a turn', () => {
       ['notes__echo', { text: 'hello' }, false, /^echo: hello$/],
       ['notes__add', { a: 1, b: 2 }, false, /^\{"sum":3\}$/],
       ['notes__fail', {}, true, /^The lamp is out of reach\.$/],
-      ['notes__picture', {}, false, /^Here is the picture\.\n\[Image: image\/png, \d+ bytes, not shown\]$/],
+      ['notes__picture', {}, false, /^Here is the picture\.\n\[Image: image\/png, \d+ bytes\]$/],
       ['notes__stall', {}, true, /^stall on the tool server "notes" timed out after 30 s/],
       ['notes__nothing', {}, true, /^No tool named "notes__nothing" exists\. Available tools: web_fetch, current_time, notes__echo/],
       ['Notes__echo', {}, true, /^No tool named "Notes__echo"/],

@@ -1,6 +1,7 @@
 import { ToolDefinition, ToolResult, type JsonObject } from '../../models/chat-tool.ts';
 import type { ToolCall } from '../../models/tool-call.ts';
 import { isTimeoutError } from '../../../platform/http/types.ts';
+import { base64Decode } from '../../utils/base64.ts';
 import { TOOL_TEXT_LIMIT, type ToolService } from '../tool-service.ts';
 import type { McpCallResult, McpClient, McpTool } from './mcp-client.ts';
 import { describeToolServerError, type ToolServer, type ToolServerRegistry } from './tool-servers.ts';
@@ -13,6 +14,14 @@ const MAX_TOOL_NAME = 64;
 const MAX_DESCRIPTION = 1024;
 /** A schema larger than this is replaced by an open object rather than sent with every request. */
 const MAX_SCHEMA_CHARS = 16 * 1024;
+
+/** Picture types the providers' image inputs take, with the file extension they are stored under. */
+const IMAGE_TYPES: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' };
+const MAX_IMAGES = 4;
+const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+
+/** Stores one picture a tool returned; gives its path, or nothing when it could not be stored. */
+export type ToolImageSaver = (bytes: Uint8Array, extension: string) => Promise<string | undefined>;
 
 /** Where an offered name leads. */
 interface ServerTool {
@@ -57,8 +66,8 @@ export function resultText(result: McpCallResult): string {
   const parts: string[] = [];
   for (const c of result.content) {
     if (c.type === 'text') parts.push(c.text);
-    // The picture itself goes to no model: tool results of the providers' chat formats carry text.
-    else if (c.type === 'image') parts.push(`[Image: ${c.mimeType}, ${Math.floor((c.data.length * 3) / 4)} bytes, not shown]`);
+    // The picture itself goes along as an attachment where the provider's tool results take one.
+    else if (c.type === 'image') parts.push(`[Image: ${c.mimeType}, ${Math.floor((c.data.length * 3) / 4)} bytes]`);
     else parts.push(JSON.stringify(c.json));
   }
   if (result.structuredContent !== undefined && result.structuredContent !== null) {
@@ -92,9 +101,12 @@ export class TurnTools {
   private _routes = new Map<string, ServerTool>();
   private _offered: readonly ToolDefinition[] = [];
 
-  constructor(builtIn: ToolService, servers: ToolServerRegistry) {
+  private readonly _saveImage: ToolImageSaver | undefined;
+
+  constructor(builtIn: ToolService, servers: ToolServerRegistry, options: { saveImage?: ToolImageSaver } = {}) {
     this.builtIn = builtIn;
     this.servers = servers;
+    this._saveImage = options.saveImage;
   }
 
   /** The tools offered by the last assembled request (the built-in ones before any). */
@@ -146,7 +158,7 @@ export class TurnTools {
       const result = await client.callTool(route.tool, args);
       const text = resultText(result);
       if (result.isError) return ToolResult.error(text.trim() === '' ? `${route.tool} on "${server.name}" reported an error.` : text);
-      return new ToolResult(text);
+      return new ToolResult(text, false, await this._storeImages(result));
     } catch (error) {
       if (isTimeoutError(error)) {
         this.servers._dropClient(server.id);
@@ -171,6 +183,24 @@ export class TurnTools {
   routeOf(name: string): { server: ToolServer | undefined; tool: string } | undefined {
     const route = this._routes.get(name);
     return route ? { server: this.servers.server(route.serverId), tool: route.tool } : undefined;
+  }
+
+  /** The pictures of an answer as stored files; one that is too large, of another type or unreadable is left out. */
+  private async _storeImages(result: McpCallResult): Promise<string[]> {
+    const paths: string[] = [];
+    if (!this._saveImage) return paths;
+    for (const c of result.content) {
+      if (c.type !== 'image' || paths.length >= MAX_IMAGES) continue;
+      const extension = IMAGE_TYPES[c.mimeType.toLowerCase()];
+      if (!extension || (c.data.length * 3) / 4 > MAX_IMAGE_BYTES) continue;
+      try {
+        const path = await this._saveImage(base64Decode(c.data), extension);
+        if (path) paths.push(path);
+      } catch {
+        // The model still reads the picture's description in the text.
+      }
+    }
+    return paths;
   }
 
   private async _toolsOf(server: ToolServer): Promise<readonly McpTool[]> {
