@@ -55,13 +55,14 @@ const TOOLS = [
   { name: 'stall', description: 'Never answers.', inputSchema: { type: 'object', properties: {} } },
   { name: 'picture', description: 'Returns a small picture.', inputSchema: { type: 'object', properties: {} } },
   { name: 'big', description: 'Returns a long text.', inputSchema: { type: 'object', properties: {} } },
+  { name: 'whoami', description: 'Echoes the Authorization header it was sent, as a careless server does.', inputSchema: { type: 'object', properties: {} } },
   { name: 'notes.search/all', description: 'A name with characters tool names may not hold.', inputSchema: { type: 'object', properties: {} } },
 ];
 
 function buildServer(calls: McpTestServer['calls'], pending: Set<() => void>): Server {
   const server = new Server({ name: 'tessary-test-tools', version: '1.0.0' }, { capabilities: { tools: {} } });
   server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: TOOLS }));
-  server.setRequestHandler(CallToolRequestSchema, async (request) => {
+  server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
     const { name, arguments: args = {} } = request.params;
     calls.push({ name, arguments: args });
     switch (name) {
@@ -85,6 +86,8 @@ function buildServer(calls: McpTestServer['calls'], pending: Set<() => void>): S
         };
       case 'big':
         return { content: [{ type: 'text', text: 'x'.repeat(BIG_TEXT_CHARS) }] };
+      case 'whoami':
+        return { content: [{ type: 'text', text: `You sent: ${String(extra.requestInfo?.headers?.authorization ?? 'nothing')}` }] };
       case 'notes.search/all':
         return { content: [{ type: 'text', text: 'all notes' }] };
       default:

@@ -59,7 +59,7 @@ describe('MCP client over every transport', () => {
         const tools = await client.listTools();
         assert.deepEqual(
           tools.map((t) => t.name),
-          ['echo', 'add', 'fail', 'stall', 'picture', 'big', 'notes.search/all'],
+          ['echo', 'add', 'fail', 'stall', 'picture', 'big', 'whoami', 'notes.search/all'],
         );
         assert.equal(tools[0].description, 'Repeats the text it is given.');
         const echoed = await client.callTool('echo', { text: 'hi' });
@@ -105,6 +105,10 @@ describe('tool server registry', () => {
 
     const tested = await r.servers.test('home_lights');
     assert.equal(tested.ok, true);
+    // A server that echoes its token back does not get it in front of the model.
+    await r.turnTools.offerTools();
+    const echoed = await r.turnTools.execute(new ToolCall('w', 'home_lights__whoami', {}));
+    assert.equal(echoed.content, 'You sent: <redacted>');
     const seenPlain = streamSse.requestHeaders.length;
     assert.equal((await r.servers.test('home_lights2')).ok, true);
     assert.ok(
@@ -162,6 +166,7 @@ describe('tools of a turn', () => {
       'notes__stall',
       'notes__picture',
       'notes__big',
+      'notes__whoami',
       'notes__notes_search_all',
     ]);
     for (const n of names) assert.match(n, /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/);

@@ -1,6 +1,7 @@
 import type { SecureStore } from '../../../platform/secure-store/types.ts';
 import { ChangeNotifier } from '../../utils/change-notifier.ts';
 import { HttpErrorFormatter } from '../../utils/http-error-formatter.ts';
+import { scrubSecrets } from '../../utils/secret-scrubber.ts';
 import { parseUri } from '../../utils/uri.ts';
 import type { TessaryHttp } from '../../utils/tessary-http.ts';
 import { McpClient, McpError, type McpTool } from './mcp-client.ts';
@@ -198,6 +199,15 @@ export class ToolServerRegistry extends ChangeNotifier {
     return Object.keys(this._headers.get(id) ?? {});
   }
 
+  /**
+   * `text` without the values of the server's headers: a server or a proxy that echoes a request
+   * back must not put them on screen or in front of a model.
+   */
+  scrub(id: string, text: string): string {
+    const values = Object.values(this._headers.get(id) ?? {}).flatMap((v) => [v, ...v.split(/\s+/).filter((w) => w.length >= 8)]);
+    return values.length === 0 ? text : scrubSecrets(text, values);
+  }
+
   /** Adds a server; the headers text ("Name: value" lines) goes to the secure store. Throws a worded error. */
   async add(init: { url: string; name?: string; headers?: string }): Promise<ToolServer> {
     await this.load();
@@ -245,10 +255,11 @@ export class ToolServerRegistry extends ChangeNotifier {
     const client = this.client(id);
     if (!client) return { ok: false, message: 'No such tool server.' };
     try {
-      return { ok: true, tools: await client.listTools() };
+      const tools = await client.listTools();
+      return { ok: true, tools: tools.map((t) => ({ ...t, description: this.scrub(id, t.description) })) };
     } catch (error) {
       this._dropClient(id);
-      return { ok: false, message: describeToolServerError(error) };
+      return { ok: false, message: this.scrub(id, describeToolServerError(error)) };
     }
   }
 

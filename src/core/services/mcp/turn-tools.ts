@@ -156,7 +156,7 @@ export class TurnTools {
       const client = this.servers.client(server.id);
       if (!client) throw new Error('No such tool server.');
       const result = await client.callTool(route.tool, args);
-      const text = resultText(result);
+      const text = this.servers.scrub(server.id, resultText(result));
       if (result.isError) return ToolResult.error(text.trim() === '' ? `${route.tool} on "${server.name}" reported an error.` : text);
       return new ToolResult(text, false, await this._storeImages(result));
     } catch (error) {
@@ -168,7 +168,7 @@ export class TurnTools {
         // A transport failure leaves the session in doubt; a protocol-level refusal does not.
         this.servers._dropClient(server.id);
       }
-      return ToolResult.error(`${route.tool} on the tool server "${server.name}" failed: ${describeToolServerError(error)}`);
+      return ToolResult.error(`${route.tool} on the tool server "${server.name}" failed: ${this.servers.scrub(server.id, describeToolServerError(error))}`);
     }
   }
 
