@@ -24,6 +24,8 @@ import { createNodePlatform } from '../platform/node.ts';
 import { stripTerminalControls } from './terminal-text.ts';
 import { isStorageFull, storageFullMessage } from '../core/utils/storage-errors.ts';
 import { formatTree, lastReplyStart } from './cli-variants.ts';
+import type { SecureStore } from '../platform/secure-store/types.ts';
+import { toolServerHeadersKey } from '../core/services/mcp/tool-servers.ts';
 
 const USAGE = `usage: npm run cli -- [--data DIR] COMMAND
   config get KEY | config set KEY VALUE
@@ -35,7 +37,10 @@ const USAGE = `usage: npm run cli -- [--data DIR] COMMAND
   show ID [--all]
   export ID --format md|txt | export --all --format md|txt
   import FILE
-  search QUERY`;
+  search QUERY
+  tools add URL [--name N] | tools list | tools test NAME | tools remove NAME | tools on NAME | tools off NAME
+    (a tool server's request headers come from TESSARY_TOOL_SERVER_HEADERS_<ID>, "Name: value" lines,
+     or from the file named by TESSARY_TOOL_SERVER_HEADERS_<ID>_FILE)`;
 
 /** Exit statuses: 0 done, 1 failed, 2 refused before anything was sent (usage, attachments). */
 class CliError extends Error {
@@ -109,10 +114,71 @@ async function boot(dataDir: string): Promise<{ services: AppServices; engine: C
     if (v) baseUrls[service] = v;
   }
   const platform = createNodePlatform({ dataDir, secrets: 'env' });
+  await readHeaderFiles(platform.secureStore, environment);
   const services = await startup(platform, { baseUrls });
   const engine = services.chatProvider;
   await engine.ready;
   return { services, engine };
+}
+
+/** Tool server headers kept in files: read into the in-memory store, as if given in the environment. */
+async function readHeaderFiles(store: SecureStore, environment: Record<string, string | undefined>): Promise<void> {
+  for (const [name, path] of Object.entries(environment)) {
+    const m = /^TESSARY_TOOL_SERVER_HEADERS_([A-Z0-9_]+)_FILE$/.exec(name);
+    if (!m || !path) continue;
+    let text: string;
+    try {
+      text = await readFile(userPath(path), 'utf8');
+    } catch (error) {
+      throw new CliError(`Could not read the headers file named by ${name}: ${error instanceof Error ? error.message : String(error)}`, 2);
+    }
+    await store.write(toolServerHeadersKey(m[1].toLowerCase()), text);
+  }
+}
+
+const headersVariable = (id: string) => `TESSARY_TOOL_SERVER_HEADERS_${id.toUpperCase()}`;
+
+async function commandTools(services: AppServices, args: string[]): Promise<number> {
+  const servers = services.toolServers;
+  await servers.load();
+  const op = args.shift();
+  if (op === 'add') {
+    if (args.includes('--header')) {
+      throw new CliError(
+        'tools add: headers are not taken from the command line, where shell history would keep them. Put them, as "Name: value" lines, in the environment variable TESSARY_TOOL_SERVER_HEADERS_<ID> or in a file named by TESSARY_TOOL_SERVER_HEADERS_<ID>_FILE.',
+        2,
+      );
+    }
+    const name = takeOption(args, '--name');
+    if (args.length !== 1) throw new CliError(USAGE, 2);
+    let server;
+    try {
+      server = await servers.add({ url: args[0], name });
+    } catch (error) {
+      throw new CliError(error instanceof Error ? error.message : String(error), 2);
+    }
+    io.out(`${server.id}\n`);
+    io.err(`headers, when the server needs any: ${headersVariable(server.id)} or ${headersVariable(server.id)}_FILE\n`);
+    return 0;
+  }
+  if (op === 'list' && args.length === 0) {
+    for (const s of servers.servers) io.out(`${s.id}\t${s.name}\t${s.url}\t${s.enabled ? 'on' : 'off'}\t${servers.headerNames(s.id).join(',')}\n`);
+    return 0;
+  }
+  if ((op === 'remove' || op === 'test' || op === 'on' || op === 'off') && args.length === 1) {
+    const server = servers.find(args[0]);
+    if (!server) throw new CliError(`No tool server named ${JSON.stringify(args[0])}`);
+    if (op === 'remove') await servers.remove(server.id);
+    else if (op === 'on' || op === 'off') await servers.setEnabled(server.id, op === 'on');
+    else {
+      const result = await servers.test(server.id);
+      if (!result.ok) throw new CliError(result.message);
+      // A server's descriptions are its own text: one line each, so they cannot pass for our output.
+      for (const tool of result.tools) io.out(`${tool.name}\t${escapeLines(tool.description.replace(/\t/g, ' '))}\n`);
+    }
+    return 0;
+  }
+  throw new CliError(USAGE, 2);
 }
 
 /** A settings value from the command line: JSON when it reads as a JSON value, otherwise the text itself. */
@@ -331,13 +397,15 @@ async function run(argv: string[]): Promise<number> {
     io.err(`${USAGE}\n`);
     return command ? 0 : 2;
   }
-  if (!['config', 'models', 'chats', 'chat', 'show', 'export', 'import', 'search'].includes(command))
+  if (!['config', 'models', 'chats', 'chat', 'show', 'export', 'import', 'search', 'tools'].includes(command))
     throw new CliError(`unknown command: ${command}\n${USAGE}`, 2);
 
   const { services, engine } = await boot(dataDir);
   switch (command) {
     case 'config':
       return commandConfig(services, args);
+    case 'tools':
+      return commandTools(services, args);
     case 'models': {
       for (const m of await engine.fetchAvailableModels()) io.out(`${m.provider}\t${m.name}\t${capabilityWords(m)}\n`);
       return 0;

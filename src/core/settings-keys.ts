@@ -52,6 +52,7 @@ export const SettingsKeys = {
   projectSourceUrl: 'project_source_url',
   appSourceUrl: 'app_source_url',
   desktopAppUrl: 'desktop_app_url',
+  toolServers: 'tool_servers',
 } as const;
 
 /** Every key of the "settings" collection; no key may be missing, none may be extra. */
@@ -68,6 +69,9 @@ export const SETTINGS_TABLE = {
   searxng_url: { type: 'text', defaultValue: '', backup: true },
   // "Allow web_fetch on the local network": a page read by the model must not send it to the user's own devices.
   web_fetch_local_network: { type: 'bool', defaultValue: false, backup: true },
+  // The user's tool servers as a JSON list; their request headers are in the secure store. The
+  // backup carries them itself, with the headers among the keys.
+  tool_servers: { type: 'text', defaultValue: '' },
   color: { type: 'color', defaultValue: GREY },
   // The theme toggle writes an absent value to follow the system again.
   brightness: { type: 'int', nullable: true },

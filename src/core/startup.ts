@@ -10,12 +10,14 @@ import { ConfigBackupService } from './services/transfer/config-backup-service.t
 import { DatabaseService } from './services/storage/database-service.ts';
 import { GenerationKeepalive } from './services/background/generation-keepalive.ts';
 import { GeminiService } from './services/providers/gemini-service.ts';
-import { ImageService } from './services/attachments/image-service.ts';
+import { IMAGES_DIRECTORY, ImageService } from './services/attachments/image-service.ts';
 import { OllamaHealthMonitor } from './services/providers/ollama-health-monitor.ts';
 import { OllamaService } from './services/providers/ollama-service.ts';
 import { OpenAIService } from './services/providers/openai-service.ts';
 import { OpenRouterService } from './services/providers/openrouter-service.ts';
 import { PermissionService } from './services/attachments/permission-service.ts';
+import { ToolServerRegistry } from './services/mcp/tool-servers.ts';
+import { TurnTools } from './services/mcp/turn-tools.ts';
 import { ToolService } from './services/tools/tool-service.ts';
 import { WebSearchService, webSearchBackendFromName } from './services/tools/web-search-service.ts';
 import { ElevenLabsTranscriber } from './voice/speech/elevenlabs-transcriber.ts';
@@ -32,6 +34,8 @@ import { NotificationCentre } from './utils/notification-centre.ts';
 import { RequestReviewHelper } from './utils/request-review-helper.ts';
 import { TessaryHttp } from './utils/tessary-http.ts';
 import { warnUnlessFull } from './utils/storage-errors.ts';
+import { joinPath } from './utils/paths.ts';
+import { uuidV4 } from './utils/uuid.ts';
 
 /** Overrides for tests and the CLI; the app passes none. */
 export { AppSettings, SettingsReader, type ProviderSwitches };
@@ -92,6 +96,9 @@ export interface AppServices {
   readonly database: DatabaseService;
   readonly webSearch: WebSearchService;
   readonly tools: ToolService;
+  /** The user's tool servers, and the tools of a turn: the built-in ones and the servers'. */
+  readonly toolServers: ToolServerRegistry;
+  readonly turnTools: TurnTools;
   readonly ollama: OllamaService;
   readonly openRouter: OpenRouterService;
   readonly claude: ClaudeService;
@@ -197,6 +204,21 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     { serpApiBaseUrl: options.baseUrls?.serpapi, http },
   );
   const tools = new ToolService(webSearch, { http, allowLocalNetwork: () => appSettings.get(SettingsKeys.webFetchLocalNetwork) });
+  const toolServers = new ToolServerRegistry({
+    list: { read: () => appSettings.get(SettingsKeys.toolServers), write: (text) => appSettings.set(SettingsKeys.toolServers, text) },
+    secureStore: platform.secureStore,
+    http,
+  });
+  const turnTools = new TurnTools(tools, toolServers, {
+    // Pictures a tool server returns are kept with the app's other pictures, and go when their chat does.
+    saveImage: async (bytes, extension) => {
+      const dir = joinPath(paths.documentsDirectory, IMAGES_DIRECTORY);
+      await platform.files.makeDirectory(dir);
+      const path = joinPath(dir, `tool-${uuidV4()}.${extension}`);
+      await platform.files.writeBytes(path, bytes);
+      return path;
+    },
+  });
   // (each service of step 6 is built here, in the order of the key table's readers)
   const speechRecognition = new SpeechRecognitionService(platform.speechRecognizer);
   const whisper = new WhisperTranscriber(
@@ -239,7 +261,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
   const database = lazy(() => new DatabaseService(platform.sqlite, paths));
   const healthMonitor = lazy(() => new OllamaHealthMonitor(ollama));
   const keepalive = new GenerationKeepalive(platform.foregroundService);
-  const chatProvider = lazy(() => new ChatProvider(database(), registry, tools, webSearch, { settings: appSettings, keepalive, notifications }));
+  const chatProvider = lazy(() => new ChatProvider(database(), registry, turnTools, webSearch, { settings: appSettings, keepalive, notifications }));
   const permissions = lazy(() => new PermissionService());
   const images = lazy(() => new ImageService({ files: platform.files, documentsDirectory: paths.documentsDirectory, compressor: platform.imageCompressor }));
   const attachments = lazy(
@@ -268,6 +290,8 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     switches,
     webSearch,
     tools,
+    toolServers,
+    turnTools,
     ollama,
     openRouter,
     claude,

@@ -6,7 +6,10 @@ import React, { type ReactNode } from 'react';
 import { AppSettings } from '@/core/app-settings';
 import { ConfigBackupService } from '@/core/services/transfer/config-backup-service';
 import { WebSearchService } from '@/core/services/tools/web-search-service';
+import { ToolServerRegistry } from '@/core/services/mcp/tool-servers';
 import type { AppServices } from '@/core/startup';
+import { TessaryHttp } from '@/core/utils/tessary-http';
+import type { HttpFacility } from '@/platform/http/types';
 import { ScriptedDocumentPicker } from '@/platform/document-picker/node';
 import { MemorySecureStore } from '@/platform/secure-store/node';
 import type { SettingsCollection } from '@/platform/settings/types';
@@ -20,6 +23,7 @@ export interface SettingsKit {
   picker: ScriptedDocumentPicker;
   webSearch: WebSearchService;
   appSettings: AppSettings;
+  toolServers: ToolServerRegistry;
   services: AppServices;
 }
 
@@ -37,15 +41,26 @@ export function settingsKit(settings: SettingsCollection, initialSecrets: Record
     webSearch,
   };
   const appSettings = new AppSettings({ settings, secureStore: secrets, secrets: { ...initialSecrets }, clients });
+  // No tool server is reachable from component tests; the browser flows talk to a real one.
+  const noNetwork: HttpFacility = {
+    send: () => Promise.reject(new Error('no network in component tests')),
+    sendOneOff: () => Promise.reject(new Error('no network in component tests')),
+  };
+  const toolServers = new ToolServerRegistry({
+    list: { read: () => appSettings.get('tool_servers'), write: (text) => appSettings.set('tool_servers', text) },
+    secureStore: secrets,
+    http: new TessaryHttp(noNetwork),
+  });
   const services = {
     ...clients,
+    toolServers,
     settings,
     appSettings,
     settingsReader: appSettings,
     platform: { secureStore: secrets, files: facilities.files, share: facilities.share, documentPicker: picker },
     configBackup: new ConfigBackupService(secrets, appSettings, () => new Date('2025-01-02T03:04:05.000Z')),
   } as unknown as AppServices;
-  return { settings, secrets, facilities, picker, webSearch, appSettings, services };
+  return { settings, secrets, facilities, picker, webSearch, appSettings, toolServers, services };
 }
 
 /** The app's providers around `children`, with the kit's services. */

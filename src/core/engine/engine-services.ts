@@ -1,4 +1,5 @@
 import type { AppSettings } from '../app-settings.ts';
+import type { ToolDefinition } from '../models/chat-tool.ts';
 import type { OllamaChat } from '../models/ollama-chat.ts';
 import type { OllamaModel } from '../models/ollama-model.ts';
 import type { ChatService } from '../services/providers/chat-service.ts';
@@ -22,7 +23,10 @@ export interface EngineRegistry {
   listAllModels(): Promise<OllamaModel[]>;
 }
 
-export type EngineTools = Pick<ToolService, 'availableTools' | 'execute' | 'labelFor'>;
+export type EngineTools = Pick<ToolService, 'availableTools' | 'execute' | 'labelFor'> & {
+  /** The tools of one request, where listing them needs the network (the user's tool servers). */
+  offerTools?(): Promise<ToolDefinition[]>;
+};
 export type EngineWebSearch = Pick<WebSearchService, 'isConfigured' | 'buildContext'>;
 
 /** What the engine reads and writes of the settings: the server addresses (observed) and the assistant chat id. */

@@ -100,7 +100,7 @@ export class PromptAssembly {
     let tools: ToolDefinition[] = [];
     if (chat.options.tools) {
       if (this._toolSupport.supports(chat)) {
-        tools = [...this._tools.availableTools];
+        tools = this._tools.offerTools ? await this._tools.offerTools() : [...this._tools.availableTools];
         if (tools.length > 0) addon = TOOLS_ADDON;
       } else if (this._webSearch.isConfigured) {
         addon = WEB_SEARCH_ADDON;

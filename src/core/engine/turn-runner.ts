@@ -177,6 +177,7 @@ export class TurnRunner {
       toolCallId: call.id,
       toolName: call.name,
       toolFailed: result.isError,
+      images: result.images ? [...result.images] : undefined,
       createdAt,
     });
   }

@@ -48,15 +48,24 @@ export class ToolDefinition {
   }
 }
 
+// Kept beside the record rather than in it, so a result's own fields stay its text and its flag.
+const TOOL_IMAGES = new WeakMap<object, readonly string[]>();
+
 /** The outcome of running a tool: the text handed back to the model, and whether the call failed. */
 export class ToolResult {
   readonly content: string;
   readonly isError: boolean;
 
-  constructor(content: string, isError = false) {
+  constructor(content: string, isError = false, images?: readonly string[]) {
     this.content = content;
     this.isError = isError;
+    if (images && images.length > 0) TOOL_IMAGES.set(this, Object.freeze([...images]));
     Object.freeze(this);
+  }
+
+  /** Pictures the tool returned, as stored image files, for providers whose tool results take them. */
+  get images(): readonly string[] | undefined {
+    return TOOL_IMAGES.get(this);
   }
 
   static error(content: string): ToolResult {

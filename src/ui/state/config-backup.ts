@@ -18,7 +18,7 @@ export function useConfigBackupActions(showMessage: (message: string) => void): 
         files: services.platform.files,
         share: services.platform.share,
         documentPicker: services.platform.documentPicker,
-        targets: providerClientTargets(services),
+        targets: [...providerClientTargets(services), ...(services.toolServers ? [services.toolServers] : [])],
         showMessage,
       }),
     [services, showMessage],

@@ -150,7 +150,7 @@ export class ClaudeService extends BaseChatService {
         const blocks: JsonMap[] = [];
         while (i < messages.length && messages[i].role === 'tool') {
           const t = messages[i];
-          const block: JsonMap = { type: 'tool_result', tool_use_id: t.toolCallId || t.toolName || '', content: t.content };
+          const block: JsonMap = { type: 'tool_result', tool_use_id: t.toolCallId || t.toolName || '', content: await this._toolResultContent(t) };
           if (t.toolFailed) block.is_error = true;
           blocks.push(block);
           i++;
@@ -179,6 +179,18 @@ export class ClaudeService extends BaseChatService {
       out.push({ role, content: blocks });
     }
     return out;
+  }
+
+  /** A tool's text, with the pictures it returned as image blocks after it. */
+  async _toolResultContent(message: OllamaMessage): Promise<string | JsonMap[]> {
+    const paths = message.images ?? [];
+    if (paths.length === 0) return message.content;
+    const blocks: JsonMap[] = [{ type: 'text', text: message.content }];
+    for (const path of paths) {
+      const single = await new OllamaMessage({ role: 'tool', content: '', images: [path] })._base64EncodeImages(this._transport.files);
+      if (single) blocks.push({ type: 'image', source: { type: 'base64', media_type: imageMediaType(path), data: single[0] } });
+    }
+    return blocks;
   }
 
   async _encodeImagesBase64(message: OllamaMessage): Promise<string[]> {
@@ -276,4 +288,10 @@ function promptTokensOf(usage: Record<string, unknown>): number | undefined {
   const input = tokenCount(usage.input_tokens);
   if (input === undefined) return undefined;
   return input + (tokenCount(usage.cache_creation_input_tokens) ?? 0) + (tokenCount(usage.cache_read_input_tokens) ?? 0);
+}
+
+/** The media type of a stored picture by its file name; the app's own pictures are JPEG. */
+function imageMediaType(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return ext === 'png' ? 'image/png' : ext === 'gif' ? 'image/gif' : ext === 'webp' ? 'image/webp' : 'image/jpeg';
 }

@@ -7,6 +7,7 @@ import { BACKUP_SECRET_KEYS, BACKUP_SETTING_KEYS, settingValueProblem } from '..
 import { joinPath } from '../../utils/paths.ts';
 import { decodeUtf8 } from '../../../shared/utf8.ts';
 import { jsonText } from '../../utils/json-text.ts';
+import { exportToolServers, importToolServers } from '../mcp/tool-server-backup.ts';
 
 /** Secure-store keys that travel in a backup, in file order. */
 export const BACKUP_PROVIDER_KEYS = BACKUP_SECRET_KEYS;
@@ -88,6 +89,9 @@ export class ConfigBackupService {
       const value = this._settings.storedValue(key);
       if (value !== undefined && value !== null) server[key] = value;
     }
+    const tools = await exportToolServers(this._settings, this._secureStore);
+    Object.assign(providers, tools.providers);
+    Object.assign(server, tools.server);
     const file = { tessary_config: 1, exported_at: this._now().toISOString(), providers, server };
     return JSON.stringify(file, null, 2);
   }
@@ -128,6 +132,7 @@ export class ConfigBackupService {
       if (await this._settings.restore(key, value)) applied.add(key);
       else skipped.set(key, settingValueProblem(key, value) ?? `${JSON.stringify(key)} has an unusable value`);
     }
+    for (const key of await importToolServers(providers, server, this._settings, this._secureStore)) applied.add(key);
     return new ConfigImportResult(applied, providerValues, skipped);
   }
 }

@@ -8,6 +8,7 @@ import { CloudProviderSettings } from '@/ui/pages/settings/cloud-settings';
 import { ServerSettings } from '@/ui/pages/settings/server-settings';
 import { TessarySettings } from '@/ui/pages/settings/tessary-settings';
 import { ThemesSettings } from '@/ui/pages/settings/themes-settings';
+import { ToolServersSettings } from '@/ui/pages/settings/tool-servers/tool-servers-settings';
 import { VoiceSettingsTile } from '@/ui/pages/settings/voice-settings-tile';
 import { WebSearchSettings } from '@/ui/pages/settings/web-search/web-search-settings';
 import { PageScaffold } from '@/ui/views/page-scaffold';
@@ -27,6 +28,7 @@ export function SettingsPage({ args }: { args?: SettingsRouteArguments }) {
         </View>
         <CloudProviderSettings />
         <WebSearchSettings />
+        <ToolServersSettings />
         <VoiceSettingsTile />
         <ConfigBackupSettings showMessage={showMessage} />
         <TessarySettings />

@@ -43,9 +43,19 @@ export function _describe(call: ToolCall): string {
     }
     case 'current_time':
       return 'Checked the current time';
-    default:
-      return `Called ${call.summary}`;
+    default: {
+      const server = serverToolOf(call.name);
+      if (!server) return `Called ${call.summary}`;
+      const summary = call.summary.slice(call.name.length);
+      return `Called ${server.tool}${summary} on the tool server "${server.serverId}"`;
+    }
   }
+}
+
+/** A tool server's tool, named `server__tool` when it was offered; nothing for any other name. */
+export function serverToolOf(name: string | undefined): { serverId: string; tool: string } | undefined {
+  const match = name === undefined ? null : /^([a-z][a-z0-9_]{0,23}?)__(.+)$/.exec(name);
+  return match ? { serverId: match[1], tool: match[2] } : undefined;
 }
 
 const TOOL_ICONS: Readonly<Record<string, string>> = {
@@ -74,7 +84,9 @@ function ToolCallCard({ calls }: { calls: readonly ToolCall[] }) {
 /** The label of a tool result's header. */
 export function resultLabel(message: OllamaMessage): string {
   if (message.toolFailed) return 'Tool failed';
-  return `${message.toolName ?? 'Tool'} returned ${message.content.length} characters`;
+  const server = serverToolOf(message.toolName);
+  const name = server ? `${server.tool} on "${server.serverId}"` : (message.toolName ?? 'Tool');
+  return `${name} returned ${message.content.length} characters`;
 }
 
 const lineCount = (text: string) => text.split('\n').length;
