@@ -18,6 +18,7 @@ import { ReplyFiguresCodec } from '../models/reply-figures.ts';
 import { sleep, systemClock, type Clock, type TimerHandle } from '../utils/clock.ts';
 import { HttpErrorFormatter } from '../utils/http-error-formatter.ts';
 import { GENERATION_BEGIN_NOTIFICATION, NotificationCentre } from '../utils/notification-centre.ts';
+import { MessagePaging } from './message-paging.ts';
 import { Typewriter, type TypewriterTarget } from './typewriter.ts';
 
 /** Tool rounds per turn: rounds 0 to 5 may offer tools, later rounds are sent without them. */
@@ -26,8 +27,7 @@ export const MAX_TOOL_ROUNDS = 6;
 export const CHECKPOINT_INTERVAL_MS = 1000;
 /** Pause that lets the error view leave before a new turn shows. */
 export const ERROR_CLEAR_PAUSE_MS = 250;
-/** How many of a chat's newest messages are shown before the rest of it has been read. */
-export const OPENING_PAGE = 100;
+export { OPENING_PAGE } from './message-paging.ts';
 
 /** Where the engine applies the server address settings: the registry's Ollama client. */
 export interface OllamaAddressTarget {
@@ -232,8 +232,8 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
    * the next prompt puts the chat's key back; it must not take that key for its own.
    */
   private readonly _turns = new Map<string, object>();
-  /** The read of the messages older than a chat's opening page, while it runs. */
-  private readonly _olderMessages = new Map<string, Promise<void>>();
+  /** Which chats are listed from their newest messages back only, and the reads of their older pages. */
+  private readonly _paging: MessagePaging;
 
   constructor(database: DatabaseService, registry: EngineRegistry, tools: EngineTools, webSearch: EngineWebSearch, options: ChatProviderOptions = {}) {
     super();
@@ -241,6 +241,7 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     this.registry = registry;
     this.tools = tools;
     this.webSearch = webSearch;
+    this._paging = new MessagePaging(database);
     this._settings = options.settings;
     this._keepalive = options.keepalive;
     this._notifications = options.notifications ?? new NotificationCentre();
@@ -395,39 +396,37 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
       this.notifyListeners();
       return;
     }
-    // A long chat opens on its newest messages; the older ones are read behind them.
-    const newest = await this.database.getNewestMessages(chat.id, OPENING_PAGE);
+    // A long chat opens on its newest messages; older ones are read as the list asks for them.
+    const newest = await this._paging.opening(chat.id);
     // The user may have moved on while the rows were read.
     if (this.currentChat?.id !== chat.id) return;
     this._publishLoaded(chat, newest);
     this.dismissKeyboard?.();
     this.notifyListeners();
-    if (newest.length < OPENING_PAGE) return;
+  }
 
-    const rest = this._loadOlderMessages(chat, newest);
-    this._olderMessages.set(chat.id, rest);
-    try {
-      await rest;
-    } finally {
-      if (this._olderMessages.get(chat.id) === rest) this._olderMessages.delete(chat.id);
-    }
+  /** Whether the current chat has stored messages older than the first one listed. */
+  get hasOlderMessages(): boolean {
+    const chat = this.currentChat;
+    return chat !== undefined && this._paging.hasOlder(chat.id);
   }
 
   /**
-   * Puts the messages older than the opening page in front of the list. Whatever happened to the
-   * shown messages meanwhile (an edit, a deletion, a new turn) is kept: only the rows before the
-   * opening page's first message come from this read, and those were never on screen.
+   * Puts the current chat's next page of older messages in front of the list; yields whether any
+   * came. Whatever happened to the listed messages meanwhile (an edit, a deletion, a new turn) is
+   * kept: the page holds only rows before the list's first message.
    */
-  private async _loadOlderMessages(chat: OllamaChat, opening: readonly OllamaMessage[]): Promise<void> {
-    const opened = new Set(opening.map((m) => m.id));
-    const all = await this.database.getMessages(chat.id);
-    if (this.currentChat?.id !== chat.id) return;
-    const cut = all.findIndex((m) => opened.has(m.id));
+  async loadOlderMessages(): Promise<boolean> {
+    const chat = this.currentChat;
+    if (!chat) return false;
+    const page = await this._paging.older(chat.id, this._messages[0]);
+    if (this.currentChat?.id !== chat.id) return false;
     const shown = new Set(this._messages.map((m) => m.id));
-    const older = (cut < 0 ? all : all.slice(0, cut)).filter((m) => !shown.has(m.id));
-    if (older.length === 0) return;
+    const older = page.filter((m) => !shown.has(m.id));
+    if (older.length === 0) return false;
     this._messages = [...older, ...this._messages];
     this.notifyListeners();
+    return true;
   }
 
   /** Shows `loaded` as the chat's list, with the reply still streaming in it as far as it has come. */
@@ -965,10 +964,9 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
   // ---- prompt assembly ------------------------------------------------------------------------
 
   async _prepareSend(chat: OllamaChat, turn?: object): Promise<PreparedSend> {
-    // A prompt goes out with the whole history, never only the page a long chat opened on.
-    await this._olderMessages.get(chat.id)?.catch(() => undefined);
-    // The turn's chat is current when it starts; should the user have moved on already, read its own rows.
-    let history = this.currentChat?.id === chat.id ? [...this.messages] : await this.database.getMessages(chat.id);
+    // The turn's chat is current when it starts; should the user have moved on already, read its own
+    // rows. A prompt goes out with the whole history, never only the pages the list has read so far.
+    let history = this.currentChat?.id === chat.id ? await this._paging.wholeHistory(chat.id, this.messages) : await this.database.getMessages(chat.id);
     let addon = '';
     let tools: ToolDefinition[] = [];
     if (chat.options.tools) {
