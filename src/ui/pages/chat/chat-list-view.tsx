@@ -1,6 +1,6 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import type { OllamaMessage } from '@/core/models/ollama-message';
@@ -57,10 +57,15 @@ export function chatListRows({ messages, thinking, activity, errorMessage, botto
   return rows;
 }
 
-/** Where each chat's list was left, by chat key, while the app runs. */
+/** How far from the newest message each chat's list was left, by chat key, while the app runs. */
 const scrollOffsets = new Map<string, number>();
 
-/** Which list draws the rows: the virtualising FlashList, or, for measuring against it, the others. */
+/**
+ * Which list draws the rows: FlashList, or, for measuring against it, FlatList and a plain
+ * ScrollView. All three lay the rows out top down (oldest first) and start at the bottom: an
+ * inverted list flips its scroller with a transform, which on the web turns the wheel and the
+ * keyboard around and misleads FlashList's own measuring of where its rows start.
+ */
 export type ChatListImplementation = 'flash' | 'flat' | 'scroll';
 
 function chosenImplementation(): ChatListImplementation {
@@ -71,63 +76,90 @@ function chosenImplementation(): ChatListImplementation {
 
 interface ScrollableList {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
+  scrollToEnd(params?: { animated?: boolean }): void;
   scrollToIndex?(params: { index: number; animated?: boolean; viewPosition?: number }): void;
 }
 
 /** How long a message opened from the search stays highlighted. */
 export const SEARCH_HIGHLIGHT_MS = 1600;
+/** How long the list keeps following its end after a jump to the newest message, while rows settle. */
+export const SETTLE_MS = 1500;
+/** Within this many pixels of the top, the list asks for older messages. */
+const OLDER_THRESHOLD = 0.5;
 
 export interface ChatListViewProps extends ChatListInput {
   /** The chat whose list this is ("empty" for none): its scroll position is kept under it. */
   readonly chatKey: string;
   readonly onRetry: () => void;
+  /** Asks for the messages older than the first one listed, when there are any. */
+  readonly onNeedOlder?: () => void;
 }
 
-export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) {
+interface Metrics {
+  /** Distance of the viewport's bottom edge from the end of the content. */
+  fromBottom: number;
+  contentHeight: number;
+  viewportHeight: number;
+}
+
+export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatListViewProps) {
   const { messages, thinking, activity, errorMessage, bottomPadding, liveText } = input;
+  // Built from the bottom up, drawn top down.
   const rows = useMemo(
-    () => chatListRows({ messages, thinking, activity, errorMessage, bottomPadding, liveText }),
+    () => chatListRows({ messages, thinking, activity, errorMessage, bottomPadding, liveText }).reverse(),
     [messages, thinking, activity, errorMessage, bottomPadding, liveText],
   );
   const [implementation] = useState(chosenImplementation);
-  const [initialOffset] = useState(() => scrollOffsets.get(chatKey) ?? 0);
+  const [initialFromBottom] = useState(() => scrollOffsets.get(chatKey) ?? 0);
   const list = useRef<ScrollableList | null>(null);
-  const scrollView = useRef<{ scrollTo(options: { y: number; animated: boolean }): void } | null>(null);
-  const offset = useRef(initialOffset);
-  const restored = useRef(initialOffset === 0);
-  const [showDown, setShowDown] = useState(initialOffset > SCROLL_TO_BOTTOM_THRESHOLD);
+  const scrollView = useRef<{ scrollTo(options: { y: number; animated: boolean }): void; scrollToEnd(options: { animated: boolean }): void } | null>(null);
+  const metrics = useRef<Metrics>({ fromBottom: initialFromBottom, contentHeight: 0, viewportHeight: 0 });
+  const restored = useRef(initialFromBottom === 0);
+  // Until this time the list keeps to its end whenever the rows under it change size.
+  const settleUntil = useRef(0);
+  useEffect(() => {
+    if (initialFromBottom === 0) settleUntil.current = Date.now() + SETTLE_MS;
+  }, [initialFromBottom]);
+  const [showDown, setShowDown] = useState(initialFromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
 
-  const scrollTo = useCallback(
-    (y: number, animated: boolean) => {
-      if (implementation === 'scroll') scrollView.current?.scrollTo({ y, animated });
-      else list.current?.scrollToOffset({ offset: y, animated });
+  const scrollToEnd = useCallback(
+    (animated: boolean) => {
+      if (implementation === 'scroll') scrollView.current?.scrollToEnd({ animated });
+      else list.current?.scrollToEnd({ animated });
     },
     [implementation],
   );
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const y = Math.max(0, event.nativeEvent.contentOffset.y);
-      offset.current = y;
-      scrollOffsets.set(chatKey, y);
-      setShowDown(y > SCROLL_TO_BOTTOM_THRESHOLD);
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const fromBottom = Math.max(0, contentSize.height - layoutMeasurement.height - contentOffset.y);
+      metrics.current = { fromBottom, contentHeight: contentSize.height, viewportHeight: layoutMeasurement.height };
+      if (fromBottom <= 1) settleUntil.current = Math.max(settleUntil.current, 0);
+      scrollOffsets.set(chatKey, fromBottom);
+      setShowDown(fromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
+      if (contentOffset.y <= layoutMeasurement.height * OLDER_THRESHOLD) onNeedOlder?.();
     },
-    [chatKey],
+    [chatKey, onNeedOlder],
   );
 
   // A rebuild can move the newest message without a scroll (a reply grows, the error goes).
   useEffect(() => {
-    setShowDown(offset.current > SCROLL_TO_BOTTOM_THRESHOLD);
+    setShowDown(metrics.current.fromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
   }, [rows]);
 
   const toBottom = useCallback(() => {
-    offset.current = 0;
+    metrics.current = { ...metrics.current, fromBottom: 0 };
     scrollOffsets.set(chatKey, 0);
+    settleUntil.current = Date.now() + SETTLE_MS;
     setShowDown(false);
-    scrollTo(0, true);
-  }, [chatKey, scrollTo]);
+    scrollToEnd(true);
+  }, [chatKey, scrollToEnd]);
 
   useGenerationBegin(toBottom);
+
+  // The user takes over: the list stops following its end.
+  const release = useCallback(() => void (settleUntil.current = 0), []);
 
   // A message opened from the search: scrolled into the middle of the screen and highlighted for a
   // moment. A long chat opens on its newest messages, so an older one may arrive with a later rebuild.
@@ -140,11 +172,16 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
       clear();
       return;
     }
-    if (focusIndex < 0) return;
+    if (focusIndex < 0) {
+      // Not read yet: the older pages come in until it is there.
+      onNeedOlder?.();
+      return;
+    }
+    settleUntil.current = 0;
     list.current?.scrollToIndex?.({ index: focusIndex, animated: true, viewPosition: 0.5 });
     const timer = setTimeout(clear, SEARCH_HIGHLIGHT_MS);
     return () => clearTimeout(timer);
-  }, [focus, focusIndex, chatKey, clear]);
+  }, [focus, focusIndex, chatKey, clear, onNeedOlder]);
 
   // Development builds count the list's commits, so a benchmark can tell them from the engine's notifications.
   useEffect(() => {
@@ -153,34 +190,56 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
     g.__tessaryChatListCommits = (g.__tessaryChatListCommits ?? 0) + 1;
   });
 
-  const onContentSizeChange = useCallback(() => {
-    if (restored.current) return;
-    restored.current = true;
-    scrollTo(offset.current, false);
-  }, [scrollTo]);
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      const m = metrics.current;
+      metrics.current = { ...m, contentHeight: height };
+      if (!restored.current && m.viewportHeight > 0) {
+        // Back to where this chat's list was left, counted from its newest message.
+        restored.current = true;
+        const offset = Math.max(0, height - m.viewportHeight - m.fromBottom);
+        if (implementation === 'scroll') scrollView.current?.scrollTo({ y: offset, animated: false });
+        else list.current?.scrollToOffset({ offset, animated: false });
+        return;
+      }
+      // Rows measured after a jump to the end move the end: follow it until it holds still.
+      if (Date.now() < settleUntil.current) scrollToEnd(false);
+    },
+    [implementation, scrollToEnd],
+  );
+
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const viewportHeight = event.nativeEvent.layout.height;
+      metrics.current = { ...metrics.current, viewportHeight };
+      if (Date.now() < settleUntil.current) scrollToEnd(false);
+    },
+    [scrollToEnd],
+  );
 
   const renderRow = useCallback(
     ({ item }: { item: ChatListRow }) => <ChatListRowView row={item} onRetry={onRetry} highlighted={item.key === highlighted} />,
     [onRetry, highlighted],
   );
 
+  const common = {
+    testID: 'chat-list',
+    style: styles.flex,
+    contentContainerStyle: styles.content,
+    onScroll,
+    scrollEventThrottle: 16,
+    onContentSizeChange,
+    onLayout,
+    onScrollBeginDrag: release,
+    onWheel: release,
+    keyboardShouldPersistTaps: 'handled' as const,
+  };
   let body: React.ReactNode;
   if (implementation === 'scroll') {
     body = (
-      <ScrollView
-        ref={(r) => void (scrollView.current = r)}
-        testID="chat-list"
-        style={[styles.flex, styles.inverted]}
-        contentContainerStyle={styles.content}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onContentSizeChange={onContentSizeChange}
-        keyboardShouldPersistTaps="handled"
-      >
+      <ScrollView ref={(r) => void (scrollView.current = r)} {...common}>
         {rows.map((row) => (
-          <View key={row.key} style={styles.inverted}>
-            <ChatListRowView row={row} onRetry={onRetry} highlighted={row.key === highlighted} />
-          </View>
+          <ChatListRowView key={row.key} row={row} onRetry={onRetry} highlighted={row.key === highlighted} />
         ))}
       </ScrollView>
     );
@@ -188,40 +247,30 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
     body = (
       <FlatList
         ref={(r) => void (list.current = r)}
-        testID="chat-list"
+        {...common}
         data={rows}
-        inverted
         keyExtractor={keyOf}
         renderItem={renderRow}
-        style={styles.flex}
-        contentContainerStyle={styles.content}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onContentSizeChange={onContentSizeChange}
         extraData={highlighted}
+        initialScrollIndex={initialFromBottom === 0 && rows.length > 0 ? rows.length - 1 : undefined}
+        onScrollToIndexFailed={() => scrollToEnd(false)}
+        maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
         windowSize={11}
         initialNumToRender={12}
-        keyboardShouldPersistTaps="handled"
       />
     );
   } else {
     body = (
       <FlashList
         ref={(r: FlashListRef<ChatListRow> | null) => void (list.current = r)}
-        testID="chat-list"
+        {...common}
         data={rows}
-        inverted
         keyExtractor={keyOf}
         getItemType={typeOf}
         renderItem={renderRow}
         drawDistance={CACHE_EXTENT}
         extraData={highlighted}
-        style={styles.flex}
-        contentContainerStyle={styles.content}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onContentSizeChange={onContentSizeChange}
-        keyboardShouldPersistTaps="handled"
+        maintainVisibleContentPosition={MAINTAIN_POSITION}
       />
     );
   }
@@ -242,6 +291,10 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
     </View>
   );
 }
+
+// Older rows put in front keep what is on screen in place; a list opened or left at its end stays
+// there while a reply grows under it.
+const MAINTAIN_POSITION = { startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.05, animateAutoScrollToBottom: false };
 
 const keyOf = (row: ChatListRow) => row.key;
 const typeOf = (row: ChatListRow) => row.kind;
@@ -277,7 +330,6 @@ function HighlightedRow({ children }: { children: React.ReactNode }) {
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   highlight: { borderRadius: 12 },
-  inverted: { transform: [{ scaleY: -1 }] },
   content: { paddingVertical: 8 },
   down: { position: 'absolute', right: 12, opacity: 0.92 },
 });

@@ -133,6 +133,9 @@ function ChatBody({
   const list = useChatPage(selectList, shallowEqual);
   const hasStagedFiles = useChatPage(selectHasStaged);
   const retry = useCallback(() => void viewModel.retryLastPrompt(), [viewModel]);
+  const loadOlder = useCallback(() => {
+    if (engine.hasOlderMessages) engine.loadOlderMessages().catch((error: unknown) => console.error('Could not read older messages', error));
+  }, [engine]);
 
   if (!empty.hasMessages) {
     if (empty.hasChat) {
@@ -165,6 +168,7 @@ function ChatBody({
       bottomPadding={hasStagedFiles ? bottomPadding : 0}
       liveText={list.streaming ? engine.streamingText : undefined}
       onRetry={retry}
+      onNeedOlder={loadOlder}
     />
   );
 }
