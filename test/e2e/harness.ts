@@ -23,7 +23,9 @@ export interface WebApp {
   close(): Promise<void>;
 }
 
-export async function openWebApp(options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {}): Promise<WebApp> {
+export async function openWebApp(
+  options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark'; hasTouch?: boolean } = {},
+): Promise<WebApp> {
   const root = join(import.meta.dirname, '..', '..', 'dist-web');
   if (!existsSync(join(root, 'index.html'))) throw new Error('No web build in dist-web: run `npm run web:export` first');
   const { server, url } = await serveWeb(root, 0);
@@ -33,6 +35,7 @@ export async function openWebApp(options: { viewport?: { width: number; height: 
     headless: true,
     viewport: options.viewport ?? { width: 412, height: 892 },
     colorScheme: options.colorScheme ?? 'light',
+    hasTouch: options.hasTouch ?? false,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const page = context.pages()[0] ?? (await context.newPage());

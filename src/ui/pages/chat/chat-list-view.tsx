@@ -1,6 +1,6 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import type { OllamaMessage } from '@/core/models/ollama-message';
@@ -129,13 +129,24 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
     },
     [implementation],
   );
+  // Straight to the end as measured, in this frame: the list's own way to its end travels through
+  // its rows over several frames, and would still be travelling when the user scrolls away.
+  const keepAtEnd = useCallback(() => {
+    const { contentHeight, viewportHeight } = metrics.current;
+    if (viewportHeight <= 0) return;
+    const offset = Math.max(0, contentHeight - viewportHeight);
+    if (implementation === 'scroll') scrollView.current?.scrollTo({ y: offset, animated: false });
+    else list.current?.scrollToOffset({ offset, animated: false });
+  }, [implementation]);
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
       const fromBottom = Math.max(0, contentSize.height - layoutMeasurement.height - contentOffset.y);
+      const before = metrics.current;
+      // Only the user moves the list away from its end over rows that kept their size: stop following it.
+      if (fromBottom > before.fromBottom + 1 && Math.abs(contentSize.height - before.contentHeight) < 1) settleUntil.current = 0;
       metrics.current = { fromBottom, contentHeight: contentSize.height, viewportHeight: layoutMeasurement.height };
-      if (fromBottom <= 1) settleUntil.current = Math.max(settleUntil.current, 0);
       scrollOffsets.set(chatKey, fromBottom);
       setShowDown(fromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
       if (contentOffset.y <= layoutMeasurement.height * OLDER_THRESHOLD) onNeedOlder?.();
@@ -158,8 +169,19 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
 
   useGenerationBegin(toBottom);
 
-  // The user takes over: the list stops following its end.
+  // The user takes hold of the list: it stops following its end.
   const release = useCallback(() => void (settleUntil.current = 0), []);
+  // On the web the wheel, the keys and a touch reach the list before any scroll they cause.
+  const frame = useRef<unknown>(null);
+  useEffect(() => {
+    const node = frame.current as unknown as Partial<EventTarget> | null;
+    if (Platform.OS !== 'web' || typeof node?.addEventListener !== 'function') return;
+    const kinds = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
+    for (const kind of kinds) node.addEventListener(kind, release, { passive: true });
+    return () => {
+      for (const kind of kinds) node.removeEventListener?.(kind, release);
+    };
+  }, [release]);
 
   // A message opened from the search: scrolled into the middle of the screen and highlighted for a
   // moment. A long chat opens on its newest messages, so an older one may arrive with a later rebuild.
@@ -202,19 +224,20 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
         else list.current?.scrollToOffset({ offset, animated: false });
         return;
       }
-      // Rows measured after a jump to the end move the end: follow it until it holds still.
-      if (Date.now() < settleUntil.current) scrollToEnd(false);
+      // Rows measured after a jump to the end move the end, and a reply grows under a list left at its
+      // end: follow the end, so the newest text stays in view above the prompt field.
+      if (Date.now() < settleUntil.current || m.fromBottom <= 1) keepAtEnd();
     },
-    [implementation, scrollToEnd],
+    [implementation, keepAtEnd],
   );
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const viewportHeight = event.nativeEvent.layout.height;
       metrics.current = { ...metrics.current, viewportHeight };
-      if (Date.now() < settleUntil.current) scrollToEnd(false);
+      if (Date.now() < settleUntil.current || metrics.current.fromBottom <= 1) keepAtEnd();
     },
-    [scrollToEnd],
+    [keepAtEnd],
   );
 
   const renderRow = useCallback(
@@ -231,7 +254,6 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
     onContentSizeChange,
     onLayout,
     onScrollBeginDrag: release,
-    onWheel: release,
     keyboardShouldPersistTaps: 'handled' as const,
   };
   let body: React.ReactNode;
@@ -276,7 +298,7 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
   }
 
   return (
-    <View style={styles.flex}>
+    <View ref={(r) => void (frame.current = r)} style={styles.flex}>
       {body}
       {showDown ? (
         <FAB
@@ -292,9 +314,8 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
   );
 }
 
-// Older rows put in front keep what is on screen in place; a list opened or left at its end stays
-// there while a reply grows under it.
-const MAINTAIN_POSITION = { startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.05, animateAutoScrollToBottom: false };
+// Older rows put in front keep what is on screen in place, and the list opens at its end.
+const MAINTAIN_POSITION = { startRenderingFromBottom: true };
 
 const keyOf = (row: ChatListRow) => row.key;
 const typeOf = (row: ChatListRow) => row.kind;
