@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform as RNPlatform, StyleSheet, Text, View } from 'react-native';
+import { OllamaChat } from '@/core/models/ollama-chat';
 import { OllamaMessage } from '@/core/models/ollama-message';
 import { startup, type AppServices } from '@/core/startup';
 import { createAppPlatform } from '@/platform/app-platform';
@@ -21,7 +22,7 @@ function markWeb(state: 'done' | 'failed', services?: AppServices) {
   if (services && isDevToolsEnabled()) {
     const g = globalThis as { __tessaryServices?: AppServices; __tessaryRecords?: unknown };
     g.__tessaryServices = services;
-    g.__tessaryRecords = { OllamaMessage };
+    g.__tessaryRecords = { OllamaMessage, OllamaChat };
   }
 }
 

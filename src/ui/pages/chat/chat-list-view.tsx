@@ -62,9 +62,11 @@ const scrollOffsets = new Map<string, number>();
 
 /**
  * Which list draws the rows: FlashList, or, for measuring against it, FlatList and a plain
- * ScrollView. All three lay the rows out top down (oldest first) and start at the bottom: an
- * inverted list flips its scroller with a transform, which on the web turns the wheel and the
- * keyboard around and misleads FlashList's own measuring of where its rows start.
+ * ScrollView. FlashList and the ScrollView lay the rows out top down (oldest first) and start at
+ * the bottom: an inverted list flips its scroller with a transform, which on the web turns the
+ * wheel and the keyboard around and misleads FlashList's own measuring of where its rows start.
+ * FlatList cannot start at the bottom of rows it has not measured, so it runs inverted, as chats
+ * usually use it.
  */
 export type ChatListImplementation = 'flash' | 'flat' | 'scroll';
 
@@ -104,12 +106,13 @@ interface Metrics {
 
 export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatListViewProps) {
   const { messages, thinking, activity, errorMessage, bottomPadding, liveText } = input;
-  // Built from the bottom up, drawn top down.
-  const rows = useMemo(
-    () => chatListRows({ messages, thinking, activity, errorMessage, bottomPadding, liveText }).reverse(),
-    [messages, thinking, activity, errorMessage, bottomPadding, liveText],
-  );
   const [implementation] = useState(chosenImplementation);
+  const inverted = implementation === 'flat';
+  // Built from the bottom up; drawn top down unless the list is inverted.
+  const rows = useMemo(() => {
+    const bottomUp = chatListRows({ messages, thinking, activity, errorMessage, bottomPadding, liveText });
+    return inverted ? bottomUp : bottomUp.reverse();
+  }, [messages, thinking, activity, errorMessage, bottomPadding, liveText, inverted]);
   const [initialFromBottom] = useState(() => scrollOffsets.get(chatKey) ?? 0);
   const list = useRef<ScrollableList | null>(null);
   const scrollView = useRef<{ scrollTo(options: { y: number; animated: boolean }): void; scrollToEnd(options: { animated: boolean }): void } | null>(null);
@@ -125,33 +128,36 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
   const scrollToEnd = useCallback(
     (animated: boolean) => {
       if (implementation === 'scroll') scrollView.current?.scrollToEnd({ animated });
+      else if (inverted) list.current?.scrollToOffset({ offset: 0, animated });
       else list.current?.scrollToEnd({ animated });
     },
-    [implementation],
+    [implementation, inverted],
   );
   // Straight to the end as measured, in this frame: the list's own way to its end travels through
   // its rows over several frames, and would still be travelling when the user scrolls away.
   const keepAtEnd = useCallback(() => {
     const { contentHeight, viewportHeight } = metrics.current;
     if (viewportHeight <= 0) return;
-    const offset = Math.max(0, contentHeight - viewportHeight);
+    const offset = inverted ? 0 : Math.max(0, contentHeight - viewportHeight);
     if (implementation === 'scroll') scrollView.current?.scrollTo({ y: offset, animated: false });
     else list.current?.scrollToOffset({ offset, animated: false });
-  }, [implementation]);
+  }, [implementation, inverted]);
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      const fromBottom = Math.max(0, contentSize.height - layoutMeasurement.height - contentOffset.y);
+      const fromEnd = Math.max(0, contentSize.height - layoutMeasurement.height - contentOffset.y);
+      const fromBottom = inverted ? Math.max(0, contentOffset.y) : fromEnd;
+      const fromTop = inverted ? fromEnd : contentOffset.y;
       const before = metrics.current;
       // Only the user moves the list away from its end over rows that kept their size: stop following it.
       if (fromBottom > before.fromBottom + 1 && Math.abs(contentSize.height - before.contentHeight) < 1) settleUntil.current = 0;
       metrics.current = { fromBottom, contentHeight: contentSize.height, viewportHeight: layoutMeasurement.height };
       scrollOffsets.set(chatKey, fromBottom);
       setShowDown(fromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
-      if (contentOffset.y <= layoutMeasurement.height * OLDER_THRESHOLD) onNeedOlder?.();
+      if (fromTop <= layoutMeasurement.height * OLDER_THRESHOLD) onNeedOlder?.();
     },
-    [chatKey, onNeedOlder],
+    [chatKey, onNeedOlder, inverted],
   );
 
   // A rebuild can move the newest message without a scroll (a reply grows, the error goes).
@@ -219,7 +225,7 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
       if (!restored.current && m.viewportHeight > 0) {
         // Back to where this chat's list was left, counted from its newest message.
         restored.current = true;
-        const offset = Math.max(0, height - m.viewportHeight - m.fromBottom);
+        const offset = inverted ? m.fromBottom : Math.max(0, height - m.viewportHeight - m.fromBottom);
         if (implementation === 'scroll') scrollView.current?.scrollTo({ y: offset, animated: false });
         else list.current?.scrollToOffset({ offset, animated: false });
         return;
@@ -228,7 +234,7 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
       // end: follow the end, so the newest text stays in view above the prompt field.
       if (Date.now() < settleUntil.current || m.fromBottom <= 1) keepAtEnd();
     },
-    [implementation, keepAtEnd],
+    [implementation, inverted, keepAtEnd],
   );
 
   const onLayout = useCallback(
@@ -274,9 +280,7 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
         keyExtractor={keyOf}
         renderItem={renderRow}
         extraData={highlighted}
-        initialScrollIndex={initialFromBottom === 0 && rows.length > 0 ? rows.length - 1 : undefined}
-        onScrollToIndexFailed={() => scrollToEnd(false)}
-        maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
+        inverted
         windowSize={11}
         initialNumToRender={12}
       />
