@@ -100,6 +100,8 @@ export interface ChatListViewProps extends ChatListInput {
 interface Metrics {
   /** Distance of the viewport's bottom edge from the end of the content. */
   fromBottom: number;
+  /** Distance of the viewport's top edge from the start of the content. */
+  fromTop: number;
   contentHeight: number;
   viewportHeight: number;
 }
@@ -116,7 +118,7 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
   const [initialFromBottom] = useState(() => scrollOffsets.get(chatKey) ?? 0);
   const list = useRef<ScrollableList | null>(null);
   const scrollView = useRef<{ scrollTo(options: { y: number; animated: boolean }): void; scrollToEnd(options: { animated: boolean }): void } | null>(null);
-  const metrics = useRef<Metrics>({ fromBottom: initialFromBottom, contentHeight: 0, viewportHeight: 0 });
+  const metrics = useRef<Metrics>({ fromBottom: initialFromBottom, fromTop: Infinity, contentHeight: 0, viewportHeight: 0 });
   const restored = useRef(initialFromBottom === 0);
   // Until this time the list keeps to its end whenever the rows under it change size.
   const settleUntil = useRef(0);
@@ -152,7 +154,7 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
       const before = metrics.current;
       // Only the user moves the list away from its end over rows that kept their size: stop following it.
       if (fromBottom > before.fromBottom + 1 && Math.abs(contentSize.height - before.contentHeight) < 1) settleUntil.current = 0;
-      metrics.current = { fromBottom, contentHeight: contentSize.height, viewportHeight: layoutMeasurement.height };
+      metrics.current = { fromBottom, fromTop, contentHeight: contentSize.height, viewportHeight: layoutMeasurement.height };
       scrollOffsets.set(chatKey, fromBottom);
       setShowDown(fromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
       if (fromTop <= layoutMeasurement.height * OLDER_THRESHOLD) onNeedOlder?.();
@@ -233,8 +235,11 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
       // Rows measured after a jump to the end move the end, and a reply grows under a list left at its
       // end: follow the end, so the newest text stays in view above the prompt field.
       if (Date.now() < settleUntil.current || m.fromBottom <= 1) keepAtEnd();
+      // A page put in front of a list that does not keep its place leaves it at the top, where no
+      // scroll will come to ask for the next one.
+      else if (m.fromTop <= m.viewportHeight * OLDER_THRESHOLD && height > m.contentHeight) onNeedOlder?.();
     },
-    [implementation, inverted, keepAtEnd],
+    [implementation, inverted, keepAtEnd, onNeedOlder],
   );
 
   const onLayout = useCallback(
