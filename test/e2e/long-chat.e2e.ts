@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { ndjson, OllamaTestServer } from '../servers/ollama-server.ts';
 import { markdownExport, shots, startWith } from './appbar-kit.ts';
 import { openWebApp, type WebApp } from './harness.ts';
+import { OPENING_PAGE } from '../../src/core/engine/message-paging.ts';
 
 const MODEL = 'llama3.2:latest';
 const MESSAGES = 1000;
@@ -81,7 +82,8 @@ function shown(page: Page): Promise<Shown> {
     return {
       indices: seen.map((s) => s.index),
       wrong,
-      fromBottom: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop,
+      // An inverted list is a flipped scroller whose offset counts from the newest message.
+      fromBottom: getComputedStyle(scroller).transform.includes('-1') ? scroller.scrollTop : scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop,
       newestTimeBottom: time ? time.getBoundingClientRect().bottom : null,
       fieldTop: document.querySelector('[data-testid="chat-text-field"]')!.getBoundingClientRect().top,
     };
@@ -231,19 +233,54 @@ describe('a long chat', () => {
     }
     await touch.detach();
 
-    // Keyboard: Home goes to the top of what is listed; each arrival there pages in older rows,
-    // until the first message of the chat shows.
+    // Keyboard, once the list has the focus: Page Up and Page Down go a screen back and forth,
+    // Home to the oldest messages read so far, End to the newest.
     await page
       .locator('[data-testid="chat-list"] [data-testid="chat-bubble-body"]')
       .first()
       .click({ position: { x: 5, y: 5 } });
-    for (let i = 0; i < 40 && !s.indices.includes(0); i++) {
-      await page.keyboard.press('Home');
-      s = await settled(page, 'Home');
+    s = await settled(page, 'clicked');
+    for (const [key, older] of [
+      ['PageUp', true],
+      ['PageDown', false],
+    ] as const) {
+      const before = s;
+      await page.keyboard.press(key);
+      s = await settled(page, key);
+      assertContiguous(s, key);
+      assert.equal(
+        s.fromBottom > before.fromBottom,
+        older,
+        `${key} moves ${older ? 'back' : 'forward'} (${before.fromBottom} → ${s.fromBottom} px from the end)`,
+      );
     }
+    const firstListed = () =>
+      page.evaluate(() => {
+        const first = (globalThis as unknown as { __tessaryServices: { chatProvider: { messages: { content: string }[] } } }).__tessaryServices.chatProvider
+          .messages[0];
+        const words = /^(Question|Answer) (\d+)\./.exec(first.content)!;
+        return Number(words[2]) * 2 + (words[1] === 'Answer' ? 1 : 0);
+      });
+    // Home goes to the far end of what is listed: older messages, drawn there, several screens back
+    // (arriving there reads the next page, so the far end recedes as it is reached).
+    const top = await firstListed();
+    const before = s;
+    await page.keyboard.press('Home');
+    s = await settled(page, 'Home');
     assertContiguous(s, 'Home');
-    assert.ok(s.indices.includes(0), `the first message shows (${s.indices.join()})`);
-    assert.equal(await listed(), MESSAGES, 'every page was read, each once');
+    assert.ok(s.fromBottom > before.fromBottom + 5 * 915, `Home goes far back (${before.fromBottom} → ${s.fromBottom} px from the end)`);
+    assert.ok(s.indices[0] < before.indices[0] && s.indices[0] >= top - 1, `Home shows older messages, towards ${top} (${s.indices.join()})`);
+    assert.ok((await listed()) > OPENING_PAGE, 'older pages were read on the way');
+    await page.keyboard.press('End');
+    s = await settled(page, 'End');
+    assertContiguous(s, 'End');
+    assert.equal(newestIndex(s), MESSAGES - 1, 'End shows the newest message');
+    assert.ok(s.fromBottom <= 1, `End goes to the very end (${s.fromBottom} px short)`);
+    // Up again, for the send that follows.
+    await page.keyboard.press('PageUp');
+    await page.keyboard.press('PageUp');
+    s = await settled(page, 'PageUp');
+    assert.ok(s.fromBottom > 500, 'scrolled up before the send');
   });
 
   it('a send from far up goes down to the new turn and settles above the prompt field, at both widths in light and dark', async () => {

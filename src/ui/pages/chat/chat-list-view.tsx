@@ -61,24 +61,82 @@ export function chatListRows({ messages, thinking, activity, errorMessage, botto
 const scrollOffsets = new Map<string, number>();
 
 /**
- * Which list draws the rows: FlashList, or, for measuring against it, FlatList and a plain
- * ScrollView. FlashList and the ScrollView lay the rows out top down (oldest first) and start at
- * the bottom: an inverted list flips its scroller with a transform, which on the web turns the
- * wheel and the keyboard around and misleads FlashList's own measuring of where its rows start.
- * FlatList cannot start at the bottom of rows it has not measured, so it runs inverted, as chats
- * usually use it.
+ * Which list draws the rows: an inverted FlatList (the newest row first, at the bottom), or, for
+ * measuring against it, FlashList and a plain ScrollView, which lay the rows out top down and open
+ * at their end. FlashList cannot run inverted on the web: its measuring of where its rows start
+ * reads the flipped scroller's box, which moves with the scroll, so its drawn window stays at the
+ * newest rows and everything beyond a few thousand pixels is blank. Top down, it draws everywhere,
+ * but misses more frames than FlatList while scrolling fast; FlatList cannot open at the end of
+ * rows it has not measured, so it runs inverted, with the wheel and the keys turned the page's way
+ * on the web.
  */
-export type ChatListImplementation = 'flash' | 'flat' | 'scroll';
+export type ChatListImplementation = 'flat' | 'flash' | 'scroll';
 
 function chosenImplementation(): ChatListImplementation {
   // Only development builds let a benchmark swap the list.
   const asked = isDevToolsEnabled() ? (globalThis as { __tessaryChatList?: unknown }).__tessaryChatList : undefined;
-  return asked === 'flat' || asked === 'scroll' ? asked : 'flash';
+  return asked === 'flash' || asked === 'scroll' ? asked : 'flat';
+}
+
+/** A web scroller, as far as the inverted list's input handling needs it. */
+interface WebScroller {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  addEventListener(kind: string, listener: (event: never) => void, options?: { passive: boolean }): void;
+  removeEventListener(kind: string, listener: (event: never) => void): void;
+}
+
+/** How far one line of a wheel that counts in lines, and one arrow key, scroll. */
+const LINE_PX = 40;
+
+/**
+ * On the web an inverted list is a flipped scroller: the browser would scroll it against the wheel
+ * and the keys. They are taken here and applied the page's way: the wheel down, Page Down, the down
+ * arrow and End go towards the newest message; Home goes to the oldest read so far.
+ */
+function useNaturalInvertedScrolling(scroller: () => WebScroller | null, enabled: boolean, onUserScroll: () => void): void {
+  useEffect(() => {
+    const el = enabled && Platform.OS === 'web' ? scroller() : null;
+    if (!el || typeof el.addEventListener !== 'function') return;
+    const onWheel = (event: WheelEvent) => {
+      if (event.ctrlKey || event.deltaY === 0) return;
+      event.preventDefault();
+      onUserScroll();
+      const unit = event.deltaMode === 1 ? LINE_PX : event.deltaMode === 2 ? el.clientHeight : 1;
+      el.scrollTop -= event.deltaY * unit;
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      const page = el.clientHeight * 0.875;
+      const moves: Record<string, number> = {
+        PageUp: page,
+        PageDown: -page,
+        ArrowUp: LINE_PX,
+        ArrowDown: -LINE_PX,
+        Home: el.scrollHeight,
+        End: -el.scrollHeight,
+        ' ': event.shiftKey ? page : -page,
+      };
+      const move = moves[event.key];
+      if (move === undefined) return;
+      event.preventDefault();
+      onUserScroll();
+      el.scrollTop = Math.max(0, Math.min(el.scrollHeight - el.clientHeight, el.scrollTop + move));
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    el.addEventListener('keydown', onKey);
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('keydown', onKey);
+    };
+  }, [scroller, enabled, onUserScroll]);
 }
 
 interface ScrollableList {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
   scrollToEnd(params?: { animated?: boolean }): void;
+  getScrollableNode?(): unknown;
   scrollToIndex?(params: { index: number; animated?: boolean; viewPosition?: number }): void;
 }
 
@@ -179,6 +237,11 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
 
   // The user takes hold of the list: it stops following its end.
   const release = useCallback(() => void (settleUntil.current = 0), []);
+  useNaturalInvertedScrolling(
+    useCallback(() => (list.current?.getScrollableNode?.() as WebScroller | undefined) ?? null, []),
+    inverted,
+    release,
+  );
   // On the web the wheel, the keys and a touch reach the list before any scroll they cause.
   const frame = useRef<unknown>(null);
   useEffect(() => {
@@ -212,6 +275,15 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
     const timer = setTimeout(clear, SEARCH_HIGHLIGHT_MS);
     return () => clearTimeout(timer);
   }, [focus, focusIndex, chatKey, clear, onNeedOlder]);
+
+  // A row not drawn yet has no place: go where rows of the average height would put it, then again.
+  const retries = useRef(0);
+  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    if (retries.current++ > 10) return;
+    list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    requestAnimationFrame(() => list.current?.scrollToIndex?.({ index: info.index, animated: true, viewPosition: 0.5 }));
+  }, []);
+  useEffect(() => void (retries.current = 0), [focus]);
 
   // Development builds count the list's commits, so a benchmark can tell them from the engine's notifications.
   useEffect(() => {
@@ -285,6 +357,7 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
         keyExtractor={keyOf}
         renderItem={renderRow}
         extraData={highlighted}
+        onScrollToIndexFailed={onScrollToIndexFailed}
         inverted
         windowSize={11}
         initialNumToRender={12}
