@@ -1,21 +1,28 @@
 // The chat list on the web build in headless Chromium at 450 px: a chat of 1,000 mixed messages
 // (long Markdown, code, tables, tool steps, pictures) is opened, scrolled from its newest message to
-// its oldest, and then a 20,000-character reply streams into it at 2,000 characters a second.
-// Figures per list: the time from the tap to the newest bubbles on screen, the frame times while
-// scrolling (p95 and max, from requestAnimationFrame), and while the reply streams, the list's
+// its oldest at 450 px a frame (older pages read on the way), and then a 20,000-character reply
+// streams into it at 2,000 characters a second; a chat of 10,000 is opened too. Figures per list:
+// the time from the tap to the newest bubbles on screen, the frame times while scrolling (p95 and
+// max, from requestAnimationFrame) with the bubbles on screen in every sampled frame (a frame with
+// none fails the case: a fast empty list measures nothing), and while the reply streams, the list's
 // commits beside the engine's notifications and the bubbles the page redrew per typewriter tick.
-// FlashList (the app's list) runs beside FlatList and a plain ScrollView of the same bubbles.
+// The app's list (an inverted FlatList) runs beside FlashList (top down) and a plain ScrollView, each
+// sampled several times in rotating order from a freshly loaded page.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { ndjson, OllamaTestServer } from '../test/servers/ollama-server.ts';
 import { findChromium } from '../test/e2e/harness.ts';
 import { serveWeb } from '../tools/serve-web.ts';
-import { goal, printTable } from './support/harness.ts';
+import { cell, goal, printTable, SAMPLES, summary, type Sample } from './support/harness.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist-web');
 const MESSAGES = 1000;
+const HUGE = 10_000;
+/** How far each sampled frame scrolls: 27,000 px a second at 60 frames a second. */
+const STEP = 450;
+const ROUNDS = Math.max(3, Math.min(SAMPLES, 5));
 const REPLY_CHARS = 20_000;
 const CHARS_PER_SECOND = 2000;
 const MODEL = 'llama3.2:latest';
@@ -129,44 +136,67 @@ async function seed(page: Page, serverUrl: string): Promise<string> {
   );
 }
 
-interface Figures {
+/** A chat of 10,000 messages of the same kinds but the pictures and tool steps, written in one transaction. */
+async function seedHuge(page: Page): Promise<string> {
+  const texts = plan().filter((m) => !m.tool && m.role !== 'tool');
+  return page.evaluate(
+    async ({ texts, count }) => {
+      const g = globalThis as unknown as {
+        __tessaryServices: { database: { importChat(chat: unknown, messages: unknown[]): Promise<{ id: string }> } };
+        __tessaryRecords: { OllamaMessage: new (init: object) => unknown; OllamaChat: new (init: object) => unknown };
+      };
+      const { OllamaMessage, OllamaChat } = g.__tessaryRecords;
+      const messages = Array.from({ length: count }, (_, i) => {
+        const m = texts[i % texts.length];
+        return new OllamaMessage({ role: m.role, content: m.content, createdAt: new Date(Date.UTC(2025, 0, 1) + i * 60_000) });
+      });
+      const chat = new OllamaChat({ id: crypto.randomUUID(), model: 'llama3.2:latest', title: 'Huge', provider: 'ollama' });
+      return (await g.__tessaryServices.database.importChat(chat, messages)).id;
+    },
+    { texts, count: HUGE },
+  );
+}
+
+interface Scroll {
   openMs: number;
   /** Of the open time: until the engine had read the chat's opening page from the database. */
   loadedMs: number;
+  /** The same open for the chat of 10,000 messages. */
+  hugeOpenMs: number;
   /** Frame time p95 of the page doing nothing: what this machine's compositor gives at best. */
   idleP95: number;
   frameP95: number;
   frameMax: number;
   frames: number;
+  /** Sampled frames with no bubble on screen, and the fewest bubbles any frame had. */
+  emptyFrames: number;
+  fewestBubbles: number;
+  /** The chat's messages listed when the scroll reached the top: every page was read. */
+  listedAtTop: number;
+}
+
+interface Streaming {
   notifications: number;
   listCommits: number;
   ticks: number;
   bubblesPerTick: number;
 }
 
-async function measure(page: Page, chatId: string, implementation: string): Promise<Figures> {
+/** Opens the chat from the new-chat screen with this list, until its newest bubble is on screen. */
+async function open(page: Page, chatId: string, implementation: string): Promise<{ openMs: number; loadedMs: number }> {
   // The list is chosen when it mounts: start from the new-chat screen, then open the chat.
   await page.evaluate((impl) => {
     const g = globalThis as unknown as { __tessaryChatList: string; __tessaryServices: { chatProvider: { destinationChatSelected(i: number): void } } };
     g.__tessaryChatList = impl;
     g.__tessaryServices.chatProvider.destinationChatSelected(0);
   }, implementation);
-  await page.waitForTimeout(500);
-  const idle = await page.evaluate(async () => {
-    const stamps: number[] = [];
-    for (let i = 0; i < 120; i++) stamps.push(await new Promise<number>((r) => requestAnimationFrame(r)));
-    const sorted = stamps
-      .slice(1)
-      .map((t, i) => t - stamps[i])
-      .sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length * 0.95)];
-  });
-  const { openMs, loadedMs } = await page.evaluate(async (id) => {
+  await page.getByTestId('chat-list').waitFor({ state: 'detached' });
+  return page.evaluate(async (id) => {
     const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
     const t0 = performance.now();
     let loadedMs = NaN;
-    // The chat opens on its newest messages and reads the rest behind them: the first notification
-    // with messages in the list is the end of the read the screen waits for.
+    // The chat opens on its newest page: the first notification with messages in the list is the
+    // end of the read the screen waits for.
     const loaded = () => {
       if (Number.isNaN(loadedMs) && s.chatProvider.messages.length > 0) loadedMs = performance.now() - t0;
     };
@@ -189,47 +219,101 @@ async function measure(page: Page, chatId: string, implementation: string): Prom
     s.chatProvider.removeListener(loaded);
     return { openMs: performance.now() - t0, loadedMs };
   }, chatId);
-  await page.waitForTimeout(800);
+}
 
-  const scroll = await page.evaluate(async () => {
-    const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
-    // The scrolling element is the list itself or its first scrollable descendant.
-    let el: HTMLElement | null = list;
-    const scrollable = (e: HTMLElement) => e.scrollHeight > e.clientHeight + 10 && getComputedStyle(e).overflowY !== 'visible';
-    if (!scrollable(el)) el = [...list.querySelectorAll<HTMLElement>('*')].find(scrollable) ?? null;
-    if (!el) throw new Error('no scrolling element');
+async function measureScroll(page: Page, chatId: string, hugeId: string, implementation: string): Promise<Scroll> {
+  const huge = await open(page, hugeId, implementation);
+  const idle = await page.evaluate(async () => {
     const stamps: number[] = [];
-    const step = 200;
-    let y = 0;
-    for (;;) {
-      await new Promise((r) => requestAnimationFrame(r));
-      stamps.push(performance.now());
-      y += step;
-      el.scrollTop = y;
-      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) {
-        // A virtualised list grows as it goes; stop when it has not grown for a few frames.
-        const h = el.scrollHeight;
-        let grown = false;
-        for (let k = 0; k < 10; k++) {
-          await new Promise((r) => requestAnimationFrame(r));
-          stamps.push(performance.now());
-          if (el.scrollHeight > h) grown = true;
-        }
-        if (!grown) break;
-      }
-      if (stamps.length > 20_000) break;
-    }
-    const deltas = stamps.slice(1).map((t, i) => t - stamps[i]);
-    const sorted = [...deltas].sort((a, b) => a - b);
-    return { p95: sorted[Math.floor(sorted.length * 0.95)], max: sorted.at(-1)!, frames: deltas.length };
+    for (let i = 0; i < 120; i++) stamps.push(await new Promise<number>((r) => requestAnimationFrame(r)));
+    const sorted = stamps
+      .slice(1)
+      .map((t, i) => t - stamps[i])
+      .sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length * 0.95)];
+  });
+  const { openMs, loadedMs } = await open(page, chatId, implementation);
+  // Rows drawn after the open (measuring, images) settle before the scroll starts.
+  await page.evaluate(async () => {
+    for (let i = 0; i < 30; i++) await new Promise((r) => requestAnimationFrame(r));
   });
 
-  // Back to the newest message, then a long reply streams in.
-  await page.evaluate(() => {
-    const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
-    for (const e of [list, ...list.querySelectorAll<HTMLElement>('*')]) if (e.scrollTop > 0) e.scrollTop = 0;
-  });
-  await page.waitForTimeout(500);
+  // FlatList runs inverted (its oldest row is at the far end of its scroller), the others top down.
+  const scroll = await page.evaluate(
+    async ({ step, inverted }) => {
+      const g = globalThis as unknown as { __tessaryServices: { chatProvider: { messages: unknown[]; hasOlderMessages: boolean } } };
+      const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement;
+      // The scrolling element is the list itself or its first scrollable descendant.
+      let el: HTMLElement | null = list;
+      const scrollable = (e: HTMLElement) => e.scrollHeight > e.clientHeight + 10 && getComputedStyle(e).overflowY !== 'visible';
+      if (!scrollable(el)) el = [...list.querySelectorAll<HTMLElement>('*')].find(scrollable) ?? null;
+      if (!el) throw new Error('no scrolling element');
+      const box = el.getBoundingClientRect();
+      const bubbleId = /^chat-bubble-[0-9a-f]{8}-[0-9a-f]{4}-/;
+      // The bubbles the frame about to be painted holds within the list's box.
+      const onScreen = () => {
+        let n = 0;
+        for (const b of document.querySelectorAll<HTMLElement>('[data-testid^="chat-bubble-"]')) {
+          if (!bubbleId.test(b.dataset.testid!)) continue;
+          const r = b.getBoundingClientRect();
+          if (r.height > 0 && r.bottom > box.top && r.top < box.bottom) n++;
+        }
+        return n;
+      };
+      const stamps: number[] = [];
+      const bubbles: number[] = [];
+      for (;;) {
+        await new Promise((r) => requestAnimationFrame(r));
+        stamps.push(performance.now());
+        bubbles.push(onScreen());
+        const atOldest = inverted ? el.scrollTop + el.clientHeight >= el.scrollHeight - 2 : el.scrollTop <= 0;
+        if (atOldest) {
+          // Older pages arrive in front as the top is reached; stop when there are none left and the
+          // list has held still for a few frames.
+          let grown = false;
+          const h = el.scrollHeight;
+          for (let k = 0; k < 10; k++) {
+            await new Promise((r) => requestAnimationFrame(r));
+            stamps.push(performance.now());
+            bubbles.push(onScreen());
+            if (el.scrollHeight !== h || (!inverted && el.scrollTop > 0)) grown = true;
+          }
+          if (!grown && !g.__tessaryServices.chatProvider.hasOlderMessages) break;
+        }
+        el.scrollTop = inverted ? el.scrollTop + step : Math.max(0, el.scrollTop - step);
+        if (stamps.length > 20_000) break;
+      }
+      const deltas = stamps.slice(1).map((t, i) => t - stamps[i]);
+      const sorted = [...deltas].sort((a, b) => a - b);
+      return {
+        p95: sorted[Math.floor(sorted.length * 0.95)],
+        max: sorted.at(-1)!,
+        frames: deltas.length,
+        emptyFrames: bubbles.filter((n) => n === 0).length,
+        fewestBubbles: Math.min(...bubbles),
+        listed: g.__tessaryServices.chatProvider.messages.length,
+      };
+    },
+    { step: STEP, inverted: implementation === 'flat' },
+  );
+  return {
+    openMs,
+    loadedMs,
+    hugeOpenMs: huge.openMs,
+    idleP95: idle,
+    frameP95: scroll.p95,
+    frameMax: scroll.max,
+    frames: scroll.frames,
+    emptyFrames: scroll.emptyFrames,
+    fewestBubbles: scroll.fewestBubbles,
+    listedAtTop: scroll.listed,
+  };
+}
+
+/** From the newest message, a long reply streams in: commits and redrawn bubbles per tick. */
+async function measureStreaming(page: Page): Promise<Streaming> {
+  await page.getByTestId('chat-scroll-to-bottom').click();
+  await page.getByTestId('chat-scroll-to-bottom').waitFor({ state: 'detached' });
   await page.evaluate(() => {
     const g = globalThis as unknown as {
       __tessaryServices: Services;
@@ -260,36 +344,26 @@ async function measure(page: Page, chatId: string, implementation: string): Prom
   await page.getByTestId('chat-send-button').click();
   await page.getByTestId('chat-stop-button').waitFor({ timeout: 10_000 });
   await page.getByTestId('chat-voice-button').waitFor({ timeout: 60_000 });
-  const streaming = await page.evaluate(() => {
+  return page.evaluate(() => {
     const g = globalThis as unknown as {
       __tessaryChatListCommits: number;
       __bench: { notifications: number; ticks: number; bubbleMutations: number[]; commitsAtStart: number };
     };
     const b = g.__bench;
     const perTick = b.bubbleMutations.length ? b.bubbleMutations.reduce((a, c) => a + c, 0) / b.bubbleMutations.length : 0;
-    return { notifications: b.notifications, listCommits: (g.__tessaryChatListCommits ?? 0) - b.commitsAtStart, ticks: b.ticks, perTick };
+    return { notifications: b.notifications, listCommits: (g.__tessaryChatListCommits ?? 0) - b.commitsAtStart, ticks: b.ticks, bubblesPerTick: perTick };
   });
-  return {
-    openMs,
-    loadedMs,
-    idleP95: idle,
-    frameP95: scroll.p95,
-    frameMax: scroll.max,
-    frames: scroll.frames,
-    notifications: streaming.notifications,
-    listCommits: streaming.listCommits,
-    ticks: streaming.ticks,
-    bubblesPerTick: streaming.perTick,
-  };
 }
 
+const LISTS = ['flat', 'flash', 'scroll'] as const;
 const server = await OllamaTestServer.start();
 const web = await serveWeb(DIST, 0);
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
-const results: [string, Figures][] = [];
+const scrolls = new Map<string, Scroll[]>(LISTS.map((l) => [l, []]));
+const streams = new Map<string, Streaming>();
 try {
-  // One profile for all lists: the chat is stored once (its 1,000 rows take a while to write), and
-  // every list opens it from a freshly loaded page.
+  // One profile for all lists: the chats are stored once (the 1,000 rows take a while to write),
+  // and every sample opens them from a freshly loaded page.
   const context = await browser.newContext({ viewport: { width: 450, height: 900 } });
   const page = await context.newPage();
   const started = () => page.waitForFunction(() => document.documentElement.dataset.tessaryStartup === 'done', null, { timeout: 60_000 });
@@ -297,19 +371,26 @@ try {
   await started();
   let t = performance.now();
   const chatId = await seed(page, server.url);
-  console.log(`  seeded ${MESSAGES} messages in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  const hugeId = await seedHuge(page);
+  console.log(`  seeded ${MESSAGES} and ${HUGE} messages in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   server.overrides.set('/api/chat', (_req, res) => res.send(200, replyBody, { headers: { 'Content-Type': 'application/x-ndjson' } }));
   server.generateBody = ndjson([{ model: MODEL, response: 'Bench', done: true }]);
-  for (const implementation of ['flash', 'flat', 'scroll']) {
-    await page.reload();
-    await started();
-    await page.evaluate(() => (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices.chatProvider.ready);
-    // 2,000 characters a second: a piece of the body every 100 ms.
-    const lineBytes = Buffer.byteLength(replyBody) / (REPLY_CHARS / PIECE + 1);
-    server.inject({ kind: 'chunk', size: Math.round((lineBytes * CHARS_PER_SECOND) / PIECE / 10), gapMs: 100 }, { path: '/api/chat', times: 1 });
-    t = performance.now();
-    results.push([implementation, await measure(page, chatId, implementation)]);
-    console.log(`  ${implementation}: measured in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  for (let round = 0; round < ROUNDS; round++) {
+    // Each round starts with the next list, so no list always runs first or last.
+    for (const implementation of [...LISTS.slice(round % LISTS.length), ...LISTS.slice(0, round % LISTS.length)]) {
+      await page.reload();
+      await started();
+      await page.evaluate(() => (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices.chatProvider.ready);
+      t = performance.now();
+      scrolls.get(implementation)!.push(await measureScroll(page, chatId, hugeId, implementation));
+      if (round === 0) {
+        // 2,000 characters a second: a piece of the body every 100 ms.
+        const lineBytes = Buffer.byteLength(replyBody) / (REPLY_CHARS / PIECE + 1);
+        server.inject({ kind: 'chunk', size: Math.round((lineBytes * CHARS_PER_SECOND) / PIECE / 10), gapMs: 100 }, { path: '/api/chat', times: 1 });
+        streams.set(implementation, await measureStreaming(page));
+      }
+      console.log(`  round ${round + 1}/${ROUNDS} ${implementation}: measured in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    }
   }
   await context.close();
 } finally {
@@ -318,32 +399,96 @@ try {
   await server.close();
 }
 
-const names: Record<string, string> = { flash: 'FlashList (ours)', flat: 'FlatList', scroll: 'ScrollView' };
+const names: Record<string, string> = { flat: 'FlatList (ours)', flash: 'FlashList', scroll: 'ScrollView' };
+const of = (list: string, pick: (s: Scroll) => number): Sample => summary(scrolls.get(list)!.map(pick));
+console.log(`\n  cells are min / median over ${ROUNDS} samples per list; empty frames and the fewest bubbles are the worst sample's`);
 printTable([
-  ['list', 'open ms', 'of it reading', 'idle p95 ms', 'scroll p95 ms', 'scroll max ms', 'frames', 'notifications', 'list commits', 'ticks', 'bubbles/tick'],
-  ...results.map(([n, f]) => [
-    names[n],
-    f.openMs.toFixed(0),
-    f.loadedMs.toFixed(0),
-    f.idleP95.toFixed(1),
-    f.frameP95.toFixed(1),
-    f.frameMax.toFixed(1),
-    String(f.frames),
-    String(f.notifications),
-    String(f.listCommits),
-    String(f.ticks),
-    f.bubblesPerTick.toFixed(2),
-  ]),
+  [
+    'list',
+    'open ms',
+    'of it reading',
+    `open ${HUGE / 1000}k ms`,
+    'idle p95 ms',
+    'scroll p95 ms',
+    'scroll max ms',
+    'frames',
+    'empty frames',
+    'fewest bubbles',
+    'notifications',
+    'list commits',
+    'ticks',
+    'bubbles/tick',
+  ],
+  ...LISTS.map((n) => {
+    const st = streams.get(n)!;
+    const worst = scrolls.get(n)!;
+    return [
+      names[n],
+      cell(of(n, (s) => s.openMs)),
+      cell(of(n, (s) => s.loadedMs)),
+      cell(of(n, (s) => s.hugeOpenMs)),
+      cell(of(n, (s) => s.idleP95)),
+      cell(of(n, (s) => s.frameP95)),
+      cell(of(n, (s) => s.frameMax)),
+      String(Math.round(of(n, (s) => s.frames).median)),
+      String(Math.max(...worst.map((s) => s.emptyFrames))),
+      String(Math.min(...worst.map((s) => s.fewestBubbles))),
+      String(st.notifications),
+      String(st.listCommits),
+      String(st.ticks),
+      st.bubblesPerTick.toFixed(2),
+    ];
+  }),
 ]);
-const ours = results.find(([n]) => n === 'flash')![1];
-goal('chat-list', 'opens with the newest bubbles on screen (ms, ≤ 300)', ours.openMs, ours.openMs <= 300, ' ms');
-goal('chat-list', 'scroll frame p95 (ms, ≤ 16.7)', ours.frameP95, ours.frameP95 <= 16.7, ' ms');
-goal('chat-list', 'no scroll frame over 50 ms', ours.frameMax, ours.frameMax <= 50, ' ms');
+for (const n of LISTS) {
+  const empty = Math.max(...scrolls.get(n)!.map((s) => s.emptyFrames));
+  if (empty > 0) console.log(`  ${names[n]}: FAILED, ${empty} sampled frames showed no bubble, so its frame times measure an empty list`);
+  const short = scrolls.get(n)!.find((s) => s.listedAtTop < MESSAGES);
+  if (short) console.log(`  ${names[n]}: FAILED, the top was reached with ${short.listedAtTop} of ${MESSAGES} messages listed`);
+}
+const ours = (pick: (s: Scroll) => number) => of('flat', pick).median;
+const drawn = scrolls.get('flat')!.every((s) => s.emptyFrames === 0 && s.listedAtTop >= MESSAGES);
+const stream = streams.get('flat')!;
+goal(
+  'chat-list',
+  'opens with the newest bubbles on screen (ms, ≤ 300)',
+  ours((s) => s.openMs),
+  ours((s) => s.openMs) <= 300,
+  ' ms',
+);
+goal(
+  'chat-list',
+  `opens a ${HUGE}-message chat with the newest bubbles on screen (ms, ≤ 350)`,
+  ours((s) => s.hugeOpenMs),
+  ours((s) => s.hugeOpenMs) <= 350,
+  ' ms',
+);
+goal(
+  'chat-list',
+  'bubbles on screen in every sampled scroll frame, every page read (frames without)',
+  Math.max(...scrolls.get('flat')!.map((s) => s.emptyFrames)),
+  drawn,
+  '',
+);
+goal(
+  'chat-list',
+  'scroll frame p95 (ms, ≤ 16.7)',
+  ours((s) => s.frameP95),
+  drawn && ours((s) => s.frameP95) <= 16.7,
+  ' ms',
+);
+goal(
+  'chat-list',
+  'no scroll frame over 50 ms',
+  ours((s) => s.frameMax),
+  drawn && ours((s) => s.frameMax) <= 50,
+  ' ms',
+);
 goal(
   'chat-list',
   'list commits per engine notification while streaming (≤ 1)',
-  ours.listCommits / Math.max(1, ours.notifications),
-  ours.listCommits <= ours.notifications,
+  stream.listCommits / Math.max(1, stream.notifications),
+  stream.listCommits <= stream.notifications,
   '×',
 );
-goal('chat-list', 'bubbles redrawn per typewriter tick (≤ 1)', ours.bubblesPerTick, ours.bubblesPerTick <= 1.01, '');
+goal('chat-list', 'bubbles redrawn per typewriter tick (≤ 1)', stream.bubblesPerTick, stream.bubblesPerTick <= 1.01, '');

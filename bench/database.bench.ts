@@ -11,7 +11,7 @@ import { PathManager } from '../src/core/constants/path-manager.ts';
 import { OllamaChat } from '../src/core/models/ollama-chat.ts';
 import { OllamaMessage } from '../src/core/models/ollama-message.ts';
 import { CHAT_LIST_QUERY, DatabaseService } from '../src/core/services/storage/database-service.ts';
-import { OPENING_PAGE } from '../src/core/engine/chat-provider.ts';
+import { OLDER_PAGE, OPENING_PAGE } from '../src/core/engine/message-paging.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { cell, goal, growth, interleave, printTable, ratio, timed, type Sample } from './support/harness.ts';
 
@@ -170,8 +170,43 @@ async function measure(f: Fixture) {
         ),
     },
   ]);
+  // A page from the middle of the long chat, as scrolling back reads it.
+  const middle = Number(
+    (f.raw.prepare('SELECT timestamp FROM messages WHERE chat_id = ? ORDER BY timestamp LIMIT 1 OFFSET ?').get(f.bigChat, BIG / 2) as { timestamp: number })
+      .timestamp,
+  );
+  const rawOlder = f.raw.prepare('SELECT * FROM messages WHERE chat_id = ? AND timestamp < ? ORDER BY timestamp DESC LIMIT ?');
+  const older = await interleave([
+    {
+      name: 'ours',
+      run: () =>
+        timed(
+          passes,
+          () => f.db.getMessagesBefore(f.bigChat, middle, OLDER_PAGE),
+          (r) => check(r.length === OLDER_PAGE),
+        ),
+    },
+    {
+      name: 'raw + mapping',
+      run: () =>
+        timed(
+          passes,
+          () => rawOlder.all(f.bigChat, middle, OLDER_PAGE).map((r) => OllamaMessage.fromDatabase(r, dir)),
+          (r) => check(r.length === OLDER_PAGE),
+        ),
+    },
+    {
+      name: 'bare all()',
+      run: () =>
+        timed(
+          passes,
+          () => rawOlder.all(f.bigChat, middle, OLDER_PAGE),
+          (r) => check(r.length === OLDER_PAGE),
+        ),
+    },
+  ]);
   const row = ([ours, mapped, bare]: Sample[]): Row => ({ ours, mapped, bare });
-  return { list: row(list), open: row(open), newest: row(newest) };
+  return { list: row(list), open: row(open), newest: row(newest), older: row(older) };
 }
 
 function check(ok: boolean): void {
@@ -190,6 +225,7 @@ for (const [name, pick] of [
   ['chat list', (r: Awaited<ReturnType<typeof measure>>) => r.list],
   [`open a chat of ${BIG} messages, whole`, (r: Awaited<ReturnType<typeof measure>>) => r.open],
   [`open a chat of ${BIG} messages, newest ${OPENING_PAGE}`, (r: Awaited<ReturnType<typeof measure>>) => r.newest],
+  [`scroll back in a chat of ${BIG} messages, ${OLDER_PAGE} older from its middle`, (r: Awaited<ReturnType<typeof measure>>) => r.older],
 ] as const) {
   console.log(`\n${name} (ms, min / median)`);
   printTable([
@@ -212,6 +248,18 @@ goal(
   ratio(heavy.list.ours, heavy.list.mapped) >= 1 / 1.2,
 );
 goal('database', `newest ${OPENING_PAGE} of a ${BIG}-message chat ≤ 20 ms (1,000 chats)`, heavy.newest.ours.median, heavy.newest.ours.median <= 20, ' ms');
+for (const [label, pick] of [
+  [`newest ${OPENING_PAGE}`, (r: Awaited<ReturnType<typeof measure>>) => r.newest],
+  [`${OLDER_PAGE} older`, (r: Awaited<ReturnType<typeof measure>>) => r.older],
+] as const) {
+  const x = pick(at(10_000));
+  goal(
+    'database',
+    `${label} of a ${BIG}-message chat vs a bare ORDER BY timestamp DESC LIMIT with the same mapping (≥ 0.5, i.e. ≤ 2× its time; 10,000 chats)`,
+    ratio(x.ours, x.mapped),
+    ratio(x.ours, x.mapped) >= 0.5,
+  );
+}
 for (const [label, pick] of [
   ['chat list', (r: Awaited<ReturnType<typeof measure>>) => r.list],
   [`newest ${OPENING_PAGE}`, (r: Awaited<ReturnType<typeof measure>>) => r.newest],

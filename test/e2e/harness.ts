@@ -35,18 +35,21 @@ export async function serveWebBuild(): Promise<{ server: Server; url: string }> 
 /** Chromium on a persistent profile folder: launched again on the same folder, it finds the same storage. */
 export function launchProfile(
   profile: string,
-  options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
+  options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark'; hasTouch?: boolean } = {},
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
     viewport: options.viewport ?? { width: 412, height: 892 },
     colorScheme: options.colorScheme ?? 'light',
+    hasTouch: options.hasTouch ?? false,
     args: LAUNCH_ARGS,
   });
 }
 
-export async function openWebApp(options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {}): Promise<WebApp> {
+export async function openWebApp(
+  options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark'; hasTouch?: boolean } = {},
+): Promise<WebApp> {
   const { server, url } = await serveWebBuild();
   const profile = mkdtempSync(join(tmpdir(), 'tessary-e2e-'));
   const context = await launchProfile(profile, options);

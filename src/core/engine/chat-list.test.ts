@@ -5,7 +5,7 @@ import { engineHarness, model, roles, type EngineHarness } from '../../../test/s
 import { ChatConfigureArguments, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaException } from '../models/ollama-exception.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
-import { OPENING_PAGE } from './chat-list.ts';
+import { OLDER_PAGE, OPENING_PAGE } from './message-paging.ts';
 import { ChatProvider } from './chat-provider.ts';
 
 let h: EngineHarness;
@@ -86,38 +86,51 @@ describe('ChatProvider chat list', () => {
     assert.equal(h.engine.messages.length, 2);
   });
 
-  it('opens a long chat on its newest messages, reads the rest behind them, and sends nothing before the whole history is there', async () => {
+  it('opens a long chat on its newest page, reads older pages as asked, and sends the whole history from any page', async () => {
     const long = await h.newChat('long');
     for (let i = 0; i < 248; i++) await h.db.addMessage(new OllamaMessage({ content: `m${i}`, role: i % 2 ? 'assistant' : 'user' }), long);
     const whole = roles(await h.db.getMessages(long.id));
     await h.newChat('other');
-    // Hold the read of the whole chat until the test lets it go.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    // Count the reads: opening a chat reads one page, not the whole chat.
+    const wholeReads: string[] = [];
     const read = h.db.getMessages.bind(h.db);
     h.db.getMessages = async (id: string) => {
-      const rows = await read(id);
-      await held;
-      return rows;
+      wholeReads.push(id);
+      return read(id);
     };
-    const opening = h.engine.selectChatById(long.id);
-    for (let i = 0; i < 20 && h.engine.messages.length === 0; i++) await h.clock.advance(0);
+    await h.engine.selectChatById(long.id);
     assert.deepEqual(roles(h.engine.messages), whole.slice(-OPENING_PAGE), 'the newest page shows first');
+    assert.equal(h.engine.hasOlderMessages, true);
+    assert.deepEqual(wholeReads, [], 'and nothing else was read');
 
-    // An edit of a shown message and a prompt sent while the older rows are still being read.
+    // An edit of a shown message, then a prompt sent before any older page was read.
     const edited = h.engine.messages.at(-1)!;
-    await h.engine.updateMessage(edited, 'edited while loading');
+    await h.engine.updateMessage(edited, 'edited while paged');
     h.registry.service('ollama').queue(replyOf(['answer']));
-    const sent = h.engine.sendPrompt('and now?');
-    await h.clock.advance(0);
-    assert.equal(h.registry.service('ollama').calls.length, 2, 'the prompt waits for the whole history');
-    release();
-    await h.drive(Promise.all([opening, sent]));
-    const expected = [...whole.slice(0, -1), 'assistant:edited while loading', 'user:and now?', 'assistant:answer'];
+    await h.drive(h.engine.sendPrompt('and now?'));
+    const expected = [...whole.slice(0, -1), 'assistant:edited while paged', 'user:and now?', 'assistant:answer'];
+    const request = h.registry.service('ollama').calls.at(-1)!;
+    assert.deepEqual(roles(request.messages).slice(-(whole.length + 1)), expected.slice(0, whole.length + 1), 'the request carries every earlier message');
+    assert.deepEqual(roles(h.engine.messages), expected.slice(-(OPENING_PAGE + 2)), 'the list still shows only its page and the new turn');
+
+    // Two asks at once read one page; paging on makes up the whole chat, in order, each message once.
+    const [first, again] = await Promise.all([h.engine.loadOlderMessages(), h.engine.loadOlderMessages()]);
+    assert.deepEqual([first, again], [true, false]);
+    assert.equal(h.engine.messages.length, OPENING_PAGE + 2 + OLDER_PAGE);
+    while (await h.engine.loadOlderMessages());
+    assert.equal(h.engine.hasOlderMessages, false);
     assert.deepEqual(roles(h.engine.messages), expected);
-    assert.deepEqual(roles(h.registry.service('ollama').calls[2].messages).slice(0, whole.length), expected.slice(0, whole.length));
     h.db.getMessages = read;
     assert.deepEqual(roles(await h.db.getMessages(long.id)), expected, 'and the database agrees');
+  });
+
+  it('a chat shorter than a page opens whole and has nothing older to read', async () => {
+    const short = await h.newChat('short');
+    await h.newChat('other');
+    await h.engine.selectChatById(short.id);
+    assert.equal(h.engine.hasOlderMessages, false);
+    assert.equal(await h.engine.loadOlderMessages(), false);
+    assert.deepEqual(roles(h.engine.messages), roles(await h.db.getMessages(short.id)));
   });
 
   it('updates a chat from the database and fails with "Chat not found." for a vanished one', async () => {

@@ -9,9 +9,9 @@ import type { ValueNotifier } from '../utils/change-notifier.ts';
 import type { EngineSettings } from './engine-services.ts';
 import type { TurnTable } from './turn-state.ts';
 import { ChatNotLoadedError, loadFailureText, type ChatLoad } from './chat-load.ts';
+import { MessagePaging } from './message-paging.ts';
 
-/** How many of a chat's newest messages are shown before the rest of it has been read. */
-export const OPENING_PAGE = 100;
+export { OPENING_PAGE } from './message-paging.ts';
 
 export interface ChatChanges {
   newTitle?: string;
@@ -43,8 +43,8 @@ export class ChatList {
   private _currentChatIndex = -1;
   private _messages: readonly OllamaMessage[] = [];
   private _pendingConfiguration: ChatConfigureArguments | undefined;
-  /** The read of the messages older than a chat's opening page, while it runs. */
-  private readonly _olderMessages = new Map<string, Promise<void>>();
+  /** Which chats are listed from their newest messages back only, and the reads of their older pages. */
+  private readonly _paging: MessagePaging;
   /** Whether the current chat's stored messages have been read. */
   private _load: ChatLoad | undefined;
 
@@ -58,6 +58,7 @@ export class ChatList {
 
   constructor(options: ChatListOptions) {
     this._database = options.database;
+    this._paging = new MessagePaging(options.database);
     this._exporter = options.exporter;
     this._turns = options.turns;
     this._streamingText = options.streamingText;
@@ -153,8 +154,8 @@ export class ChatList {
     }
     let newest: OllamaMessage[];
     try {
-      // A long chat opens on its newest messages; the older ones are read behind them.
-      newest = await this._database.getNewestMessages(chat.id, OPENING_PAGE);
+      // A long chat opens on its newest messages; older ones are read as the list asks for them.
+      newest = await this._paging.opening(chat.id);
     } catch (error) {
       this._loadFailed(chat, error);
       throw error;
@@ -165,19 +166,30 @@ export class ChatList {
     this._publishLoaded(chat, newest);
     this._dismissKeyboard();
     this._notify();
-    if (newest.length < OPENING_PAGE) return;
+  }
 
-    const rest = this._loadOlderMessages(chat, newest);
-    this._olderMessages.set(chat.id, rest);
-    try {
-      await rest;
-    } catch (error) {
-      // Part of the chat is missing from the list: sending now would answer a history cut short.
-      this._loadFailed(chat, error);
-      throw error;
-    } finally {
-      if (this._olderMessages.get(chat.id) === rest) this._olderMessages.delete(chat.id);
-    }
+  /** Whether the current chat has stored messages older than the first one listed. */
+  get hasOlderMessages(): boolean {
+    const chat = this.currentChat;
+    return chat !== undefined && this._paging.hasOlder(chat.id);
+  }
+
+  /**
+   * Puts the current chat's next page of older messages in front of the list; yields whether any
+   * came. Whatever happened to the listed messages meanwhile (an edit, a deletion, a new turn) is
+   * kept: the page holds only rows before the list's first message.
+   */
+  async loadOlderMessages(): Promise<boolean> {
+    const chat = this.currentChat;
+    if (!chat) return false;
+    const page = await this._paging.older(chat.id, this._messages[0]);
+    if (!this.isCurrent(chat.id)) return false;
+    const shown = new Set(this._messages.map((m) => m.id));
+    const older = page.filter((m) => !shown.has(m.id));
+    if (older.length === 0) return false;
+    this._messages = [...older, ...this._messages];
+    this._notify();
+    return true;
   }
 
   private _loadFailed(chat: OllamaChat, error: unknown): void {
@@ -187,30 +199,12 @@ export class ChatList {
   }
 
   /**
-   * Puts the messages older than the opening page in front of the list. Whatever happened to the
-   * shown messages meanwhile (an edit, a deletion, a new turn) is kept: only the rows before the
-   * opening page's first message come from this read, and those were never on screen.
-   */
-  private async _loadOlderMessages(chat: OllamaChat, opening: readonly OllamaMessage[]): Promise<void> {
-    const opened = new Set(opening.map((m) => m.id));
-    const all = await this._database.getMessages(chat.id);
-    if (!this.isCurrent(chat.id)) return;
-    const cut = all.findIndex((m) => opened.has(m.id));
-    const shown = new Set(this._messages.map((m) => m.id));
-    const older = (cut < 0 ? all : all.slice(0, cut)).filter((m) => !shown.has(m.id));
-    if (older.length === 0) return;
-    this._messages = [...older, ...this._messages];
-    this._notify();
-  }
-
-  /**
-   * The chat's whole history as a prompt is sent with it: never only the page a long chat opened
-   * on. The chat is current when its turn starts; should the user have moved on already, its own
+   * The chat's whole history as a prompt is sent with it: never only the pages the list has read so
+   * far. The chat is current when its turn starts; should the user have moved on already, its own
    * rows are read.
    */
   async wholeHistory(chat: OllamaChat): Promise<OllamaMessage[]> {
-    await this._olderMessages.get(chat.id)?.catch(() => undefined);
-    return this.isCurrent(chat.id) ? [...this._messages] : await this._database.getMessages(chat.id);
+    return this.isCurrent(chat.id) ? await this._paging.wholeHistory(chat.id, this._messages) : await this._database.getMessages(chat.id);
   }
 
   /** Shows `loaded` as the chat's list, with the reply still streaming in it as far as it has come. */

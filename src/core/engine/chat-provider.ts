@@ -267,6 +267,16 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
     return this.ready;
   }
 
+  /** Whether the current chat has stored messages older than the first one listed. */
+  get hasOlderMessages(): boolean {
+    return this.chatList.hasOlderMessages;
+  }
+
+  /** Puts the current chat's next page of older messages in front of the list; yields whether any came. */
+  loadOlderMessages(): Promise<boolean> {
+    return this.chatList.loadOlderMessages();
+  }
+
   /** Whether a new message may go into the current chat: its stored messages have been read. */
   get isCurrentChatLoaded(): boolean {
     return this.chatList.isCurrentChatLoaded;

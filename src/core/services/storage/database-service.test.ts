@@ -642,7 +642,7 @@ describe('message order', () => {
     assert.deepEqual((await db.getAllChats()).map((c) => c.id).slice(0, 2), [chat.id, other.id], 'the chat list orders by the same times');
   });
 
-  it("a chat's opening page is always the tail of its whole list: short chats whole, ties at the edge included, old text times judged by their time", async () => {
+  it("a chat's opening page is always the tail of its whole list, and its older pages make up the rest: short chats whole, ties at the edge included, old text times judged by their time", async () => {
     await openDb();
     const raw = new DatabaseSync(dbFile());
     const ins = raw.prepare('INSERT INTO messages (message_id, chat_id, content, tool_calls, role, timestamp) VALUES (?, ?, ?, ?, ?, ?)');
@@ -693,6 +693,18 @@ describe('message order', () => {
         page.map((m) => m.id),
         all.slice(-c.length).map((m) => m.id),
         c.name,
+      );
+      // Paging back from there, by the first listed message's time, reads every message once, in order.
+      let listed = page;
+      for (let older = await db.getMessagesBefore(chat.id, listed[0].createdAt.getTime(), c.limit); older.length > 0;) {
+        assert.ok(older.length >= Math.min(c.limit, all.length - listed.length), `${c.name}: a whole page`);
+        listed = [...older, ...listed];
+        older = await db.getMessagesBefore(chat.id, listed[0].createdAt.getTime(), c.limit);
+      }
+      assert.deepEqual(
+        listed.map((m) => m.id),
+        all.map((m) => m.id),
+        `${c.name}: the pages make up the chat`,
       );
     }
     raw.close();

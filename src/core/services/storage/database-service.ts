@@ -131,17 +131,21 @@ const SELECT_MESSAGES = [
   'FROM messages WHERE chat_id = ?',
   `ORDER BY ${MESSAGE_TIME} ASC, ${TURN_RANK} ASC, messages.message_id ASC`,
 ].join('\n');
-// A chat's opening page: the time of its `limit`-th newest message, found in the (chat_id,
-// timestamp) index alone, then every message from that time on. Messages sharing the boundary's
-// time all come along, so the page is always a whole tail of the chat's order. The raw
-// `timestamp >= ?` narrows the read to the index range; text times of old versions sort above
-// every number and are kept by it, then judged by their converted time.
-const NEWEST_PAGE_START = `SELECT MIN(t) AS since FROM (SELECT ${MESSAGE_TIME} AS t FROM messages WHERE chat_id = ? ORDER BY t DESC LIMIT ?)`;
-const SELECT_MESSAGES_SINCE = [
-  `SELECT ${MESSAGE_COLUMNS.map((c) => (c === 'content' ? wholeText('messages.content') : `messages.${c}`)).join(', ')}`,
-  `FROM messages WHERE chat_id = ?1 AND messages.timestamp >= ?2 AND ${MESSAGE_TIME} >= ?2`,
-  `ORDER BY ${MESSAGE_TIME} ASC, ${TURN_RANK} ASC, messages.message_id ASC`,
-].join('\n');
+// A page of a chat: the time of its `limit`-th newest message (before a bound, for older pages),
+// then every message from that time on, so that messages sharing the boundary's time all come
+// along and a page is always a whole run of the chat's order. Rows with integer times, all the app
+// has ever written, are paged straight through the (chat_id, timestamp) index. Text times of old
+// versions sort above every number there, so a chat holding any is paged by its converted times.
+const MESSAGE_SELECT = `SELECT ${MESSAGE_COLUMNS.map((c) => (c === 'content' ? wholeText('messages.content') : `messages.${c}`)).join(', ')}`;
+const MESSAGE_ORDER = `ORDER BY ${MESSAGE_TIME} ASC, ${TURN_RANK} ASC, messages.message_id ASC`;
+// A text (or blob) time compares above every number: this reads the top of the index range only.
+const HAS_TEXT_TIME = "SELECT 1 AS found FROM messages WHERE chat_id = ? AND timestamp >= '' LIMIT 1";
+const PAGE_START = 'SELECT MIN(t) AS since FROM (SELECT timestamp AS t FROM messages WHERE chat_id = ?1 AND timestamp < ?2 ORDER BY timestamp DESC LIMIT ?3)';
+const PAGE_ROWS = [MESSAGE_SELECT, 'FROM messages WHERE chat_id = ?1 AND timestamp >= ?2 AND timestamp < ?3', MESSAGE_ORDER].join('\n');
+const CONVERTED_PAGE_START = `SELECT MIN(t) AS since FROM (SELECT ${MESSAGE_TIME} AS t FROM messages WHERE chat_id = ?1 AND ${MESSAGE_TIME} < ?2 ORDER BY t DESC LIMIT ?3)`;
+const CONVERTED_PAGE_ROWS = [MESSAGE_SELECT, `FROM messages WHERE chat_id = ?1 AND ${MESSAGE_TIME} >= ?2 AND ${MESSAGE_TIME} < ?3`, MESSAGE_ORDER].join('\n');
+/** Above every time a message can hold, as the bound of a chat's newest page. */
+const NO_BOUND = Number.MAX_SAFE_INTEGER;
 const INSERT_CHAT = 'INSERT INTO chats (chat_id, model, chat_title, system_prompt, options, provider) VALUES (?, ?, ?, ?, ?, ?)';
 const NEWEST_MESSAGE_TIME = `SELECT MAX(${MESSAGE_TIME}) AS newest FROM messages WHERE chat_id = ?`;
 const CALLING_MESSAGE_TIME = `SELECT MAX(${MESSAGE_TIME}) AS newest FROM messages WHERE chat_id = ? AND role = 'assistant' AND instr(tool_calls, ?) > 0`;
@@ -458,10 +462,26 @@ export class DatabaseService {
    * The tail of the chat that `getMessages` would end with: its newest `limit` messages, and any
    * more that share the oldest one's time. A chat of at most `limit` messages comes back whole.
    */
-  async getNewestMessages(chatId: string, limit: number): Promise<OllamaMessage[]> {
-    const start = await this.db.first<{ since: number | bigint | null }>(NEWEST_PAGE_START, [chatId, limit]);
-    if (start?.since === null || start?.since === undefined) return this.getMessages(chatId);
-    const rows = await this.db.all(SELECT_MESSAGES_SINCE, [chatId, start.since]);
+  getNewestMessages(chatId: string, limit: number): Promise<OllamaMessage[]> {
+    return this._page(chatId, NO_BOUND, limit);
+  }
+
+  /**
+   * The page before `before` (a time in milliseconds, the first listed message's): the newest
+   * `limit` messages older than it, and any more that share the oldest one's time, in the order of
+   * `getMessages`. Paging back from the newest page this way reads every message exactly once.
+   */
+  getMessagesBefore(chatId: string, before: number, limit: number): Promise<OllamaMessage[]> {
+    return this._page(chatId, Math.floor(before), limit);
+  }
+
+  private async _page(chatId: string, before: number, limit: number): Promise<OllamaMessage[]> {
+    const db = this.db;
+    const converted = (await db.first(HAS_TEXT_TIME, [chatId])) !== null;
+    const start = await db.first<{ since: number | bigint | null }>(converted ? CONVERTED_PAGE_START : PAGE_START, [chatId, before, limit]);
+    // Rows without a time at all sort first and belong to no page: a chat of only those comes whole.
+    if (start?.since === null || start?.since === undefined) return before === NO_BOUND ? this.getMessages(chatId) : [];
+    const rows = await db.all(converted ? CONVERTED_PAGE_ROWS : PAGE_ROWS, [chatId, start.since, before]);
     const dir = this._paths.documentsDirectory;
     return rows.map((r) => OllamaMessage.fromDatabase(readWholeText(r), dir));
   }

@@ -1,6 +1,6 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import type { OllamaMessage } from '@/core/models/ollama-message';
@@ -57,77 +57,202 @@ export function chatListRows({ messages, thinking, activity, errorMessage, botto
   return rows;
 }
 
-/** Where each chat's list was left, by chat key, while the app runs. */
+/** How far from the newest message each chat's list was left, by chat key, while the app runs. */
 const scrollOffsets = new Map<string, number>();
 
-/** Which list draws the rows: the virtualising FlashList, or, for measuring against it, the others. */
-export type ChatListImplementation = 'flash' | 'flat' | 'scroll';
+/**
+ * Which list draws the rows: an inverted FlatList (the newest row first, at the bottom), or, for
+ * measuring against it, FlashList and a plain ScrollView, which lay the rows out top down and open
+ * at their end. FlashList cannot run inverted on the web: its measuring of where its rows start
+ * reads the flipped scroller's box, which moves with the scroll, so its drawn window stays at the
+ * newest rows and everything beyond a few thousand pixels is blank. Top down, it draws everywhere,
+ * but misses more frames than FlatList while scrolling fast; FlatList cannot open at the end of
+ * rows it has not measured, so it runs inverted, with the wheel and the keys turned the page's way
+ * on the web.
+ */
+export type ChatListImplementation = 'flat' | 'flash' | 'scroll';
 
 function chosenImplementation(): ChatListImplementation {
   // Only development builds let a benchmark swap the list.
   const asked = isDevToolsEnabled() ? (globalThis as { __tessaryChatList?: unknown }).__tessaryChatList : undefined;
-  return asked === 'flat' || asked === 'scroll' ? asked : 'flash';
+  return asked === 'flash' || asked === 'scroll' ? asked : 'flat';
+}
+
+/** A web scroller, as far as the inverted list's input handling needs it. */
+interface WebScroller {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  addEventListener(kind: string, listener: (event: never) => void, options?: { passive: boolean }): void;
+  removeEventListener(kind: string, listener: (event: never) => void): void;
+}
+
+/** How far one line of a wheel that counts in lines, and one arrow key, scroll. */
+const LINE_PX = 40;
+
+/**
+ * On the web an inverted list is a flipped scroller: the browser would scroll it against the wheel
+ * and the keys. They are taken here and applied the page's way: the wheel down, Page Down, the down
+ * arrow and End go towards the newest message; Home goes to the oldest read so far.
+ */
+function useNaturalInvertedScrolling(scroller: () => WebScroller | null, enabled: boolean, onUserScroll: () => void): void {
+  useEffect(() => {
+    const el = enabled && Platform.OS === 'web' ? scroller() : null;
+    if (!el || typeof el.addEventListener !== 'function') return;
+    const onWheel = (event: WheelEvent) => {
+      if (event.ctrlKey || event.deltaY === 0) return;
+      event.preventDefault();
+      onUserScroll();
+      const unit = event.deltaMode === 1 ? LINE_PX : event.deltaMode === 2 ? el.clientHeight : 1;
+      el.scrollTop -= event.deltaY * unit;
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      const page = el.clientHeight * 0.875;
+      const moves: Record<string, number> = {
+        PageUp: page,
+        PageDown: -page,
+        ArrowUp: LINE_PX,
+        ArrowDown: -LINE_PX,
+        Home: el.scrollHeight,
+        End: -el.scrollHeight,
+        ' ': event.shiftKey ? page : -page,
+      };
+      const move = moves[event.key];
+      if (move === undefined) return;
+      event.preventDefault();
+      onUserScroll();
+      el.scrollTop = Math.max(0, Math.min(el.scrollHeight - el.clientHeight, el.scrollTop + move));
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    el.addEventListener('keydown', onKey);
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('keydown', onKey);
+    };
+  }, [scroller, enabled, onUserScroll]);
 }
 
 interface ScrollableList {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
+  scrollToEnd(params?: { animated?: boolean }): void;
+  getScrollableNode?(): unknown;
   scrollToIndex?(params: { index: number; animated?: boolean; viewPosition?: number }): void;
 }
 
 /** How long a message opened from the search stays highlighted. */
 export const SEARCH_HIGHLIGHT_MS = 1600;
+/** How long the list keeps following its end after a jump to the newest message, while rows settle. */
+export const SETTLE_MS = 1500;
+/** Within this many pixels of the top, the list asks for older messages. */
+const OLDER_THRESHOLD = 0.5;
 
 export interface ChatListViewProps extends ChatListInput {
   /** The chat whose list this is ("empty" for none): its scroll position is kept under it. */
   readonly chatKey: string;
   readonly onRetry: () => void;
+  /** Asks for the messages older than the first one listed, when there are any. */
+  readonly onNeedOlder?: () => void;
 }
 
-export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) {
-  const { messages, thinking, activity, errorMessage, bottomPadding, liveText } = input;
-  const rows = useMemo(
-    () => chatListRows({ messages, thinking, activity, errorMessage, bottomPadding, liveText }),
-    [messages, thinking, activity, errorMessage, bottomPadding, liveText],
-  );
-  const [implementation] = useState(chosenImplementation);
-  const [initialOffset] = useState(() => scrollOffsets.get(chatKey) ?? 0);
-  const list = useRef<ScrollableList | null>(null);
-  const scrollView = useRef<{ scrollTo(options: { y: number; animated: boolean }): void } | null>(null);
-  const offset = useRef(initialOffset);
-  const restored = useRef(initialOffset === 0);
-  const [showDown, setShowDown] = useState(initialOffset > SCROLL_TO_BOTTOM_THRESHOLD);
+interface Metrics {
+  /** Distance of the viewport's bottom edge from the end of the content. */
+  fromBottom: number;
+  /** Distance of the viewport's top edge from the start of the content. */
+  fromTop: number;
+  contentHeight: number;
+  viewportHeight: number;
+}
 
-  const scrollTo = useCallback(
-    (y: number, animated: boolean) => {
-      if (implementation === 'scroll') scrollView.current?.scrollTo({ y, animated });
-      else list.current?.scrollToOffset({ offset: y, animated });
+export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatListViewProps) {
+  const { messages, thinking, activity, errorMessage, bottomPadding, liveText } = input;
+  const [implementation] = useState(chosenImplementation);
+  const inverted = implementation === 'flat';
+  // Built from the bottom up; drawn top down unless the list is inverted.
+  const rows = useMemo(() => {
+    const bottomUp = chatListRows({ messages, thinking, activity, errorMessage, bottomPadding, liveText });
+    return inverted ? bottomUp : bottomUp.reverse();
+  }, [messages, thinking, activity, errorMessage, bottomPadding, liveText, inverted]);
+  const [initialFromBottom] = useState(() => scrollOffsets.get(chatKey) ?? 0);
+  const list = useRef<ScrollableList | null>(null);
+  const scrollView = useRef<{ scrollTo(options: { y: number; animated: boolean }): void; scrollToEnd(options: { animated: boolean }): void } | null>(null);
+  const metrics = useRef<Metrics>({ fromBottom: initialFromBottom, fromTop: Infinity, contentHeight: 0, viewportHeight: 0 });
+  const restored = useRef(initialFromBottom === 0);
+  // Until this time the list keeps to its end whenever the rows under it change size.
+  const settleUntil = useRef(0);
+  useEffect(() => {
+    if (initialFromBottom === 0) settleUntil.current = Date.now() + SETTLE_MS;
+  }, [initialFromBottom]);
+  const [showDown, setShowDown] = useState(initialFromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
+
+  const scrollToEnd = useCallback(
+    (animated: boolean) => {
+      if (implementation === 'scroll') scrollView.current?.scrollToEnd({ animated });
+      else if (inverted) list.current?.scrollToOffset({ offset: 0, animated });
+      else list.current?.scrollToEnd({ animated });
     },
-    [implementation],
+    [implementation, inverted],
   );
+  // Straight to the end as measured, in this frame: the list's own way to its end travels through
+  // its rows over several frames, and would still be travelling when the user scrolls away.
+  const keepAtEnd = useCallback(() => {
+    const { contentHeight, viewportHeight } = metrics.current;
+    if (viewportHeight <= 0) return;
+    const offset = inverted ? 0 : Math.max(0, contentHeight - viewportHeight);
+    if (implementation === 'scroll') scrollView.current?.scrollTo({ y: offset, animated: false });
+    else list.current?.scrollToOffset({ offset, animated: false });
+  }, [implementation, inverted]);
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const y = Math.max(0, event.nativeEvent.contentOffset.y);
-      offset.current = y;
-      scrollOffsets.set(chatKey, y);
-      setShowDown(y > SCROLL_TO_BOTTOM_THRESHOLD);
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const fromEnd = Math.max(0, contentSize.height - layoutMeasurement.height - contentOffset.y);
+      const fromBottom = inverted ? Math.max(0, contentOffset.y) : fromEnd;
+      const fromTop = inverted ? fromEnd : contentOffset.y;
+      const before = metrics.current;
+      // Only the user moves the list away from its end over rows that kept their size: stop following it.
+      if (fromBottom > before.fromBottom + 1 && Math.abs(contentSize.height - before.contentHeight) < 1) settleUntil.current = 0;
+      metrics.current = { fromBottom, fromTop, contentHeight: contentSize.height, viewportHeight: layoutMeasurement.height };
+      scrollOffsets.set(chatKey, fromBottom);
+      setShowDown(fromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
+      if (fromTop <= layoutMeasurement.height * OLDER_THRESHOLD) onNeedOlder?.();
     },
-    [chatKey],
+    [chatKey, onNeedOlder, inverted],
   );
 
   // A rebuild can move the newest message without a scroll (a reply grows, the error goes).
   useEffect(() => {
-    setShowDown(offset.current > SCROLL_TO_BOTTOM_THRESHOLD);
+    setShowDown(metrics.current.fromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
   }, [rows]);
 
   const toBottom = useCallback(() => {
-    offset.current = 0;
+    metrics.current = { ...metrics.current, fromBottom: 0 };
     scrollOffsets.set(chatKey, 0);
+    settleUntil.current = Date.now() + SETTLE_MS;
     setShowDown(false);
-    scrollTo(0, true);
-  }, [chatKey, scrollTo]);
+    scrollToEnd(true);
+  }, [chatKey, scrollToEnd]);
 
   useGenerationBegin(toBottom);
+
+  // The user takes hold of the list: it stops following its end.
+  const release = useCallback(() => void (settleUntil.current = 0), []);
+  useNaturalInvertedScrolling(
+    useCallback(() => (list.current?.getScrollableNode?.() as WebScroller | undefined) ?? null, []),
+    inverted,
+    release,
+  );
+  // On the web the wheel, the keys and a touch reach the list before any scroll they cause.
+  const frame = useRef<unknown>(null);
+  useEffect(() => {
+    const node = frame.current as unknown as Partial<EventTarget> | null;
+    if (Platform.OS !== 'web' || typeof node?.addEventListener !== 'function') return;
+    const kinds = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
+    for (const kind of kinds) node.addEventListener(kind, release, { passive: true });
+    return () => {
+      for (const kind of kinds) node.removeEventListener?.(kind, release);
+    };
+  }, [release]);
 
   // A message opened from the search: scrolled into the middle of the screen and highlighted for a
   // moment. A long chat opens on its newest messages, so an older one may arrive with a later rebuild.
@@ -140,11 +265,25 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
       clear();
       return;
     }
-    if (focusIndex < 0) return;
+    if (focusIndex < 0) {
+      // Not read yet: the older pages come in until it is there.
+      onNeedOlder?.();
+      return;
+    }
+    settleUntil.current = 0;
     list.current?.scrollToIndex?.({ index: focusIndex, animated: true, viewPosition: 0.5 });
     const timer = setTimeout(clear, SEARCH_HIGHLIGHT_MS);
     return () => clearTimeout(timer);
-  }, [focus, focusIndex, chatKey, clear]);
+  }, [focus, focusIndex, chatKey, clear, onNeedOlder]);
+
+  // A row not drawn yet has no place: go where rows of the average height would put it, then again.
+  const retries = useRef(0);
+  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    if (retries.current++ > 10) return;
+    list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    requestAnimationFrame(() => list.current?.scrollToIndex?.({ index: info.index, animated: true, viewPosition: 0.5 }));
+  }, []);
+  useEffect(() => void (retries.current = 0), [focus]);
 
   // Development builds count the list's commits, so a benchmark can tell them from the engine's notifications.
   useEffect(() => {
@@ -153,34 +292,59 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
     g.__tessaryChatListCommits = (g.__tessaryChatListCommits ?? 0) + 1;
   });
 
-  const onContentSizeChange = useCallback(() => {
-    if (restored.current) return;
-    restored.current = true;
-    scrollTo(offset.current, false);
-  }, [scrollTo]);
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      const m = metrics.current;
+      metrics.current = { ...m, contentHeight: height };
+      if (!restored.current && m.viewportHeight > 0) {
+        // Back to where this chat's list was left, counted from its newest message.
+        restored.current = true;
+        const offset = inverted ? m.fromBottom : Math.max(0, height - m.viewportHeight - m.fromBottom);
+        if (implementation === 'scroll') scrollView.current?.scrollTo({ y: offset, animated: false });
+        else list.current?.scrollToOffset({ offset, animated: false });
+        return;
+      }
+      // Rows measured after a jump to the end move the end, and a reply grows under a list left at its
+      // end: follow the end, so the newest text stays in view above the prompt field.
+      if (Date.now() < settleUntil.current || m.fromBottom <= 1) keepAtEnd();
+      // A page put in front of a list that does not keep its place leaves it at the top, where no
+      // scroll will come to ask for the next one.
+      else if (m.fromTop <= m.viewportHeight * OLDER_THRESHOLD && height > m.contentHeight) onNeedOlder?.();
+    },
+    [implementation, inverted, keepAtEnd, onNeedOlder],
+  );
+
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const viewportHeight = event.nativeEvent.layout.height;
+      metrics.current = { ...metrics.current, viewportHeight };
+      if (Date.now() < settleUntil.current || metrics.current.fromBottom <= 1) keepAtEnd();
+    },
+    [keepAtEnd],
+  );
 
   const renderRow = useCallback(
     ({ item }: { item: ChatListRow }) => <ChatListRowView row={item} onRetry={onRetry} highlighted={item.key === highlighted} />,
     [onRetry, highlighted],
   );
 
+  const common = {
+    testID: 'chat-list',
+    style: styles.flex,
+    contentContainerStyle: styles.content,
+    onScroll,
+    scrollEventThrottle: 16,
+    onContentSizeChange,
+    onLayout,
+    onScrollBeginDrag: release,
+    keyboardShouldPersistTaps: 'handled' as const,
+  };
   let body: React.ReactNode;
   if (implementation === 'scroll') {
     body = (
-      <ScrollView
-        ref={(r) => void (scrollView.current = r)}
-        testID="chat-list"
-        style={[styles.flex, styles.inverted]}
-        contentContainerStyle={styles.content}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onContentSizeChange={onContentSizeChange}
-        keyboardShouldPersistTaps="handled"
-      >
+      <ScrollView ref={(r) => void (scrollView.current = r)} {...common}>
         {rows.map((row) => (
-          <View key={row.key} style={styles.inverted}>
-            <ChatListRowView row={row} onRetry={onRetry} highlighted={row.key === highlighted} />
-          </View>
+          <ChatListRowView key={row.key} row={row} onRetry={onRetry} highlighted={row.key === highlighted} />
         ))}
       </ScrollView>
     );
@@ -188,46 +352,35 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
     body = (
       <FlatList
         ref={(r) => void (list.current = r)}
-        testID="chat-list"
+        {...common}
         data={rows}
-        inverted
         keyExtractor={keyOf}
         renderItem={renderRow}
-        style={styles.flex}
-        contentContainerStyle={styles.content}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onContentSizeChange={onContentSizeChange}
         extraData={highlighted}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        inverted
         windowSize={11}
         initialNumToRender={12}
-        keyboardShouldPersistTaps="handled"
       />
     );
   } else {
     body = (
       <FlashList
         ref={(r: FlashListRef<ChatListRow> | null) => void (list.current = r)}
-        testID="chat-list"
+        {...common}
         data={rows}
-        inverted
         keyExtractor={keyOf}
         getItemType={typeOf}
         renderItem={renderRow}
         drawDistance={CACHE_EXTENT}
         extraData={highlighted}
-        style={styles.flex}
-        contentContainerStyle={styles.content}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onContentSizeChange={onContentSizeChange}
-        keyboardShouldPersistTaps="handled"
+        maintainVisibleContentPosition={MAINTAIN_POSITION}
       />
     );
   }
 
   return (
-    <View style={styles.flex}>
+    <View ref={(r) => void (frame.current = r)} style={styles.flex}>
       {body}
       {showDown ? (
         <FAB
@@ -242,6 +395,9 @@ export function ChatListView({ chatKey, onRetry, ...input }: ChatListViewProps) 
     </View>
   );
 }
+
+// Older rows put in front keep what is on screen in place, and the list opens at its end.
+const MAINTAIN_POSITION = { startRenderingFromBottom: true };
 
 const keyOf = (row: ChatListRow) => row.key;
 const typeOf = (row: ChatListRow) => row.kind;
@@ -277,7 +433,6 @@ function HighlightedRow({ children }: { children: React.ReactNode }) {
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   highlight: { borderRadius: 12 },
-  inverted: { transform: [{ scaleY: -1 }] },
   content: { paddingVertical: 8 },
   down: { position: 'absolute', right: 12, opacity: 0.92 },
 });

@@ -36,6 +36,7 @@ import { nodeSqlite } from '@/platform/sqlite/node';
 import { ServicesProvider } from '@/ui/services-context';
 import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
 import { chatListRows, KEEP_ALIVE_COUNT, SEARCH_HIGHLIGHT_MS } from './chat-list-view';
+import { OPENING_PAGE } from '@/core/engine/message-paging';
 import { useOpenSearchHit } from '@/ui/state/chat-search';
 import { ChatPage } from './chat-page';
 import { ChatPageViewModelProvider } from './chat-page-view-model-provider';
@@ -346,10 +347,15 @@ describe('the message list', () => {
     const chat = await withMessages('Long', ['one', 'two', 'three']);
     await show();
     await act(() => engine.selectChatById(chat.id));
-    const scroll = (y: number) =>
+    // The list is inverted: its offset is the distance from the newest message.
+    const scroll = (fromBottom: number) =>
       act(() =>
         fireEvent.scroll(screen.getByTestId('chat-list'), {
-          nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 600 } },
+          nativeEvent: {
+            contentOffset: { x: 0, y: fromBottom },
+            contentSize: { width: 400, height: 3000 },
+            layoutMeasurement: { width: 400, height: 600 },
+          },
         }),
       );
     await scroll(80);
@@ -378,6 +384,34 @@ describe('the message list', () => {
     expect(screen.queryByTestId('chat-scroll-to-bottom')).toBeNull();
     await act(() => engine.selectChatById(a.id));
     expect(screen.getByTestId('chat-scroll-to-bottom')).toBeTruthy();
+  });
+
+  it('opens a long chat on its newest page and reads older pages as the list nears its top, each once', async () => {
+    const contents = Array.from({ length: OPENING_PAGE + 30 }, (_, i) => `line ${i}`);
+    const chat = await withMessages('Long', contents);
+    await show();
+    await act(() => engine.selectChatById(chat.id));
+    expect(screen.getByText(`line ${contents.length - 1}`)).toBeTruthy();
+    expect(screen.queryByText('line 0')).toBeNull();
+    // The list is inverted: the top of what is listed lies 30,000 − 600 − y above the viewport.
+    const scrollTo = (fromTop: number) =>
+      act(() =>
+        fireEvent.scroll(screen.getByTestId('chat-list'), {
+          nativeEvent: {
+            contentOffset: { x: 0, y: 29_400 - fromTop },
+            contentSize: { width: 400, height: 30_000 },
+            layoutMeasurement: { width: 400, height: 600 },
+          },
+        }),
+      );
+    // Far from the top nothing more is read; near it the older page comes in front.
+    await scrollTo(20_000);
+    expect(engine.messages).toHaveLength(OPENING_PAGE);
+    await scrollTo(100);
+    await until(() => engine.messages.length === contents.length, 'the older page listed');
+    expect(engine.messages.map((m) => m.content)).toEqual(contents);
+    await scrollTo(0);
+    expect(engine.messages).toHaveLength(contents.length);
   });
 
   it('a message opened from the search is highlighted for a moment, in its own chat only', async () => {

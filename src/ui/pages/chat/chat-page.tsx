@@ -137,6 +137,9 @@ function ChatBody({
   const retry = useCallback(() => void viewModel.retryLastPrompt(), [viewModel]);
   const load = useEngineState(selectLoad);
   const reload = useCallback(() => void engine.retryLoadCurrentChat().catch(() => undefined), [engine]);
+  const loadOlder = useCallback(() => {
+    if (engine.hasOlderMessages) engine.loadOlderMessages().catch((error: unknown) => console.error('Could not read older messages', error));
+  }, [engine]);
 
   // A failed read hides whatever part of the chat did arrive: it is not the chat.
   if (load?.state === 'failed' || (load?.state === 'loading' && !empty.hasMessages)) return <ChatLoadState load={load} onRetry={reload} />;
@@ -171,6 +174,7 @@ function ChatBody({
       bottomPadding={hasStagedFiles ? bottomPadding : 0}
       liveText={list.streaming ? engine.streamingText : undefined}
       onRetry={retry}
+      onNeedOlder={loadOlder}
     />
   );
 }
