@@ -2,6 +2,8 @@ import type { AppSettings } from '../app-settings.ts';
 import type { OllamaChat } from '../models/ollama-chat.ts';
 import type { OllamaModel } from '../models/ollama-model.ts';
 import type { ChatService } from '../services/chat-service.ts';
+import type { AddressUse } from '../services/ollama-address-choice.ts';
+import type { CloudFallbackChoice } from '../services/ollama-cloud-fallback.ts';
 import type { ToolService } from '../services/tool-service.ts';
 import type { WebSearchService } from '../services/web-search-service.ts';
 
@@ -13,6 +15,14 @@ export interface OllamaAddressTarget {
   baseUrl: string | undefined;
   backupUrl: string | undefined;
   useBackup: boolean;
+  /** Where each address works; absent on targets that choose no address by network. */
+  baseUse?: AddressUse;
+  backupUse?: AddressUse;
+}
+
+/** Where the engine applies "When no Ollama server answers, use": off while absent. */
+export interface CloudFallbackTarget {
+  ollamaFallback: CloudFallbackChoice | undefined;
 }
 
 /** What the engine uses of the provider registry. */
