@@ -52,7 +52,7 @@ async function renderChoices(stored: Record<string, string> = {}) {
   return { settings, listed };
 }
 
-const selected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected === true;
+const selected = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.checked === true;
 
 describe('Where each address is used', () => {
   it('starts at everywhere for both addresses, and a tap stores the choice of that address only', async () => {

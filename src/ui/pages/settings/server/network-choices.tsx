@@ -1,11 +1,12 @@
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Chip, HelperText, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { HelperText, Icon, Text } from 'react-native-paper';
 
 import type { SettingKey } from '@/core/settings-keys';
 import { SelectField, type SelectOption } from '@/ui/pages/voice-settings/select-field';
 import { useCloudModelSources } from '@/ui/state/cloud-models';
 import { useSetting } from '@/ui/state/use-setting';
+import { useTessaryTheme } from '@/ui/theme/theme-provider';
 
 export const NETWORK_TEXTS = {
   use: 'Use:',
@@ -28,6 +29,37 @@ const USES = [
 
 type UseKey = Extract<SettingKey, 'server_address_use' | 'server_address_backup_use'>;
 
+/**
+ * One choice as a filter chip that is a radio button to assistive technology (Paper's chip says
+ * "button" and loses its selected state in the browser).
+ */
+function UseChip({ label, selected, onPress, testID }: { label: string; selected: boolean; onPress: () => void; testID: string }) {
+  const theme = useTessaryTheme();
+  const colors = theme.colors;
+  return (
+    <Pressable
+      testID={testID}
+      role="radio"
+      aria-checked={selected}
+      accessibilityState={{ checked: selected }}
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.chip,
+        {
+          borderColor: selected ? colors.secondaryContainer : colors.outline,
+          backgroundColor: selected ? colors.secondaryContainer : pressed ? colors.surfaceContainerHighest : 'transparent',
+        },
+      ]}
+    >
+      {selected ? <Icon source="check" size={18} color={colors.onSecondaryContainer} /> : null}
+      <Text variant="labelLarge" style={{ color: selected ? colors.onSecondaryContainer : colors.onSurfaceVariant }}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 /** "Use: everywhere / on Wi-Fi only / away from Wi-Fi only" for one address. */
 function AddressUseChoice({ settingKey, title, testID }: { settingKey: UseKey; title: string; testID: string }) {
   const [value, setValue] = useSetting(settingKey);
@@ -36,19 +68,7 @@ function AddressUseChoice({ settingKey, title, testID }: { settingKey: UseKey; t
       <Text variant="labelLarge">{`${title} — ${NETWORK_TEXTS.use}`}</Text>
       <View style={styles.chips}>
         {USES.map((u) => (
-          <Chip
-            key={u.value}
-            testID={`${testID}-${u.value}`}
-            mode="outlined"
-            compact
-            selected={value === u.value}
-            showSelectedCheck
-            accessibilityRole="radio"
-            accessibilityState={{ selected: value === u.value }}
-            onPress={() => void setValue(u.value)}
-          >
-            {u.label}
-          </Chip>
+          <UseChip key={u.value} testID={`${testID}-${u.value}`} label={u.label} selected={value === u.value} onPress={() => void setValue(u.value)} />
         ))}
       </View>
     </View>
@@ -122,4 +142,5 @@ const styles = StyleSheet.create({
   group: { gap: 8 },
   choice: { gap: 6 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 32, paddingHorizontal: 12, borderRadius: 8, borderWidth: 1 },
 });
