@@ -15,7 +15,7 @@ export interface OllamaHealthSnapshot {
 
 /** The subset of OllamaService the monitor watches. */
 export type WatchedOllamaService = Pick<OllamaService, 'isConfigured' | 'isOnBackup' | 'activeUrl' | 'baseUrl' | 'lastError' | 'onActivity' | 'ping'> &
-  Partial<Pick<OllamaService, 'network'>>;
+  Partial<Pick<OllamaService, 'network' | 'isFailedOver'>>;
 
 /**
  * Whether the Ollama server can be reached, and on which address: a ping every 20 s, and the
@@ -54,7 +54,7 @@ export class OllamaHealthMonitor extends SnapshotNotifier<OllamaHealthSnapshot> 
   }
 
   private _reachedHealth(): OllamaHealth {
-    return this.service.isOnBackup ? OllamaHealth.degraded : OllamaHealth.healthy;
+    return (this.service.isFailedOver ?? this.service.isOnBackup) ? OllamaHealth.degraded : OllamaHealth.healthy;
   }
 
   private _reachedUrl(): string {

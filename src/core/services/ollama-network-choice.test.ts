@@ -59,8 +59,14 @@ describe('addresses ordered for the network', () => {
     assert.deepEqual(s._urlsToTry(), [P, B]);
     s.activeUrl = B;
     assert.deepEqual(s._urlsToTry(), [B, P], 'an active backup that fits stays first');
-    network.script('unknown');
+    assert.equal(s.isFailedOver, true, 'on Wi-Fi the backup answering means the primary failed');
+    network.script('cellular');
     assert.equal(s.activeUrl, undefined, 'a network change forgets the address of the old network');
+    s.activeUrl = B;
+    assert.deepEqual([s.isOnBackup, s.isFailedOver], [true, false], 'on mobile data the backup is where the app should be');
+    network.script('unknown');
+    s.activeUrl = B;
+    assert.equal(s.isFailedOver, true);
   });
 });
 
@@ -118,16 +124,19 @@ describe('OllamaService on a scripted network, a stalling LAN address and a reac
   test('the health monitor checks again on every change of network, and the dot follows', async () => {
     lan.server.clearFaults();
     const monitor = new OllamaHealthMonitor(service, { clock: new ManualClock() });
-    const seen: OllamaHealth[] = [];
-    monitor.addListener(() => seen.push(monitor.health));
+    const seen: [OllamaHealth, string | undefined][] = [];
+    monitor.addListener(() => seen.push([monitor.health, monitor.url]));
     try {
       network.script('wifi');
       await until(() => monitor.health === OllamaHealth.healthy, 'healthy on the LAN');
       assert.equal(monitor.url, lan.url);
       network.script('cellular');
-      await until(() => monitor.health === OllamaHealth.degraded, 'degraded on the backup');
-      assert.equal(monitor.url, away.url);
-      assert.deepEqual(seen, [OllamaHealth.healthy, OllamaHealth.degraded]);
+      // Away from home the backup is the address meant for this network, not a failover: healthy, on the backup.
+      await until(() => monitor.url === away.url, 'the backup answering on mobile data');
+      assert.deepEqual(seen, [
+        [OllamaHealth.healthy, lan.url],
+        [OllamaHealth.healthy, away.url],
+      ]);
       assert.equal(lan.server.requestsTo('/api/tags').length, 1, 'no ping went to the LAN on mobile data');
     } finally {
       monitor.dispose();

@@ -192,6 +192,17 @@ export class OllamaService implements ChatService {
     return this.activeUrl !== undefined && this.activeUrl === this._backupUrl && this.activeUrl !== this._baseUrl;
   }
 
+  /**
+   * On the backup because the primary failed, not because the backup is the address for this
+   * network: away from home, a backup used "away from Wi-Fi only" ahead of a Wi-Fi-only primary is
+   * where the app is meant to be. On an unknown network this is `isOnBackup`.
+   */
+  get isFailedOver(): boolean {
+    if (!this.isOnBackup) return false;
+    const order = orderForNetwork([this._baseUrl, this._backupUrl!], (address) => this._useOf(address), this.networkKind);
+    return order[0] === this._baseUrl;
+  }
+
   get hasCfAccessToken(): boolean {
     return this.cfAccessClientId !== '' && this.cfAccessClientSecret !== '';
   }
@@ -524,7 +535,8 @@ export class OllamaService implements ChatService {
 
   /** A model's details, or undefined when they cannot be read for any reason. */
   async _showModel(name: string): Promise<ApiShowResponse | undefined> {
-    const address = this.activeUrl ?? this._baseUrl;
+    // Without an active address, the first one this network would try (the primary, unless it does not fit here).
+    const address = this.activeUrl ?? this._urlsToTry()[0] ?? this._baseUrl;
     try {
       const response = await this._sendWhole(
         this._request(address, 'POST', '/api/show', { model: name }),
