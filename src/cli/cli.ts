@@ -21,13 +21,14 @@ import { startup, type AppServices } from '../core/startup.ts';
 import { HttpErrorFormatter } from '../core/utils/http-error-formatter.ts';
 import { Palette } from '../core/utils/material-color-adapter.ts';
 import { createNodePlatform } from '../platform/node.ts';
+import type { NetworkKind } from '../platform/network-state/types.ts';
 import { stripTerminalControls } from './terminal-text.ts';
 import { isStorageFull, storageFullMessage } from '../core/utils/storage-errors.ts';
 import { formatTree, lastReplyStart } from './cli-variants.ts';
 import type { SecureStore } from '../platform/secure-store/types.ts';
 import { toolServerHeadersKey } from '../core/services/mcp/tool-servers.ts';
 
-const USAGE = `usage: npm run cli -- [--data DIR] COMMAND
+const USAGE = `usage: npm run cli -- [--data DIR] [--network wifi|cellular|none] COMMAND
   config get KEY | config set KEY VALUE
   models
   chats
@@ -106,14 +107,14 @@ function takeAll(args: string[], name: string): string[] {
   return values;
 }
 
-async function boot(dataDir: string): Promise<{ services: AppServices; engine: ChatProvider }> {
+async function boot(dataDir: string, network: NetworkKind): Promise<{ services: AppServices; engine: ChatProvider }> {
   const baseUrls: Record<string, string> = {};
   const environment: Record<string, string | undefined> = process.env;
   for (const service of BASE_URL_SERVICES) {
     const v = environment[`TESSARY_${service.toUpperCase()}_BASE_URL`];
     if (v) baseUrls[service] = v;
   }
-  const platform = createNodePlatform({ dataDir, secrets: 'env' });
+  const platform = createNodePlatform({ dataDir, secrets: 'env', network });
   await readHeaderFiles(platform.secureStore, environment);
   const services = await startup(platform, { baseUrls });
   const engine = services.chatProvider;
@@ -179,6 +180,13 @@ async function commandTools(services: AppServices, args: string[]): Promise<numb
     return 0;
   }
   throw new CliError(USAGE, 2);
+}
+
+/** The network a run is on: which Ollama addresses fit is chosen as on a phone on that network. */
+function networkOption(value: string | undefined): NetworkKind {
+  if (value === undefined) return 'unknown';
+  if (value === 'wifi' || value === 'cellular' || value === 'none' || value === 'ethernet' || value === 'unknown') return value;
+  throw new CliError(`--network takes wifi, cellular or none, not ${JSON.stringify(value)}\n${USAGE}`, 2);
 }
 
 /** A settings value from the command line: JSON when it reads as a JSON value, otherwise the text itself. */
@@ -392,6 +400,7 @@ function showMessage(m: OllamaMessage): string {
 async function run(argv: string[]): Promise<number> {
   const args = [...argv];
   const dataDir = userPath(takeOption(args, '--data') ?? '.tessary');
+  const network = networkOption(takeOption(args, '--network'));
   const command = args.shift();
   if (!command || command === '--help' || command === 'help') {
     io.err(`${USAGE}\n`);
@@ -400,7 +409,7 @@ async function run(argv: string[]): Promise<number> {
   if (!['config', 'models', 'chats', 'chat', 'show', 'export', 'import', 'search', 'tools'].includes(command))
     throw new CliError(`unknown command: ${command}\n${USAGE}`, 2);
 
-  const { services, engine } = await boot(dataDir);
+  const { services, engine } = await boot(dataDir, network);
   switch (command) {
     case 'config':
       return commandConfig(services, args);

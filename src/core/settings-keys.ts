@@ -26,6 +26,10 @@ export const SettingsKeys = {
   serverAddress: 'serverAddress',
   serverAddressBackup: 'serverAddressBackup',
   serverUseBackup: 'serverUseBackup',
+  serverAddressUse: 'server_address_use',
+  serverAddressBackupUse: 'server_address_backup_use',
+  ollamaFallbackProvider: 'ollama_fallback_provider',
+  ollamaFallbackModel: 'ollama_fallback_model',
   enableOpenRouter: 'enable_openrouter',
   enableAnthropic: 'enable_anthropic',
   enableOpenAI: 'enable_openai',
@@ -60,6 +64,12 @@ export const SETTINGS_TABLE = {
   serverAddress: { type: 'text', backup: true },
   serverAddressBackup: { type: 'text', backup: true },
   serverUseBackup: { type: 'bool', defaultValue: true, backup: true },
+  // Where each address works: "everywhere", "wifi" (on Wi-Fi only) or "away" (away from Wi-Fi only).
+  server_address_use: { type: 'text', defaultValue: 'everywhere', choices: ['everywhere', 'wifi', 'away'], backup: true },
+  server_address_backup_use: { type: 'text', defaultValue: 'everywhere', choices: ['everywhere', 'wifi', 'away'], backup: true },
+  // "When no Ollama server answers, use": a cloud provider's id and model; off while the provider is empty.
+  ollama_fallback_provider: { type: 'text', defaultValue: '', backup: true },
+  ollama_fallback_model: { type: 'text', defaultValue: '', backup: true },
   // Default of enable_openrouter depends on whether a key is stored; see AppSettings.providerSwitches.
   enable_openrouter: { type: 'bool', backup: true },
   enable_anthropic: { type: 'bool', defaultValue: false, backup: true },

@@ -170,6 +170,7 @@ export async function startup(platform: Platform, options: StartupOptions = {}):
     cfAccessClientSecret: secrets.cf_access_client_secret,
     http,
     files,
+    network: platform.networkState,
   });
   const openRouter = new OpenRouterService({
     apiKey: secrets.openrouter_api_key,

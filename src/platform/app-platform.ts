@@ -12,6 +12,7 @@ import { androidHttp } from './http/index.ts';
 import { androidImageCompressor } from './image-compressor/index.ts';
 import { androidImagePicker } from './image-picker/index.ts';
 import { androidNetworkInterfaces } from './network-interfaces/index.ts';
+import { androidNetworkState } from './network-state/index.ts';
 import { pdfTextExtractor } from './pdf/index.ts';
 import { androidReviewPrompt } from './review/index.ts';
 import { androidSecureStore } from './secure-store/index.ts';
@@ -44,6 +45,7 @@ export function createAppPlatform(): Platform {
     assistantChannel: androidAssistantChannel(),
     appLifecycle: androidAppLifecycle(),
     networkInterfaces: androidNetworkInterfaces,
+    networkState: androidNetworkState(),
     speechRecognizer: androidSpeechRecognizer(),
     audioRecorder: androidAudioRecorder,
     deviceVoice: expoDeviceVoice(),

@@ -12,6 +12,7 @@ import { webHttp } from './http/index.web.ts';
 import { webImageCompressor } from './image-compressor/index.web.ts';
 import { webImagePicker } from './image-picker/index.web.ts';
 import { webNetworkInterfaces } from './network-interfaces/index.web.ts';
+import { webNetworkState } from './network-state/index.web.ts';
 import { pdfTextExtractor } from './pdf/index.web.ts';
 import { webReviewPrompt } from './review/index.web.ts';
 import { webSecureStore } from './secure-store/index.web.ts';
@@ -42,6 +43,7 @@ export function createAppPlatform(): Platform {
     assistantChannel: webAssistantChannel(),
     appLifecycle: webAppLifecycle(),
     networkInterfaces: webNetworkInterfaces(),
+    networkState: webNetworkState(),
     speechRecognizer: webSpeechRecognizer(),
     audioRecorder: webAudioRecorder(webFiles),
     deviceVoice: expoDeviceVoice(),

@@ -13,6 +13,7 @@ import { nodeHttp } from './http/node.ts';
 import { nodeImageCompressor } from './image-compressor/node.ts';
 import { nodeImagePicker } from './image-picker/node.ts';
 import { nodeNetworkInterfaces } from './network-interfaces/node.ts';
+import { nodeNetworkState } from './network-state/node.ts';
 import { pdfTextExtractor } from './pdf/node.ts';
 import { nodeReviewPrompt } from './review/node.ts';
 import { EnvironmentSecureStore, MemorySecureStore } from './secure-store/node.ts';
@@ -21,6 +22,7 @@ import { nodeSettingsStore } from './settings/node.ts';
 import { nodeSpeechRecognizer } from './speech-recognizer/node.ts';
 import { nodeDeviceVoice } from './speech-voice/node.ts';
 import { nodeSqlite } from './sqlite/node.ts';
+import type { NetworkKind } from './network-state/types.ts';
 import type { Platform } from './types.ts';
 
 export interface NodePlatformOptions {
@@ -31,6 +33,8 @@ export interface NodePlatformOptions {
   reviewAvailable?: boolean;
   /** The HTTP client; the process-wide undici client when absent. */
   http?: HttpFacility;
+  /** The network the run is on; "unknown" (no preference among the server addresses) when absent. */
+  network?: NetworkKind;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
@@ -55,6 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     assistantChannel: nodeAssistantChannel(),
     appLifecycle: nodeAppLifecycle(),
     networkInterfaces: nodeNetworkInterfaces(),
+    networkState: nodeNetworkState(options.network),
     speechRecognizer: nodeSpeechRecognizer(),
     audioRecorder: new ScriptedAudioRecorder({ files, clock: realTicks }),
     deviceVoice: nodeDeviceVoice(),

@@ -11,6 +11,7 @@ import type { HttpFacility } from './http/types.ts';
 import type { ImageCompressor } from './image-compressor/types.ts';
 import type { ImagePicker } from './image-picker/types.ts';
 import type { NetworkInterfaces } from './network-interfaces/types.ts';
+import type { NetworkState } from './network-state/types.ts';
 import type { PdfTextExtractor } from './pdf/types.ts';
 import type { ReviewPrompt } from './review/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
@@ -49,6 +50,8 @@ export interface Platform {
   readonly appLifecycle: AppLifecycle;
   /** The device's network interfaces (the server settings' local-network search). */
   readonly networkInterfaces: NetworkInterfaces;
+  /** The kind of network the device is on (Wi-Fi, cellular, …) and its changes. */
+  readonly networkState: NetworkState;
   /** Voice mode: the device recogniser, the microphone as WAV, the device voice and a clip player. */
   readonly speechRecognizer: DeviceSpeechRecognizer;
   readonly audioRecorder: AudioRecorderFacility;

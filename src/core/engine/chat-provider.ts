@@ -14,6 +14,7 @@ import { ChatList, type ChatChanges } from './chat-list.ts';
 import type { ChatLoad } from './chat-load.ts';
 import type { EngineRegistry, EngineSettings, EngineTools, EngineWebSearch } from './engine-services.ts';
 import { MessageTimes } from './message-times.ts';
+import { applyNetworkSettings, NETWORK_SETTING_KEYS } from './network-settings.ts';
 import { PromptAssembly } from './prompt-assembly.ts';
 import { generateTitle } from './titles.ts';
 import { ToolSupport } from './tool-support.ts';
@@ -296,13 +297,16 @@ export class ChatProvider extends SnapshotNotifier<ChatProviderSnapshot> {
       ollama.baseUrl = settings.get(SettingsKeys.serverAddress);
       ollama.backupUrl = settings.get(SettingsKeys.serverAddressBackup);
       ollama.useBackup = settings.get(SettingsKeys.serverUseBackup);
+      applyNetworkSettings(this.registry, settings);
     };
     apply();
     const changed = () => {
       apply();
       this.notifyListeners();
     };
-    const unwatch = [SettingsKeys.serverAddress, SettingsKeys.serverAddressBackup, SettingsKeys.serverUseBackup].map((key) => settings.watch(key, changed));
+    const unwatch = [SettingsKeys.serverAddress, SettingsKeys.serverAddressBackup, SettingsKeys.serverUseBackup, ...NETWORK_SETTING_KEYS].map((key) =>
+      settings.watch(key, changed),
+    );
     this._unwatchServer = () => unwatch.forEach((stop) => stop());
   }
 

@@ -5,6 +5,8 @@ import type { OllamaModel } from '../models/ollama-model.ts';
 import type { ChatService } from '../services/providers/chat-service.ts';
 import type { ToolService } from '../services/tools/tool-service.ts';
 import type { WebSearchService } from '../services/tools/web-search-service.ts';
+import type { AddressUse } from '../services/providers/ollama-address-choice.ts';
+import type { CloudFallbackChoice } from '../services/providers/ollama-cloud-fallback.ts';
 
 // What the engine uses of the services around it, so that tests and the benchmark can hand in
 // scripted ones.
@@ -14,6 +16,14 @@ export interface OllamaAddressTarget {
   baseUrl: string | undefined;
   backupUrl: string | undefined;
   useBackup: boolean;
+  /** Where each address works; absent on targets that choose no address by network. */
+  baseUse?: AddressUse;
+  backupUse?: AddressUse;
+}
+
+/** Where the engine applies "When no Ollama server answers, use": off while absent. */
+export interface CloudFallbackTarget {
+  ollamaFallback: CloudFallbackChoice | undefined;
 }
 
 /** What the engine uses of the provider registry. */

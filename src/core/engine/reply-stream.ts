@@ -4,6 +4,7 @@ import { OllamaMessage } from '../models/ollama-message.ts';
 import { ReplyFiguresCodec } from '../models/reply-figures.ts';
 import type { ToolCall } from '../models/tool-call.ts';
 import type { Clock, TimerHandle } from '../utils/clock.ts';
+import { fallbackAnswerOf } from '../services/providers/ollama-cloud-fallback.ts';
 import type { ChatList } from './chat-list.ts';
 import type { EngineRegistry } from './engine-services.ts';
 import type { MessageTimes } from './message-times.ts';
@@ -154,6 +155,8 @@ export class ReplyStream {
         firstTextAt,
         streamEndedAt,
       });
+      const by = fallbackAnswerOf(last);
+      if (by) reply.figures = { ...reply.figures, answeredBy: { provider: by.provider, model: by.model } };
     }
     this.finishReply(chat, turn, reply);
     this._notify();

@@ -10,6 +10,8 @@ export interface ReplyFigures {
   tokensPerSecond?: number;
   promptTokens?: number;
   outputTokens?: number;
+  /** The cloud provider and model that answered in place of the chat's Ollama server, when one did. */
+  answeredBy?: { provider: string; model: string };
 }
 
 /** The counts and timings a finished reply carries, as the providers and the engine gathered them. */
@@ -63,7 +65,9 @@ export const ReplyFiguresCodec = {
     if (figures.tokensPerSecond !== undefined) out.tokens_per_second = Math.round(figures.tokensPerSecond * 100) / 100;
     if (figures.promptTokens !== undefined) out.prompt_tokens = figures.promptTokens;
     if (figures.outputTokens !== undefined) out.output_tokens = figures.outputTokens;
-    return Object.keys(out).length > 0 ? JSON.stringify(out) : null;
+    const stored: Record<string, unknown> = out;
+    if (figures.answeredBy) stored.answered_by = { provider: figures.answeredBy.provider, model: figures.answeredBy.model };
+    return Object.keys(stored).length > 0 ? JSON.stringify(stored) : null;
   },
 
   /** Stored figures; anything unreadable reads as none rather than failing the chat's load. */
@@ -86,6 +90,11 @@ export const ReplyFiguresCodec = {
     if (tps !== undefined) figures.tokensPerSecond = tps;
     if (prompt !== undefined) figures.promptTokens = prompt;
     if (output !== undefined) figures.outputTokens = output;
+    const by = map.answered_by;
+    if (typeof by === 'object' && by !== null && !Array.isArray(by)) {
+      const { provider, model } = by as Record<string, unknown>;
+      if (typeof provider === 'string' && provider !== '' && typeof model === 'string') figures.answeredBy = { provider, model };
+    }
     return Object.keys(figures).length > 0 ? figures : undefined;
   },
 };

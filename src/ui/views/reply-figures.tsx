@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { OllamaMessage } from '@/core/models/ollama-message';
 import type { ReplyFigures as Figures } from '@/core/models/reply-figures';
@@ -25,6 +25,15 @@ export function replyFigureParts(figures: Figures): { text: string; spoken: stri
   return parts;
 }
 
+const PROVIDER_NAMES: Record<string, string> = { openrouter: 'OpenRouter', anthropic: 'Claude', openai: 'OpenAI', google: 'Gemini' };
+
+/** Who answered a reply in place of the chat's Ollama server: "Answered by OpenRouter · model". */
+export function answeredByText(figures: Figures | undefined): string | undefined {
+  const by = figures?.answeredBy;
+  if (!by) return undefined;
+  return `Answered by ${PROVIDER_NAMES[by.provider] ?? by.provider} · ${by.model}`;
+}
+
 /**
  * What the provider reported about an assistant reply, in one small line; nothing at all for a
  * reply without figures (older replies, providers that report no counts, stopped replies).
@@ -33,6 +42,27 @@ export function ReplyFigures({ message }: { message: OllamaMessage }) {
   const theme = useTessaryTheme();
   if (message.role !== 'assistant' || !message.figures) return null;
   const parts = replyFigureParts(message.figures);
+  const answeredBy = answeredByText(message.figures);
+  if (answeredBy !== undefined) {
+    // The chat's own model did not write this reply: say so above the figures, which are the cloud model's.
+    return (
+      <View style={styles.column}>
+        <Text testID={`reply-answered-by-${message.id}`} style={[theme.fonts.labelSmall, { color: theme.colors.tertiary }]} numberOfLines={2}>
+          {answeredBy}
+        </Text>
+        {parts.length > 0 ? (
+          <Text
+            testID={`reply-figures-${message.id}`}
+            accessibilityLabel={parts.map((p) => p.spoken).join(', ')}
+            style={[theme.fonts.labelSmall, { color: theme.colors.onSurfaceVariant }]}
+            numberOfLines={2}
+          >
+            {parts.map((p) => p.text).join(' · ')}
+          </Text>
+        ) : null}
+      </View>
+    );
+  }
   if (parts.length === 0) return null;
   // Two lines at most: beside the time label of a narrow bubble it wraps rather than being cut short.
   return (
@@ -49,4 +79,5 @@ export function ReplyFigures({ message }: { message: OllamaMessage }) {
 
 const styles = StyleSheet.create({
   figures: { flexShrink: 1 },
+  column: { flexShrink: 1 },
 });

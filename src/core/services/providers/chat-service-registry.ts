@@ -1,6 +1,7 @@
 import type { OllamaChat } from '../../models/ollama-chat.ts';
 import type { OllamaModel } from '../../models/ollama-model.ts';
 import type { ChatService } from './chat-service.ts';
+import { OllamaWithCloudFallback, type CloudFallbackChoice } from './ollama-cloud-fallback.ts';
 import type { OllamaService } from './ollama-service.ts';
 
 export { inferProvider } from '../../models/ollama-chat.ts';
@@ -21,6 +22,8 @@ export class ChatServiceRegistry<TOllama extends ChatService = OllamaService> {
   readonly claude: ChatService;
   readonly openAI: ChatService;
   readonly gemini: ChatService;
+  /** "When no Ollama server answers, use": the cloud model an Ollama chat's request falls back to. */
+  ollamaFallback: CloudFallbackChoice | undefined = undefined;
 
   constructor(init: ChatServiceRegistryInit<TOllama>) {
     this.ollama = init.ollama;
@@ -52,7 +55,11 @@ export class ChatServiceRegistry<TOllama extends ChatService = OllamaService> {
   }
 
   forChat(chat: OllamaChat): ChatService {
-    return this.resolve(chat.provider);
+    const service = this.resolve(chat.provider);
+    const fallback = this.ollamaFallback;
+    if (service !== this.ollama || fallback === undefined) return service;
+    const cloud = this.resolve(fallback.provider);
+    return cloud === this.ollama ? service : new OllamaWithCloudFallback(service, cloud, fallback);
   }
 
   /**

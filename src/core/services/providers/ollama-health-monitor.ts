@@ -14,7 +14,8 @@ export interface OllamaHealthSnapshot {
 }
 
 /** The subset of OllamaService the monitor watches. */
-export type WatchedOllamaService = Pick<OllamaService, 'isConfigured' | 'isOnBackup' | 'activeUrl' | 'baseUrl' | 'lastError' | 'onActivity' | 'ping'>;
+export type WatchedOllamaService = Pick<OllamaService, 'isConfigured' | 'isOnBackup' | 'activeUrl' | 'baseUrl' | 'lastError' | 'onActivity' | 'ping'> &
+  Partial<Pick<OllamaService, 'network' | 'isFailedOver'>>;
 
 /**
  * Whether the Ollama server can be reached, and on which address: a ping every 20 s, and the
@@ -32,6 +33,7 @@ export class OllamaHealthMonitor extends SnapshotNotifier<OllamaHealthSnapshot> 
   private readonly _clock: Clock;
   private readonly _listener: (ok: boolean) => void;
   private _first: TimerHandle | undefined;
+  private _unwatchNetwork: (() => void) | undefined;
 
   constructor(service: WatchedOllamaService, options: { clock?: Clock; intervalMs?: number } = {}) {
     super();
@@ -42,6 +44,9 @@ export class OllamaHealthMonitor extends SnapshotNotifier<OllamaHealthSnapshot> 
     // The first check runs as soon as the current work is done, then every 20 s.
     this._first = this._clock.setTimeout(() => void this._check(), 0);
     this.timer = this._clock.setInterval(() => void this._check(), options.intervalMs ?? HEALTH_CHECK_INTERVAL_MS);
+    // A new network may reach other addresses, or none: the dot must not wait 20 s to say so. A ping
+    // already in flight starts again on the new network's addresses by itself.
+    this._unwatchNetwork = service.network?.subscribe(() => void this._check());
   }
 
   protected _takeSnapshot(): OllamaHealthSnapshot {
@@ -49,7 +54,7 @@ export class OllamaHealthMonitor extends SnapshotNotifier<OllamaHealthSnapshot> 
   }
 
   private _reachedHealth(): OllamaHealth {
-    return this.service.isOnBackup ? OllamaHealth.degraded : OllamaHealth.healthy;
+    return (this.service.isFailedOver ?? this.service.isOnBackup) ? OllamaHealth.degraded : OllamaHealth.healthy;
   }
 
   private _reachedUrl(): string {
@@ -94,6 +99,7 @@ export class OllamaHealthMonitor extends SnapshotNotifier<OllamaHealthSnapshot> 
     this.disposed = true;
     this._first?.cancel();
     this.timer?.cancel();
+    this._unwatchNetwork?.();
     if (this.service.onActivity === this._listener) this.service.onActivity = undefined;
     super.dispose();
   }

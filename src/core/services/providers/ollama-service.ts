@@ -14,6 +14,8 @@ import { scrubErrorSecrets, scrubSecrets } from '../../utils/secret-scrubber.ts'
 import { type JsonObject, NdjsonByteDecoder } from '../../utils/ndjson.ts';
 import { readErrorBody, requireTransport, stallGuard, withTimeLimit, type TessaryHttp } from '../../utils/tessary-http.ts';
 import type { FilesFacility } from '../../../platform/files/types.ts';
+import type { NetworkKind, NetworkState } from '../../../platform/network-state/types.ts';
+import { NetworkChangedDuringAttempt, orderForNetwork, type AddressUse } from './ollama-address-choice.ts';
 import type { ChatService } from './chat-service.ts';
 import { jsonText } from '../../utils/json-text.ts';
 
@@ -49,6 +51,8 @@ export interface OllamaServiceInit {
   clock?: Clock;
   /** Reads the images of outgoing messages. */
   files?: FilesFacility;
+  /** The device's network: orders the addresses by where each works, and restarts a connect on a change. */
+  network?: NetworkState;
 }
 
 const ADDRESS = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/i;
@@ -80,6 +84,10 @@ export class OllamaService implements ChatService {
   private readonly _http: TessaryHttp | undefined;
   private readonly _clock: Clock | undefined;
   private readonly _files: FilesFacility | undefined;
+  /** The device's network, when the platform tells; without it every address is tried as if the network were unknown. */
+  readonly network: NetworkState | undefined;
+  private _baseUse: AddressUse = 'everywhere';
+  private _backupUse: AddressUse = 'everywhere';
 
   constructor(init: OllamaServiceInit = {}) {
     this.apiToken = init.apiToken ?? '';
@@ -88,6 +96,11 @@ export class OllamaService implements ChatService {
     this._http = init.http;
     this._clock = init.clock;
     this._files = init.files;
+    this.network = init.network;
+    // The address that answered on the old network says nothing about the new one.
+    this.network?.subscribe(() => {
+      this.activeUrl = undefined;
+    });
   }
 
   private get transport(): TessaryHttp {
@@ -142,8 +155,52 @@ export class OllamaService implements ChatService {
     this.activeUrl = undefined;
   }
 
+  /** Where the primary address works ("everywhere" unless set). */
+  get baseUse(): AddressUse {
+    return this._baseUse;
+  }
+
+  set baseUse(value: AddressUse) {
+    if (value === this._baseUse) return;
+    this._baseUse = value;
+    this.activeUrl = undefined;
+  }
+
+  /** Where the backup address works ("everywhere" unless set). */
+  get backupUse(): AddressUse {
+    return this._backupUse;
+  }
+
+  set backupUse(value: AddressUse) {
+    if (value === this._backupUse) return;
+    this._backupUse = value;
+    this.activeUrl = undefined;
+  }
+
+  /** The network the addresses are chosen for now. */
+  get networkKind(): NetworkKind {
+    return this.network?.current() ?? 'unknown';
+  }
+
+  private _useOf(address: string): AddressUse {
+    if (address === this._baseUrl) return this._baseUse;
+    if (address === this._backupUrl) return this._backupUse;
+    return 'everywhere';
+  }
+
   get isOnBackup(): boolean {
     return this.activeUrl !== undefined && this.activeUrl === this._backupUrl && this.activeUrl !== this._baseUrl;
+  }
+
+  /**
+   * On the backup because the primary failed, not because the backup is the address for this
+   * network: away from home, a backup used "away from Wi-Fi only" ahead of a Wi-Fi-only primary is
+   * where the app is meant to be. On an unknown network this is `isOnBackup`.
+   */
+  get isFailedOver(): boolean {
+    if (!this.isOnBackup) return false;
+    const order = orderForNetwork([this._baseUrl, this._backupUrl!], (address) => this._useOf(address), this.networkKind);
+    return order[0] === this._baseUrl;
   }
 
   get hasCfAccessToken(): boolean {
@@ -181,7 +238,17 @@ export class OllamaService implements ChatService {
     if (this.activeUrl !== undefined && (this._useBackup || this.activeUrl !== this._backupUrl)) add(this.activeUrl);
     add(this._baseUrl);
     if (this._useBackup && this._backupUrl !== undefined) add(this._backupUrl);
-    return out;
+    return orderForNetwork(out, (address) => this._useOf(address), this.networkKind);
+  }
+
+  /**
+   * Aborts an attempt when the network changes under it: a connect that waits on an address of the
+   * old network starts again on the addresses of the new one instead of waiting out its limit.
+   */
+  private _watchNetwork(): { signal: AbortSignal; changed: () => boolean; stop: () => void } {
+    const controller = new AbortController();
+    const stop = this.network?.subscribe(() => controller.abort(new NetworkChangedDuringAttempt())) ?? (() => undefined);
+    return { signal: controller.signal, changed: () => controller.signal.aborted, stop };
   }
 
   /**
@@ -189,14 +256,38 @@ export class OllamaService implements ChatService {
    * back-off (250 ms, 500 ms, …) and then move on; a time-out moves on at once; anything else
    * (a worded error for a bad status or a login page) is raised without trying further.
    */
-  async _withFailover<T>(operation: (address: string) => Promise<T>, retriesPerUrl = 1): Promise<T> {
+  async _withFailover<T>(operation: (address: string, signal: AbortSignal) => Promise<T>, retriesPerUrl = 1): Promise<T> {
+    for (;;) {
+      const watch = this._watchNetwork();
+      try {
+        return await this._failoverOnce(operation, retriesPerUrl, watch);
+      } catch (error) {
+        if (!(error instanceof NetworkChangedDuringAttempt)) throw error;
+      } finally {
+        watch.stop();
+      }
+    }
+  }
+
+  private async _failoverOnce<T>(
+    operation: (address: string, signal: AbortSignal) => Promise<T>,
+    retriesPerUrl: number,
+    watch: { signal: AbortSignal; changed: () => boolean },
+  ): Promise<T> {
     const urls = this._urlsToTry();
-    if (urls.length === 0) throw new OllamaException('[Ollama] No server reachable.');
+    if (urls.length === 0) {
+      throw new OllamaException(
+        this._urlsBeforeNetwork().length > 0
+          ? '[Ollama] No server reachable on mobile data: the addresses are set to "on Wi-Fi only".'
+          : '[Ollama] No server reachable.',
+      );
+    }
     let last: unknown = undefined;
     for (const url of urls) {
       for (let attempt = 0; attempt <= retriesPerUrl; attempt++) {
         try {
-          const result = await operation(url);
+          if (watch.changed()) throw new NetworkChangedDuringAttempt();
+          const result = await operation(url, watch.signal);
           // The addresses may have been changed while this request was in flight; adopting the old
           // one would keep sending every later request (and the token) to a server the user replaced.
           if (url !== this._baseUrl && !(this._useBackup && url === this._backupUrl)) return result;
@@ -205,11 +296,12 @@ export class OllamaService implements ChatService {
           this.onActivity?.(true);
           return result;
         } catch (error) {
+          if (watch.changed()) throw new NetworkChangedDuringAttempt();
           const kind = transportErrorKind(error);
           if (kind === 'socket' || kind === 'http-protocol' || kind === 'http-client') {
             last = error;
             if (attempt < retriesPerUrl) {
-              await sleep(this.clock, 250 * 2 ** attempt);
+              await this._backOff(250 * 2 ** attempt, watch.signal);
               continue;
             }
             break;
@@ -228,6 +320,25 @@ export class OllamaService implements ChatService {
     throw this.lastError;
   }
 
+  /** The candidates before the network is taken into account. */
+  private _urlsBeforeNetwork(): string[] {
+    const out = [this._baseUrl];
+    if (this._useBackup && this._backupUrl !== undefined && this._backupUrl !== this._baseUrl) out.push(this._backupUrl);
+    return out;
+  }
+
+  /** The pause before a retry; a network change ends it at once. */
+  private async _backOff(ms: number, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return;
+    let wake: () => void = () => undefined;
+    const woken = new Promise<void>((resolve) => {
+      wake = resolve;
+      signal.addEventListener('abort', () => resolve(), { once: true });
+    });
+    await Promise.race([sleep(this.clock, ms), woken]);
+    wake();
+  }
+
   /** `path` appended to the address's own path (a reverse proxy's sub-path is kept). */
   _build(address: string, path: string): string {
     const m = ADDRESS.exec(address.trim());
@@ -238,12 +349,13 @@ export class OllamaService implements ChatService {
 
   // ---- Requests ----------------------------------------------------------------------------------
 
-  private _request(address: string, method: string, path: string, body?: unknown): HttpRequest {
+  private _request(address: string, method: string, path: string, body?: unknown, signal?: AbortSignal): HttpRequest {
     return {
       method,
       url: this._build(address, path),
       headers: this.headersFor(address),
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      ...(signal ? { signal } : {}),
     };
   }
 
@@ -261,7 +373,7 @@ export class OllamaService implements ChatService {
         const response = await this.http.send({ ...request, signal });
         return { status: response.status, body: await response.text() };
       },
-      { clock: this.clock },
+      { clock: this.clock, signal: request.signal },
     );
   }
 
@@ -315,9 +427,9 @@ export class OllamaService implements ChatService {
 
   private async *_streamFrom(path: string, body: string, model: string): AsyncGenerator<OllamaMessage> {
     let address = '';
-    const response = await this._withFailover((url) => {
+    const response = await this._withFailover((url, signal) => {
       address = url;
-      return this._sendHead(this._request(url, 'POST', path, body), CHAT_HEAD_LIMIT_MS, CHAT_HEAD_MESSAGE);
+      return this._sendHead(this._request(url, 'POST', path, body, signal), CHAT_HEAD_LIMIT_MS, CHAT_HEAD_MESSAGE);
     });
     if (response.status === 404) {
       await response.cancel();
@@ -405,9 +517,9 @@ export class OllamaService implements ChatService {
 
   async _fetchTags(): Promise<ApiTagsResponse> {
     let address = '';
-    const response = await this._withFailover((url) => {
+    const response = await this._withFailover((url, signal) => {
       address = url;
-      return this._sendWhole(this._request(url, 'GET', '/api/tags'), 15_000, 'Ollama did not answer /api/tags within 15 s');
+      return this._sendWhole(this._request(url, 'GET', '/api/tags', undefined, signal), 15_000, 'Ollama did not answer /api/tags within 15 s');
     });
     if (response.status === 500) throw new OllamaException('Internal server error.');
     if (response.status !== 200) throw new OllamaException(`[Ollama] ${this._formatHttpError(response.status, response.body)}`);
@@ -424,7 +536,8 @@ export class OllamaService implements ChatService {
 
   /** A model's details, or undefined when they cannot be read for any reason. */
   async _showModel(name: string): Promise<ApiShowResponse | undefined> {
-    const address = this.activeUrl ?? this._baseUrl;
+    // Without an active address, the first one this network would try (the primary, unless it does not fit here).
+    const address = this.activeUrl ?? this._urlsToTry()[0] ?? this._baseUrl;
     try {
       const response = await this._sendWhole(
         this._request(address, 'POST', '/api/show', { model: name }),
@@ -459,8 +572,8 @@ export class OllamaService implements ChatService {
   // ---- Server management ---------------------------------------------------------------------------
 
   async listRunningModels(): Promise<OllamaRunningModel[]> {
-    const response = await this._withFailover((url) =>
-      this._sendWhole(this._request(url, 'GET', '/api/ps'), 10_000, 'Ollama did not answer /api/ps within 10 s'),
+    const response = await this._withFailover((url, signal) =>
+      this._sendWhole(this._request(url, 'GET', '/api/ps', undefined, signal), 10_000, 'Ollama did not answer /api/ps within 10 s'),
     );
     if (response.status !== 200) throw new OllamaException(`[Ollama] ${this._formatHttpError(response.status, response.body)}`);
     let decoded: unknown;
@@ -479,7 +592,8 @@ export class OllamaService implements ChatService {
     return {
       async *[Symbol.asyncIterator]() {
         const response = await self._withFailover(
-          (url) => self._sendHead(self._request(url, 'POST', '/api/pull', { model: name, stream: true }), 60_000, 'Ollama did not start the pull within 60 s'),
+          (url, signal) =>
+            self._sendHead(self._request(url, 'POST', '/api/pull', { model: name, stream: true }, signal), 60_000, 'Ollama did not start the pull within 60 s'),
           0,
         );
         if (response.status !== 200) {
@@ -502,9 +616,9 @@ export class OllamaService implements ChatService {
 
   async loadModel(name: string): Promise<void> {
     const response = await this._withFailover(
-      (url) =>
+      (url, signal) =>
         this._sendWhole(
-          this._request(url, 'POST', '/api/generate', { model: name, keep_alive: '30m', stream: false }),
+          this._request(url, 'POST', '/api/generate', { model: name, keep_alive: '30m', stream: false }, signal),
           600_000,
           `Loading ${name} took longer than 10 minutes — check the server with \`ollama ps\`.`,
         ),
@@ -516,9 +630,9 @@ export class OllamaService implements ChatService {
   }
 
   async unloadModel(name: string): Promise<void> {
-    const response = await this._withFailover((url) =>
+    const response = await this._withFailover((url, signal) =>
       this._sendWhole(
-        this._request(url, 'POST', '/api/generate', { model: name, keep_alive: 0, stream: false }),
+        this._request(url, 'POST', '/api/generate', { model: name, keep_alive: 0, stream: false }, signal),
         30_000,
         'Ollama did not confirm the unload within 30 s',
       ),
@@ -528,8 +642,8 @@ export class OllamaService implements ChatService {
   }
 
   async deleteModel(name: string): Promise<void> {
-    const response = await this._withFailover((url) =>
-      this._sendHead(this._request(url, 'DELETE', '/api/delete', { model: name }), 30_000, 'Ollama did not answer /api/delete within 30 s'),
+    const response = await this._withFailover((url, signal) =>
+      this._sendHead(this._request(url, 'DELETE', '/api/delete', { model: name }, signal), 30_000, 'Ollama did not answer /api/delete within 30 s'),
     );
     if (response.status === 200) {
       await response.cancel();
@@ -549,7 +663,7 @@ export class OllamaService implements ChatService {
 
   async ping(): Promise<void> {
     const response = await this._withFailover(
-      (url) => this._sendWhole(this._request(url, 'GET', '/api/tags'), 4_000, 'Ollama ping timed out (no reply within 4 s)'),
+      (url, signal) => this._sendWhole(this._request(url, 'GET', '/api/tags', undefined, signal), 4_000, 'Ollama ping timed out (no reply within 4 s)'),
       0,
     );
     if (response.status !== 200) throw new OllamaException(`[Ollama] ping failed: HTTP ${response.status}`);

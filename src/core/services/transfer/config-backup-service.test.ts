@@ -94,6 +94,10 @@ async function fullSettings(): Promise<SettingsCollection> {
   await s.put('web_search_backend', 'searxng');
   await s.put('searxng_url', 'https://searx.example.test');
   await s.put('web_fetch_local_network', true);
+  await s.put('server_address_use', 'wifi');
+  await s.put('server_address_backup_use', 'away');
+  await s.put('ollama_fallback_provider', 'openrouter');
+  await s.put('ollama_fallback_model', 'anthropic/claude-sonnet-4');
   await s.put('voice_engine', 'elevenlabs');
   await s.put('tts_model', 'kokoro');
   return s;
@@ -129,7 +133,7 @@ describe('round trip through real stores', () => {
     const secrets = new MemorySecureStore();
     const settings = await freshSettings(dir);
     const result = await new ConfigBackupService(secrets, ownerOf(settings)).importFromJson(json);
-    assert.equal(result.count, 19);
+    assert.equal(result.count, 23);
     for (const key of BACKUP_PROVIDER_KEYS) assert.equal(await secrets.read(key), ALL_SECRETS[key], key);
     for (const key of ['elevenlabs_api_key', 'whisper_api_key', 'tts_api_key']) assert.equal(await secrets.read(key), null);
     // Read back from disk, as the next start would.

@@ -6,6 +6,7 @@ import { Button, HelperText, List, Switch, Text, TextInput } from 'react-native-
 import type { OllamaRequestState } from '@/core/models/ollama-chat';
 import { Routes, type SettingsRouteArguments } from '@/ui/app/routes';
 import { useOverlays } from '@/ui/overlays/overlay-host';
+import { NetworkChoices } from '@/ui/pages/settings/server/network-choices';
 import { SecretTextField } from '@/ui/pages/settings/server/secret-text-field';
 import type { CloudflareAccessModel, SecretFieldModel } from '@/ui/pages/settings/server/secret-fields-view-model';
 import type { ServerSettingsViewModel } from '@/ui/pages/settings/server/server-settings-view-model';
@@ -183,6 +184,7 @@ export function ServerSettings({ args }: { args: SettingsRouteArguments }) {
         {SERVER_TEXTS.heading}
       </Text>
       <AddressFields vm={models.server} focus={args.focusServerAddress} />
+      <NetworkChoices />
       <OllamaTokenField model={models.secrets.ollamaToken} />
       <CloudflareAccessFields model={models.secrets.cloudflareAccess} />
       <List.Item
