@@ -85,7 +85,10 @@ describe('content shared from another app', { timeout: 60_000 }, () => {
 
   it('stages one shared picture as a small JPEG in images/, compressed as a picked one is', async () => {
     const calls = compressor.calls.length;
-    const { staged: s, errors: e } = await share({ text: null, files: [{ name: 'IMG_0042.jpg', path: inInbox('photo.jpg', 'IMG_0042.jpg'), mimeType: 'image/jpeg', size: null }] });
+    const { staged: s, errors: e } = await share({
+      text: null,
+      files: [{ name: 'IMG_0042.jpg', path: inInbox('photo.jpg', 'IMG_0042.jpg'), mimeType: 'image/jpeg', size: null }],
+    });
     assert.deepEqual(e, []);
     assert.equal(s.images.length, 1);
     assert.match(s.images[0]!, /\/documents\/images\/\d+\.jpg$/);
