@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import { receiveShares, stageSharedContent, type ShareHandlers, type StagedContent } from '@/core/services/shared-content';
+import { isSharedImage, receiveShares, stageSharedContent, type ShareHandlers, type StagedContent } from '@/core/services/shared-content';
 import type { SharedContent } from '@/platform/share-intake/types';
 import { useServices } from '@/ui/services-context';
 
@@ -27,6 +27,8 @@ export interface IncomingFile {
   name: string;
   type: string;
   bytes(): Promise<Uint8Array>;
+  /** Where the platform's image compressor reads a picture from, when that is not a stored file (the browser's object URL). */
+  url?: string;
 }
 
 let incomingCounter = 0;
@@ -47,6 +49,10 @@ export function useStageIncoming(): (text: string | null, files: readonly Incomi
         for (const [i, file] of files.entries()) {
           const name = file.name || `pasted-${i + 1}${file.type === 'image/png' ? '.png' : file.type === 'image/jpeg' ? '.jpg' : ''}`;
           const path = `${folder}/${i}/${name.replace(/[/\\]/g, '_')}`;
+          if (file.url && isSharedImage({ name, mimeType: file.type || null })) {
+            shared.push({ name, path: file.url, mimeType: file.type || null, size: null });
+            continue;
+          }
           try {
             await fs.writeBytes(path, await file.bytes());
             shared.push({ name, path, mimeType: file.type || null, size: null });
