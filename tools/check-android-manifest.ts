@@ -178,6 +178,9 @@ async function kotlinSourceOf(root: string, packageName: string, moduleClass: st
   return readFile(file, 'utf8').catch(() => null);
 }
 
+/** The prebuild this check runs, and the one the hosted build's workflow must run before Gradle. */
+export const PREBUILD_COMMAND = ['expo', 'prebuild', '--platform', 'android', '--no-install'] as const;
+
 /**
  * Copies the repository into a temporary folder (node_modules linked, not copied) and runs
  * `expo prebuild` there, so the repository never gets an android/ folder. Returns the copy's path.
@@ -191,7 +194,7 @@ export async function prebuildCopy(root = REPO_ROOT): Promise<string> {
   }
   await symlink(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
   try {
-    await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    await run('npx', [...PREBUILD_COMMAND], {
       cwd: copy,
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
       maxBuffer: 16 * 1024 * 1024,

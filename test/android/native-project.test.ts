@@ -124,6 +124,11 @@ describe('the prebuilt Android project', () => {
   });
   after(() => rm(project, { recursive: true, force: true }));
 
+  it("gives Gradle the app's package, which the hosted builds sign and keep", async () => {
+    const gradle = await readFile(join(project, 'android', 'app', 'build.gradle'), 'utf8');
+    assert.match(gradle, /applicationId ['"]com\.kavel\.tessary['"]/);
+  });
+
   it("starts the native packages' application listeners, where the HTTP limits are installed", async () => {
     assert.deepEqual(failed([await checkApplicationDispatch(project)]), []);
   });
