@@ -29,7 +29,8 @@ function fileOf(raw: NativeSharedFile): SharedFile | null {
   if (filePath === null && contentUri === null) return null;
   // The module copies what it cannot reach directly into the app's cache and gives that path; a
   // bare content:// address cannot be read by the files facility, so it counts as unreadable.
-  const path = filePath === null ? null : filePath.startsWith('file://') ? filePath : `file://${filePath}`;
+  // A bare path becomes a file:// URI with each segment escaped, so a name with "#", "?" or "%" keeps its meaning.
+  const path = filePath === null ? null : filePath.startsWith('file://') ? filePath : `file://${filePath.split('/').map(encodeURIComponent).join('/')}`;
   const size = raw.fileSize === null || raw.fileSize === undefined ? null : Number(raw.fileSize);
   return {
     name: textOf(raw.fileName) ?? nameFromPath(filePath ?? contentUri ?? ''),
