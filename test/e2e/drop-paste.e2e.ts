@@ -130,6 +130,17 @@ describe('dropping onto the chat screen and pasting into the prompt', () => {
     assert.equal(await stagedNames(page), 0);
   });
 
+  it('keeps the app when files are dropped beside the chat screen', async () => {
+    const dt = await transfer(page, [TABLE]);
+    const missed = await page.evaluate((data) => {
+      const event = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+      return event.defaultPrevented;
+    }, dt);
+    assert.equal(missed, true, 'the browser does not open the file in place of the app');
+    assert.equal(await page.getByTestId('chat-attachment-chip-1').count(), 0, 'and nothing is staged from outside the screen');
+  });
+
   it('puts dropped text into the prompt after what is typed', async () => {
     await page.getByTestId('chat-text-field').fill('Summarise:');
     const dt = await transfer(page, [], 'https://example.com/article');

@@ -87,6 +87,13 @@ export function ChatDropTarget({ style, testID, children }: { style?: StyleProp<
       e.preventDefault();
       take(null, files);
     };
+    // A drop that misses the chat screen (on the drawer, say) would make the browser open the file
+    // in place of the app, losing what was typed: outside the screen a drop does nothing.
+    const onMissed = (e: DragEvent) => {
+      if (carriesContent(e.dataTransfer)) e.preventDefault();
+    };
+    window.addEventListener('dragover', onMissed);
+    window.addEventListener('drop', onMissed);
     node.addEventListener('dragenter', onEnter);
     node.addEventListener('dragover', onOver);
     node.addEventListener('dragleave', onLeave);
@@ -98,6 +105,8 @@ export function ChatDropTarget({ style, testID, children }: { style?: StyleProp<
       node.removeEventListener('dragleave', onLeave);
       node.removeEventListener('drop', onDrop);
       node.removeEventListener('paste', onPaste);
+      window.removeEventListener('dragover', onMissed);
+      window.removeEventListener('drop', onMissed);
     };
   }, []);
 
