@@ -27,6 +27,9 @@ export interface Finding {
 
 const P = 'android.permission.';
 const GENERATION_SERVICE = 'app.notifee.core.ForegroundService';
+/** What the share sheet offers the app: one item or several, of text, pictures, PDFs and other documents. */
+export const SHARE_ACTIONS = ['android.intent.action.SEND', 'android.intent.action.SEND_MULTIPLE'] as const;
+export const SHARE_MIME_TYPES = ['text/*', 'image/*', 'application/pdf', 'application/*'] as const;
 const GENERATION_SERVICE_TYPE = 'dataSync';
 
 /** The permission Android 14 asks for each foreground-service type. */
@@ -96,6 +99,18 @@ export function checkAppManifest(manifest: Manifest): Finding[] {
     what: 'main activity answers android.intent.action.VOICE_COMMAND',
     ok: hasFilter('android.intent.action.VOICE_COMMAND', [DEFAULT]),
   });
+  const accepts = (action: string, mimeType: string) =>
+    filters.some(
+      (f) => namesOf(f.action).includes(action) && namesOf(f.category).includes(DEFAULT) && (f.data ?? []).some((d) => d.$['android:mimeType'] === mimeType),
+    );
+  for (const action of SHARE_ACTIONS) {
+    for (const mimeType of SHARE_MIME_TYPES) {
+      findings.push({
+        what: `main activity accepts ${action.replace('android.intent.action.', '')} of ${mimeType} (the share sheet)`,
+        ok: accepts(action, mimeType),
+      });
+    }
+  }
   findings.push({
     what: 'main activity opens tessary:// links',
     ok: hasFilter('android.intent.action.VIEW', [DEFAULT, 'android.intent.category.BROWSABLE'], 'tessary'),
@@ -163,6 +178,9 @@ async function kotlinSourceOf(root: string, packageName: string, moduleClass: st
   return readFile(file, 'utf8').catch(() => null);
 }
 
+/** The prebuild this check runs, and the one the hosted build's workflow must run before Gradle. */
+export const PREBUILD_COMMAND = ['expo', 'prebuild', '--platform', 'android', '--no-install'] as const;
+
 /**
  * Copies the repository into a temporary folder (node_modules linked, not copied) and runs
  * `expo prebuild` there, so the repository never gets an android/ folder. Returns the copy's path.
@@ -176,7 +194,7 @@ export async function prebuildCopy(root = REPO_ROOT): Promise<string> {
   }
   await symlink(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
   try {
-    await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    await run('npx', [...PREBUILD_COMMAND], {
       cwd: copy,
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
       maxBuffer: 16 * 1024 * 1024,

@@ -16,6 +16,7 @@ import {
   isChatImportFileError,
   type ChatExportFormat,
 } from '../core/services/transfer/chat-export-service.ts';
+import { stageSharedContent } from '../core/services/attachments/shared-content.ts';
 import { SETTINGS_TABLE, SettingValueError, isSecretKey, isSettingKey, secretEnvironmentVariable, type SettingValue } from '../core/settings-keys.ts';
 import { startup, type AppServices } from '../core/startup.ts';
 import { HttpErrorFormatter } from '../core/utils/http-error-formatter.ts';
@@ -41,7 +42,8 @@ const USAGE = `usage: npm run cli -- [--data DIR] [--network wifi|cellular|none]
   search QUERY
   tools add URL [--name N] | tools list | tools test NAME | tools remove NAME | tools on NAME | tools off NAME
     (a tool server's request headers come from TESSARY_TOOL_SERVER_HEADERS_<ID>, "Name: value" lines,
-     or from the file named by TESSARY_TOOL_SERVER_HEADERS_<ID>_FILE)`;
+     or from the file named by TESSARY_TOOL_SERVER_HEADERS_<ID>_FILE)
+  share [--text TEXT] [FILE]...`;
 
 /** Exit statuses: 0 done, 1 failed, 2 refused before anything was sent (usage, attachments). */
 class CliError extends Error {
@@ -391,6 +393,38 @@ function cliSnippet(snippet: string): string {
   return snippet.replaceAll(SEARCH_MATCH_START, '«').replaceAll(SEARCH_MATCH_END, '»');
 }
 
+/**
+ * What sharing these files and text into the app would stage, through the same intake: the text
+ * line, then one line per staged file in order (`image<TAB>name`, or `attachment<TAB>name<TAB>kind
+ * <TAB>characters[<TAB>truncated]`), each refusal on stderr (exit status 2). Nothing is sent, and the
+ * stored copies are deleted again, since the CLI keeps no composer.
+ */
+async function commandShare(services: AppServices, args: string[]): Promise<number> {
+  const text = takeOption(args, '--text') ?? null;
+  if (text === null && args.length === 0) throw new CliError(USAGE, 2);
+  const deps = { attachments: services.attachments, images: services.images };
+  let refused = 0;
+  const onError = (message: string) => {
+    refused++;
+    io.err(`${message}\n`);
+  };
+  const shared = text === null ? '' : (await stageSharedContent({ text, files: [] }, deps, onError)).text;
+  if (shared !== '') io.out(`text\t${escapeLines(shared)}\n`);
+  // One file at a time, so each line names the file it stands for (the stored copies are named by time).
+  for (const p of args) {
+    const file = { name: basename(p), path: userPath(p), mimeType: null, size: null };
+    const staged = await stageSharedContent({ text: null, files: [file] }, deps, onError);
+    try {
+      if (staged.images.length > 0) io.out(`image\t${file.name}\n`);
+      for (const a of staged.attachments) io.out(`attachment\t${a.name}\t${a.kind}\t${a.text.length}${a.truncated ? '\ttruncated' : ''}\n`);
+    } finally {
+      await services.images.deleteImages(staged.images).catch(() => undefined);
+      await services.attachments.deleteAll(staged.attachments);
+    }
+  }
+  return refused > 0 ? 2 : 0;
+}
+
 function showMessage(m: OllamaMessage): string {
   let out = `${m.role}\t${escapeLines(m.content)}\n`;
   for (const call of m.toolCalls ?? []) out += `tool_call\t${call.name}\t${JSON.stringify(call.arguments)}\n`;
@@ -406,7 +440,7 @@ async function run(argv: string[]): Promise<number> {
     io.err(`${USAGE}\n`);
     return command ? 0 : 2;
   }
-  if (!['config', 'models', 'chats', 'chat', 'show', 'export', 'import', 'search', 'tools'].includes(command))
+  if (!['config', 'models', 'chats', 'chat', 'show', 'export', 'import', 'search', 'tools', 'share'].includes(command))
     throw new CliError(`unknown command: ${command}\n${USAGE}`, 2);
 
   const { services, engine } = await boot(dataDir, network);
@@ -460,6 +494,8 @@ async function run(argv: string[]): Promise<number> {
       for (const hit of await services.database.search(query)) io.out(`${hit.chatId}\t${hit.messageId ?? ''}\t${cliSnippet(hit.snippet)}\n`);
       return 0;
     }
+    case 'share':
+      return commandShare(services, args);
     case 'import': {
       if (args.length !== 1) throw new CliError(USAGE, 2);
       // Read as bytes: a file saved as Latin-1 must decode as Latin-1, not with U+FFFD in its headings.

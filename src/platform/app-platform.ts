@@ -17,6 +17,7 @@ import { pdfTextExtractor } from './pdf/index.ts';
 import { androidReviewPrompt } from './review/index.ts';
 import { androidSecureStore } from './secure-store/index.ts';
 import { androidShare } from './share/index.ts';
+import { androidShareIntake } from './share-intake/index.ts';
 import { androidSettingsStore } from './settings/index.ts';
 import { androidSpeechRecognizer } from './speech-recognizer/index.ts';
 import { expoDeviceVoice } from './speech-voice/index.ts';
@@ -38,6 +39,7 @@ export function createAppPlatform(): Platform {
     clipboard: androidClipboard,
     clockFormat: deviceClockFormat,
     share: androidShare,
+    shareIntake: androidShareIntake,
     documentPicker: androidDocumentPicker,
     imagePicker: androidImagePicker,
     imageCompressor: androidImageCompressor,

@@ -17,6 +17,7 @@ import { pdfTextExtractor } from './pdf/index.web.ts';
 import { webReviewPrompt } from './review/index.web.ts';
 import { webSecureStore } from './secure-store/index.web.ts';
 import { webShare } from './share/index.web.ts';
+import { webShareIntake } from './share-intake/index.web.ts';
 import { webSettingsStore } from './settings/index.web.ts';
 import { webSpeechRecognizer } from './speech-recognizer/index.web.ts';
 import { expoDeviceVoice } from './speech-voice/index.web.ts';
@@ -36,6 +37,7 @@ export function createAppPlatform(): Platform {
     clipboard: webClipboard,
     clockFormat: deviceClockFormat,
     share: webShare(webFiles),
+    shareIntake: webShareIntake,
     documentPicker: webDocumentPicker(webFiles),
     imagePicker: webImagePicker,
     imageCompressor: webImageCompressor((path, bytes) => webFiles.writeBytes(path, bytes)),

@@ -18,6 +18,7 @@ import { pdfTextExtractor } from './pdf/node.ts';
 import { nodeReviewPrompt } from './review/node.ts';
 import { EnvironmentSecureStore, MemorySecureStore } from './secure-store/node.ts';
 import { nodeShare } from './share/node.ts';
+import { nodeShareIntake } from './share-intake/node.ts';
 import { nodeSettingsStore } from './settings/node.ts';
 import { nodeSpeechRecognizer } from './speech-recognizer/node.ts';
 import { nodeDeviceVoice } from './speech-voice/node.ts';
@@ -52,6 +53,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     clipboard: nodeClipboard(),
     clockFormat: fixedClockFormat(),
     share: nodeShare(),
+    shareIntake: nodeShareIntake(),
     documentPicker: nodeDocumentPicker(),
     imagePicker: nodeImagePicker(),
     imageCompressor: nodeImageCompressor(files),

@@ -16,6 +16,7 @@ import type { PdfTextExtractor } from './pdf/types.ts';
 import type { ReviewPrompt } from './review/types.ts';
 import type { SecureStore } from './secure-store/types.ts';
 import type { ShareFacility } from './share/types.ts';
+import type { ShareIntake } from './share-intake/types.ts';
 import type { SettingsStore } from './settings/types.ts';
 import type { DeviceSpeechRecognizer } from './speech-recognizer/types.ts';
 import type { DeviceVoice } from './speech-voice/types.ts';
@@ -39,6 +40,8 @@ export interface Platform {
   /** The device's language and 12- or 24-hour clock, for times of day. */
   readonly clockFormat: ClockFormatFacility;
   readonly share: ShareFacility;
+  /** Content other apps share into this one (Android's share sheet). */
+  readonly shareIntake: ShareIntake;
   readonly documentPicker: DocumentPicker;
   readonly imagePicker: ImagePicker;
   readonly imageCompressor: ImageCompressor;

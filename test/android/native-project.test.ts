@@ -85,6 +85,36 @@ describe('the assistant module and the JS channel agree', () => {
   });
 });
 
+// The share intake reads the library's event by name and field; an upgrade renaming either would
+// leave shares arriving to nobody, so the installed Kotlin is held to what the JS side reads.
+describe('the share-sheet module and the JS intake agree', () => {
+  it("listens to the module's change event and reads the fields it sends for text and files", async () => {
+    const kotlin = await readFile(join(REPO_ROOT, 'node_modules/expo-share-intent/android/src/main/java/expo/modules/shareintent/ExpoShareIntentModule.kt'), 'utf8');
+    const js = await readFile(join(REPO_ROOT, 'src/platform/share-intake/index.ts'), 'utf8');
+    assert.match(kotlin, /sendEvent\("onChange", mapOf\("value" to value\)\)/);
+    assert.ok(js.includes("addListener('onChange'"));
+    for (const field of ['text', 'files', 'filePath', 'contentUri', 'fileName', 'fileSize', 'mimeType']) {
+      assert.ok(kotlin.includes(`"${field}" to`), `the module sends ${field}`);
+      assert.ok(js.includes(field), `the intake reads ${field}`);
+    }
+    assert.match(kotlin, /Intent\.ACTION_SEND_MULTIPLE/);
+  });
+
+  it('is autolinked with its module and the package that keeps the starting share', async () => {
+    const linked = await resolveAutolinking(REPO_ROOT);
+    const entry = linked.modules.find((m) => m.packageName === 'expo-share-intent');
+    assert.ok(entry, 'expo-share-intent is autolinked');
+    assert.deepEqual(
+      entry.projects.flatMap((p) => p.modules.map((m) => m.classifier)),
+      ['expo.modules.shareintent.ExpoShareIntentModule'],
+    );
+    assert.deepEqual(
+      entry.projects.flatMap((p) => p.packages),
+      ['expo.modules.shareintent.ExpoShareIntentPackage'],
+    );
+  });
+});
+
 describe('the prebuilt Android project', () => {
   let project = '';
   let manifest: Manifest;
@@ -93,6 +123,11 @@ describe('the prebuilt Android project', () => {
     manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(appManifestPath(project));
   });
   after(() => rm(project, { recursive: true, force: true }));
+
+  it("gives Gradle the app's package, which the hosted builds sign and keep", async () => {
+    const gradle = await readFile(join(project, 'android', 'app', 'build.gradle'), 'utf8');
+    assert.match(gradle, /applicationId ['"]com\.kavel\.tessary['"]/);
+  });
 
   it("starts the native packages' application listeners, where the HTTP limits are installed", async () => {
     assert.deepEqual(failed([await checkApplicationDispatch(project)]), []);
@@ -137,6 +172,15 @@ describe('the prebuilt Android project', () => {
     ['the assist filter removed', withoutAction('android.intent.action.ASSIST'), /ASSIST/],
     ['the voice-command filter removed', withoutAction('android.intent.action.VOICE_COMMAND'), /VOICE_COMMAND/],
     ['the tessary:// link filter removed', withoutAction('android.intent.action.VIEW'), /tessary:\/\//],
+    ['the single-share filter removed', withoutAction('android.intent.action.SEND'), /accepts SEND of/],
+    ['the multiple-share filter removed', withoutAction('android.intent.action.SEND_MULTIPLE'), /accepts SEND_MULTIPLE of/],
+    [
+      'PDFs and other documents dropped from the share filters',
+      (m) => {
+        for (const f of mainActivity(m)['intent-filter']!) f.data = (f.data ?? []).filter((d) => !(d.$['android:mimeType'] ?? '').startsWith('application/'));
+      },
+      /of application\//,
+    ],
   ];
   for (const [name, change, expected] of cases) {
     it(`fails with ${name}`, () => {

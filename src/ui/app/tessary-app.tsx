@@ -7,6 +7,7 @@ import { registerAssistantHandler } from '@/ui/app/assistant-handler';
 import { expoRouterNavigator } from '@/ui/app/router-navigator';
 import { FacilitiesProvider } from '@/ui/facilities';
 import { ChatPageViewModelProvider } from '@/ui/pages/chat/chat-page-view-model-provider';
+import { ShareIntakeListener } from '@/ui/pages/chat/share-intake-listener';
 import { OverlayHost } from '@/ui/overlays/overlay-host';
 import { ResponsiveSizeClasses } from '@/ui/layout/size-classes';
 import { useServices } from '@/ui/services-context';
@@ -62,7 +63,10 @@ export function TessaryApp({ children }: { children: ReactNode }) {
           <FacilitiesProvider facilities={facilities}>
             <FontGate>
               <ChatPageViewModelProvider>
-                <OverlayHost>{children}</OverlayHost>
+                <OverlayHost>
+                  <ShareIntakeListener />
+                  {children}
+                </OverlayHost>
               </ChatPageViewModelProvider>
             </FontGate>
           </FacilitiesProvider>

@@ -218,26 +218,34 @@ export class AttachmentService {
   /** Lets the user choose files and ingests each; every refusal goes to `onError`, one message per file. */
   async pickFiles(onError: (message: string) => void): Promise<Attachment[]> {
     const picked = await this._picker.pick({ extensions: ATTACHMENT_PICKER_EXTENSIONS, multiple: true });
-    const accepted: Attachment[] = [];
     try {
-      for (const file of picked) {
-        if (!isPickable(file.name)) {
-          onError(unsupportedTypeMessage(file.name));
-          continue;
-        }
-        if (!file.path) {
-          onError(`Could not read ${file.name}.`);
-          continue;
-        }
-        try {
-          accepted.push(await this.ingest(file.path, file.name));
-        } catch (error) {
-          onError(error instanceof AttachmentException ? error.message : `Could not attach ${file.name}: ${errorText(error)}`);
-        }
-      }
+      return await this.ingestEach(picked, onError);
     } finally {
       // The stored copies are ours now; the picker's cached ones (up to 64 MB each) are not needed.
       await this._picker.release(picked).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Ingests files handed over from outside (picked, shared from another app, dropped), one at a
+   * time in order; every refusal goes to `onError` with its own message and the next file is read.
+   */
+  async ingestEach(files: readonly { name: string; path: string | null }[], onError: (message: string) => void): Promise<Attachment[]> {
+    const accepted: Attachment[] = [];
+    for (const file of files) {
+      if (!isPickable(file.name)) {
+        onError(unsupportedTypeMessage(file.name));
+        continue;
+      }
+      if (!file.path) {
+        onError(`Could not read ${file.name}.`);
+        continue;
+      }
+      try {
+        accepted.push(await this.ingest(file.path, file.name));
+      } catch (error) {
+        onError(error instanceof AttachmentException ? error.message : `Could not attach ${file.name}: ${errorText(error)}`);
+      }
     }
     return accepted;
   }

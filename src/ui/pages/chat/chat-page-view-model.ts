@@ -104,6 +104,8 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
   private _stagedAttachments: readonly Attachment[] = [];
   /** Prompt drafts of the chats left while the app runs, by chat id (or the new-chat key). */
   private readonly _drafts = new Map<string, string>();
+  /** Files staged in a chat left for a share into a new chat, given back when the user returns to it. */
+  private readonly _parkedFiles = new Map<string, { images: readonly string[]; attachments: readonly Attachment[] }>();
   private _draftKey: string;
 
   private readonly _onEngineChange = () => this._engineChanged();
@@ -325,6 +327,32 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
     this.notifyListeners();
   }
 
+  /**
+   * Stages files that came in from outside the pickers (a share, a drop, a paste), already stored
+   * under the same rules. After disposal they are deleted instead.
+   */
+  async stageFiles(images: readonly string[], attachments: readonly Attachment[]): Promise<void> {
+    if (images.length === 0 && attachments.length === 0) return;
+    if (this.isDisposed) {
+      await this._images.deleteImages(images).catch(() => undefined);
+      await this._attachments.deleteAll(attachments);
+      return;
+    }
+    this._stagedImages = [...this._stagedImages, ...images];
+    this._stagedAttachments = [...this._stagedAttachments, ...attachments];
+    this.notifyListeners();
+  }
+
+  /** Shows the new-chat screen; what is staged here waits for the user's return to this chat. */
+  openNewChatKeepingStaged(): void {
+    if (this.hasStagedFiles && this.currentChat !== undefined) {
+      this._parkedFiles.set(this._draftKey, { images: this._stagedImages, attachments: this._stagedAttachments });
+      this._stagedImages = [];
+      this._stagedAttachments = [];
+    }
+    this.chatProvider.destinationChatSelected(0);
+  }
+
   /** Deletes a staged picture's stored copy and unstages it. */
   async removeImage(file: string): Promise<void> {
     try {
@@ -403,14 +431,22 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
       this.textController.removeListener(this._onTextChange);
       this.textController.value = draft;
       this.textController.addListener(this._onTextChange);
+      const parked = this._parkedFiles.get(key);
+      if (parked) {
+        this._parkedFiles.delete(key);
+        this._stagedImages = [...this._stagedImages, ...parked.images];
+        this._stagedAttachments = [...this._stagedAttachments, ...parked.attachments];
+      }
     }
     this.notifyListeners();
   }
 
   /** On the app's exit request: staged files were never sent, so their stored copies go. */
   private async _deleteStagedFiles(): Promise<void> {
-    const images = this._stagedImages;
-    const attachments = this._stagedAttachments;
+    const parked = [...this._parkedFiles.values()];
+    this._parkedFiles.clear();
+    const images = [...this._stagedImages, ...parked.flatMap((p) => p.images)];
+    const attachments = [...this._stagedAttachments, ...parked.flatMap((p) => p.attachments)];
     if (images.length === 0 && attachments.length === 0) return;
     // Unstaged first: where the app only goes to the background, the composer must not keep files that are gone.
     this._stagedImages = [];

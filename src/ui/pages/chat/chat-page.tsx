@@ -11,6 +11,7 @@ import { useChatProvider, useEngineState } from '@/ui/state/engine-state';
 import { shallowEqual } from '@/ui/state/use-selector';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { showModelSelectionBottomSheet } from '@/ui/views/model-picker/model-selection-sheet';
+import { ChatDropTarget } from './chat-drop-target';
 import { ChatAttachmentRow, ChatPresetRow, STAGED_IMAGE_FRACTION } from './chat-attachment-row';
 import { ChatEmpty, ChatSelectModelButton, ChatWelcome, pulse } from './chat-empty';
 import { ChatListView } from './chat-list-view';
@@ -95,7 +96,7 @@ export function ChatPage({ appBar }: { appBar?: ReactNode }) {
   );
 
   return (
-    <View testID="chat-page" style={[styles.flex, { backgroundColor: theme.colors.background }]}>
+    <ChatDropTarget testID="chat-page" style={[styles.flex, { backgroundColor: theme.colors.background }]}>
       {appBar}
       <View style={styles.flex}>
         <ChatBody
@@ -109,7 +110,7 @@ export function ChatPage({ appBar }: { appBar?: ReactNode }) {
         <ChatFooterRow onPreset={sendPreset} />
       </View>
       <ChatTextField onSend={() => void send()} onPickPhoto={pickPhoto} onPickDocument={pickDocument} onVoiceMode={() => router.push(Routes.assistant)} />
-    </View>
+    </ChatDropTarget>
   );
 }
 
