@@ -1,4 +1,4 @@
-import { Marked, Tokenizer, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
+import { Lexer, Marked, Tokenizer, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
 
 import { decodeEntities } from '@/ui/markdown/entities';
 import {
@@ -36,18 +36,191 @@ const el = (tag: string, children: MdNode[] = [], attributes: Record<string, str
 });
 const txt = (text: string): MdText => ({ type: 'text', text });
 
-/** The text of a node and all its descendants. */
+/** The text of a node and all its descendants (walked without recursion: a tree may be deep). */
 export function textContent(node: MdNode): string {
   if (node.type === 'text') return node.text;
   let out = '';
-  for (const child of node.children) out += textContent(child);
+  const stack: MdNode[] = [node];
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    if (next.type === 'text') out += next.text;
+    else for (let i = next.children.length - 1; i >= 0; i--) stack.push(next.children[i]!);
+  }
   return out;
+}
+
+/** The deepest element tree the parse builds; below it a token's source shows as text. */
+export const MAX_TREE_DEPTH = 64;
+
+/** How deep the element tree goes (elements on the longest path), walked without recursion. */
+export function treeDepth(nodes: readonly MdNode[]): number {
+  let deepest = 0;
+  const stack: [MdNode, number][] = nodes.map((n) => [n, 1]);
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (node.type !== 'element') continue;
+    if (depth > deepest) deepest = depth;
+    for (const child of node.children) stack.push([child, depth + 1]);
+  }
+  return deepest;
 }
 
 /** A configured parser: which block and inline syntaxes it knows. */
 export interface MarkdownExtensionSet {
   readonly name: string;
   readonly parser: Marked;
+}
+
+/** The deepest nesting of block quotes and lists (counted together) read as structure. */
+export const MAX_BLOCK_NESTING = 8;
+
+/**
+ * The deepest nesting of block quotes alone. Marked reads a quote again for every lazy line that
+ * may continue a quote inside it, which doubles a quote's cost with each level of quotes below it
+ * (22 levels took seconds); five keep that factor small.
+ */
+export const MAX_QUOTE_NESTING = 5;
+
+/**
+ * The most runs of quoted lines, each after lines without the marker (lazy continuations), that
+ * one quote takes. Marked joins all the rest of a quote's lines again after each such run, so a
+ * quote of many runs cost the square of its length; past this it goes on as the next quote.
+ */
+export const MAX_QUOTE_RUNS = 32;
+
+/** The deepest nesting of emphasis, strike-through and link text read as structure. */
+export const MAX_INLINE_NESTING = 12;
+
+const SPACE_CODE = 32;
+const TAB_CODE = 9;
+const LF_CODE = 10;
+const GT_CODE = 62;
+
+/** Whether the line of `src` starting at `at` opens with a quote marker (up to three blanks first). */
+function quotedAt(src: string, at: number): boolean {
+  let i = at;
+  while (i - at < 3 && src.charCodeAt(i) === SPACE_CODE) i++;
+  return src.charCodeAt(i) === GT_CODE;
+}
+
+/**
+ * Where a quote starting at the top of `src` must stop so that it holds at most `MAX_QUOTE_RUNS`
+ * runs of quoted lines: the start of the first line past them (`cut`, or -1), and how far the
+ * search read (`read`). A blank line ends any quote, so the search stops there and reads no
+ * further than marked's own pattern for a quote does.
+ */
+export function quoteRunsEnd(src: string): { cut: number; read: number } {
+  let runs = 1;
+  let quoted = true;
+  for (let nl = src.indexOf('\n'); nl !== -1 && nl + 1 < src.length; nl = src.indexOf('\n', nl + 1)) {
+    const at = nl + 1;
+    let first = at;
+    while (src.charCodeAt(first) === SPACE_CODE || src.charCodeAt(first) === TAB_CODE) first++;
+    if (first >= src.length || src.charCodeAt(first) === LF_CODE) return { cut: -1, read: at };
+    const q = quotedAt(src, at);
+    if (q && !quoted && ++runs > MAX_QUOTE_RUNS) return { cut: at, read: at };
+    quoted = q;
+  }
+  return { cut: -1, read: src.length };
+}
+
+/**
+ * What a parse read, counted while `countParseWork` runs: the characters of every block and inline
+ * text marked tokenized (again, when it reads a part twice) and of every quote it scanned. Tests
+ * and the fuzzer bound the work by this count rather than by time.
+ */
+let workCount: { chars: number } | null = null;
+
+export function countParseWork(parse: () => void): number {
+  const outer = workCount;
+  const count = { chars: 0 };
+  workCount = count;
+  try {
+    parse();
+  } finally {
+    workCount = outer;
+  }
+  return count.chars;
+}
+
+/**
+ * Marked's tokenizer with nesting capped: at a cap a quote or a list marker is no longer a
+ * container, so the line falls through to a paragraph and shows as typed. Below the caps nothing
+ * changes. The count is kept here rather than in the lexer because marked reads a quote's last
+ * inner quote or list again through the tokenizer itself, one level deeper each time.
+ */
+export class CappedTokenizer extends Tokenizer {
+  private _containers = 0;
+  private _quotes = 0;
+
+  override blockquote(src: string): Tokens.Blockquote | undefined {
+    if (!quotedAt(src, 0)) return super.blockquote(src);
+    if (this._containers >= MAX_BLOCK_NESTING || this._quotes >= MAX_QUOTE_NESTING) return undefined;
+    const { cut, read } = quoteRunsEnd(src);
+    if (workCount) workCount.chars += read;
+    this._containers++;
+    this._quotes++;
+    try {
+      return super.blockquote(cut === -1 ? src : src.slice(0, cut));
+    } finally {
+      this._containers--;
+      this._quotes--;
+    }
+  }
+
+  override list(src: string): Tokens.List | undefined {
+    if (this._containers >= MAX_BLOCK_NESTING) return undefined;
+    this._containers++;
+    try {
+      const token = super.list(src);
+      if (workCount && token) workCount.chars += token.raw.length;
+      return token;
+    } finally {
+      this._containers--;
+    }
+  }
+}
+
+/**
+ * Marked's lexer with inline nesting capped: emphasis, strike-through and link text are read
+ * through `inlineTokens` again for their content, and at the cap that content stays text. (A
+ * tokenizer that replaced `emStrong` would make marked mask every paragraph's text first.)
+ */
+export class CappedLexer extends Lexer {
+  private _inlineDepth = 0;
+
+  override blockTokens(src: string, tokens?: Token[], lastParagraphClipped?: boolean): Token[];
+  override blockTokens(src: string, tokens?: TokensList, lastParagraphClipped?: boolean): TokensList;
+  override blockTokens(src: string, tokens: Token[] = [], lastParagraphClipped?: boolean): Token[] {
+    if (workCount) workCount.chars += src.length;
+    return super.blockTokens(src, tokens, lastParagraphClipped);
+  }
+
+  override inlineTokens(src: string, tokens: Token[] = []): Token[] {
+    if (workCount) workCount.chars += src.length;
+    if (this._inlineDepth >= MAX_INLINE_NESTING) {
+      tokens.push({ type: 'text', raw: src, text: src } satisfies Tokens.Text);
+      return tokens;
+    }
+    this._inlineDepth++;
+    try {
+      return super.inlineTokens(src, tokens);
+    } finally {
+      this._inlineDepth--;
+    }
+  }
+}
+
+/** Marked reading through `CappedLexer` and a `CappedTokenizer`. */
+class CappedMarked extends Marked {
+  constructor(options: MarkedOptions = {}) {
+    super();
+    this.setOptions({ gfm: true, breaks: false, tokenizer: new CappedTokenizer(), ...options });
+  }
+
+  override lexer(src: string, options?: MarkedOptions): TokensList {
+    return new CappedLexer(options ?? this.defaults).lex(src);
+  }
 }
 
 /**
@@ -57,7 +230,7 @@ export interface MarkdownExtensionSet {
  * run at the start of the first syntax the parser tries at each position (blank lines for blocks,
  * backslash escapes inline): the very same order as an extension's, without the dispatch.
  */
-class AppTokenizer extends Tokenizer {
+class AppTokenizer extends CappedTokenizer {
   override space(src: string): Tokens.Space | undefined {
     // The token's type tells the tree builder what it is; the parser only reads its raw text, which
     // is never the single line feed it merges into the token before.
@@ -109,7 +282,7 @@ class AppTokenizer extends Tokenizer {
  * a known short code gives the short code hook nothing. The syntaxes themselves stay in the
  * tokenizer, where they cost a character comparison.
  */
-class AppMarked extends Marked {
+class AppMarked extends CappedMarked {
   // Indexed by 1 for the block hook plus 2 for the short code hook.
   private readonly byHooks: readonly MarkedOptions[];
 
@@ -136,7 +309,7 @@ class AppMarked extends Marked {
     // first one: a reply that only opens with its thinking block needs no block hook.
     const blocks = src.indexOf('<think>', 1) !== -1 || src.indexOf('<artifact', 1) !== -1 ? 1 : 0;
     const codes = firstShortCode(src) === -1 ? 0 : 2;
-    return super.lexer(src, blocks + codes === 3 ? this.defaults : this.byHooks[blocks + codes]);
+    return super.lexer(src, blocks + codes === 3 ? this.defaults : this.byHooks[blocks + codes]!);
   }
 }
 
@@ -154,7 +327,7 @@ export function getMarkdownExtensionSet(): MarkdownExtensionSet {
 
 /** The standard GitHub-flavoured syntaxes alone. */
 export function getGitHubFlavoredSet(): MarkdownExtensionSet {
-  gitHubFlavoredSet ??= { name: 'gfm', parser: new Marked({ gfm: true, breaks: false }) };
+  gitHubFlavoredSet ??= { name: 'gfm', parser: new CappedMarked() };
   return gitHubFlavoredSet;
 }
 
@@ -162,11 +335,11 @@ function firstWord(info: string | undefined): string {
   return (info ?? '').trim().split(/\s+/)[0] ?? '';
 }
 
-function inlineNodes(tokens: readonly Token[] | undefined): MdNode[] {
+function inlineNodes(tokens: readonly Token[] | undefined, depth: number): MdNode[] {
   const out: MdNode[] = [];
   if (!tokens) return out;
   for (const token of tokens) {
-    const node = inlineNode(token);
+    const node = depth >= MAX_TREE_DEPTH ? txt(token.raw) : inlineNode(token, depth + 1);
     if (node) out.push(node);
   }
   return out;
@@ -175,21 +348,21 @@ function inlineNodes(tokens: readonly Token[] | undefined): MdNode[] {
 const BR_TAG = /^<br\s*\/?>$/i;
 const FORMATTING_TAG = /^<\/?(?:kbd|b|i|u|em|strong|s|del|ins|mark|small|sub|sup|span|code|abbr|cite|q|var|samp|tt)(?:\s[^>]*)?>$/i;
 
-function inlineNode(token: Token): MdNode | null {
+function inlineNode(token: Token, depth: number): MdNode | null {
   switch (token.type) {
     case 'text': {
       const t = token as Tokens.Text;
-      if (t.tokens && t.tokens.length > 0) return el('span', inlineNodes(t.tokens));
+      if (t.tokens && t.tokens.length > 0) return el('span', inlineNodes(t.tokens, depth));
       return txt(decodeEntities(t.text));
     }
     case 'escape':
       return txt((token as Tokens.Escape).text);
     case 'strong':
-      return el('strong', inlineNodes((token as Tokens.Strong).tokens));
+      return el('strong', inlineNodes((token as Tokens.Strong).tokens, depth));
     case 'em':
-      return el('em', inlineNodes((token as Tokens.Em).tokens));
+      return el('em', inlineNodes((token as Tokens.Em).tokens, depth));
     case 'del':
-      return el('del', inlineNodes((token as Tokens.Del).tokens));
+      return el('del', inlineNodes((token as Tokens.Del).tokens, depth));
     case 'codespan':
       return el('code', [txt((token as Tokens.Codespan).text)]);
     case 'br':
@@ -198,7 +371,7 @@ function inlineNode(token: Token): MdNode | null {
       const t = token as Tokens.Link;
       const attributes: Record<string, string> = { href: t.href };
       if (t.title) attributes.title = t.title;
-      return el('a', inlineNodes(t.tokens), attributes);
+      return el('a', inlineNodes(t.tokens, depth), attributes);
     }
     case 'image': {
       const t = token as Tokens.Image;
@@ -220,16 +393,16 @@ function inlineNode(token: Token): MdNode | null {
   }
 }
 
-function blockNodes(tokens: readonly Token[]): MdNode[] {
+function blockNodes(tokens: readonly Token[], depth: number): MdNode[] {
   const out: MdNode[] = [];
   for (const token of tokens) {
-    const node = blockNode(token);
+    const node = depth >= MAX_TREE_DEPTH ? el('p', [txt(token.raw)]) : blockNode(token, depth + 1);
     if (node) out.push(node);
   }
   return out;
 }
 
-function blockNode(token: Token): MdNode | null {
+function blockNode(token: Token, depth: number): MdNode | null {
   switch (token.type) {
     case 'space':
     case 'def':
@@ -247,16 +420,16 @@ function blockNode(token: Token): MdNode | null {
     }
     case 'heading': {
       const t = token as Tokens.Heading;
-      return el(`h${Math.min(6, Math.max(1, t.depth))}`, inlineNodes(t.tokens));
+      return el(`h${Math.min(6, Math.max(1, t.depth))}`, inlineNodes(t.tokens, depth));
     }
     case 'paragraph':
-      return el('p', inlineNodes((token as Tokens.Paragraph).tokens));
+      return el('p', inlineNodes((token as Tokens.Paragraph).tokens, depth));
     case 'text': {
       const t = token as Tokens.Text;
-      return t.tokens ? el('span', inlineNodes(t.tokens)) : txt(decodeEntities(t.text));
+      return t.tokens ? el('span', inlineNodes(t.tokens, depth)) : txt(decodeEntities(t.text));
     }
     case 'blockquote':
-      return el('blockquote', blockNodes((token as Tokens.Blockquote).tokens));
+      return el('blockquote', blockNodes((token as Tokens.Blockquote).tokens, depth));
     case 'hr':
       return el('hr');
     case 'list': {
@@ -264,7 +437,7 @@ function blockNode(token: Token): MdNode | null {
       const items = t.items.map((item) => {
         const attributes: Record<string, string> = {};
         if (item.task) attributes.checked = item.checked ? 'true' : 'false';
-        return el('li', blockNodes(item.tokens), attributes);
+        return el('li', blockNodes(item.tokens, depth), attributes);
       });
       const attributes: Record<string, string> = {};
       if (t.ordered) attributes.start = String(t.start === '' || t.start === undefined ? 1 : t.start);
@@ -273,7 +446,8 @@ function blockNode(token: Token): MdNode | null {
     }
     case 'table': {
       const t = token as Tokens.Table;
-      const cell = (tag: 'th' | 'td', c: Tokens.TableCell, i: number) => el(tag, inlineNodes(c.tokens), t.align[i] ? { align: t.align[i] as string } : {});
+      const cell = (tag: 'th' | 'td', c: Tokens.TableCell, i: number) =>
+        el(tag, inlineNodes(c.tokens, depth), t.align[i] ? { align: t.align[i] as string } : {});
       const head = el('thead', [
         el(
           'tr',
@@ -303,5 +477,5 @@ function blockNode(token: Token): MdNode | null {
 
 /** Parses Markdown into the element tree the renderer and the builders work on. */
 export function parseMarkdown(source: string, set: MarkdownExtensionSet = getMarkdownExtensionSet()): MdNode[] {
-  return blockNodes(set.parser.lexer(source));
+  return blockNodes(set.parser.lexer(source), 0);
 }
