@@ -91,6 +91,15 @@ export const MAX_QUOTE_RUNS = 32;
 /** The deepest nesting of emphasis, strike-through and link text read as structure. */
 export const MAX_INLINE_NESTING = 12;
 
+/**
+ * How much text, per character of a paragraph, marked may scan for the closers of emphasis that
+ * opens there. For an opener that never closes it scans all the rest of the paragraph, so a
+ * paragraph of many such openers cost the square of its length; past the budget the paragraph's
+ * remaining openers stay text.
+ */
+export const EMPHASIS_SCAN_PER_CHAR = 32;
+const EMPHASIS_SCAN_SLACK = 8192;
+
 const SPACE_CODE = 32;
 const TAB_CODE = 9;
 const LF_CODE = 10;
@@ -152,6 +161,24 @@ export function countParseWork(parse: () => void): number {
 export class CappedTokenizer extends Tokenizer {
   private _containers = 0;
   private _quotes = 0;
+  private _emphasisBudget = Infinity;
+
+  /** A paragraph's inline text starts: its budget for emphasis scans. */
+  _beginInline(length: number): void {
+    this._emphasisBudget = EMPHASIS_SCAN_PER_CHAR * length + EMPHASIS_SCAN_SLACK;
+  }
+
+  override emStrong(src: string, maskedSrc: string, prevChar?: string): Tokens.Em | Tokens.Strong | undefined {
+    // Only an opening run makes marked scan onwards; any other start fails at once and costs nothing.
+    const opener = this.rules.inline.emStrongLDelim.exec(src);
+    if (!opener) return undefined;
+    if (this._emphasisBudget <= 0) return undefined;
+    const token = super.emStrong(src, maskedSrc, prevChar);
+    const scanned = token ? token.raw.length : src.length;
+    this._emphasisBudget -= scanned;
+    if (workCount) workCount.chars += scanned;
+    return token;
+  }
 
   override blockquote(src: string): Tokens.Blockquote | undefined {
     if (!quotedAt(src, 0)) return super.blockquote(src);
@@ -199,9 +226,10 @@ export class CappedLexer extends Lexer {
   override inlineTokens(src: string, tokens: Token[] = []): Token[] {
     if (workCount) workCount.chars += src.length;
     if (this._inlineDepth >= MAX_INLINE_NESTING) {
-      tokens.push({ type: 'text', raw: src, text: src } satisfies Tokens.Text);
+      tokens.push({ type: 'text', raw: src, text: src, escaped: false } satisfies Tokens.Text);
       return tokens;
     }
+    if (this._inlineDepth === 0 && this.tokenizer instanceof CappedTokenizer) this.tokenizer._beginInline(src.length);
     this._inlineDepth++;
     try {
       return super.inlineTokens(src, tokens);
