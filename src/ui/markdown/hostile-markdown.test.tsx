@@ -8,11 +8,13 @@ import type { SettingsCollection } from '@/platform/settings/types';
 import * as highlight from '@/ui/markdown/highlight';
 import { isOpenableLink } from '@/ui/markdown/links';
 import {
+  capLineMarkers,
   countParseWork,
   getGitHubFlavoredSet,
   getMarkdownExtensionSet,
   MAX_BLOCK_NESTING,
   MAX_INLINE_NESTING,
+  MAX_LINE_MARKERS,
   MAX_QUOTE_NESTING,
   MAX_QUOTE_RUNS,
   parseMarkdown,
@@ -112,6 +114,39 @@ describe('nesting caps', () => {
     const nodes = parseMarkdown(text);
     if (path) expect(spine(nodes)).toBe(path);
     expect(nodes.map(textContent).join('')).toContain(innermost);
+  });
+
+  test.each([
+    ['a line of too many markers', `${'- '.repeat(MAX_LINE_MARKERS + 4)}x`, `${'- '.repeat(MAX_LINE_MARKERS)}\\${'- '.repeat(4)}x`],
+    [
+      'too many quote and ordinal markers',
+      `${'> 1. '.repeat(MAX_LINE_MARKERS)}x`,
+      `${'> 1. '.repeat(MAX_LINE_MARKERS / 2)}\\> 1. ${'> 1. '.repeat(MAX_LINE_MARKERS / 2 - 1)}x`,
+    ],
+    ['a thematic break of many dashes', '- '.repeat(MAX_LINE_MARKERS * 4), null],
+    ['a thematic break after list markers', `+ * ${'- '.repeat(MAX_LINE_MARKERS * 2)}`, null],
+    ['as many markers as allowed', `${'* '.repeat(MAX_LINE_MARKERS)}x`, null],
+    ['fenced code', `\`\`\`\n${'- '.repeat(MAX_LINE_MARKERS + 4)}x\n\`\`\``, null],
+    ['a line that only starts with letters', `x ${'- '.repeat(MAX_LINE_MARKERS + 4)}`, null],
+  ])('escapes the markers past the limit of a line: %s', (_name, text, escaped) => {
+    expect(capLineMarkers(text, true)).toBe(escaped ?? text);
+  });
+
+  it('keeps the lines of thinking blocks and artifacts as they are, and escapes them for the plain syntaxes', () => {
+    const deep = `${'- '.repeat(MAX_LINE_MARKERS + 1)}x`;
+    for (const [open, close] of [
+      ['<think>', '</think>'],
+      ['<artifact title="a">', '</artifact>'],
+    ]) {
+      const text = `${open}\n${deep}\n${close}\n${deep}`;
+      const once = `${'- '.repeat(MAX_LINE_MARKERS)}\\- x`;
+      expect(capLineMarkers(text, true)).toBe(`${open}\n${deep}\n${close}\n${once}`);
+      expect(capLineMarkers(text, false)).toBe(`${open}\n${once}\n${close}\n${once}`);
+    }
+    // Escaped, the deeper markers still show as typed.
+    const shown = parseMarkdown(deep).map(textContent).join('');
+    expect(shown).toContain('- x');
+    expect(shown).not.toContain('\\');
   });
 
   it('goes on after a quote of too many lazy runs as the next quote, with every line kept', () => {

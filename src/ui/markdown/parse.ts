@@ -3,6 +3,8 @@ import { Lexer, Marked, Tokenizer, type MarkedOptions, type Token, type Tokens, 
 import { decodeEntities } from '@/ui/markdown/entities';
 import {
   customBlockAt,
+  isArtifactOpening,
+  isThinkOpening,
   customBlockStart,
   firstShortCode,
   nextCustomBlockLine,
@@ -239,15 +241,143 @@ export class CappedLexer extends Lexer {
   }
 }
 
+/** The most container markers a line may open with; past them the next marker is escaped. */
+export const MAX_LINE_MARKERS = 2 * MAX_BLOCK_NESTING;
+
+const BACKTICK_CODE = 96;
+const TILDE_CODE = 126;
+const DASH_CODE = 45;
+const STAR_CODE = 42;
+const PLUS_CODE = 43;
+
+/** The end of the marker (list bullet, ordinal or quote) at `i`, or -1; `punct` gets the character to escape. */
+function markerEnd(line: string, i: number, out: { punct: number }): number {
+  const c = line.charCodeAt(i);
+  if (c === GT_CODE) {
+    out.punct = i;
+    return line.charCodeAt(i + 1) === SPACE_CODE ? i + 2 : i + 1;
+  }
+  let end = i;
+  if (c === DASH_CODE || c === STAR_CODE || c === PLUS_CODE) end = i + 1;
+  else {
+    while (end - i < 9 && line.charCodeAt(end) >= 48 && line.charCodeAt(end) <= 57) end++;
+    const p = line.charCodeAt(end);
+    if (end === i || (p !== 46 && p !== 41)) return -1;
+    end++;
+  }
+  const after = line.charCodeAt(end);
+  if (end < line.length && after !== SPACE_CODE && after !== TAB_CODE) return -1;
+  out.punct = end - 1;
+  return end + 1;
+}
+
+/** Whether `line` from `from` on is a thematic break of the character there. */
+function breakFrom(line: string, from: number): boolean {
+  const c = line.charCodeAt(from);
+  if (c !== DASH_CODE && c !== STAR_CODE) return false;
+  let count = 0;
+  for (let i = from; i < line.length; i++) {
+    const d = line.charCodeAt(i);
+    if (d === c) count++;
+    else if (d !== SPACE_CODE && d !== TAB_CODE) return false;
+  }
+  return count >= 3;
+}
+
+/**
+ * Where a line opening with more than `MAX_LINE_MARKERS` container markers needs a backslash (in
+ * front of the first marker past them), or -1. Such markers are text anyway under the nesting
+ * caps, and escaped they still show as typed; left alone, marked strips them one at a time while
+ * testing the rest of the line for a thematic break, at the square of the line's length. A line
+ * whose rest is a thematic break stays one.
+ */
+function escapeAt(line: string): number {
+  const out = { punct: -1 };
+  let at = 0;
+  let markers = 0;
+  let dashChecked = false;
+  let starChecked = false;
+  for (;;) {
+    let i = at;
+    while (i - at < 3 && line.charCodeAt(i) === SPACE_CODE) i++;
+    const c = line.charCodeAt(i);
+    // Once a thematic break is ruled out from the first dash or star of its kind, it is out from
+    // every later one too: a later rest is a part of the earlier.
+    if ((c === DASH_CODE && !dashChecked) || (c === STAR_CODE && !starChecked)) {
+      if (breakFrom(line, i)) return -1;
+      if (c === DASH_CODE) dashChecked = true;
+      else starChecked = true;
+    }
+    const end = markerEnd(line, i, out);
+    if (end === -1) return -1;
+    if (++markers > MAX_LINE_MARKERS) return out.punct;
+    at = end;
+  }
+}
+
+function fenceRun(line: string): { char: number; length: number; rest: string } | null {
+  let i = 0;
+  while (i < 3 && line.charCodeAt(i) === SPACE_CODE) i++;
+  const c = line.charCodeAt(i);
+  if (c !== BACKTICK_CODE && c !== TILDE_CODE) return null;
+  let end = i;
+  while (line.charCodeAt(end) === c) end++;
+  return end - i >= 3 ? { char: c, length: end - i, rest: line.slice(end) } : null;
+}
+
+/**
+ * The message with every line that opens with too many container markers escaped (see
+ * `escapeAt`). Fenced code, and with `appBlocks` thinking blocks and artifacts, are not Markdown
+ * and keep their lines as they are. Returns `src` itself when nothing needs escaping.
+ */
+export function capLineMarkers(src: string, appBlocks: boolean): string {
+  let out = '';
+  let copied = 0;
+  let fence: { char: number; length: number } | null = null;
+  let raw: 'think' | 'artifact' | null = null;
+  for (let start = 0; start < src.length;) {
+    let nl = src.indexOf('\n', start);
+    if (nl === -1) nl = src.length;
+    const first = src.charCodeAt(start);
+    // Most lines open with a letter: nothing below can apply to them.
+    const plain = first > 62 && first !== 96 && first !== 126;
+    if (!plain || raw) {
+      const line = src.slice(start, nl);
+      if (raw) {
+        if (raw === 'think' ? line === '</think>' : line.trimEnd() === '</artifact>') raw = null;
+      } else if (fence) {
+        const run = fenceRun(line);
+        if (run && run.char === fence.char && run.length >= fence.length && run.rest.trim() === '') fence = null;
+      } else {
+        const run = fenceRun(line);
+        if (run && !(run.char === BACKTICK_CODE && run.rest.includes('`'))) fence = run;
+        else if (appBlocks && (isThinkOpening(line) || isArtifactOpening(line))) raw = line === '<think>' ? 'think' : 'artifact';
+        else {
+          const at = escapeAt(line);
+          if (at !== -1) {
+            out += `${src.slice(copied, start + at)}\\`;
+            copied = start + at;
+          }
+        }
+      }
+    }
+    start = nl + 1;
+  }
+  return copied === 0 ? src : out + src.slice(copied);
+}
+
 /** Marked reading through `CappedLexer` and a `CappedTokenizer`. */
 class CappedMarked extends Marked {
-  constructor(options: MarkedOptions = {}) {
+  private readonly _appBlocks: boolean;
+
+  constructor(options: MarkedOptions = {}, appBlocks = false) {
     super();
+    this._appBlocks = appBlocks;
     this.setOptions({ gfm: true, breaks: false, tokenizer: new CappedTokenizer(), ...options });
   }
 
   override lexer(src: string, options?: MarkedOptions): TokensList {
-    return new CappedLexer(options ?? this.defaults).lex(src);
+    return new CappedLexer(options ?? this.defaults).lex(capLineMarkers(src, this._appBlocks));
   }
 }
 
@@ -315,7 +445,7 @@ class AppMarked extends CappedMarked {
   private readonly byHooks: readonly MarkedOptions[];
 
   constructor() {
-    super();
+    super({}, true);
     const base: MarkedOptions = { gfm: true, breaks: false, tokenizer: new AppTokenizer() };
     const withHooks = (blocks: boolean, codes: boolean): MarkedOptions => ({
       ...base,
