@@ -102,6 +102,14 @@ export const MAX_INLINE_NESTING = 12;
 export const EMPHASIS_SCAN_PER_CHAR = 32;
 const EMPHASIS_SCAN_SLACK = 8192;
 
+/** Whether `src` holds at least `n` asterisks and underscores. */
+function emphasisCharsAtLeast(src: string, n: number): boolean {
+  let count = 0;
+  for (let at = src.indexOf('*'); at !== -1 && count < n; at = src.indexOf('*', at + 1)) count++;
+  for (let at = src.indexOf('_'); at !== -1 && count < n; at = src.indexOf('_', at + 1)) count++;
+  return count >= n;
+}
+
 const SPACE_CODE = 32;
 const TAB_CODE = 9;
 const LF_CODE = 10;
@@ -165,22 +173,35 @@ export class CappedTokenizer extends Tokenizer {
   private _quotes = 0;
   private _emphasisBudget = Infinity;
 
-  /** A paragraph's inline text starts: its budget for emphasis scans. */
-  _beginInline(length: number): void {
-    this._emphasisBudget = EMPHASIS_SCAN_PER_CHAR * length + EMPHASIS_SCAN_SLACK;
+  /**
+   * A paragraph's inline text starts. Only one with many emphasis characters can make marked
+   * scan more than a bounded multiple of its length, so only such a paragraph reads emphasis
+   * through the budget: replacing `emStrong` for every paragraph would make marked mask the text
+   * of each first, which costs a tenth of the parse.
+   */
+  _beginInline(src: string): void {
+    if (emphasisCharsAtLeast(src, EMPHASIS_SCAN_PER_CHAR)) {
+      this._emphasisBudget = EMPHASIS_SCAN_PER_CHAR * src.length + EMPHASIS_SCAN_SLACK;
+      this.emStrong = this._budgetedEmStrong;
+    } else {
+      this._endInline();
+    }
   }
 
-  override emStrong(src: string, maskedSrc: string, prevChar?: string): Tokens.Em | Tokens.Strong | undefined {
+  _endInline(): void {
+    if (Object.hasOwn(this, 'emStrong')) delete (this as { emStrong?: unknown }).emStrong;
+  }
+
+  private readonly _budgetedEmStrong = (src: string, maskedSrc: string, prevChar?: string): Tokens.Em | Tokens.Strong | undefined => {
     // Only an opening run makes marked scan onwards; any other start fails at once and costs nothing.
-    const opener = this.rules.inline.emStrongLDelim.exec(src);
-    if (!opener) return undefined;
+    if (!this.rules.inline.emStrongLDelim.exec(src)) return undefined;
     if (this._emphasisBudget <= 0) return undefined;
-    const token = super.emStrong(src, maskedSrc, prevChar);
+    const token = Tokenizer.prototype.emStrong.call(this, src, maskedSrc, prevChar);
     const scanned = token ? token.raw.length : src.length;
     this._emphasisBudget -= scanned;
     if (workCount) workCount.chars += scanned;
     return token;
-  }
+  };
 
   override blockquote(src: string): Tokens.Blockquote | undefined {
     if (!quotedAt(src, 0)) return super.blockquote(src);
@@ -231,12 +252,14 @@ export class CappedLexer extends Lexer {
       tokens.push({ type: 'text', raw: src, text: src, escaped: false } satisfies Tokens.Text);
       return tokens;
     }
-    if (this._inlineDepth === 0 && this.tokenizer instanceof CappedTokenizer) this.tokenizer._beginInline(src.length);
+    const outermost = this._inlineDepth === 0 && this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
+    outermost?._beginInline(src);
     this._inlineDepth++;
     try {
       return super.inlineTokens(src, tokens);
     } finally {
       this._inlineDepth--;
+      outermost?._endInline();
     }
   }
 }
