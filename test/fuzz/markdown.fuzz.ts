@@ -26,8 +26,12 @@ const count = Number(values.count);
 
 /** The deepest tree the caps allow: a quote is one element, a list two, inline levels up to two. */
 const DEPTH_BOUND = 2 * parse.MAX_BLOCK_NESTING + 2 * parse.MAX_INLINE_NESTING + 6;
-/** Characters of parse work per character of input (nested quotes read their levels again). */
-const WORK_PER_CHAR = 100;
+/**
+ * Characters of parse work per character of input: mostly the copy marked makes of a list item's
+ * paragraph so far at each of its lines (at most half of MAX_TEXT_RUN a line); nested quotes read
+ * their levels again too.
+ */
+const WORK_PER_CHAR = 400;
 const WORK_SLACK = 10_000;
 /** Milliseconds per 10 KB, with a floor for tiny inputs that a pause of the collector would trip. */
 const MS_PER_10KB = 50;

@@ -13,10 +13,13 @@ import {
   getGitHubFlavoredSet,
   getMarkdownExtensionSet,
   MAX_BLOCK_NESTING,
+  MAX_HEADING_LINES,
   MAX_INLINE_NESTING,
+  MAX_LAZY_LINES,
   MAX_LINE_MARKERS,
   MAX_QUOTE_NESTING,
   MAX_QUOTE_RUNS,
+  MAX_TEXT_RUN,
   parseMarkdown,
   textContent,
   treeDepth,
@@ -33,8 +36,12 @@ const corpus = readdirSync(CORPUS)
 
 /** The deepest tree the caps allow: a quote is one element, a list two, each inline level up to two. */
 const DEPTH_BOUND = 2 * MAX_BLOCK_NESTING + 2 * MAX_INLINE_NESTING + 6;
-/** Characters of parse work per character: the same bound the fuzzer holds every input to. */
-const workBound = (text: string) => 100 * text.length + 10_000;
+/**
+ * Characters of parse work per character: the same bound the fuzzer holds every input to. Most
+ * of it is the copy marked makes of a list item's paragraph so far at each of its lines, at most
+ * half of `MAX_TEXT_RUN` a line; nested quotes read their levels again too.
+ */
+const workBound = (text: string) => 400 * text.length + 10_000;
 
 let settings: SettingsCollection;
 let facilities: TestFacilities;
@@ -99,6 +106,9 @@ describe('nesting caps', () => {
     ['quotes and lists at the cap', `${'> - '.repeat(MAX_BLOCK_NESTING / 2)}x`],
     ['emphasis at the cap', `${'**'.repeat(MAX_INLINE_NESTING)}a${'**'.repeat(MAX_INLINE_NESTING)}`],
     ['emphasis and links below the cap', `${'**'.repeat(MAX_INLINE_NESTING - 2)}[*a* ~~b~~](https://example.org)${'**'.repeat(MAX_INLINE_NESTING - 2)}`],
+    ['a list item of as many lazy lines as allowed', `- item\n${'lazy line\n'.repeat(MAX_LAZY_LINES)}- next`],
+    ['a setext heading of as many lines as allowed', `${'heading line\n'.repeat(MAX_HEADING_LINES)}===\n\n\nafter`],
+    ['a paragraph in a list item up to the longest run', `- item\n${'  line\n'.repeat(Math.floor(MAX_TEXT_RUN / 7) - 2)}`],
     ['a quote of as many lazy runs as allowed', Array.from({ length: MAX_QUOTE_RUNS }, (_, i) => `> run ${i}\nlazy ${i}`).join('\n')],
   ])('%s parse exactly as plain marked does', (_name, text) => {
     expect(tokens(getGitHubFlavoredSet().parser.lexer(text))).toBe(tokens(plain.lexer(text)));
@@ -162,6 +172,9 @@ describe('nesting caps', () => {
     ['nested quotes', (n: number) => Array.from({ length: n }, (_, i) => `${'> '.repeat(1 + (i % 4))}q${i % 4 === 3 ? '\nlazy' : ''}`).join('\n')],
     ['emphasis that never closes', (n: number) => '<b>*********two words '.repeat(n)],
     ['list markers', (n: number) => '- '.repeat(n) + 'x'],
+    ['lazy lines in a list item', (n: number) => `- item\n${'lazy\n'.repeat(n * 4)}`],
+    ['a long paragraph in a list item', (n: number) => `- item\n${'  line\n'.repeat(n * 4)}`],
+    ['list items of lazy lines after list markers', (n: number) => `* * * two words**\n${'lazy\n'.repeat(n * 4)}`],
   ])('does work linear in the size on %s', (_name, make) => {
     const small = make(200);
     const large = make(1600);

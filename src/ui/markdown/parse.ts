@@ -90,6 +90,15 @@ export const MAX_QUOTE_NESTING = 5;
  */
 export const MAX_QUOTE_RUNS = 32;
 
+/** The most lines of text a setext heading (text underlined with "===" or "---") may have. */
+export const MAX_HEADING_LINES = 32;
+
+/** The most lazy lines one list item takes (see `lazyLinesEnd`). */
+export const MAX_LAZY_LINES = 32;
+
+/** The longest run of paragraph text inside a list item read as one paragraph (see `text`). */
+export const MAX_TEXT_RUN = 4096;
+
 /** The deepest nesting of emphasis, strike-through and link text read as structure. */
 export const MAX_INLINE_NESTING = 12;
 
@@ -162,6 +171,57 @@ export function countParseWork(parse: () => void): number {
   return count.chars;
 }
 
+/** Whether the line of `src` starting at `at` opens with a list bullet or ordinal (up to three blanks first). */
+function bulletAt(src: string, at: number): boolean {
+  let i = at;
+  while (i - at < 3 && src.charCodeAt(i) === SPACE_CODE) i++;
+  const c = src.charCodeAt(i);
+  let end = i + 1;
+  if (c !== DASH_CODE && c !== STAR_CODE && c !== PLUS_CODE) {
+    end = i;
+    while (end - i < 9 && src.charCodeAt(end) >= 48 && src.charCodeAt(end) <= 57) end++;
+    const p = src.charCodeAt(end);
+    if (end === i || (p !== 46 && p !== 41)) return false;
+    end++;
+  }
+  const after = src.charCodeAt(end);
+  return end >= src.length || after === SPACE_CODE || after === TAB_CODE || after === LF_CODE;
+}
+
+/**
+ * Where a list starting at the top of `src` must end so that none of its items takes more than
+ * `MAX_LAZY_LINES` lazy lines (lines without indentation that go on a paragraph of the item), or
+ * -1. Marked searches all of an item's text so far for a line feed at each lazy line, which made
+ * an item of many of them cost the square of its length. The search stops where the list surely
+ * ends (a blank line, then a line neither indented nor a bullet), so it reads no further than the
+ * list does.
+ */
+export function lazyLinesEnd(src: string): number {
+  let lazy = 0;
+  let blank = false;
+  for (let nl = src.indexOf('\n'); nl !== -1 && nl + 1 < src.length; nl = src.indexOf('\n', nl + 1)) {
+    const at = nl + 1;
+    const c = src.charCodeAt(at);
+    if (c === LF_CODE) {
+      blank = true;
+      continue;
+    }
+    if (c === SPACE_CODE || c === TAB_CODE) {
+      if (bulletAt(src, at)) lazy = 0;
+    } else if (bulletAt(src, at)) {
+      lazy = 0;
+    } else if (blank) {
+      return -1;
+    } else {
+      if (++lazy > MAX_LAZY_LINES) return at;
+      // What marked's search at this line reads at most: the list so far.
+      if (workCount) workCount.chars += at;
+    }
+    blank = false;
+  }
+  return -1;
+}
+
 /**
  * Marked's tokenizer with nesting capped: at a cap a quote or a list marker is no longer a
  * container, so the line falls through to a paragraph and shows as typed. Below the caps nothing
@@ -218,11 +278,49 @@ export class CappedTokenizer extends Tokenizer {
     }
   }
 
+  /**
+   * Marked looks for a setext heading's underline through all of a paragraph's lines, and inside a
+   * list item it asks again at every line (an item's lines are read one at a time), so an item of
+   * many lazy lines cost the square of its length. The underline is looked for within the first
+   * `MAX_HEADING_LINES` lines only: the text is cut after one line more (and the blank lines there,
+   * which the heading takes with it), so every pattern sees what it saw before.
+   */
+  override lheading(src: string): Tokens.Heading | undefined {
+    let cut = -1;
+    for (let lines = 0, at = src.indexOf('\n'); at !== -1; at = src.indexOf('\n', at + 1)) {
+      if (++lines > MAX_HEADING_LINES + 1) {
+        cut = at + 1;
+        break;
+      }
+    }
+    if (cut === -1) return super.lheading(src);
+    while (src.charCodeAt(cut) === LF_CODE) cut++;
+    return super.lheading(src.slice(0, cut));
+  }
+
+  /**
+   * Inside a list item marked reads a paragraph one line at a time and appends each line to the
+   * text so far, testing whether that text ends with a line feed every time, which copies it:
+   * a long paragraph in an item cost the square of its length. Past `MAX_TEXT_RUN` characters the
+   * text so far is closed as a paragraph of its own and the next line starts the next.
+   */
+  override text(src: string): Tokens.Text | undefined {
+    const token = super.text(src);
+    const last = this.lexer.state.lastToken;
+    if (token && last?.type === 'text') {
+      // The copy marked makes of the text so far when it appends this line.
+      if (workCount) workCount.chars += last.raw.length;
+      if (last.raw.length > MAX_TEXT_RUN) (last as { type: string }).type = 'paragraph';
+    }
+    return token;
+  }
+
   override list(src: string): Tokens.List | undefined {
     if (this._containers >= MAX_BLOCK_NESTING) return undefined;
+    const cut = bulletAt(src, 0) ? lazyLinesEnd(src) : -1;
     this._containers++;
     try {
-      const token = super.list(src);
+      const token = super.list(cut === -1 ? src : src.slice(0, cut));
       if (workCount && token) workCount.chars += token.raw.length;
       return token;
     } finally {
