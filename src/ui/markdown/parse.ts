@@ -123,6 +123,7 @@ const SPACE_CODE = 32;
 const TAB_CODE = 9;
 const LF_CODE = 10;
 const GT_CODE = 62;
+const HASH_CODE = 35;
 
 /** Whether the line of `src` starting at `at` opens with a quote marker (up to three blanks first). */
 function quotedAt(src: string, at: number): boolean {
@@ -188,13 +189,26 @@ function bulletAt(src: string, at: number): boolean {
   return end >= src.length || after === SPACE_CODE || after === TAB_CODE || after === LF_CODE;
 }
 
+/** Whether a line of `src` at `at`, not indented, surely ends a list: a quote, an ATX heading or a fence. */
+function endsListAt(src: string, at: number): boolean {
+  const c = src.charCodeAt(at);
+  if (c === GT_CODE) return true;
+  if (c === HASH_CODE) {
+    let end = at;
+    while (src.charCodeAt(end) === HASH_CODE) end++;
+    const next = src.charCodeAt(end);
+    return end - at <= 6 && (end >= src.length || next === SPACE_CODE || next === TAB_CODE || next === LF_CODE);
+  }
+  return (c === BACKTICK_CODE || c === TILDE_CODE) && src.charCodeAt(at + 1) === c && src.charCodeAt(at + 2) === c;
+}
+
 /**
  * Where a list starting at the top of `src` must end so that none of its items takes more than
  * `MAX_LAZY_LINES` lazy lines (lines without indentation that go on a paragraph of the item), or
  * -1. Marked searches all of an item's text so far for a line feed at each lazy line, which made
  * an item of many of them cost the square of its length. The search stops where the list surely
- * ends (a blank line, then a line neither indented nor a bullet), so it reads no further than the
- * list does.
+ * ends (a quote, heading or fence, or a blank line and then a line neither indented nor a bullet),
+ * so it reads no further than the list does.
  */
 export function lazyLinesEnd(src: string): number {
   let lazy = 0;
@@ -210,7 +224,7 @@ export function lazyLinesEnd(src: string): number {
       if (bulletAt(src, at)) lazy = 0;
     } else if (bulletAt(src, at)) {
       lazy = 0;
-    } else if (blank) {
+    } else if (blank || endsListAt(src, at)) {
       return -1;
     } else {
       if (++lazy > MAX_LAZY_LINES) return at;
