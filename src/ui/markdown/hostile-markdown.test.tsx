@@ -175,6 +175,7 @@ describe('nesting caps', () => {
     ['lazy lines in a list item', (n: number) => `- item\n${'lazy\n'.repeat(n * 4)}`],
     ['a long paragraph in a list item', (n: number) => `- item\n${'  line\n'.repeat(n * 4)}`],
     ['lists and quotes on alternate lines', (n: number) => '-\n>\n'.repeat(n * 2)],
+    ['lists whose bullets change kind', (n: number) => '-\n_\n\n-\n*\n-\nt\n\n'.repeat(n)],
     ['list items of lazy lines after list markers', (n: number) => `* * * two words**\n${'lazy\n'.repeat(n * 4)}`],
   ])('does work linear in the size on %s', (_name, make) => {
     const small = make(200);

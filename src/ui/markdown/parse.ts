@@ -172,22 +172,29 @@ export function countParseWork(parse: () => void): number {
   return count.chars;
 }
 
-/** Whether the line of `src` starting at `at` opens with a list bullet or ordinal (up to three blanks first). */
-function bulletAt(src: string, at: number): boolean {
+/**
+ * The kind of list marker the line of `src` starting at `at` opens with (up to three blanks
+ * first): the bullet's character, or an ordinal's "." or ")"; -1 for none. A list goes on only
+ * with markers of its own kind.
+ */
+function bulletKindAt(src: string, at: number): number {
   let i = at;
   while (i - at < 3 && src.charCodeAt(i) === SPACE_CODE) i++;
   const c = src.charCodeAt(i);
   let end = i + 1;
+  let kind = c;
   if (c !== DASH_CODE && c !== STAR_CODE && c !== PLUS_CODE) {
     end = i;
     while (end - i < 9 && src.charCodeAt(end) >= 48 && src.charCodeAt(end) <= 57) end++;
-    const p = src.charCodeAt(end);
-    if (end === i || (p !== 46 && p !== 41)) return false;
+    kind = src.charCodeAt(end);
+    if (end === i || (kind !== 46 && kind !== 41)) return -1;
     end++;
   }
   const after = src.charCodeAt(end);
-  return end >= src.length || after === SPACE_CODE || after === TAB_CODE || after === LF_CODE;
+  return end >= src.length || after === SPACE_CODE || after === TAB_CODE || after === LF_CODE ? kind : -1;
 }
+
+const bulletAt = (src: string, at: number) => bulletKindAt(src, at) !== -1;
 
 /** Whether a line of `src` at `at`, not indented, surely ends a list: a quote, an ATX heading or a fence. */
 function endsListAt(src: string, at: number): boolean {
@@ -207,10 +214,11 @@ function endsListAt(src: string, at: number): boolean {
  * `MAX_LAZY_LINES` lazy lines (lines without indentation that go on a paragraph of the item), or
  * -1. Marked searches all of an item's text so far for a line feed at each lazy line, which made
  * an item of many of them cost the square of its length. The search stops where the list surely
- * ends (a quote, heading or fence, or a blank line and then a line neither indented nor a bullet),
- * so it reads no further than the list does.
+ * ends (a quote, heading or fence, a marker of another kind, or a blank line and then a line
+ * neither indented nor a bullet), so it reads no further than the list does.
  */
 export function lazyLinesEnd(src: string): number {
+  const kind = bulletKindAt(src, 0);
   let lazy = 0;
   let blank = false;
   for (let nl = src.indexOf('\n'); nl !== -1 && nl + 1 < src.length; nl = src.indexOf('\n', nl + 1)) {
@@ -223,6 +231,8 @@ export function lazyLinesEnd(src: string): number {
     if (c === SPACE_CODE || c === TAB_CODE) {
       if (bulletAt(src, at)) lazy = 0;
     } else if (bulletAt(src, at)) {
+      // A marker of another kind starts another list.
+      if (bulletKindAt(src, at) !== kind) return -1;
       lazy = 0;
     } else if (blank || endsListAt(src, at)) {
       return -1;
