@@ -221,6 +221,7 @@ export function lazyLinesEnd(src: string): number {
   const kind = bulletKindAt(src, 0);
   let lazy = 0;
   let blank = false;
+  let item = 0;
   for (let nl = src.indexOf('\n'); nl !== -1 && nl + 1 < src.length; nl = src.indexOf('\n', nl + 1)) {
     const at = nl + 1;
     const c = src.charCodeAt(at);
@@ -234,12 +235,13 @@ export function lazyLinesEnd(src: string): number {
       // A marker of another kind starts another list.
       if (bulletKindAt(src, at) !== kind) return -1;
       lazy = 0;
+      item = at;
     } else if (blank || endsListAt(src, at)) {
       return -1;
     } else {
       if (++lazy > MAX_LAZY_LINES) return at;
-      // What marked's search at this line reads at most: the list so far.
-      if (workCount) workCount.chars += at;
+      // What marked's search at this line reads at most: the item so far.
+      if (workCount) workCount.chars += at - item;
     }
     blank = false;
   }
@@ -255,6 +257,8 @@ export function lazyLinesEnd(src: string): number {
 export class CappedTokenizer extends Tokenizer {
   private _containers = 0;
   private _quotes = 0;
+  /** Set when a quote or list opened inside a quote, which marked may read twice. */
+  _reread = false;
   private _emphasisBudget = Infinity;
 
   /**
@@ -290,6 +294,7 @@ export class CappedTokenizer extends Tokenizer {
   override blockquote(src: string): Tokens.Blockquote | undefined {
     if (!quotedAt(src, 0)) return super.blockquote(src);
     if (this._containers >= MAX_BLOCK_NESTING || this._quotes >= MAX_QUOTE_NESTING) return undefined;
+    if (this._quotes > 0) this._reread = true;
     const { cut, read } = quoteRunsEnd(src);
     if (workCount) workCount.chars += read;
     this._containers++;
@@ -341,6 +346,7 @@ export class CappedTokenizer extends Tokenizer {
 
   override list(src: string): Tokens.List | undefined {
     if (this._containers >= MAX_BLOCK_NESTING) return undefined;
+    if (this._quotes > 0) this._reread = true;
     const cut = bulletAt(src, 0) ? lazyLinesEnd(src) : -1;
     this._containers++;
     try {
@@ -360,12 +366,48 @@ export class CappedTokenizer extends Tokenizer {
  */
 export class CappedLexer extends Lexer {
   private _inlineDepth = 0;
+  private _blockDepth = 0;
 
   override blockTokens(src: string, tokens?: Token[], lastParagraphClipped?: boolean): Token[];
   override blockTokens(src: string, tokens?: TokensList, lastParagraphClipped?: boolean): TokensList;
   override blockTokens(src: string, tokens: Token[] = [], lastParagraphClipped?: boolean): Token[] {
     if (workCount) workCount.chars += src.length;
-    return super.blockTokens(src, tokens, lastParagraphClipped);
+    if (this._blockDepth > 0) return super.blockTokens(src, tokens, lastParagraphClipped);
+    this._blockDepth++;
+    const tokenizer = this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
+    if (tokenizer) tokenizer._reread = false;
+    try {
+      const out = super.blockTokens(src, tokens, lastParagraphClipped);
+      if (!tokenizer || tokenizer._reread) this._dropUnusedInline(out);
+      return out;
+    } finally {
+      this._blockDepth--;
+    }
+  }
+
+  /**
+   * Marked reads a quote's inner quote or list again when lazy lines may continue it and throws
+   * the first reading away, but the inline text of the paragraphs it read stays queued: nested
+   * quotes had the inline work of every reading done. Only the texts of tokens in the final tree
+   * are kept.
+   */
+  private _dropUnusedInline(tree: readonly Token[]): void {
+    if (this.inlineQueue.length === 0) return;
+    const used = new Set<unknown>();
+    const stack: unknown[] = [...tree];
+    while (stack.length > 0) {
+      const t = stack.pop() as Record<string, unknown> | null;
+      if (!t || typeof t !== 'object') continue;
+      for (const key of ['tokens', 'items', 'header', 'rows']) {
+        const child = t[key];
+        if (!Array.isArray(child)) continue;
+        used.add(child);
+        for (const c of child) stack.push(c);
+      }
+      // A table row is an array of cells.
+      if (Array.isArray(t)) for (const c of t) stack.push(c);
+    }
+    this.inlineQueue = this.inlineQueue.filter((entry) => used.has(entry.tokens));
   }
 
   override inlineTokens(src: string, tokens: Token[] = []): Token[] {
