@@ -28,10 +28,10 @@ const count = Number(values.count);
 const DEPTH_BOUND = 2 * parse.MAX_BLOCK_NESTING + 2 * parse.MAX_INLINE_NESTING + 6;
 /**
  * Characters of parse work per character of input: mostly the copy marked makes of a list item's
- * paragraph so far at each of its lines (at most half of MAX_TEXT_RUN a line); nested quotes read
- * their levels again too.
+ * paragraph so far at each of its lines (at most half of MAX_TEXT_RUN a line), made again when a
+ * long list is read from a longer prefix; nested quotes read their levels again too.
  */
-const WORK_PER_CHAR = 400;
+const WORK_PER_CHAR = 800;
 const WORK_SLACK = 10_000;
 /** Milliseconds per 10 KB, with a floor for tiny inputs that a pause of the collector would trip. */
 const MS_PER_10KB = 50;

@@ -39,9 +39,10 @@ const DEPTH_BOUND = 2 * MAX_BLOCK_NESTING + 2 * MAX_INLINE_NESTING + 6;
 /**
  * Characters of parse work per character: the same bound the fuzzer holds every input to. Most
  * of it is the copy marked makes of a list item's paragraph so far at each of its lines, at most
- * half of `MAX_TEXT_RUN` a line; nested quotes read their levels again too.
+ * half of `MAX_TEXT_RUN` a line, made again when a long list is read from a longer prefix; nested
+ * quotes read their levels again too.
  */
-const workBound = (text: string) => 400 * text.length + 10_000;
+const workBound = (text: string) => 800 * text.length + 10_000;
 
 let settings: SettingsCollection;
 let facilities: TestFacilities;
@@ -176,6 +177,7 @@ describe('nesting caps', () => {
     ['a long paragraph in a list item', (n: number) => `- item\n${'  line\n'.repeat(n * 4)}`],
     ['lists and quotes on alternate lines', (n: number) => '-\n>\n'.repeat(n * 2)],
     ['lists whose bullets change kind', (n: number) => '-\n_\n\n-\n*\n-\nt\n\n'.repeat(n)],
+    ['many short lists', (n: number) => '1)\na\n\n'.repeat(n * 2)],
     ['list items of lazy lines after list markers', (n: number) => `* * * two words**\n${'lazy\n'.repeat(n * 4)}`],
   ])('does work linear in the size on %s', (_name, make) => {
     const small = make(200);

@@ -347,16 +347,51 @@ export class CappedTokenizer extends Tokenizer {
   override list(src: string): Tokens.List | undefined {
     if (this._containers >= MAX_BLOCK_NESTING) return undefined;
     if (this._quotes > 0) this._reread = true;
-    const cut = bulletAt(src, 0) ? lazyLinesEnd(src) : -1;
+    if (!bulletAt(src, 0)) return super.list(src);
     this._containers++;
     try {
-      const token = super.list(cut === -1 ? src : src.slice(0, cut));
-      if (workCount && token) workCount.chars += token.raw.length;
-      return token;
+      // The list is read from a prefix of the text that grows fourfold until the list ends
+      // inside it, so that the search for lazy lines reads about as far as the list goes and no
+      // further (read to the end, it made a reply of many short lists quadratic).
+      for (let lines = 64; ; lines *= 4) {
+        const end = lineEnd(src, lines);
+        const prefix = end === -1 ? src : src.slice(0, end);
+        const cut = lazyLinesEnd(prefix);
+        const token = super.list(cut === -1 ? prefix : prefix.slice(0, cut));
+        if (end === -1 || cut !== -1 || !token || endsWellBefore(prefix, token.raw.length)) {
+          if (workCount) workCount.chars += prefix.length;
+          return token;
+        }
+        if (workCount) workCount.chars += prefix.length;
+      }
     } finally {
       this._containers--;
     }
   }
+}
+
+/** The index just after the `lines`-th line feed of `src`, or -1 when it has fewer. */
+function lineEnd(src: string, lines: number): number {
+  let at = -1;
+  for (let n = 0; n < lines; n++) {
+    at = src.indexOf('\n', at + 1);
+    if (at === -1) return -1;
+  }
+  return at + 1;
+}
+
+/**
+ * Whether a block read from `prefix` that took `taken` characters ended well before the prefix
+ * does: a line with text, and a line after it, come after it inside the prefix, so the lines it
+ * looked at to end (it looks past blank lines) were all there.
+ */
+function endsWellBefore(prefix: string, taken: number): boolean {
+  for (let nl = prefix.indexOf('\n', taken - 1); nl !== -1 && nl + 1 < prefix.length; nl = prefix.indexOf('\n', nl + 1)) {
+    const next = prefix.indexOf('\n', nl + 1);
+    if (next === -1) return false;
+    if (prefix.slice(nl + 1, next).trim() !== '') return prefix.indexOf('\n', next + 1) !== -1;
+  }
+  return false;
 }
 
 /**
