@@ -204,9 +204,13 @@ function check(text: string, s: SetEntry, growth: boolean): Omit<Finding, 'text'
       }
       const factor = large / Math.max(small, 1) / 4;
       if (factor > GROWTH_LIMIT && large > WORK_SLACK) {
+        // A cap that is reached between the two sizes (a paragraph's emphasis budget) makes one
+        // step grow faster; growth that is super-linear goes on in the next step as well.
+        const larger = workOf(toSize(16 * GROWTH_FROM), s);
+        if (larger / Math.max(large, 1) / 4 <= GROWTH_LIMIT) continue;
         return {
           kind: 'growth',
-          detail: `work ×${(large / Math.max(small, 1)).toFixed(1)} from ${GROWTH_FROM} to ${4 * GROWTH_FROM} characters of the input repeated (separator ${JSON.stringify(sep)})`,
+          detail: `work ×${(large / Math.max(small, 1)).toFixed(1)} from ${GROWTH_FROM} to ${4 * GROWTH_FROM} and ×${(larger / Math.max(large, 1)).toFixed(1)} on to ${16 * GROWTH_FROM} characters of the input repeated (separator ${JSON.stringify(sep)})`,
         };
       }
     }
