@@ -230,7 +230,10 @@ export function lazyLinesEnd(src: string): number {
       continue;
     }
     if (c === SPACE_CODE || c === TAB_CODE) {
-      if (bulletAt(src, at)) lazy = 0;
+      if (bulletAt(src, at)) {
+        lazy = 0;
+        item = at;
+      }
     } else if (bulletAt(src, at)) {
       // A marker of another kind starts another list.
       if (bulletKindAt(src, at) !== kind) return -1;
