@@ -82,9 +82,9 @@ describe('the hostile corpus', () => {
       });
       expect(treeDepth(nodes)).toBeLessThanOrEqual(DEPTH_BOUND);
       expect(work).toBeLessThanOrEqual(workBound(text));
-      // Nothing of the message is lost: every letter shows somewhere in the tree.
+      // Nothing of the message is lost: every letter (outside emoji short codes) shows somewhere.
       const shown = nodes.map(textContent).join('');
-      for (const letter of new Set(text.match(/[a-z]/g) ?? [])) expect(shown).toContain(letter);
+      for (const letter of new Set(text.replace(/:[a-z0-9_+-]+:/g, '').match(/[a-z]/g) ?? [])) expect(shown).toContain(letter);
     }
     await show(<ReplyMarkdown content={text} testID="hostile" />);
     expect(screen.getByTestId('hostile')).toBeTruthy();
