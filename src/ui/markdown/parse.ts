@@ -260,7 +260,7 @@ export function lazyLinesEnd(src: string): number {
 export class CappedTokenizer extends Tokenizer {
   private _containers = 0;
   private _quotes = 0;
-  /** Set when a quote or list opened inside a quote, which marked may read twice. */
+  /** Set when a quote or list opened inside a quote, which marked may read twice, or a list was read again. */
   _reread = false;
   private _emphasisBudget = Infinity;
 
@@ -356,7 +356,7 @@ export class CappedTokenizer extends Tokenizer {
       // The list is read from a prefix of the text that grows fourfold until the list ends
       // inside it, so that the search for lazy lines reads about as far as the list goes and no
       // further (read to the end, it made a reply of many short lists quadratic).
-      for (let lines = 64; ; lines *= 4) {
+      for (let lines = 16; ; lines *= 4) {
         const end = lineEnd(src, lines);
         const prefix = end === -1 ? src : src.slice(0, end);
         const cut = lazyLinesEnd(prefix);
@@ -366,6 +366,8 @@ export class CappedTokenizer extends Tokenizer {
           return token;
         }
         if (workCount) workCount.chars += prefix.length;
+        // This reading is thrown away: its queued inline text must go too.
+        this._reread = true;
       }
     } finally {
       this._containers--;
