@@ -2,11 +2,12 @@
 // syntaxes) against the same marked without them, on every sample reply alone and on replies of
 // 10, 50 and 250 KB built from all of them (code, tables, thinking blocks, artifacts and the edge
 // cases, emoji short codes included), on code-heavy prose of those sizes without any custom block
-// and with one thinking block at its end (the block hook's longest search), then the time to turn
+// and with one thinking block at its end (the block hook's longest search), on hostile replies
+// (nested quotes, lists and emphasis runs at 1, 10 and 100 KB, ours alone), then the time to turn
 // the parse into the app's element tree and to build the React element tree from it. Cells are
 // "min / median" ms over interleaved samples; "cost" is ours over plain marked (the extensions aim
 // to cost at most 20 %), and the growth rows compare 250 KB with 10 KB.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { register } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { cell, goal, growth, interleave, printTable, timed, type Sample } from './support/harness.ts';
@@ -137,6 +138,52 @@ const g = growth(sized.get(10)![0], sized.get(250)![0]);
 const gPlain = growth(sized.get(10)![1], sized.get(250)![1]);
 rows.push(['growth 10 → 250 KB (×25 input)', `${g.toFixed(1)}×`, `${gPlain.toFixed(1)}×`, '']);
 
+// Hostile replies (the shapes of test/fixtures/fuzz/markdown, each repeated to the size): the
+// parser's work must stay linear whatever a model sends. Plain marked is left out of these rows: on
+// the nested quotes it takes seconds per block, and on the others it overflows the stack.
+const HOSTILE = fileURLToPath(new URL('../test/fixtures/fuzz/markdown/', import.meta.url));
+const hostileUnit = {
+  'nested quotes': readFileSync(`${HOSTILE}quotes-descending-22.md`, 'utf8'),
+  'nested lists': readFileSync(`${HOSTILE}lists-1024-text.md`, 'utf8'),
+  'emphasis runs': readFileSync(`${HOSTILE}emphasis-2048.md`, 'utf8'),
+  'the whole corpus': readdirSync(HOSTILE)
+    .filter((f) => f.endsWith('.md') && f !== 'README.md')
+    .map((f) => readFileSync(`${HOSTILE}${f}`, 'utf8'))
+    .join('\n\n'),
+};
+function hostileToSize(unit: string, kb: number): string {
+  let out = '';
+  while (out.length < kb * 1024) out += `${unit}\n\n`;
+  return out.slice(0, kb * 1024);
+}
+const hostileGrowth: [string, number][] = [];
+const hostilePer10Kb: [string, number][] = [];
+for (const [name, unit] of Object.entries(hostileUnit)) {
+  const times = new Map<number, Sample>();
+  for (const kb of [1, 10, 100]) {
+    const text = hostileToSize(unit, kb);
+    const [o] = await interleave([
+      {
+        name: 'ours',
+        run: () =>
+          timed(
+            passesFor(text),
+            () => parseMarkdown(text),
+            (nodes) => {
+              if (nodes.length === 0) throw new Error('the hostile reply parsed to nothing');
+            },
+          ),
+      },
+    ]);
+    times.set(kb, o);
+    rows.push([`hostile: ${name} ${kb} KB`, cell(o), '—', `${((o.median * 10) / kb).toFixed(1)} ms/10 KB`]);
+    hostilePer10Kb.push([`${name} ${kb} KB`, (o.median * 10) / kb]);
+  }
+  const gh = growth(times.get(10)!, times.get(100)!);
+  rows.push([`growth 10 → 100 KB, hostile: ${name}`, `${gh.toFixed(1)}×`, '', '']);
+  hostileGrowth.push([name, gh]);
+}
+
 const reply = toSize(50);
 const nodes = parseMarkdown(reply);
 const build = () =>
@@ -161,3 +208,6 @@ for (const [name, cost] of costs) goal('markdown', `${name}: cost of the extensi
 goal('markdown', 'growth 10 → 250 KB', g, g <= 30);
 goal('markdown', 'growth 10 → 250 KB, code-heavy prose', gProse, gProse <= 30);
 goal('markdown', 'growth 10 → 250 KB, prose with a late block', gLate, gLate <= 30);
+console.log('Goals, hostile replies: at most 50 ms per 10 KB at every size; linear to 100 KB (×10 input ≤ ×15 time).');
+for (const [name, ms] of hostilePer10Kb) goal('markdown', `hostile ${name}: ms per 10 KB`, ms, ms <= 50, ' ms');
+for (const [name, gh] of hostileGrowth) goal('markdown', `growth 10 → 100 KB, hostile ${name}`, gh, gh <= 15);

@@ -3,6 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, 
 import { Icon } from 'react-native-paper';
 
 import { getGitHubFlavoredSet, parseMarkdown, textContent, type MarkdownExtensionSet, type MdElement, type MdNode } from '@/ui/markdown/parse';
+import { isOpenableLink } from '@/ui/markdown/links';
+import { RenderBoundary } from '@/ui/markdown/render-boundary';
 import { useMarkdownStyleSheet, type MarkdownStyleSheet } from '@/ui/markdown/style-sheet';
 import type { TessaryTheme } from '@/ui/theme/themes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
@@ -82,6 +84,7 @@ function renderInline(node: MdNode, o: RenderOptions, key: string): React.ReactN
       return '\n';
     case 'a': {
       const href = node.attributes.href ?? null;
+      if (!isOpenableLink(href)) return <Text key={key}>{children()}</Text>;
       const label = textContent(node);
       return (
         <Text key={key} style={s.a} accessibilityRole="link" onPress={o.onTapLink ? () => o.onTapLink!(href, label) : undefined}>
@@ -92,6 +95,7 @@ function renderInline(node: MdNode, o: RenderOptions, key: string): React.ReactN
     case 'img': {
       const alt = node.attributes.alt || node.attributes.src || 'image';
       const src = node.attributes.src ?? null;
+      if (!isOpenableLink(src)) return <Text key={key}>{alt}</Text>;
       return (
         <Text key={key} style={s.a} onPress={o.onTapLink ? () => o.onTapLink!(src, alt) : undefined}>
           {alt}
@@ -111,14 +115,25 @@ function Paragraph({ nodes, style, o, k }: { nodes: readonly MdNode[]; style: Te
   );
 }
 
-/** Renders a run of mixed nodes: consecutive inline nodes become one paragraph. */
-function renderFlow(nodes: readonly MdNode[], o: RenderOptions, key: string, depth: number, textStyle: TextStyle): React.ReactElement[] {
+/**
+ * Renders a run of mixed nodes: consecutive inline nodes become one paragraph. With `sources`, the
+ * nodes each output element was drawn from are pushed there, in step.
+ */
+function renderFlow(
+  nodes: readonly MdNode[],
+  o: RenderOptions,
+  key: string,
+  depth: number,
+  textStyle: TextStyle,
+  sources?: (readonly MdNode[])[],
+): React.ReactElement[] {
   const out: React.ReactElement[] = [];
   let run: MdNode[] = [];
   const flush = () => {
     if (run.length === 0) return;
     const k = `${key}.t${out.length}`;
     out.push(<Paragraph key={k} k={k} nodes={run} style={textStyle} o={o} />);
+    sources?.push(run);
     run = [];
   };
   nodes.forEach((node, i) => {
@@ -128,7 +143,10 @@ function renderFlow(nodes: readonly MdNode[], o: RenderOptions, key: string, dep
     }
     flush();
     const block = renderBlock(node as MdElement, o, `${key}.${i}`, depth, textStyle);
-    if (block) out.push(block);
+    if (block) {
+      out.push(block);
+      sources?.push([node]);
+    }
   });
   flush();
   return out;
@@ -387,6 +405,31 @@ export function buildMarkdownElements(nodes: readonly MdNode[], options: RenderO
   return renderFlow(nodes, options, 'b', 0, options.styleSheet.p);
 }
 
+/**
+ * The element tree with each top-level block in its own boundary: a block that fails to draw
+ * shows its text plainly and the rest of the message stays as it is.
+ */
+function buildGuardedBlocks(nodes: readonly MdNode[], options: RenderOptions): React.ReactElement[] {
+  const sources: (readonly MdNode[])[] = [];
+  const blocks = renderFlow(nodes, options, 'b', 0, options.styleSheet.p, sources);
+  return blocks.map((block, i) => {
+    const from = sources[i] ?? [];
+    return (
+      <RenderBoundary key={block.key ?? i} resetKey={from} fallback={() => <PlainBlock nodes={from} style={options.styleSheet.p} />}>
+        {block}
+      </RenderBoundary>
+    );
+  });
+}
+
+function PlainBlock({ nodes, style }: { nodes: readonly MdNode[]; style: TextStyle }) {
+  return (
+    <Text style={style} testID="markdown-plain-block">
+      {nodes.map(textContent).join('')}
+    </Text>
+  );
+}
+
 /** The app's Markdown renderer: parses `data` with the extension set and draws it with React Native views. */
 export function MarkdownView({
   data,
@@ -404,7 +447,7 @@ export function MarkdownView({
   const set = extensionSet ?? getGitHubFlavoredSet();
   const nodes = useMemo(() => parseMarkdown(data, set), [data, set]);
   const blocks = useMemo(
-    () => buildMarkdownElements(nodes, { styleSheet: sheet, theme, builders, selectable, softLineBreak, onTapLink }),
+    () => buildGuardedBlocks(nodes, { styleSheet: sheet, theme, builders, selectable, softLineBreak, onTapLink }),
     [nodes, sheet, theme, builders, selectable, softLineBreak, onTapLink],
   );
   return (

@@ -1,8 +1,10 @@
-import { Marked, Tokenizer, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
+import { Lexer, Marked, Tokenizer, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
 
 import { decodeEntities } from '@/ui/markdown/entities';
 import {
   customBlockAt,
+  isArtifactOpening,
+  isThinkOpening,
   customBlockStart,
   firstShortCode,
   nextCustomBlockLine,
@@ -36,18 +38,574 @@ const el = (tag: string, children: MdNode[] = [], attributes: Record<string, str
 });
 const txt = (text: string): MdText => ({ type: 'text', text });
 
-/** The text of a node and all its descendants. */
+/** The text of a node and all its descendants (walked without recursion: a tree may be deep). */
 export function textContent(node: MdNode): string {
   if (node.type === 'text') return node.text;
   let out = '';
-  for (const child of node.children) out += textContent(child);
+  const stack: MdNode[] = [node];
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    if (next.type === 'text') out += next.text;
+    else for (let i = next.children.length - 1; i >= 0; i--) stack.push(next.children[i]!);
+  }
   return out;
+}
+
+/** The deepest element tree the parse builds; below it a token's source shows as text. */
+export const MAX_TREE_DEPTH = 64;
+
+/** How deep the element tree goes (elements on the longest path), walked without recursion. */
+export function treeDepth(nodes: readonly MdNode[]): number {
+  let deepest = 0;
+  const stack: [MdNode, number][] = nodes.map((n) => [n, 1]);
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (node.type !== 'element') continue;
+    if (depth > deepest) deepest = depth;
+    for (const child of node.children) stack.push([child, depth + 1]);
+  }
+  return deepest;
 }
 
 /** A configured parser: which block and inline syntaxes it knows. */
 export interface MarkdownExtensionSet {
   readonly name: string;
   readonly parser: Marked;
+}
+
+/** The deepest nesting of block quotes and lists (counted together) read as structure. */
+export const MAX_BLOCK_NESTING = 8;
+
+/**
+ * The deepest nesting of block quotes alone. Marked reads a quote again for every lazy line that
+ * may continue a quote inside it, which doubles a quote's cost with each level of quotes below it
+ * (22 levels took seconds); five keep that factor small.
+ */
+export const MAX_QUOTE_NESTING = 5;
+
+/**
+ * The most runs of quoted lines, each after lines without the marker (lazy continuations), that
+ * one quote takes. Marked joins all the rest of a quote's lines again after each such run, so a
+ * quote of many runs cost the square of its length; past this it goes on as the next quote.
+ */
+export const MAX_QUOTE_RUNS = 32;
+
+/** The most lines of text a setext heading (text underlined with "===" or "---") may have. */
+export const MAX_HEADING_LINES = 32;
+
+/** The most lazy lines one list item takes (see `lazyLinesEnd`). */
+export const MAX_LAZY_LINES = 32;
+
+/** The longest run of paragraph text inside a list item read as one paragraph (see `text`). */
+export const MAX_TEXT_RUN = 4096;
+
+/** The deepest nesting of emphasis, strike-through and link text read as structure. */
+export const MAX_INLINE_NESTING = 12;
+
+/**
+ * How much text, per character of a paragraph, marked may scan for the closers of emphasis that
+ * opens there. For an opener that never closes it scans all the rest of the paragraph, so a
+ * paragraph of many such openers cost the square of its length; past the budget the paragraph's
+ * remaining openers stay text.
+ */
+export const EMPHASIS_SCAN_PER_CHAR = 32;
+const EMPHASIS_SCAN_SLACK = 8192;
+
+/** Whether `src` holds at least `n` asterisks and underscores. */
+function emphasisCharsAtLeast(src: string, n: number): boolean {
+  let count = 0;
+  for (let at = src.indexOf('*'); at !== -1 && count < n; at = src.indexOf('*', at + 1)) count++;
+  for (let at = src.indexOf('_'); at !== -1 && count < n; at = src.indexOf('_', at + 1)) count++;
+  return count >= n;
+}
+
+const SPACE_CODE = 32;
+const TAB_CODE = 9;
+const LF_CODE = 10;
+const GT_CODE = 62;
+const HASH_CODE = 35;
+
+/** Whether the line of `src` starting at `at` opens with a quote marker (up to three blanks first). */
+function quotedAt(src: string, at: number): boolean {
+  let i = at;
+  while (i - at < 3 && src.charCodeAt(i) === SPACE_CODE) i++;
+  return src.charCodeAt(i) === GT_CODE;
+}
+
+/**
+ * Where a quote starting at the top of `src` must stop so that it holds at most `MAX_QUOTE_RUNS`
+ * runs of quoted lines: the start of the first line past them (`cut`, or -1), and how far the
+ * search read (`read`). A blank line ends any quote, so the search stops there and reads no
+ * further than marked's own pattern for a quote does.
+ */
+export function quoteRunsEnd(src: string): { cut: number; read: number } {
+  let runs = 1;
+  let quoted = true;
+  for (let nl = src.indexOf('\n'); nl !== -1 && nl + 1 < src.length; nl = src.indexOf('\n', nl + 1)) {
+    const at = nl + 1;
+    let first = at;
+    while (src.charCodeAt(first) === SPACE_CODE || src.charCodeAt(first) === TAB_CODE) first++;
+    if (first >= src.length || src.charCodeAt(first) === LF_CODE) return { cut: -1, read: at };
+    const q = quotedAt(src, at);
+    if (q && !quoted && ++runs > MAX_QUOTE_RUNS) return { cut: at, read: at };
+    quoted = q;
+  }
+  return { cut: -1, read: src.length };
+}
+
+/**
+ * What a parse read, counted while `countParseWork` runs: the characters of every block and inline
+ * text marked tokenized (again, when it reads a part twice) and of every quote it scanned. Tests
+ * and the fuzzer bound the work by this count rather than by time.
+ */
+let workCount: { chars: number } | null = null;
+
+export function countParseWork(parse: () => void): number {
+  const outer = workCount;
+  const count = { chars: 0 };
+  workCount = count;
+  try {
+    parse();
+  } finally {
+    workCount = outer;
+  }
+  return count.chars;
+}
+
+/**
+ * The kind of list marker the line of `src` starting at `at` opens with (up to three blanks
+ * first): the bullet's character, or an ordinal's "." or ")"; -1 for none. A list goes on only
+ * with markers of its own kind.
+ */
+function bulletKindAt(src: string, at: number): number {
+  let i = at;
+  while (i - at < 3 && src.charCodeAt(i) === SPACE_CODE) i++;
+  const c = src.charCodeAt(i);
+  let end = i + 1;
+  let kind = c;
+  if (c !== DASH_CODE && c !== STAR_CODE && c !== PLUS_CODE) {
+    end = i;
+    while (end - i < 9 && src.charCodeAt(end) >= 48 && src.charCodeAt(end) <= 57) end++;
+    kind = src.charCodeAt(end);
+    if (end === i || (kind !== 46 && kind !== 41)) return -1;
+    end++;
+  }
+  const after = src.charCodeAt(end);
+  return end >= src.length || after === SPACE_CODE || after === TAB_CODE || after === LF_CODE ? kind : -1;
+}
+
+const bulletAt = (src: string, at: number) => bulletKindAt(src, at) !== -1;
+
+/** Whether a line of `src` at `at`, not indented, surely ends a list: a quote, an ATX heading or a fence. */
+function endsListAt(src: string, at: number): boolean {
+  const c = src.charCodeAt(at);
+  if (c === GT_CODE) return true;
+  if (c === HASH_CODE) {
+    let end = at;
+    while (src.charCodeAt(end) === HASH_CODE) end++;
+    const next = src.charCodeAt(end);
+    return end - at <= 6 && (end >= src.length || next === SPACE_CODE || next === TAB_CODE || next === LF_CODE);
+  }
+  return (c === BACKTICK_CODE || c === TILDE_CODE) && src.charCodeAt(at + 1) === c && src.charCodeAt(at + 2) === c;
+}
+
+/**
+ * Where a list starting at the top of `src` must end so that none of its items takes more than
+ * `MAX_LAZY_LINES` lazy lines (lines without indentation that go on a paragraph of the item), or
+ * -1. Marked searches all of an item's text so far for a line feed at each lazy line, which made
+ * an item of many of them cost the square of its length. The search stops where the list surely
+ * ends (a quote, heading or fence, a marker of another kind, or a blank line and then a line
+ * neither indented nor a bullet), so it reads no further than the list does.
+ */
+export function lazyLinesEnd(src: string): number {
+  const kind = bulletKindAt(src, 0);
+  let lazy = 0;
+  let blank = false;
+  let item = 0;
+  for (let nl = src.indexOf('\n'); nl !== -1 && nl + 1 < src.length; nl = src.indexOf('\n', nl + 1)) {
+    const at = nl + 1;
+    const c = src.charCodeAt(at);
+    if (c === LF_CODE) {
+      blank = true;
+      continue;
+    }
+    if (c === SPACE_CODE || c === TAB_CODE) {
+      if (bulletAt(src, at)) {
+        lazy = 0;
+        item = at;
+      }
+    } else if (bulletAt(src, at)) {
+      // A marker of another kind starts another list.
+      if (bulletKindAt(src, at) !== kind) return -1;
+      lazy = 0;
+      item = at;
+    } else if (blank || endsListAt(src, at)) {
+      return -1;
+    } else {
+      if (++lazy > MAX_LAZY_LINES) return at;
+      // What marked's search at this line reads at most: the item so far.
+      if (workCount) workCount.chars += at - item;
+    }
+    blank = false;
+  }
+  return -1;
+}
+
+/**
+ * Marked's tokenizer with nesting capped: at a cap a quote or a list marker is no longer a
+ * container, so the line falls through to a paragraph and shows as typed. Below the caps nothing
+ * changes. The count is kept here rather than in the lexer because marked reads a quote's last
+ * inner quote or list again through the tokenizer itself, one level deeper each time.
+ */
+export class CappedTokenizer extends Tokenizer {
+  private _containers = 0;
+  private _quotes = 0;
+  /** Set when a quote or list opened inside a quote, which marked may read twice, or a list was read again. */
+  _reread = false;
+  private _emphasisBudget = Infinity;
+
+  /**
+   * A paragraph's inline text starts. Only one with many emphasis characters can make marked
+   * scan more than a bounded multiple of its length, so only such a paragraph reads emphasis
+   * through the budget: replacing `emStrong` for every paragraph would make marked mask the text
+   * of each first, which costs a tenth of the parse.
+   */
+  _beginInline(src: string): void {
+    if (emphasisCharsAtLeast(src, EMPHASIS_SCAN_PER_CHAR)) {
+      this._emphasisBudget = EMPHASIS_SCAN_PER_CHAR * src.length + EMPHASIS_SCAN_SLACK;
+      this.emStrong = this._budgetedEmStrong;
+    } else {
+      this._endInline();
+    }
+  }
+
+  _endInline(): void {
+    if (Object.hasOwn(this, 'emStrong')) delete (this as { emStrong?: unknown }).emStrong;
+  }
+
+  private readonly _budgetedEmStrong = (src: string, maskedSrc: string, prevChar?: string): Tokens.Em | Tokens.Strong | undefined => {
+    // Only an opening run makes marked scan onwards; any other start fails at once and costs nothing.
+    if (!this.rules.inline.emStrongLDelim.exec(src)) return undefined;
+    if (this._emphasisBudget <= 0) return undefined;
+    const token = Tokenizer.prototype.emStrong.call(this, src, maskedSrc, prevChar);
+    const scanned = token ? token.raw.length : src.length;
+    this._emphasisBudget -= scanned;
+    if (workCount) workCount.chars += scanned;
+    return token;
+  };
+
+  override blockquote(src: string): Tokens.Blockquote | undefined {
+    if (!quotedAt(src, 0)) return super.blockquote(src);
+    if (this._containers >= MAX_BLOCK_NESTING || this._quotes >= MAX_QUOTE_NESTING) return undefined;
+    if (this._quotes > 0) this._reread = true;
+    const { cut, read } = quoteRunsEnd(src);
+    if (workCount) workCount.chars += read;
+    this._containers++;
+    this._quotes++;
+    try {
+      return super.blockquote(cut === -1 ? src : src.slice(0, cut));
+    } finally {
+      this._containers--;
+      this._quotes--;
+    }
+  }
+
+  /**
+   * Marked looks for a setext heading's underline through all of a paragraph's lines, and inside a
+   * list item it asks again at every line (an item's lines are read one at a time), so an item of
+   * many lazy lines cost the square of its length. The underline is looked for within the first
+   * `MAX_HEADING_LINES` lines only: the text is cut after one line more (and the blank lines there,
+   * which the heading takes with it), so every pattern sees what it saw before.
+   */
+  override lheading(src: string): Tokens.Heading | undefined {
+    let cut = -1;
+    for (let lines = 0, at = src.indexOf('\n'); at !== -1; at = src.indexOf('\n', at + 1)) {
+      if (++lines > MAX_HEADING_LINES + 1) {
+        cut = at + 1;
+        break;
+      }
+    }
+    if (cut === -1) return super.lheading(src);
+    while (src.charCodeAt(cut) === LF_CODE) cut++;
+    return super.lheading(src.slice(0, cut));
+  }
+
+  /**
+   * Inside a list item marked reads a paragraph one line at a time and appends each line to the
+   * text so far, testing whether that text ends with a line feed every time, which copies it:
+   * a long paragraph in an item cost the square of its length. Past `MAX_TEXT_RUN` characters the
+   * text so far is closed as a paragraph of its own and the next line starts the next.
+   */
+  override text(src: string): Tokens.Text | undefined {
+    const token = super.text(src);
+    const last = this.lexer.state.lastToken;
+    if (token && last?.type === 'text') {
+      // The copy marked makes of the text so far when it appends this line.
+      if (workCount) workCount.chars += last.raw.length;
+      if (last.raw.length > MAX_TEXT_RUN) (last as { type: string }).type = 'paragraph';
+    }
+    return token;
+  }
+
+  override list(src: string): Tokens.List | undefined {
+    if (this._containers >= MAX_BLOCK_NESTING) return undefined;
+    if (this._quotes > 0) this._reread = true;
+    if (!bulletAt(src, 0)) return super.list(src);
+    this._containers++;
+    try {
+      // The list is read from a prefix of the text that grows fourfold until the list ends
+      // inside it, so that the search for lazy lines reads about as far as the list goes and no
+      // further (read to the end, it made a reply of many short lists quadratic).
+      for (let lines = 16; ; lines *= 4) {
+        const end = lineEnd(src, lines);
+        const prefix = end === -1 ? src : src.slice(0, end);
+        const cut = lazyLinesEnd(prefix);
+        const token = super.list(cut === -1 ? prefix : prefix.slice(0, cut));
+        if (end === -1 || cut !== -1 || !token || endsWellBefore(prefix, token.raw.length)) {
+          if (workCount) workCount.chars += prefix.length;
+          return token;
+        }
+        if (workCount) workCount.chars += prefix.length;
+        // This reading is thrown away: its queued inline text must go too.
+        this._reread = true;
+      }
+    } finally {
+      this._containers--;
+    }
+  }
+}
+
+/** The index just after the `lines`-th line feed of `src`, or -1 when it has fewer. */
+function lineEnd(src: string, lines: number): number {
+  let at = -1;
+  for (let n = 0; n < lines; n++) {
+    at = src.indexOf('\n', at + 1);
+    if (at === -1) return -1;
+  }
+  return at + 1;
+}
+
+/**
+ * Whether a block read from `prefix` that took `taken` characters ended well before the prefix
+ * does: a line with text, and a line after it, come after it inside the prefix, so the lines it
+ * looked at to end (it looks past blank lines) were all there.
+ */
+function endsWellBefore(prefix: string, taken: number): boolean {
+  for (let nl = prefix.indexOf('\n', taken - 1); nl !== -1 && nl + 1 < prefix.length; nl = prefix.indexOf('\n', nl + 1)) {
+    const next = prefix.indexOf('\n', nl + 1);
+    if (next === -1) return false;
+    if (prefix.slice(nl + 1, next).trim() !== '') return prefix.indexOf('\n', next + 1) !== -1;
+  }
+  return false;
+}
+
+/**
+ * Marked's lexer with inline nesting capped: emphasis, strike-through and link text are read
+ * through `inlineTokens` again for their content, and at the cap that content stays text. (A
+ * tokenizer that replaced `emStrong` would make marked mask every paragraph's text first.)
+ */
+export class CappedLexer extends Lexer {
+  private _inlineDepth = 0;
+  private _blockDepth = 0;
+
+  override blockTokens(src: string, tokens?: Token[], lastParagraphClipped?: boolean): Token[];
+  override blockTokens(src: string, tokens?: TokensList, lastParagraphClipped?: boolean): TokensList;
+  override blockTokens(src: string, tokens: Token[] = [], lastParagraphClipped?: boolean): Token[] {
+    if (workCount) workCount.chars += src.length;
+    if (this._blockDepth > 0) return super.blockTokens(src, tokens, lastParagraphClipped);
+    this._blockDepth++;
+    const tokenizer = this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
+    if (tokenizer) tokenizer._reread = false;
+    try {
+      const out = super.blockTokens(src, tokens, lastParagraphClipped);
+      if (!tokenizer || tokenizer._reread) this._dropUnusedInline(out);
+      return out;
+    } finally {
+      this._blockDepth--;
+    }
+  }
+
+  /**
+   * Marked reads a quote's inner quote or list again when lazy lines may continue it and throws
+   * the first reading away, but the inline text of the paragraphs it read stays queued: nested
+   * quotes had the inline work of every reading done. Only the texts of tokens in the final tree
+   * are kept.
+   */
+  private _dropUnusedInline(tree: readonly Token[]): void {
+    if (this.inlineQueue.length === 0) return;
+    const used = new Set<unknown>();
+    const stack: unknown[] = [...tree];
+    while (stack.length > 0) {
+      const t = stack.pop() as Record<string, unknown> | null;
+      if (!t || typeof t !== 'object') continue;
+      for (const key of ['tokens', 'items', 'header', 'rows']) {
+        const child = t[key];
+        if (!Array.isArray(child)) continue;
+        used.add(child);
+        for (const c of child) stack.push(c);
+      }
+      // A table row is an array of cells.
+      if (Array.isArray(t)) for (const c of t) stack.push(c);
+    }
+    this.inlineQueue = this.inlineQueue.filter((entry) => used.has(entry.tokens));
+  }
+
+  override inlineTokens(src: string, tokens: Token[] = []): Token[] {
+    if (workCount) workCount.chars += src.length;
+    if (this._inlineDepth >= MAX_INLINE_NESTING) {
+      tokens.push({ type: 'text', raw: src, text: src, escaped: false } satisfies Tokens.Text);
+      return tokens;
+    }
+    const outermost = this._inlineDepth === 0 && this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
+    outermost?._beginInline(src);
+    this._inlineDepth++;
+    try {
+      return super.inlineTokens(src, tokens);
+    } finally {
+      this._inlineDepth--;
+      outermost?._endInline();
+    }
+  }
+}
+
+/** The most container markers a line may open with; past them the next marker is escaped. */
+export const MAX_LINE_MARKERS = 2 * MAX_BLOCK_NESTING;
+
+const BACKTICK_CODE = 96;
+const TILDE_CODE = 126;
+const DASH_CODE = 45;
+const STAR_CODE = 42;
+const PLUS_CODE = 43;
+
+/** The end of the marker (list bullet, ordinal or quote) at `i`, or -1; `punct` gets the character to escape. */
+function markerEnd(line: string, i: number, out: { punct: number }): number {
+  const c = line.charCodeAt(i);
+  if (c === GT_CODE) {
+    out.punct = i;
+    return line.charCodeAt(i + 1) === SPACE_CODE ? i + 2 : i + 1;
+  }
+  let end = i;
+  if (c === DASH_CODE || c === STAR_CODE || c === PLUS_CODE) end = i + 1;
+  else {
+    while (end - i < 9 && line.charCodeAt(end) >= 48 && line.charCodeAt(end) <= 57) end++;
+    const p = line.charCodeAt(end);
+    if (end === i || (p !== 46 && p !== 41)) return -1;
+    end++;
+  }
+  const after = line.charCodeAt(end);
+  if (end < line.length && after !== SPACE_CODE && after !== TAB_CODE) return -1;
+  out.punct = end - 1;
+  return end + 1;
+}
+
+/** Whether `line` from `from` on is a thematic break of the character there. */
+function breakFrom(line: string, from: number): boolean {
+  const c = line.charCodeAt(from);
+  if (c !== DASH_CODE && c !== STAR_CODE) return false;
+  let count = 0;
+  for (let i = from; i < line.length; i++) {
+    const d = line.charCodeAt(i);
+    if (d === c) count++;
+    else if (d !== SPACE_CODE && d !== TAB_CODE) return false;
+  }
+  return count >= 3;
+}
+
+/**
+ * Where a line opening with more than `MAX_LINE_MARKERS` container markers needs a backslash (in
+ * front of the first marker past them), or -1. Such markers are text anyway under the nesting
+ * caps, and escaped they still show as typed; left alone, marked strips them one at a time while
+ * testing the rest of the line for a thematic break, at the square of the line's length. A line
+ * whose rest is a thematic break stays one.
+ */
+function escapeAt(line: string): number {
+  const out = { punct: -1 };
+  let at = 0;
+  let markers = 0;
+  let dashChecked = false;
+  let starChecked = false;
+  for (;;) {
+    let i = at;
+    while (i - at < 3 && line.charCodeAt(i) === SPACE_CODE) i++;
+    const c = line.charCodeAt(i);
+    // Once a thematic break is ruled out from the first dash or star of its kind, it is out from
+    // every later one too: a later rest is a part of the earlier.
+    if ((c === DASH_CODE && !dashChecked) || (c === STAR_CODE && !starChecked)) {
+      if (breakFrom(line, i)) return -1;
+      if (c === DASH_CODE) dashChecked = true;
+      else starChecked = true;
+    }
+    const end = markerEnd(line, i, out);
+    if (end === -1) return -1;
+    if (++markers > MAX_LINE_MARKERS) return out.punct;
+    at = end;
+  }
+}
+
+function fenceRun(line: string): { char: number; length: number; rest: string } | null {
+  let i = 0;
+  while (i < 3 && line.charCodeAt(i) === SPACE_CODE) i++;
+  const c = line.charCodeAt(i);
+  if (c !== BACKTICK_CODE && c !== TILDE_CODE) return null;
+  let end = i;
+  while (line.charCodeAt(end) === c) end++;
+  return end - i >= 3 ? { char: c, length: end - i, rest: line.slice(end) } : null;
+}
+
+/**
+ * The message with every line that opens with too many container markers escaped (see
+ * `escapeAt`). Fenced code, and with `appBlocks` thinking blocks and artifacts, are not Markdown
+ * and keep their lines as they are. Returns `src` itself when nothing needs escaping.
+ */
+export function capLineMarkers(src: string, appBlocks: boolean): string {
+  let out = '';
+  let copied = 0;
+  let fence: { char: number; length: number } | null = null;
+  let raw: 'think' | 'artifact' | null = null;
+  for (let start = 0; start < src.length;) {
+    let nl = src.indexOf('\n', start);
+    if (nl === -1) nl = src.length;
+    const first = src.charCodeAt(start);
+    // Most lines open with a letter: nothing below can apply to them.
+    const plain = first > 62 && first !== 96 && first !== 126;
+    if (!plain || raw) {
+      const line = src.slice(start, nl);
+      if (raw) {
+        if (raw === 'think' ? line === '</think>' : line.trimEnd() === '</artifact>') raw = null;
+      } else if (fence) {
+        const run = fenceRun(line);
+        if (run && run.char === fence.char && run.length >= fence.length && run.rest.trim() === '') fence = null;
+      } else {
+        const run = fenceRun(line);
+        if (run && !(run.char === BACKTICK_CODE && run.rest.includes('`'))) fence = run;
+        else if (appBlocks && (isThinkOpening(line) || isArtifactOpening(line))) raw = line === '<think>' ? 'think' : 'artifact';
+        else {
+          const at = escapeAt(line);
+          if (at !== -1) {
+            out += `${src.slice(copied, start + at)}\\`;
+            copied = start + at;
+          }
+        }
+      }
+    }
+    start = nl + 1;
+  }
+  return copied === 0 ? src : out + src.slice(copied);
+}
+
+/** Marked reading through `CappedLexer` and a `CappedTokenizer`. */
+class CappedMarked extends Marked {
+  private readonly _appBlocks: boolean;
+
+  constructor(options: MarkedOptions = {}, appBlocks = false) {
+    super();
+    this._appBlocks = appBlocks;
+    this.setOptions({ gfm: true, breaks: false, tokenizer: new CappedTokenizer(), ...options });
+  }
+
+  override lexer(src: string, options?: MarkedOptions): TokensList {
+    return new CappedLexer(options ?? this.defaults).lex(capLineMarkers(src, this._appBlocks));
+  }
 }
 
 /**
@@ -57,7 +615,7 @@ export interface MarkdownExtensionSet {
  * run at the start of the first syntax the parser tries at each position (blank lines for blocks,
  * backslash escapes inline): the very same order as an extension's, without the dispatch.
  */
-class AppTokenizer extends Tokenizer {
+class AppTokenizer extends CappedTokenizer {
   override space(src: string): Tokens.Space | undefined {
     // The token's type tells the tree builder what it is; the parser only reads its raw text, which
     // is never the single line feed it merges into the token before.
@@ -109,12 +667,12 @@ class AppTokenizer extends Tokenizer {
  * a known short code gives the short code hook nothing. The syntaxes themselves stay in the
  * tokenizer, where they cost a character comparison.
  */
-class AppMarked extends Marked {
+class AppMarked extends CappedMarked {
   // Indexed by 1 for the block hook plus 2 for the short code hook.
   private readonly byHooks: readonly MarkedOptions[];
 
   constructor() {
-    super();
+    super({}, true);
     const base: MarkedOptions = { gfm: true, breaks: false, tokenizer: new AppTokenizer() };
     const withHooks = (blocks: boolean, codes: boolean): MarkedOptions => ({
       ...base,
@@ -136,7 +694,7 @@ class AppMarked extends Marked {
     // first one: a reply that only opens with its thinking block needs no block hook.
     const blocks = src.indexOf('<think>', 1) !== -1 || src.indexOf('<artifact', 1) !== -1 ? 1 : 0;
     const codes = firstShortCode(src) === -1 ? 0 : 2;
-    return super.lexer(src, blocks + codes === 3 ? this.defaults : this.byHooks[blocks + codes]);
+    return super.lexer(src, blocks + codes === 3 ? this.defaults : this.byHooks[blocks + codes]!);
   }
 }
 
@@ -154,7 +712,7 @@ export function getMarkdownExtensionSet(): MarkdownExtensionSet {
 
 /** The standard GitHub-flavoured syntaxes alone. */
 export function getGitHubFlavoredSet(): MarkdownExtensionSet {
-  gitHubFlavoredSet ??= { name: 'gfm', parser: new Marked({ gfm: true, breaks: false }) };
+  gitHubFlavoredSet ??= { name: 'gfm', parser: new CappedMarked() };
   return gitHubFlavoredSet;
 }
 
@@ -162,11 +720,11 @@ function firstWord(info: string | undefined): string {
   return (info ?? '').trim().split(/\s+/)[0] ?? '';
 }
 
-function inlineNodes(tokens: readonly Token[] | undefined): MdNode[] {
+function inlineNodes(tokens: readonly Token[] | undefined, depth: number): MdNode[] {
   const out: MdNode[] = [];
   if (!tokens) return out;
   for (const token of tokens) {
-    const node = inlineNode(token);
+    const node = depth >= MAX_TREE_DEPTH ? txt(token.raw) : inlineNode(token, depth + 1);
     if (node) out.push(node);
   }
   return out;
@@ -175,21 +733,21 @@ function inlineNodes(tokens: readonly Token[] | undefined): MdNode[] {
 const BR_TAG = /^<br\s*\/?>$/i;
 const FORMATTING_TAG = /^<\/?(?:kbd|b|i|u|em|strong|s|del|ins|mark|small|sub|sup|span|code|abbr|cite|q|var|samp|tt)(?:\s[^>]*)?>$/i;
 
-function inlineNode(token: Token): MdNode | null {
+function inlineNode(token: Token, depth: number): MdNode | null {
   switch (token.type) {
     case 'text': {
       const t = token as Tokens.Text;
-      if (t.tokens && t.tokens.length > 0) return el('span', inlineNodes(t.tokens));
+      if (t.tokens && t.tokens.length > 0) return el('span', inlineNodes(t.tokens, depth));
       return txt(decodeEntities(t.text));
     }
     case 'escape':
       return txt((token as Tokens.Escape).text);
     case 'strong':
-      return el('strong', inlineNodes((token as Tokens.Strong).tokens));
+      return el('strong', inlineNodes((token as Tokens.Strong).tokens, depth));
     case 'em':
-      return el('em', inlineNodes((token as Tokens.Em).tokens));
+      return el('em', inlineNodes((token as Tokens.Em).tokens, depth));
     case 'del':
-      return el('del', inlineNodes((token as Tokens.Del).tokens));
+      return el('del', inlineNodes((token as Tokens.Del).tokens, depth));
     case 'codespan':
       return el('code', [txt((token as Tokens.Codespan).text)]);
     case 'br':
@@ -198,7 +756,7 @@ function inlineNode(token: Token): MdNode | null {
       const t = token as Tokens.Link;
       const attributes: Record<string, string> = { href: t.href };
       if (t.title) attributes.title = t.title;
-      return el('a', inlineNodes(t.tokens), attributes);
+      return el('a', inlineNodes(t.tokens, depth), attributes);
     }
     case 'image': {
       const t = token as Tokens.Image;
@@ -220,16 +778,16 @@ function inlineNode(token: Token): MdNode | null {
   }
 }
 
-function blockNodes(tokens: readonly Token[]): MdNode[] {
+function blockNodes(tokens: readonly Token[], depth: number): MdNode[] {
   const out: MdNode[] = [];
   for (const token of tokens) {
-    const node = blockNode(token);
+    const node = depth >= MAX_TREE_DEPTH ? el('p', [txt(token.raw)]) : blockNode(token, depth + 1);
     if (node) out.push(node);
   }
   return out;
 }
 
-function blockNode(token: Token): MdNode | null {
+function blockNode(token: Token, depth: number): MdNode | null {
   switch (token.type) {
     case 'space':
     case 'def':
@@ -247,16 +805,16 @@ function blockNode(token: Token): MdNode | null {
     }
     case 'heading': {
       const t = token as Tokens.Heading;
-      return el(`h${Math.min(6, Math.max(1, t.depth))}`, inlineNodes(t.tokens));
+      return el(`h${Math.min(6, Math.max(1, t.depth))}`, inlineNodes(t.tokens, depth));
     }
     case 'paragraph':
-      return el('p', inlineNodes((token as Tokens.Paragraph).tokens));
+      return el('p', inlineNodes((token as Tokens.Paragraph).tokens, depth));
     case 'text': {
       const t = token as Tokens.Text;
-      return t.tokens ? el('span', inlineNodes(t.tokens)) : txt(decodeEntities(t.text));
+      return t.tokens ? el('span', inlineNodes(t.tokens, depth)) : txt(decodeEntities(t.text));
     }
     case 'blockquote':
-      return el('blockquote', blockNodes((token as Tokens.Blockquote).tokens));
+      return el('blockquote', blockNodes((token as Tokens.Blockquote).tokens, depth));
     case 'hr':
       return el('hr');
     case 'list': {
@@ -264,7 +822,7 @@ function blockNode(token: Token): MdNode | null {
       const items = t.items.map((item) => {
         const attributes: Record<string, string> = {};
         if (item.task) attributes.checked = item.checked ? 'true' : 'false';
-        return el('li', blockNodes(item.tokens), attributes);
+        return el('li', blockNodes(item.tokens, depth), attributes);
       });
       const attributes: Record<string, string> = {};
       if (t.ordered) attributes.start = String(t.start === '' || t.start === undefined ? 1 : t.start);
@@ -273,7 +831,8 @@ function blockNode(token: Token): MdNode | null {
     }
     case 'table': {
       const t = token as Tokens.Table;
-      const cell = (tag: 'th' | 'td', c: Tokens.TableCell, i: number) => el(tag, inlineNodes(c.tokens), t.align[i] ? { align: t.align[i] as string } : {});
+      const cell = (tag: 'th' | 'td', c: Tokens.TableCell, i: number) =>
+        el(tag, inlineNodes(c.tokens, depth), t.align[i] ? { align: t.align[i] as string } : {});
       const head = el('thead', [
         el(
           'tr',
@@ -303,5 +862,5 @@ function blockNode(token: Token): MdNode | null {
 
 /** Parses Markdown into the element tree the renderer and the builders work on. */
 export function parseMarkdown(source: string, set: MarkdownExtensionSet = getMarkdownExtensionSet()): MdNode[] {
-  return blockNodes(set.parser.lexer(source));
+  return blockNodes(set.parser.lexer(source), 0);
 }

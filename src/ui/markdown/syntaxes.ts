@@ -210,10 +210,27 @@ export function shortCodeAt(src: string): EmojiToken | undefined {
   return { type: 'emoji', raw: src.slice(0, end), name, emoji: emojiTable[name]! };
 }
 
-/** The inline start hook: lets a short code end the run of plain text before it. */
+/** Whether marked's run of plain text ends at this character whatever follows (after its first one). */
+function endsRun(c: number): boolean {
+  return c === 92 || c === 60 || c === 33 || c === 91 || c === 96 || c === 42 || c === 126 || c === 95;
+}
+
+/**
+ * The inline start hook: lets a short code end the run of plain text before it. The parser asks
+ * at every run with the rest of the paragraph, so a search through all of it made a paragraph of
+ * many runs and many colons quadratic. A run of plain text ends at the first of \ < ! [ ` * ~ _
+ * anyway, so only a short code that starts before that one can end it sooner; the search stops
+ * there. (The parser hands the text after the run's first character; a run opening with
+ * backticks or tildes takes all of them first.)
+ */
 export function shortCodeStart(src: string): number | undefined {
-  const at = firstShortCode(src);
-  return at === -1 ? undefined : at;
+  let scanned = 0;
+  while (scanned < src.length && (src.charCodeAt(scanned) === 96 || src.charCodeAt(scanned) === 126)) scanned++;
+  for (let at = src.indexOf(':'); at !== -1; at = src.indexOf(':', at + 1)) {
+    for (; scanned < at; scanned++) if (endsRun(src.charCodeAt(scanned))) return undefined;
+    if (shortCodeEnd(src, at) !== -1) return at;
+  }
+  return undefined;
 }
 
 export function emojiFor(name: string): string | undefined {

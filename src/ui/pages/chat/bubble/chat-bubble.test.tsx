@@ -20,6 +20,7 @@ import { ValueNotifier } from '@/core/utils/change-notifier';
 import { nodeFiles } from '@/platform/files/node';
 import { nodeSqlite } from '@/platform/sqlite/node';
 import type { SettingsCollection } from '@/platform/settings/types';
+import * as markdownParse from '@/ui/markdown/parse';
 import { ServicesProvider } from '@/ui/services-context';
 import { useMessages } from '@/ui/state/engine-state';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
@@ -211,6 +212,52 @@ describe('streaming and final rendering', () => {
       expect(open).toHaveBeenCalledTimes(1);
     } finally {
       open.mockRestore();
+    }
+  });
+
+  it('opens only web, mail and (on Android) phone links; any other scheme is plain text', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    try {
+      await show(
+        <ChatBubble
+          message={message({ content: '[web](https://example.org) [mail](mailto:a@example.org) [script](javascript:alert(1)) [file](file:///etc/hosts)' })}
+        />,
+      );
+      for (const label of ['web', 'mail', 'script', 'file']) await fireEvent.press(screen.getByText(label));
+      expect(open.mock.calls).toEqual([['https://example.org'], ['mailto:a@example.org']]);
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  it('shows a bubble that fails to draw as its plain text, with the menu and the other bubbles intact', async () => {
+    const broken = message({ content: 'Broken **reply** here' });
+    const fine = message({ content: 'A fine *reply*' });
+    // The one message's Markdown throws while it is drawn.
+    const realParse = markdownParse.parseMarkdown;
+    const spy = jest.spyOn(markdownParse, 'parseMarkdown').mockImplementation((source, set) => {
+      if (source === broken.content) throw new RangeError('Maximum call stack size exceeded');
+      return realParse(source, set);
+    });
+    const quiet = [jest.spyOn(console, 'error').mockImplementation(() => undefined), jest.spyOn(console, 'warn').mockImplementation(() => undefined)];
+    try {
+      await show(
+        <>
+          <ChatBubble message={broken} />
+          <ChatBubble message={fine} />
+        </>,
+      );
+      const shown = within(screen.getByTestId(`chat-bubble-${broken.id}`));
+      expect(shown.getByTestId('chat-bubble-plain')).toHaveTextContent('Broken **reply** here');
+      expect(within(screen.getByTestId(`chat-bubble-${fine.id}`)).getByText('reply')).toBeTruthy();
+      // Still a message: its menu opens and copies the text.
+      await fireEvent(shown.getByTestId('chat-bubble-plain'), 'longPress', { nativeEvent: { pageX: 40, pageY: 60 } });
+      await screen.findByTestId('chat-bubble-menu-view');
+      await fireEvent.press(screen.getByText('Copy'));
+      expect(await facilities.clipboard.getText()).toBe('Broken **reply** here');
+    } finally {
+      spy.mockRestore();
+      for (const q of quiet) q.mockRestore();
     }
   });
 

@@ -3,6 +3,8 @@ import React, { useMemo } from 'react';
 import { Linking, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { OllamaMessage } from '@/core/models/ollama-message';
+import { isOpenableLink } from '@/ui/markdown/links';
+import { RenderBoundary } from '@/ui/markdown/render-boundary';
 import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
 import { useFacilities } from '@/ui/facilities';
 import { ReplyFigures } from '@/ui/views/reply-figures';
@@ -72,7 +74,7 @@ function StreamingText({ liveText, color }: { liveText: LiveText; color: string 
 }
 
 const openLink = (href: string | null) => {
-  if (!href) return;
+  if (!isOpenableLink(href)) return;
   Linking.openURL(href).catch(() => undefined);
 };
 
@@ -152,8 +154,23 @@ function MenuBubble({ message, liveText }: { message: OllamaMessage; liveText?: 
   );
   return (
     <ChatBubbleMenu items={items} owner={message.id}>
-      <ChatBubbleBody message={message} liveText={liveText} />
+      <RenderBoundary resetKey={message} fallback={() => <PlainMessage message={message} />}>
+        <ChatBubbleBody message={message} liveText={liveText} />
+      </RenderBoundary>
     </ChatBubbleMenu>
+  );
+}
+
+/**
+ * A message that could not be drawn: its text as typed, so that it can still be read (and, inside
+ * the menu, copied, edited or deleted). Nothing here may fail in turn.
+ */
+function PlainMessage({ message }: { message: OllamaMessage }) {
+  const theme = useTessaryTheme();
+  return (
+    <View style={styles.plain} testID="chat-bubble-plain">
+      <Text style={[theme.fonts.bodyMedium, { color: theme.colors.onSurface }]}>{message.content}</Text>
+    </View>
   );
 }
 
@@ -165,7 +182,9 @@ export const ChatBubble = React.memo(function ChatBubble({ message, liveText }: 
   const step = isToolStep(message);
   return (
     <View testID={`chat-bubble-${message.id}`} style={step ? styles.stepRow : undefined}>
-      {step ? <_ToolStep message={message} /> : <MenuBubble message={message} liveText={liveText} />}
+      <RenderBoundary resetKey={message} fallback={() => <PlainMessage message={message} />}>
+        {step ? <_ToolStep message={message} /> : <MenuBubble message={message} liveText={liveText} />}
+      </RenderBoundary>
       {step ? <VariantSwitcher message={message} /> : null}
     </View>
   );
@@ -186,4 +205,5 @@ const styles = StyleSheet.create({
   replyBox: { paddingHorizontal: 6, paddingVertical: 8 },
   time: { paddingHorizontal: 6 },
   stepRow: { paddingHorizontal: 18, paddingVertical: 6 },
+  plain: { paddingHorizontal: 12, paddingVertical: 8 },
 });

@@ -1,0 +1,138 @@
+// A chat holding a reply of every hostile kind of the fuzzing corpus (deep quotes, lists and
+// emphasis runs, the shapes that froze the parser or overflowed its stack) among ordinary
+// messages: the ordinary ones stay readable, the page stays usable, and the chat opens again.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openWebApp, waitForStartup, type WebApp } from './harness.ts';
+
+const CORPUS = join(import.meta.dirname, '..', 'fixtures', 'fuzz', 'markdown');
+const hostile = readdirSync(CORPUS)
+  .filter((f) => f.endsWith('.md') && f !== 'README.md')
+  .sort()
+  .map((f) => readFileSync(join(CORPUS, f), 'utf8'));
+
+type Services = {
+  database: {
+    isOpen: boolean;
+    open(): Promise<void>;
+    createChat(model: string, provider: string): Promise<{ id: string }>;
+    getChat(id: string): Promise<unknown>;
+    updateChat(chat: unknown, prompt: null, changes: { newTitle: string }): Promise<void>;
+    addMessage(m: unknown, chat: unknown): Promise<void>;
+  };
+};
+
+/** Stores the chat straight in the database: ordinary messages around every hostile reply. */
+async function seedChat(page: Page): Promise<string> {
+  return page.evaluate(async (replies) => {
+    const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+    const { OllamaMessage } = (globalThis as unknown as { __tessaryRecords: { OllamaMessage: new (init: object) => unknown } }).__tessaryRecords;
+    const db = s.database;
+    if (!db.isOpen) await db.open();
+    const created = await db.createChat('llama3.2:latest', 'ollama');
+    const chat = await db.getChat(created.id);
+    await db.updateChat(chat, null, { newTitle: 'Hostile replies' });
+    let t = 1_000;
+    const add = (role: string, content: string) => db.addMessage(new OllamaMessage({ role, content, createdAt: new Date((t += 1_000)) }), chat);
+    await add('user', 'Opening question');
+    await add('assistant', 'An ordinary first answer with **bold** text.');
+    for (const [i, reply] of replies.entries()) {
+      await add('user', `Question ${i}`);
+      await add('assistant', reply);
+    }
+    await add('user', 'Last question');
+    await add('assistant', 'The ordinary last answer, after every hostile one.');
+    return created.id;
+  }, hostile);
+}
+
+async function openChat(page: Page, id: string): Promise<void> {
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId(`drawer-chat-${id}`).click();
+}
+
+/** Scrolls the message list from its end to its start, returning every ordinary text it showed. */
+async function readWhileScrolling(page: Page, texts: readonly string[]): Promise<Set<string>> {
+  const seen = new Set<string>();
+  const list = page.getByTestId('chat-bubble-body').first();
+  for (let step = 0; step < 400 && seen.size < texts.length; step++) {
+    for (const text of texts) if (!seen.has(text) && (await page.getByText(text, { exact: true }).count()) > 0) seen.add(text);
+    const moved = await list.evaluate((el) => {
+      let scroller: HTMLElement | null = el.parentElement;
+      while (scroller && !(scroller.scrollHeight > scroller.clientHeight && getComputedStyle(scroller).overflowY !== 'visible'))
+        scroller = scroller.parentElement;
+      if (!scroller) return false;
+      const before = scroller.scrollTop;
+      scroller.scrollTop = Math.max(0, before - scroller.clientHeight * 0.8);
+      return scroller.scrollTop !== before;
+    });
+    // Wait for the rows the list draws at the new offset (a state, not a time): a frame has passed.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    if (!moved && step > 0) {
+      for (const text of texts) if (!seen.has(text) && (await page.getByText(text, { exact: true }).count()) > 0) seen.add(text);
+      break;
+    }
+  }
+  return seen;
+}
+
+describe('hostile replies in a chat', () => {
+  let app: WebApp;
+  const errors: string[] = [];
+  before(async () => {
+    app = await openWebApp();
+    app.page.on('pageerror', (e) => errors.push(e.message));
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  it('keeps the other messages readable and the page usable, and opens the chat again', async () => {
+    const { page } = app;
+    await page.goto(app.url);
+    await waitForStartup(page);
+    const id = await seedChat(page);
+    // The engine reads the chat list at start-up.
+    await page.reload();
+    await waitForStartup(page);
+
+    await openChat(page, id);
+    const last = page.getByText('The ordinary last answer, after every hostile one.', { exact: true });
+    await last.waitFor({ state: 'visible', timeout: 20_000 });
+    assert.equal(await page.getByTestId('route-error-page').count(), 0);
+
+    const ordinary = ['An ordinary first answer with bold text.', 'Opening question', ...hostile.map((_, i) => `Question ${i}`), 'Last question'];
+    const seen = await readWhileScrolling(page, ordinary);
+    assert.deepEqual(
+      ordinary.filter((t) => !seen.has(t)),
+      [],
+      'every ordinary message was drawn somewhere in the list',
+    );
+    assert.equal(await page.getByTestId('route-error-page').count(), 0);
+
+    // Still usable: the composer takes text, and another chat and back again both open.
+    const field = page.getByTestId('chat-text-field');
+    await field.fill('still typing');
+    assert.equal(await field.inputValue(), 'still typing');
+    await page.getByTestId('open-drawer').click();
+    await page.getByTestId('drawer-new-chat').click();
+    await page.getByTestId('chat-bubble-body').first().waitFor({ state: 'detached', timeout: 10_000 });
+    await openChat(page, id);
+    await last.waitFor({ state: 'visible', timeout: 20_000 });
+    assert.equal(await page.getByTestId('route-error-page').count(), 0);
+
+    // And after a reload, straight into the same chat.
+    await page.reload();
+    await waitForStartup(page);
+    await openChat(page, id);
+    await last.waitFor({ state: 'visible', timeout: 20_000 });
+    assert.equal(await page.getByTestId('route-error-page').count(), 0);
+    assert.deepEqual(
+      errors.filter((e) => /Maximum call stack|too much recursion/i.test(e)),
+      [],
+    );
+  });
+});
