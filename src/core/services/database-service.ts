@@ -102,11 +102,20 @@ const bindText = (text: string | null | undefined): SqlValue => (text === undefi
 
 const CHAT_COLUMNS = `chats.chat_id, ${wholeText('chats.model')}, ${wholeText('chats.chat_title')}, ${wholeText('chats.system_prompt')}, chats.options, chats.provider`;
 
+/**
+ * The chats, newest message first; chats without messages last. A chat's newest time is looked up
+ * in the (chat_id, timestamp) index rather than found by reading all of its messages: the newest
+ * number is the last index entry below the first text (SQLite sorts every number before every
+ * text), and times that are not numbers (text of old versions) are converted, which costs one seek
+ * when, as usual, there are none.
+ */
 export const CHAT_LIST_QUERY = [
-  `SELECT ${CHAT_COLUMNS}, MAX(${MESSAGE_TIME}) AS last_update`,
+  `SELECT ${CHAT_COLUMNS}, (SELECT MAX(t) FROM (`,
+  "  SELECT (SELECT messages.timestamp FROM messages WHERE messages.chat_id = chats.chat_id AND messages.timestamp < '' ORDER BY messages.timestamp DESC LIMIT 1) AS t",
+  '  UNION ALL',
+  `  SELECT MAX(${MESSAGE_TIME}) AS t FROM messages WHERE messages.chat_id = chats.chat_id AND messages.timestamp >= ''`,
+  ')) AS last_update',
   'FROM chats',
-  'LEFT JOIN messages ON chats.chat_id = messages.chat_id',
-  'GROUP BY chats.chat_id',
   'ORDER BY last_update DESC;',
 ].join('\n');
 
