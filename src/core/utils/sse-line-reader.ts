@@ -141,20 +141,6 @@ export class SseLineReader {
   private readonly _decoder: StreamTextDecoder;
   private readonly _dataOnly: boolean;
 
-  /**
-   * One reader of each mode, kept for the life of the process. Optimised code of the reader depends
-   * on the shapes of its objects, and V8 holds the shapes that a class's instances grow into only
-   * weakly: once every reader of a reply had been collected, the next reply's reader began with that
-   * code thrown away, to be made again (twice the time of a reply that came one event per read).
-   */
-  private static readonly _shapeKeepers: readonly SseLineReader[] = [];
-
-  static {
-    const keepers = [new SseLineReader({ dataOnly: true }), new SseLineReader()];
-    for (const keeper of keepers) for (const piece of KEEPER_PIECES) keeper.push(piece);
-    (SseLineReader._shapeKeepers as SseLineReader[]).push(...keepers);
-  }
-
   constructor(options: SseLineReaderOptions = {}) {
     this._decoder = options.decoder ?? defaultStreamDecoder();
     this._dataOnly = options.dataOnly ?? false;
@@ -382,6 +368,20 @@ export class SseLineReader {
     while (e > b && isBlank(data.charCodeAt(e - 1))) e--;
     if (e === b) return undefined;
     return b === 0 && e === data.length ? data : data.slice(b, e);
+  }
+
+  /**
+   * One reader of each mode, kept for the life of the process. Optimised code of the reader depends
+   * on the shapes of its objects, and V8 holds the shapes that a class's instances grow into only
+   * weakly: once every reader of a reply had been collected, the next reply's reader began with that
+   * code thrown away, to be made again (twice the time of a reply that came one event per read).
+   */
+  private static readonly _shapeKeepers: readonly SseLineReader[] = [];
+
+  static {
+    const keepers = [new SseLineReader({ dataOnly: true }), new SseLineReader()];
+    for (const keeper of keepers) for (const piece of KEEPER_PIECES) keeper.push(piece);
+    (SseLineReader._shapeKeepers as SseLineReader[]).push(...keepers);
   }
 }
 
