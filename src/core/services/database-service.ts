@@ -104,17 +104,16 @@ const CHAT_COLUMNS = `chats.chat_id, ${wholeText('chats.model')}, ${wholeText('c
 
 /**
  * The chats, newest message first; chats without messages last. A chat's newest time is looked up
- * in the (chat_id, timestamp) index rather than found by reading all of its messages: the newest
- * number is the last index entry below the first text (SQLite sorts every number before every
- * text), and times that are not numbers (text of old versions) are converted, which costs one seek
- * when, as usual, there are none.
+ * in the (chat_id, timestamp) index rather than found by reading all of its messages: its last
+ * index entry is its newest time when that is a number (SQLite sorts every number before every
+ * text). Only a chat whose last entry is not a number (text times of old versions) has all of its
+ * times converted and compared.
  */
 export const CHAT_LIST_QUERY = [
-  `SELECT ${CHAT_COLUMNS}, (SELECT MAX(t) FROM (`,
-  "  SELECT (SELECT messages.timestamp FROM messages WHERE messages.chat_id = chats.chat_id AND messages.timestamp < '' ORDER BY messages.timestamp DESC LIMIT 1) AS t",
-  '  UNION ALL',
-  `  SELECT MAX(${MESSAGE_TIME}) AS t FROM messages WHERE messages.chat_id = chats.chat_id AND messages.timestamp >= ''`,
-  ')) AS last_update',
+  `SELECT ${CHAT_COLUMNS}, (`,
+  `  SELECT CASE WHEN typeof(t) IN ('integer', 'real') THEN t ELSE (SELECT MAX(${MESSAGE_TIME}) FROM messages WHERE messages.chat_id = chats.chat_id) END`,
+  '  FROM (SELECT messages.timestamp AS t FROM messages WHERE messages.chat_id = chats.chat_id ORDER BY messages.timestamp DESC LIMIT 1)',
+  ') AS last_update',
   'FROM chats',
   'ORDER BY last_update DESC;',
 ].join('\n');
