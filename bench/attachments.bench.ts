@@ -105,7 +105,7 @@ try {
       const lines = text.split(/\r\n|\r|\n/).filter((l) => l.trim() !== '');
       return `${lines.slice(0, 201).join('\n')}\n\n[${lines.length - 201} further rows omitted; ${lines.length - 1} data rows total.]`.slice(0, 20000);
     };
-    const expectedHead = peerCsv().slice(0, 1000);
+    const expected = peerCsv();
     const times = await interleave(
       [
         {
@@ -114,7 +114,7 @@ try {
             timed(
               1,
               () => budgeted.ingest(csvPath, 'export.csv'),
-              (a) => void (!a.text.startsWith(expectedHead) && fail('CSV outputs differ')),
+              (a) => void (a.text !== expected && fail('CSV outputs differ')),
             ),
         },
         { name: 'decode whole', run: () => timed(1, peerCsv, () => undefined) },

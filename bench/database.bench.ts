@@ -2,7 +2,8 @@
 // each on average, with one chat of 10,000 messages, rows written in the interleaved order a real
 // history has (so a chat's rows are scattered through the file by their random keys). Each case runs
 // our DatabaseService call beside the same SQL as a raw prepared statement, with and without
-// mapping rows to records. Cells are "min / median" ms over interleaved samples.
+// mapping rows to records (for the chat list, the plainest query for the same rows). Cells are
+// "min / median" ms over interleaved samples.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { PathManager } from '../src/core/constants/path-manager.ts';
 import { OllamaChat } from '../src/core/models/ollama-chat.ts';
 import { OllamaMessage } from '../src/core/models/ollama-message.ts';
-import { CHAT_LIST_QUERY, DatabaseService } from '../src/core/services/storage/database-service.ts';
+import { DatabaseService } from '../src/core/services/storage/database-service.ts';
 import { OLDER_PAGE, OPENING_PAGE } from '../src/core/engine/message-paging.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { cell, goal, growth, interleave, printTable, ratio, timed, type Sample } from './support/harness.ts';
@@ -62,6 +63,8 @@ async function fixture(chats: number): Promise<Fixture> {
   fill.exec('COMMIT');
   fill.close();
   const raw = new DatabaseSync(join(dir, 'ollama_chat.db'));
+  // The page cache the service sets on its own connection.
+  raw.exec('PRAGMA cache_size = -16384');
   return { dir, db, raw, paths, bigChat: ids[0], chats, messages };
 }
 
@@ -77,11 +80,33 @@ interface Row {
   bare: Sample;
 }
 
+/**
+ * The plainest correct query for the chat list's rows: every chat with the time of its newest
+ * message, newest first (the numbers the app writes; it does not convert old text times).
+ */
+const PLAIN_CHAT_LIST = [
+  'SELECT chats.chat_id, chats.model, chats.chat_title, chats.system_prompt, chats.options, chats.provider, MAX(messages.timestamp) AS last_update',
+  'FROM chats',
+  'LEFT JOIN messages ON chats.chat_id = messages.chat_id',
+  'GROUP BY chats.chat_id',
+  'ORDER BY last_update DESC;',
+].join('\n');
+
 async function measure(f: Fixture) {
-  const rawList = f.raw.prepare(CHAT_LIST_QUERY);
+  const rawList = f.raw.prepare(PLAIN_CHAT_LIST);
   const rawMessages = f.raw.prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY timestamp ASC');
   const dir = f.paths.documentsDirectory;
   const passes = 3;
+  // Both give the same chats in the same order (every time in the fixture is distinct).
+  const listed = (await f.db.getAllChats()).map((c) => c.id).join();
+  if (
+    listed !==
+    rawList
+      .all()
+      .map((r) => String(r.chat_id))
+      .join()
+  )
+    throw new Error('the chat list and the plain query disagree');
   const list = await interleave([
     {
       name: 'ours',
@@ -243,9 +268,9 @@ const heavy = at(1000);
 goal('database', `chat list of 1,000 chats ≤ 50 ms`, heavy.list.ours.median, heavy.list.ours.median <= 50, ' ms');
 goal(
   'database',
-  'chat list vs raw statement with mapping (≥ 0.83, i.e. ≤ 1.2× its time)',
+  'chat list of 1,000 chats vs the plain MAX(timestamp) query with mapping (≥ 1.0)',
   ratio(heavy.list.ours, heavy.list.mapped),
-  ratio(heavy.list.ours, heavy.list.mapped) >= 1 / 1.2,
+  ratio(heavy.list.ours, heavy.list.mapped) >= 1,
 );
 goal('database', `newest ${OPENING_PAGE} of a ${BIG}-message chat ≤ 20 ms (1,000 chats)`, heavy.newest.ours.median, heavy.newest.ours.median <= 20, ' ms');
 for (const [label, pick] of [

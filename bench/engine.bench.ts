@@ -8,7 +8,7 @@ import { ScriptedRegistry, ScriptedTools, ScriptedWebSearch, partial } from '../
 import { PathManager } from '../src/core/constants/path-manager.ts';
 import { ChatProvider } from '../src/core/engine/chat-provider.ts';
 import { OllamaModel, ModelCapabilities } from '../src/core/models/ollama-model.ts';
-import type { OllamaMessage } from '../src/core/models/ollama-message.ts';
+import { chunkText, type ReplyChunk } from '../src/core/services/providers/chat-service.ts';
 import { DatabaseService } from '../src/core/services/storage/database-service.ts';
 import { ManualClock, sleep } from '../src/core/utils/clock.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
@@ -22,10 +22,11 @@ const charAt = (i: number) => TEXT[i % TEXT.length];
 /** The reply the stream carries, to check both contenders' results against (built outside the timing). */
 const expectedOf = (size: number) => Array.from({ length: size }, (_, i) => charAt(i)).join('');
 
-async function* deltas(clock: ManualClock | undefined, size: number): AsyncGenerator<OllamaMessage> {
+// As the cloud clients stream: each delta is its text; only the end of the reply is a message.
+async function* deltas(clock: ManualClock | undefined, size: number): AsyncGenerator<ReplyChunk> {
   for (let i = 0; i < size; i++) {
     if (clock && i > 0 && i % PER_TICK === 0) await sleep(clock, 32);
-    yield partial(charAt(i), i === size - 1 ? { done: true, doneReason: 'stop' } : {});
+    yield i === size - 1 ? partial(charAt(i), { done: true, doneReason: 'stop' }) : charAt(i);
   }
 }
 
@@ -49,7 +50,7 @@ async function peer(size: number, expected: string): Promise<number> {
   await drive(
     clock,
     (async () => {
-      for await (const d of deltas(clock, size)) text += d.content;
+      for await (const d of deltas(clock, size)) text += chunkText(d);
     })(),
   );
   const ms = cpu() - start;

@@ -13,7 +13,7 @@ import { OllamaChat } from '../src/core/models/ollama-chat.ts';
 import { OllamaMessage } from '../src/core/models/ollama-message.ts';
 import { DatabaseService } from '../src/core/services/storage/database-service.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
-import { interleave, printTable, SAMPLES, timed } from './support/harness.ts';
+import { goal, interleave, printTable, SAMPLES, timed } from './support/harness.ts';
 
 const CHATS = 1000;
 const MESSAGES = 100_000;
@@ -134,7 +134,7 @@ const queries: [string, string][] = [
   ['🍕 oven', '"oven"'],
 ];
 const rows: string[][] = [['two-word query, first 50 hits', 'hits', 'trigram (ours)', 'unicode61', 'scan (no FTS5)', 'goal ≤ 50 ms']];
-let allMet = true;
+const queryGoals: { q: string; ms: number }[] = [];
 for (const [q, u] of queries) {
   const [a, b] = q.split(' ');
   const hits = (await db.search(q, 50)).length;
@@ -146,7 +146,7 @@ for (const [q, u] of queries) {
   await bench.run();
   const [ours, u61, scan] = bench.tasks.map(mean);
   const met = ours <= 50;
-  allMet &&= met;
+  queryGoals.push({ q, ms: ours });
   rows.push([q, String(hits), `${ours.toFixed(2)} ms`, `${u61.toFixed(2)} ms`, `${scan.toFixed(2)} ms`, met ? 'met' : 'MISSED']);
 }
 printTable(rows);
@@ -229,7 +229,6 @@ const withIndex = withSample.median;
 const without = withoutSample.median;
 const overhead = withIndex / without - 1;
 const insertMet = overhead <= 0.15;
-allMet &&= insertMet;
 // The index's own work happens after the insert (before the next search, or once writes pause), for many rows at once.
 const BURST = 200;
 // The measured inserts above are caught up first, so only the burst's rows are timed.
@@ -273,4 +272,6 @@ await indexed.close();
 }
 
 rmSync(dir, { recursive: true, force: true });
-if (!allMet) console.log('Some goals were missed (see the goal columns).');
+console.log('');
+for (const { q, ms } of queryGoals) goal('search', `query "${q}", first 50 hits ≤ 50 ms`, ms, ms <= 50, ' ms');
+goal('search', 'inserting a message with the index ≤ 15 % over without', overhead * 100, insertMet, ' %');

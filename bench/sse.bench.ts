@@ -117,6 +117,9 @@ const contenders: [string, Decode][] = [
   ['OpenAI LineDecoder', sdkLines],
 ];
 
+const PARSER = contenders.findIndex(([n]) => n === 'eventsource-parser');
+const SDK = contenders.findIndex(([n]) => n === 'OpenAI LineDecoder');
+
 const MB = 1_000_000;
 interface Case {
   name: string;
@@ -174,15 +177,15 @@ for (const c of cases) {
   rows.push([
     c.name,
     ...times.map(cell),
-    `${ratio(times[0], times[2]).toFixed(2)}×`,
-    `${ratio(times[0], times[3]).toFixed(2)}×`,
-    `${growth(times[0], grown[0]).toFixed(2)}× (parser ${growth(times[2], grown[2]).toFixed(2)}×)`,
+    `${ratio(times[0], times[PARSER]).toFixed(2)}×`,
+    `${ratio(times[0], times[SDK]).toFixed(2)}×`,
+    `${growth(times[0], grown[0]).toFixed(2)}× (parser ${growth(times[PARSER], grown[PARSER]).toFixed(2)}×)`,
   ]);
 }
 printTable(rows);
 console.log('Goals: ours ≥ 1.0 × every peer in every case; ×10 input ≤ ×12 time.');
 for (const r of results) {
-  goal('sse', `${r.name}: ours vs eventsource-parser`, ratio(r.times[0], r.times[2]), ratio(r.times[0], r.times[2]) >= 1);
-  goal('sse', `${r.name}: ours vs OpenAI LineDecoder`, ratio(r.times[0], r.times[3]), ratio(r.times[0], r.times[3]) >= 1);
+  goal('sse', `${r.name}: ours vs eventsource-parser`, ratio(r.times[0], r.times[PARSER]), ratio(r.times[0], r.times[PARSER]) >= 1);
+  goal('sse', `${r.name}: ours vs OpenAI LineDecoder`, ratio(r.times[0], r.times[SDK]), ratio(r.times[0], r.times[SDK]) >= 1);
   goal('sse', `${r.name}: growth ×10`, growth(r.times[0], r.grown[0]), growth(r.times[0], r.grown[0]) <= 12);
 }

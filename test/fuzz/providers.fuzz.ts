@@ -1,7 +1,8 @@
 // Each provider's event handling on hostile JSON values at every field it reads:
 // node test/fuzz/providers.fuzz.ts --seed N --count N
 import { fileURLToPath } from 'node:url';
-import type { OllamaMessage } from '../../src/core/models/ollama-message.ts';
+import { OllamaMessage } from '../../src/core/models/ollama-message.ts';
+import type { ReplyChunk } from '../../src/core/services/providers/chat-service.ts';
 import { ToolCall } from '../../src/core/models/tool-call.ts';
 import { ClaudeService } from '../../src/core/services/providers/claude-service.ts';
 import { GeminiService } from '../../src/core/services/providers/gemini-service.ts';
@@ -31,7 +32,7 @@ export interface ProviderInput {
 }
 
 /** The provider's own event handling over a body. */
-export function parseProvider(provider: Provider, stream: AsyncIterable<Uint8Array>): AsyncIterable<OllamaMessage> {
+export function parseProvider(provider: Provider, stream: AsyncIterable<Uint8Array>): AsyncIterable<ReplyChunk> {
   switch (provider) {
     case 'ollama':
       return new OllamaService()._processStream(stream);
@@ -53,7 +54,8 @@ export async function checkProvider(input: ProviderInput, random?: Random): Prom
   const bytes = new TextEncoder().encode(input.body);
   const chunks: OllamaMessage[] = [];
   await expectWorded(async () => {
-    for await (const chunk of parseProvider(input.provider, asStream(random ? randomPieces(random, bytes) : [bytes]))) chunks.push(chunk);
+    for await (const chunk of parseProvider(input.provider, asStream(random ? randomPieces(random, bytes) : [bytes])))
+      chunks.push(typeof chunk === 'string' ? new OllamaMessage({ content: chunk, role: 'assistant', model: 'm' }) : chunk);
   });
   for (const c of chunks) {
     if (typeof c.content !== 'string') throw new Finding(`content is ${typeof c.content}`);

@@ -6,7 +6,7 @@ import type { OllamaChat } from '../../src/core/models/ollama-chat.ts';
 import { OllamaMessage, type OllamaMessageInit } from '../../src/core/models/ollama-message.ts';
 import type { OllamaModel } from '../../src/core/models/ollama-model.ts';
 import type { ToolCall } from '../../src/core/models/tool-call.ts';
-import type { ChatService } from '../../src/core/services/providers/chat-service.ts';
+import type { ChatService, ReplyChunk } from '../../src/core/services/providers/chat-service.ts';
 import { AppSettings } from '../../src/core/app-settings.ts';
 import type { EngineRegistry, EngineTools, EngineWebSearch, OllamaAddressTarget } from '../../src/core/engine/chat-provider.ts';
 import type { SettingsCollection } from '../../src/platform/settings/types.ts';
@@ -74,7 +74,7 @@ export interface StreamCall {
   prompt?: string;
 }
 
-export type RoundScript = ScriptedStream | Error | ((call: StreamCall) => AsyncIterable<OllamaMessage>);
+export type RoundScript = ScriptedStream | Error | ((call: StreamCall) => AsyncIterable<ReplyChunk>);
 
 /** A provider whose every request takes the next script in line. */
 export class ScriptedChatService implements ChatService {
@@ -84,7 +84,7 @@ export class ScriptedChatService implements ChatService {
   readonly calls: StreamCall[] = [];
   readonly scripts: RoundScript[] = [];
   /** Used when no script is queued. */
-  fallback: ((call: StreamCall) => AsyncIterable<OllamaMessage>) | undefined;
+  fallback: ((call: StreamCall) => AsyncIterable<ReplyChunk>) | undefined;
 
   constructor(providerId: string) {
     this.providerId = providerId;
@@ -99,15 +99,15 @@ export class ScriptedChatService implements ChatService {
     return this.models;
   }
 
-  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[] = []): AsyncIterable<OllamaMessage> {
+  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[] = []): AsyncIterable<ReplyChunk> {
     return this._run({ messages: messages.map((m) => m.copyWith({})), chat, tools: [...tools], kind: 'chat' });
   }
 
-  generateStream(prompt: string, chat: OllamaChat): AsyncIterable<OllamaMessage> {
+  generateStream(prompt: string, chat: OllamaChat): AsyncIterable<ReplyChunk> {
     return this._run({ messages: [], chat, tools: [], kind: 'generate', prompt });
   }
 
-  private _run(call: StreamCall): AsyncIterable<OllamaMessage> {
+  private _run(call: StreamCall): AsyncIterable<ReplyChunk> {
     this.calls.push(call);
     const script = this.scripts.shift();
     if (script === undefined) {

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { OllamaMessage } from '../../src/core/models/ollama-message.ts';
+import type { ReplyChunk } from '../../src/core/services/providers/chat-service.ts';
 
 /** The recorded provider bodies (test/fixtures/wire, with their SOURCES.md). */
 export const WIRE_DIR = fileURLToPath(new URL('../fixtures/wire/', import.meta.url));
@@ -25,4 +27,16 @@ export async function collect<T>(stream: AsyncIterable<T>): Promise<T[]> {
   const out: T[] = [];
   for await (const x of stream) out.push(x);
   return out;
+}
+
+/**
+ * A provider's chunks, each as the message it stands for: a text chunk is assistant text of the
+ * model named in the request.
+ */
+export function asMessages(chunks: readonly ReplyChunk[], model: string): OllamaMessage[] {
+  return chunks.map((c) => (typeof c === 'string' ? new OllamaMessage({ content: c, role: 'assistant', model }) : c));
+}
+
+export async function collectMessages(stream: AsyncIterable<ReplyChunk>, model: string): Promise<OllamaMessage[]> {
+  return asMessages(await collect(stream), model);
 }

@@ -1,6 +1,7 @@
 import type { ToolDefinition } from '../models/chat-tool.ts';
 import { OllamaChat, OllamaChatOptions } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
+import { chunkText } from '../services/providers/chat-service.ts';
 import type { EngineRegistry, EngineTools, EngineWebSearch } from './engine-services.ts';
 import { ARTIFACTS_ADDON, ROUTER_PROMPT, TOOLS_ADDON, WEB_SEARCH_ADDON } from './prompt-texts.ts';
 import type { ToolSupport } from './tool-support.ts';
@@ -147,7 +148,7 @@ export class PromptAssembly {
   /** The whole text of one reply to `history`, sent without tools. */
   async collectResponse(history: readonly OllamaMessage[], chat: OllamaChat): Promise<string> {
     let text = '';
-    for await (const partial of this._registry.forChat(chat).chatStream(history, chat, [])) text += partial.content;
+    for await (const chunk of this._registry.forChat(chat).chatStream(history, chat, [])) text += chunkText(chunk);
     return text;
   }
 }

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { partial, ScriptedRegistry, ScriptedTools, ScriptedWebSearch, type StreamCall } from '../../../test/support/engine-kit.ts';
 import { tempDocuments, type TempDocuments } from '../../../test/support/temp-platform.ts';
-import { collect, inPieces, wireBytes } from '../../../test/support/wire.ts';
-import type { OllamaMessage } from '../models/ollama-message.ts';
+import { collectMessages, inPieces, wireBytes } from '../../../test/support/wire.ts';
 import { ModelCapabilities, OllamaModel } from '../models/ollama-model.ts';
 import { ReplyFiguresCodec, type ReplyFigures } from '../models/reply-figures.ts';
+import type { ReplyChunk } from '../services/providers/chat-service.ts';
 import { ClaudeService } from '../services/providers/claude-service.ts';
 import { DatabaseService } from '../services/storage/database-service.ts';
 import { GeminiService } from '../services/providers/gemini-service.ts';
@@ -21,7 +21,7 @@ type ByteStream = AsyncIterable<Uint8Array>;
 const RECORDED: {
   provider: string;
   file: string;
-  parse: (bytes: ByteStream) => AsyncIterable<OllamaMessage>;
+  parse: (bytes: ByteStream) => AsyncIterable<ReplyChunk>;
   /** The first text of the reply, after whose line the body pauses (absent: the reply has no text). */
   firstText?: string;
   prompt: number;
@@ -79,7 +79,7 @@ describe('token counts of the recorded streams', () => {
   for (const r of RECORDED) {
     it(`${r.provider}: ${r.file}, whole and byte by byte`, async () => {
       for (const size of [1, 1 << 20]) {
-        const chunks = await collect(r.parse(inPieces(wireBytes(r.file), size)));
+        const chunks = await collectMessages(r.parse(inPieces(wireBytes(r.file), size)), 'm');
         const last = chunks[chunks.length - 1];
         assert.equal(last.done, true);
         assert.deepEqual([last.promptEvalCount, last.evalCount], [r.prompt, r.output]);
@@ -92,7 +92,7 @@ describe('token counts of the recorded streams', () => {
     const body = new TextEncoder().encode(
       'data: {"choices":[{"delta":{"content":"Hi"}}]}\n\ndata: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n',
     );
-    const chunks = await collect(new OpenAIService({ apiKey: 'k', enabled: true }).parseSse(inPieces(body, 5), 'm'));
+    const chunks = await collectMessages(new OpenAIService({ apiKey: 'k', enabled: true }).parseSse(inPieces(body, 5), 'm'), 'm');
     assert.deepEqual(
       chunks.map((c) => [c.content, c.done ?? false, c.evalCount]),
       [
@@ -150,7 +150,7 @@ function timed(bytes: Uint8Array, firstText: string | undefined): ByteStream {
   })();
 }
 
-async function storedReply(provider: string, script: (call: StreamCall) => AsyncIterable<OllamaMessage>): Promise<ReplyFigures | undefined> {
+async function storedReply(provider: string, script: (call: StreamCall) => AsyncIterable<ReplyChunk>): Promise<ReplyFigures | undefined> {
   registry.service(provider).queue(script);
   await drive(engine.createNewChatAndSendPrompt(modelOf('m', provider), 'hello'));
   const rows = await db.getMessages(engine.currentChat!.id);

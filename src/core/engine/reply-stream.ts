@@ -1,4 +1,5 @@
 import type { ToolDefinition } from '../models/chat-tool.ts';
+import type { ReplyChunk } from '../services/providers/chat-service.ts';
 import type { OllamaChat } from '../models/ollama-chat.ts';
 import { OllamaMessage } from '../models/ollama-message.ts';
 import { ReplyFiguresCodec } from '../models/reply-figures.ts';
@@ -81,7 +82,9 @@ export class ReplyStream {
         saving = saving.then(() => this._saving.checkpoint(chat, listed, received));
       }, CHECKPOINT_INTERVAL_MS);
     };
+    // The last chunk that was a message, for the reply's metadata; text chunks carry none.
     let last: OllamaMessage | undefined;
+    let received = false;
     const calls: ToolCall[] = [];
     let cancelled = false;
 
@@ -90,15 +93,26 @@ export class ReplyStream {
     let firstTextAt: number | undefined;
     let streamEndedAt: number | undefined;
     const iterator = this._registry.forChat(effective).chatStream(history, effective, tools)[Symbol.asyncIterator]();
-    const take = (partial: OllamaMessage) => {
-      if (firstTextAt === undefined && partial.content !== '') firstTextAt = this._clock.now();
-      last = partial;
-      if (partial.toolCalls) calls.push(...partial.toolCalls);
-      if (partial.content === '' && !message) return;
+    const take = (chunk: ReplyChunk) => {
+      received = true;
+      let text: string;
+      if (typeof chunk === 'string') {
+        text = chunk;
+      } else {
+        text = chunk.content;
+        last = chunk;
+        if (chunk.toolCalls) calls.push(...chunk.toolCalls);
+      }
+      if (firstTextAt === undefined && text !== '') firstTextAt = this._clock.now();
+      if (text === '' && !message) return;
       if (!message) {
-        // Calls are collected across partials and attached only when the reply completes.
-        message = partial.copyWith({ content: '', toolCalls: undefined });
-        typewriter.push(partial.content);
+        // The reply's record is made once, from its first chunk with text; calls are collected
+        // across chunks and attached only when the reply completes.
+        message =
+          typeof chunk === 'string'
+            ? new OllamaMessage({ content: '', role: 'assistant', model: effective.model, createdAt: new Date(this._clock.now()) })
+            : chunk.copyWith({ content: '', toolCalls: undefined });
+        typewriter.push(text);
         typewriter.target = shown;
         this._show(chat, '');
         this._turns.stream(chat.id, turn, message, shown);
@@ -107,7 +121,7 @@ export class ReplyStream {
           this._notify();
         }
       } else {
-        typewriter.push(partial.content);
+        typewriter.push(text);
       }
       typewriter.start();
       scheduleSave();
@@ -146,11 +160,11 @@ export class ReplyStream {
     } else {
       return undefined;
     }
-    if (last) {
+    if (received) {
       reply.figures = ReplyFiguresCodec.fromMeasurements({
-        promptTokens: last.promptEvalCount,
-        outputTokens: last.evalCount,
-        evalDurationNs: last.evalDuration,
+        promptTokens: last?.promptEvalCount,
+        outputTokens: last?.evalCount,
+        evalDurationNs: last?.evalDuration,
         requestStartedAt,
         firstTextAt,
         streamEndedAt,
@@ -182,9 +196,9 @@ export class ReplyStream {
    */
   private _readRound(
     turn: Turn,
-    iterator: AsyncIterator<OllamaMessage>,
+    iterator: AsyncIterator<ReplyChunk>,
     running: () => boolean,
-    take: (partial: OllamaMessage) => void,
+    take: (chunk: ReplyChunk) => void,
   ): { ended: Promise<typeof CANCELLED | undefined>; wake: () => void } {
     let settled = false;
     let settle!: (v: typeof CANCELLED | undefined) => void;
@@ -202,7 +216,7 @@ export class ReplyStream {
       settled = true;
       fail(error);
     };
-    const step = (result: IteratorResult<OllamaMessage>) => {
+    const step = (result: IteratorResult<ReplyChunk>) => {
       if (settled) return;
       if (!running()) return finish(CANCELLED);
       if (result.done) return finish(undefined);

@@ -120,11 +120,15 @@ function partialTagSuffix(text: string, tag: string): number {
  * title to `update` (`placeholder` while a thinking block leads); yields the finished title, empty
  * when the model gave none. A failing stream fails here, after the updates made so far.
  */
-export async function readTitle(stream: AsyncIterable<{ content: string }>, placeholder: string, update: (title: string) => Promise<void>): Promise<string> {
+export async function readTitle(
+  stream: AsyncIterable<string | { content: string }>,
+  placeholder: string,
+  update: (title: string) => Promise<void>,
+): Promise<string> {
   const title = new TitleBuilder();
   let shown: string | undefined;
   for await (const partial of stream) {
-    const complete = title.push(partial.content);
+    const complete = title.push(typeof partial === 'string' ? partial : partial.content);
     const next = title.thinking ? placeholder : title.text;
     if (next !== '' && next !== shown) await update((shown = next));
     if (complete) break;

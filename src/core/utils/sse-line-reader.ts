@@ -26,6 +26,8 @@ const HOLD_LIMIT_BYTES = 16 * 1024;
 const EMPTY: readonly string[] = Object.freeze([]);
 const NO_BYTES = new Uint8Array(0);
 const STREAM = Object.freeze({ stream: true });
+/** An event ("data: x"), then an unfinished comment: every field of the keepers below takes its usual kind of value. */
+const KEEPER_PIECES = [new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0x78, 0x0a, 0x0a]), new Uint8Array([0x3a, 0x20, 0x6b, 0x65, 0x65, 0x70])];
 
 /** Decodes the next piece of a UTF-8 stream; an unfinished character waits for the next piece. */
 export interface StreamTextDecoder {
@@ -366,6 +368,20 @@ export class SseLineReader {
     while (e > b && isBlank(data.charCodeAt(e - 1))) e--;
     if (e === b) return undefined;
     return b === 0 && e === data.length ? data : data.slice(b, e);
+  }
+
+  /**
+   * One reader of each mode, kept for the life of the process. Optimised code of the reader depends
+   * on the shapes of its objects, and V8 holds the shapes that a class's instances grow into only
+   * weakly: once every reader of a reply had been collected, the next reply's reader began with that
+   * code thrown away, to be made again (twice the time of a reply that came one event per read).
+   */
+  private static readonly _shapeKeepers: readonly SseLineReader[] = [];
+
+  static {
+    const keepers = [new SseLineReader({ dataOnly: true }), new SseLineReader()];
+    for (const keeper of keepers) for (const piece of KEEPER_PIECES) keeper.push(piece);
+    (SseLineReader._shapeKeepers as SseLineReader[]).push(...keepers);
   }
 }
 

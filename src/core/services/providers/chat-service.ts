@@ -4,15 +4,27 @@ import { OllamaMessage } from '../../models/ollama-message.ts';
 import type { OllamaModel } from '../../models/ollama-model.ts';
 
 /**
+ * A piece of a streamed reply. A chunk that is only text is that text: a string, the assistant's,
+ * of the model named in the request. A message is built only for what carries more (tool calls, the
+ * end of the reply with its counts, a model the server names): most chunks of a reply are a few
+ * characters, and a whole message for each cost several times the work of taking its text.
+ */
+export type ReplyChunk = string | OllamaMessage;
+
+/** The text a chunk adds to the reply. */
+export const chunkText = (chunk: ReplyChunk): string => (typeof chunk === 'string' ? chunk : chunk.content);
+
+/**
  * One model provider behind the contract the conversation engine runs turns on.
  *
  * Stream contract of `chatStream` and `generateStream`:
- * - Each chunk is an `OllamaMessage` with role assistant whose `content` is only the text that
- *   arrived since the previous chunk (possibly empty).
+ * - Each chunk is text (a string) or an `OllamaMessage` with role assistant; either holds only the
+ *   text that arrived since the previous chunk (a message's `content`, possibly empty).
  * - A chunk may carry `toolCalls`: complete calls with id, name and decoded arguments. The consumer
  *   collects them across chunks in order (cloud clients put them all in the final chunk).
  * - The chunk that ends the reply has `done` true and, where the provider reports them,
- *   `doneReason`, `context`, counts and durations. Every chunk carries `model`.
+ *   `doneReason`, `context`, counts and durations. Every message chunk carries `model`; a text
+ *   chunk is of the model named in the request.
  * - Nothing is sent until iteration starts. The stream ends normally after the provider's end marker
  *   or when the connection closes; it throws when the provider reports an error, the transport
  *   fails or the stall guard fires. Breaking out of the iteration stops reading and releases the
@@ -26,13 +38,13 @@ export interface ChatService {
   /** The provider can be used now (address set; or switch on and key present). */
   readonly isConfigured: boolean;
   listModels(): Promise<OllamaModel[]>;
-  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools?: readonly ToolDefinition[]): AsyncIterable<OllamaMessage>;
+  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools?: readonly ToolDefinition[]): AsyncIterable<ReplyChunk>;
   /** One-shot generation (chat titles). */
-  generateStream(prompt: string, chat: OllamaChat): AsyncIterable<OllamaMessage>;
+  generateStream(prompt: string, chat: OllamaChat): AsyncIterable<ReplyChunk>;
 }
 
 /** The usual one-shot generation: the prompt as the only user message, no tools. */
-export function defaultGenerateStream(service: Pick<ChatService, 'chatStream'>, prompt: string, chat: OllamaChat): AsyncIterable<OllamaMessage> {
+export function defaultGenerateStream(service: Pick<ChatService, 'chatStream'>, prompt: string, chat: OllamaChat): AsyncIterable<ReplyChunk> {
   return service.chatStream([new OllamaMessage({ content: prompt, role: 'user' })], chat, []);
 }
 
@@ -41,9 +53,9 @@ export abstract class BaseChatService implements ChatService {
   abstract readonly providerId: string;
   abstract readonly isConfigured: boolean;
   abstract listModels(): Promise<OllamaModel[]>;
-  abstract chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools?: readonly ToolDefinition[]): AsyncIterable<OllamaMessage>;
+  abstract chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools?: readonly ToolDefinition[]): AsyncIterable<ReplyChunk>;
 
-  generateStream(prompt: string, chat: OllamaChat): AsyncIterable<OllamaMessage> {
+  generateStream(prompt: string, chat: OllamaChat): AsyncIterable<ReplyChunk> {
     return defaultGenerateStream(this, prompt, chat);
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { collect, inPieces, PIECE_SIZES, wireBytes } from '../../../../test/support/wire.ts';
+import { asMessages, collect, collectMessages, inPieces, PIECE_SIZES, wireBytes } from '../../../../test/support/wire.ts';
 import { ToolDefinition } from '../../models/chat-tool.ts';
 import { OllamaChat, OllamaChatOptions } from '../../models/ollama-chat.ts';
 import { OllamaMessage } from '../../models/ollama-message.ts';
@@ -46,7 +46,7 @@ describe('Claude stream parsing of the recorded streams', () => {
   for (const r of recorded) {
     it(`${r.file} gives the same chunks at every piece size`, async () => {
       for (const size of PIECE_SIZES) {
-        const chunks = await collect(claude()._parseSse(inPieces(wireBytes(r.file), size), 'claude-sonnet-4'));
+        const chunks = await collectMessages(claude()._parseSse(inPieces(wireBytes(r.file), size), 'claude-sonnet-4'), 'claude-sonnet-4');
         const s = summary(chunks);
         assert.equal(s.text, r.text, `text at ${size}`);
         assert.equal(chunks.length, r.deltas + 1, `chunks at ${size}`);
@@ -60,7 +60,7 @@ describe('Claude stream parsing of the recorded streams', () => {
 
   it("an error event fails the stream with Anthropic's message", async () => {
     for (const size of [1, 1 << 20]) {
-      await assert.rejects(collect(claude()._parseSse(inPieces(wireBytes('anthropic-error-midstream.sse'), size), 'm')), {
+      await assert.rejects(collectMessages(claude()._parseSse(inPieces(wireBytes('anthropic-error-midstream.sse'), size), 'm'), 'm'), {
         name: 'OllamaException',
         message: '[Claude] Overloaded',
       });
@@ -168,7 +168,7 @@ describe('Claude stream edge cases', () => {
           await assert.rejects(collect(stream), { name: 'OllamaException', message: c.error });
           continue;
         }
-        const chunks = await collect(stream);
+        const chunks = asMessages(await collect(stream), 'm');
         assert.equal(chunks.length, c.chunks);
         assert.equal(chunks.map((x) => x.content).join(''), c.text);
         const final = chunks.find((x) => x.done);

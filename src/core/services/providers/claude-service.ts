@@ -7,7 +7,7 @@ import { ModelCapabilities, OllamaModel } from '../../models/ollama-model.ts';
 import { ToolCall } from '../../models/tool-call.ts';
 import { HttpErrorFormatter } from '../../utils/http-error-formatter.ts';
 import { SseLineReader, tryDecodeJson } from '../../utils/sse-line-reader.ts';
-import { BaseChatService } from './chat-service.ts';
+import { BaseChatService, type ReplyChunk } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
 import { answeredToolCalls, isMap, nonEmptyText } from './openai-compatible-service.ts';
 import { jsonText } from '../../utils/json-text.ts';
@@ -111,7 +111,7 @@ export class ClaudeService extends BaseChatService {
     return body;
   }
 
-  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[] = []): AsyncIterable<OllamaMessage> {
+  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[] = []): AsyncIterable<ReplyChunk> {
     return this._chatStream(messages, chat, tools);
   }
 
@@ -119,7 +119,7 @@ export class ClaudeService extends BaseChatService {
     messages: readonly OllamaMessage[],
     chat: OllamaChat,
     tools: readonly ToolDefinition[],
-  ): AsyncGenerator<OllamaMessage, void, undefined> {
+  ): AsyncGenerator<ReplyChunk, void, undefined> {
     if (!this.isConfigured) throw new OllamaException(`${TAG} API key not set.`);
     const body = JSON.stringify(await this.buildRequestBody(messages, chat, tools));
     let stream: ByteStream;
@@ -197,8 +197,8 @@ export class ClaudeService extends BaseChatService {
     return (await message._base64EncodeImages(this._transport.files)) ?? [];
   }
 
-  /** Chunks of a Messages event stream: text deltas as they come, tool uses in the final chunk. */
-  async *_parseSse(byteStream: ByteStream, model: string): AsyncGenerator<OllamaMessage, void, undefined> {
+  /** Chunks of a Messages event stream: text deltas as text, as they come; tool uses in the final chunk. */
+  async *_parseSse(byteStream: ByteStream, model: string): AsyncGenerator<ReplyChunk, void, undefined> {
     const partials = new Map<number, _PartialToolUse>();
     let promptTokens: number | undefined;
     let outputTokens: number | undefined;
@@ -225,7 +225,7 @@ export class ClaudeService extends BaseChatService {
               if (delta.type === 'input_json_delta') {
                 if (typeof delta.partial_json === 'string') partials.get(indexOf(event.index))?.append(delta.partial_json);
               } else if (nonEmptyText(delta.text)) {
-                yield new OllamaMessage({ content: delta.text, role: 'assistant', model });
+                yield delta.text;
               }
               break;
             }

@@ -13,7 +13,7 @@ import { OllamaChat, OllamaChatOptions } from '../../models/ollama-chat.ts';
 import { OllamaException } from '../../models/ollama-exception.ts';
 import { OllamaMessage } from '../../models/ollama-message.ts';
 import { ToolCall } from '../../models/tool-call.ts';
-import type { ChatService } from './chat-service.ts';
+import { chunkText, type ChatService, type ReplyChunk } from './chat-service.ts';
 import { ManualClock } from '../../utils/clock.ts';
 import { TessaryHttp } from '../../utils/tessary-http.ts';
 import { ChatServiceRegistry } from './chat-service-registry.ts';
@@ -210,10 +210,19 @@ const chatFor = (p: Provider, options: Partial<OllamaChatOptions> = {}) =>
 const hi = [new OllamaMessage({ content: 'Hi!', role: 'user' })];
 const currentTime = new ToolDefinition('current_time', 'The current date and time', { type: 'object', properties: {} });
 
-async function collect(stream: AsyncIterable<OllamaMessage>): Promise<OllamaMessage[]> {
-  const out: OllamaMessage[] = [];
+async function collect(stream: AsyncIterable<ReplyChunk>): Promise<ReplyChunk[]> {
+  const out: ReplyChunk[] = [];
   for await (const c of stream) out.push(c);
   return out;
+}
+
+const textOf = (chunks: readonly ReplyChunk[]) => chunks.map(chunkText).join('');
+
+/** The chunk that ends a reply: always a message. */
+function finalOf(chunks: readonly ReplyChunk[]): OllamaMessage {
+  const last = chunks[chunks.length - 1];
+  assert.ok(last instanceof OllamaMessage, 'the reply ends in a message');
+  return last;
 }
 
 async function waitFor(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
@@ -253,17 +262,18 @@ for (const p of providers) {
       for (const faults of [[], [{ kind: 'chunk' as const, size: 1 }]]) {
         p.server().inject(faults, { path: p.chatPath });
         const chunks = await collect(p.client().chatStream(hi, chatFor(p)));
-        assert.equal(chunks.map((c) => c.content).join(''), p.text);
-        assert.ok(chunks.every((c) => c.role === 'assistant' && c.model === p.model));
-        assert.equal(chunks[chunks.length - 1].done, true);
-        assert.equal(chunks.filter((c) => c.done).length, 1);
+        assert.equal(textOf(chunks), p.text);
+        // Text comes as text; only the end of the reply is a message, of the model asked for.
+        assert.ok(chunks.slice(0, -1).every((c) => typeof c === 'string'));
+        const final = finalOf(chunks);
+        assert.deepEqual([final.role, final.model, final.done], ['assistant', p.model, true]);
       }
     });
 
     it('delivers the recorded tool calls in the final chunk', async () => {
       reply(p, { kind: 'recorded', file: p.toolFile });
       const chunks = await collect(p.client().chatStream(hi, chatFor(p)));
-      const final = chunks[chunks.length - 1];
+      const final = finalOf(chunks);
       assert.equal(final.done, true);
       assert.deepEqual(
         final.toolCalls!.map((c) => [c.name, c.arguments]),
@@ -280,7 +290,7 @@ for (const p of providers) {
     it('runs a tool round: the offered tool is called, then the result is answered', async () => {
       const client = p.client();
       const first = await collect(client.chatStream(hi, chatFor(p), [currentTime]));
-      const calls = first[first.length - 1].toolCalls!;
+      const calls = finalOf(first).toolCalls!;
       assert.deepEqual(
         calls.map((c) => [c.name, c.arguments]),
         [['current_time', {}]],
@@ -291,13 +301,13 @@ for (const p of providers) {
         new OllamaMessage({ content: '2026-12-21T09:00:00Z', role: 'tool', toolCallId: calls[0].id, toolName: 'current_time' }),
       ];
       const second = await collect(client.chatStream(history, chatFor(p), [currentTime]));
-      assert.equal(second.map((c) => c.content).join(''), p.text);
+      assert.equal(textOf(second), p.text);
     });
 
     it('goes on with a chat whose tool round was cancelled before all its results came', async () => {
       const client = p.client();
       const first = await collect(client.chatStream(hi, chatFor(p), [currentTime]));
-      const call = first[first.length - 1].toolCalls![0];
+      const call = finalOf(first).toolCalls![0];
       const other = new ToolCall(p.id === 'google' ? 'call_1_web_search' : `${call.id}-2`, 'web_search', { query: 'weather' });
       const again = new OllamaMessage({ content: 'Hi again!', role: 'user' });
       const histories = [
@@ -313,7 +323,7 @@ for (const p of providers) {
       ];
       for (const history of histories) {
         const chunks = await collect(client.chatStream(history, chatFor(p)));
-        assert.equal(chunks.map((c) => c.content).join(''), p.text);
+        assert.equal(textOf(chunks), p.text);
       }
     });
 
@@ -365,7 +375,7 @@ for (const p of providers) {
       const count = p.server().requests.length;
       p.server().inject({ kind: 'reset' }, { path: p.chatPath });
       const chunks = await collect(p.client().chatStream(hi, chatFor(p)));
-      assert.equal(chunks.map((c) => c.content).join(''), p.text);
+      assert.equal(textOf(chunks), p.text);
       assert.equal(p.server().requests.length - count, 2);
     });
 
@@ -382,7 +392,7 @@ for (const p of providers) {
     it('ends a stream that goes silent with the stall message after 180 s', async () => {
       const clock = new ManualClock();
       p.server().inject({ kind: 'stall', afterBytes: firstTextBytes(p) }, { path: p.chatPath });
-      const received: OllamaMessage[] = [];
+      const received: ReplyChunk[] = [];
       const done = (async () => {
         for await (const c of p.client({ clock }).chatStream(hi, chatFor(p))) received.push(c);
       })();
@@ -481,14 +491,14 @@ for (const p of providers) {
     if (p.midstreamError !== '') {
       it("ends with the provider's message on a mid-stream error event", async () => {
         reply(p, { kind: 'error-after', file: p.midstreamFile, afterEvents: 6 });
-        const received: OllamaMessage[] = [];
+        const received: ReplyChunk[] = [];
         await assert.rejects(
           (async () => {
             for await (const c of p.client().chatStream(hi, chatFor(p))) received.push(c);
           })(),
           { name: 'OllamaException', message: p.midstreamError },
         );
-        assert.ok(received.length > 0 && received.every((c) => !c.done), 'text before the error arrives, no final chunk');
+        assert.ok(received.length > 0 && received.every((c) => typeof c === 'string'), 'text before the error arrives, no final chunk');
       });
     }
 
@@ -496,7 +506,7 @@ for (const p of providers) {
       p.server().inject({ kind: 'stall', afterBytes: firstTextBytes(p) }, { path: p.chatPath });
       let open = 0;
       for await (const c of p.client().chatStream(hi, chatFor(p))) {
-        assert.equal(c.done, undefined);
+        assert.equal(typeof c, 'string');
         open = p.server().http.openConnections;
         break;
       }
@@ -519,7 +529,8 @@ describe('wire details', () => {
         .client({ baseUrl })
         .chatStream([new OllamaMessage({ role: 'user', content: 'hi' })], new OllamaChat({ model: p.model, provider: 'openai' })))
         chunks.push(c);
-      assert.ok(chunks.at(-1)?.done, `${baseUrl} streams a reply`);
+      const last = chunks.at(-1);
+      assert.ok(typeof last !== 'string' && last?.done, `${baseUrl} streams a reply`);
       const paths = openaiServer.http.requests.slice(before).map((r) => r.path);
       assert.deepEqual(paths, ['/v1/models', '/v1/chat/completions'], baseUrl);
     }
@@ -586,14 +597,14 @@ describe('wire details', () => {
       .filter((e) => e !== '');
     const error = { error: { code: 503, message: `The model is overloaded (request with key ${GEMINI_TEST_KEY}).`, status: 'UNAVAILABLE' } };
     geminiServer.reply({ kind: 'body', body: `${events[0]}\r\n\r\ndata: ${JSON.stringify(error)}\r\n\r\n` });
-    const received: OllamaMessage[] = [];
+    const received: ReplyChunk[] = [];
     await assert.rejects(
       (async () => {
         for await (const c of providers[3].client().chatStream(hi, chatFor(providers[3]))) received.push(c);
       })(),
       { name: 'OllamaException', message: '[Gemini] The model is overloaded (request with key <redacted>).' },
     );
-    assert.ok(received.length > 0 && received.every((c) => !c.done), 'text before the error arrives, no final chunk');
+    assert.ok(received.length > 0 && received.every((c) => typeof c === 'string'), 'text before the error arrives, no final chunk');
   });
 
   it('Gemini never shows or logs its key, whatever fails', async () => {

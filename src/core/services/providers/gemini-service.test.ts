@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { collect, inPieces, PIECE_SIZES, wireBytes, wireText } from '../../../../test/support/wire.ts';
+import { collectMessages, inPieces, PIECE_SIZES, wireBytes, wireText } from '../../../../test/support/wire.ts';
 import { HttpClientError, SocketError } from '../../../platform/http/types.ts';
 import { ToolDefinition } from '../../models/chat-tool.ts';
 import { OllamaChat, OllamaChatOptions } from '../../models/ollama-chat.ts';
@@ -9,6 +9,7 @@ import { ToolCall } from '../../models/tool-call.ts';
 import { HttpErrorFormatter } from '../../utils/http-error-formatter.ts';
 import { encodeUtf8 } from '../../../shared/utf8.ts';
 import { GeminiService, scrubApiKey, scrubErrorApiKey } from './gemini-service.ts';
+import type { ReplyChunk } from './chat-service.ts';
 
 const gemini = () => new GeminiService({ apiKey: 'AIza-secret', enabled: true });
 const calls = (chunks: OllamaMessage[]) => chunks.flatMap((c) => c.toolCalls ?? []).map((c) => ({ id: c.id, name: c.name, arguments: c.arguments }));
@@ -54,7 +55,7 @@ describe('Gemini stream parsing of the recorded streams (CRLF framing)', () => {
   for (const r of recorded) {
     it(`${r.file} gives the same chunks at every piece size`, async () => {
       for (const size of PIECE_SIZES) {
-        const chunks = await collect(gemini()._parseSse(inPieces(wireBytes(r.file), size), 'gemini-2.5-flash'));
+        const chunks = await collectMessages(gemini()._parseSse(inPieces(wireBytes(r.file), size), 'gemini-2.5-flash'), 'gemini-2.5-flash');
         const deltas = chunks.filter((c) => !c.done);
         assert.equal(deltas.length, r.texts.length, `deltas at ${size}`);
         deltas.forEach((d, i) => assert.ok(d.content.startsWith(r.texts[i]), `delta ${i} at ${size}: ${d.content.slice(0, 40)}`));
@@ -86,27 +87,28 @@ describe('Gemini mid-stream errors', () => {
       cand([{ text: ' never' }], 'STOP'),
     );
     for (const size of PIECE_SIZES) {
-      const received: OllamaMessage[] = [];
+      const received: ReplyChunk[] = [];
       await assert.rejects(
         (async () => {
           for await (const c of gemini()._parseSse(inPieces(body, size), 'm')) received.push(c);
         })(),
         { name: 'OllamaException', message: '[Gemini] The model is overloaded. Please try again later.' },
       );
-      assert.deepEqual(
-        received.map((c) => [c.content, c.done]),
-        [['The sum', undefined]],
-      );
+      // The text before the error, as text: no final chunk.
+      assert.deepEqual(received, ['The sum']);
     }
   });
 
   it('an error without a message says "stream error", and the key never shows', async () => {
-    await assert.rejects(collect(gemini()._parseSse(inPieces(sse({ error: { code: 500 } }), 1 << 20), 'm')), {
+    await assert.rejects(collectMessages(gemini()._parseSse(inPieces(sse({ error: { code: 500 } }), 1 << 20), 'm'), 'm'), {
       name: 'OllamaException',
       message: '[Gemini] stream error',
     });
     await assert.rejects(
-      collect(gemini()._parseSse(inPieces(sse({ error: { message: 'Quota for key AIza-secret at /v1beta/models?key=AIza-secret used up' } }), 1 << 20), 'm')),
+      collectMessages(
+        gemini()._parseSse(inPieces(sse({ error: { message: 'Quota for key AIza-secret at /v1beta/models?key=AIza-secret used up' } }), 1 << 20), 'm'),
+        'm',
+      ),
       {
         name: 'OllamaException',
         message: '[Gemini] Quota for key <redacted> at /v1beta/models?key=<redacted> used up',
@@ -183,7 +185,7 @@ describe('Gemini stream edge cases', () => {
   for (const c of cases) {
     it(c.name, async () => {
       for (const size of [1, 9, 1 << 20]) {
-        const chunks = await collect(gemini()._parseSse(inPieces(c.body, size), 'm'));
+        const chunks = await collectMessages(gemini()._parseSse(inPieces(c.body, size), 'm'), 'm');
         assert.deepEqual(
           chunks.filter((x) => !x.done).map((x) => x.content),
           c.texts,

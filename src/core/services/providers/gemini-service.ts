@@ -8,7 +8,7 @@ import { ToolCall } from '../../models/tool-call.ts';
 import { HttpErrorFormatter } from '../../utils/http-error-formatter.ts';
 import { scrubErrorSecrets, scrubSecrets } from '../../utils/secret-scrubber.ts';
 import { SseLineReader, tryDecodeJson } from '../../utils/sse-line-reader.ts';
-import { BaseChatService } from './chat-service.ts';
+import { BaseChatService, type ReplyChunk } from './chat-service.ts';
 import { CloudTransport, MODEL_LIST_LIMIT_MS, type CloudClientOptions } from './cloud-transport.ts';
 import { answeredToolCalls, isMap, nonEmptyText } from './openai-compatible-service.ts';
 import { jsonText } from '../../utils/json-text.ts';
@@ -143,7 +143,7 @@ export class GeminiService extends BaseChatService {
     return body;
   }
 
-  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[] = []): AsyncIterable<OllamaMessage> {
+  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[] = []): AsyncIterable<ReplyChunk> {
     return this._chatStream(messages, chat, tools);
   }
 
@@ -151,7 +151,7 @@ export class GeminiService extends BaseChatService {
     messages: readonly OllamaMessage[],
     chat: OllamaChat,
     tools: readonly ToolDefinition[],
-  ): AsyncGenerator<OllamaMessage, void, undefined> {
+  ): AsyncGenerator<ReplyChunk, void, undefined> {
     if (!this.isConfigured) throw new OllamaException(`${TAG} API key not set.`);
     const body = JSON.stringify(await this.buildRequestBody(messages, chat, tools));
     const url = `${this.baseUrl}/${API_VERSION}/models/${chat.model}:streamGenerateContent?alt=sse&key=${this.apiKey}`;
@@ -210,8 +210,8 @@ export class GeminiService extends BaseChatService {
     return (await message._base64EncodeImages(this._transport.files)) ?? [];
   }
 
-  /** Chunks of a streamGenerateContent event stream; function calls arrive whole and go out in the final chunk. */
-  async *_parseSse(byteStream: ByteStream, model: string): AsyncGenerator<OllamaMessage, void, undefined> {
+  /** Chunks of a streamGenerateContent event stream: text parts as text; function calls arrive whole and go out in the final chunk. */
+  async *_parseSse(byteStream: ByteStream, model: string): AsyncGenerator<ReplyChunk, void, undefined> {
     const calls: ToolCall[] = [];
     let promptTokens: number | undefined;
     let outputTokens: number | undefined;
@@ -253,7 +253,7 @@ export class GeminiService extends BaseChatService {
             const name = isMap(fn) ? textOf(fn.name) : '';
             if (isMap(fn) && name !== '') {
               calls.push(new ToolCall(`call_${calls.length}_${name}`, name, ToolCall.parseArguments(fn.args)));
-            } else if (nonEmptyText(part.text)) yield new OllamaMessage({ content: part.text, role: 'assistant', model });
+            } else if (nonEmptyText(part.text)) yield part.text;
           }
           const finish = candidate.finishReason;
           if (typeof finish === 'string' && finish !== 'FINISH_REASON_UNSPECIFIED') {

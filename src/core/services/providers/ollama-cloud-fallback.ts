@@ -4,7 +4,7 @@ import { OllamaChat } from '../../models/ollama-chat.ts';
 import { OllamaException } from '../../models/ollama-exception.ts';
 import type { OllamaMessage } from '../../models/ollama-message.ts';
 import type { OllamaModel } from '../../models/ollama-model.ts';
-import type { ChatService } from './chat-service.ts';
+import type { ChatService, ReplyChunk } from './chat-service.ts';
 
 /** "When no Ollama server answers, use": a cloud provider and one of its models. */
 export interface CloudFallbackChoice {
@@ -57,14 +57,14 @@ export class OllamaWithCloudFallback implements ChatService {
     return this._ollama.listModels();
   }
 
-  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[] = []): AsyncIterable<OllamaMessage> {
+  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[] = []): AsyncIterable<ReplyChunk> {
     return this._withFallback(
       () => this._ollama.chatStream(messages, chat, tools),
       () => this._cloud.chatStream(messages, this._cloudChat(chat), tools),
     );
   }
 
-  generateStream(prompt: string, chat: OllamaChat): AsyncIterable<OllamaMessage> {
+  generateStream(prompt: string, chat: OllamaChat): AsyncIterable<ReplyChunk> {
     return this._withFallback(
       () => this._ollama.generateStream(prompt, chat),
       () => this._cloud.generateStream(prompt, this._cloudChat(chat)),
@@ -82,20 +82,21 @@ export class OllamaWithCloudFallback implements ChatService {
     });
   }
 
-  private _withFallback(primary: () => AsyncIterable<OllamaMessage>, fallback: () => AsyncIterable<OllamaMessage>): AsyncIterable<OllamaMessage> {
+  private _withFallback(primary: () => AsyncIterable<ReplyChunk>, fallback: () => AsyncIterable<ReplyChunk>): AsyncIterable<ReplyChunk> {
     const choice = this._choice;
     const cloud = this._cloud;
     return {
       async *[Symbol.asyncIterator]() {
         const iterator = primary()[Symbol.asyncIterator]();
-        let first: IteratorResult<OllamaMessage>;
+        let first: IteratorResult<ReplyChunk>;
         try {
           first = await iterator.next();
         } catch (error) {
           // Only a cloud provider that can be used now stands in; otherwise the Ollama error is the answer.
           if (!noOllamaServerAnswered(error) || !cloud.isConfigured) throw error;
           for await (const chunk of fallback()) {
-            answeredBy.set(chunk, choice);
+            // Text pieces carry nothing; the reply's closing message says who answered.
+            if (typeof chunk !== 'string') answeredBy.set(chunk, choice);
             yield chunk;
           }
           return;

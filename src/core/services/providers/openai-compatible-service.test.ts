@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { collect, inPieces, PIECE_SIZES, wireBytes, wireText } from '../../../../test/support/wire.ts';
+import { collectMessages, inPieces, PIECE_SIZES, wireBytes, wireText } from '../../../../test/support/wire.ts';
 import { ToolDefinition } from '../../models/chat-tool.ts';
 import { OllamaChat, OllamaChatOptions } from '../../models/ollama-chat.ts';
 import { OllamaMessage } from '../../models/ollama-message.ts';
@@ -14,7 +14,7 @@ const openrouter = () => new OpenRouterService({ apiKey: 'or-test', enabled: tru
 
 /** What a consumer sees of a reply: the text deltas joined, and the final chunk's fields. */
 async function replay(service: OpenAIService | OpenRouterService, bytes: Uint8Array, size: number) {
-  const chunks = await collect(service.parseSse(inPieces(bytes, size), 'm'));
+  const chunks = await collectMessages(service.parseSse(inPieces(bytes, size), 'm'), 'm');
   return chunks;
 }
 
@@ -84,7 +84,7 @@ describe('OpenAI-compatible stream parsing of the recorded streams', () => {
 
   it('a mid-stream error object fails the stream with the tag and the formatter wording for 200', async () => {
     for (const size of [1, 1 << 20]) {
-      await assert.rejects(collect(openrouter().parseSse(inPieces(wireBytes('openrouter-midstream-error.sse'), size), 'm')), {
+      await assert.rejects(collectMessages(openrouter().parseSse(inPieces(wireBytes('openrouter-midstream-error.sse'), size), 'm'), 'm'), {
         name: 'OllamaException',
         message: '[OpenRouter] Server returned an error.\n(HTTP 200)\n\nProvider disconnected unexpectedly (server_error)',
       });
@@ -174,7 +174,7 @@ describe('OpenAI-compatible stream edge cases', () => {
   for (const c of cases) {
     it(c.name, async () => {
       for (const size of [1, 5, 1 << 20]) {
-        const chunks = await collect(openai().parseSse(inPieces(c.body, size), 'gpt-4o'));
+        const chunks = await collectMessages(openai().parseSse(inPieces(c.body, size), 'gpt-4o'), 'gpt-4o');
         assert.equal(chunks.length, c.chunks, `chunk count at ${size}`);
         const s = summary(chunks);
         assert.equal(s.text, c.text);
@@ -187,7 +187,7 @@ describe('OpenAI-compatible stream edge cases', () => {
   }
 
   it('a call without an id gets "call_" and a new UUID', async () => {
-    const [final] = await collect(openai().parseSse(inPieces(sse(frag(0, { name: 'n', arguments: '' }), '[DONE]'), 1), 'm'));
+    const [final] = await collectMessages(openai().parseSse(inPieces(sse(frag(0, { name: 'n', arguments: '' }), '[DONE]'), 1), 'm'), 'm');
     assert.match(final.toolCalls![0].id, /^call_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.deepEqual(final.toolCalls![0].arguments, {});
   });

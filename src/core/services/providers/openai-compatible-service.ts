@@ -8,7 +8,7 @@ import { ToolCall } from '../../models/tool-call.ts';
 import { HttpErrorFormatter } from '../../utils/http-error-formatter.ts';
 import { SseLineReader, tryDecodeJson } from '../../utils/sse-line-reader.ts';
 import { uuidV4 } from '../../utils/uuid.ts';
-import { BaseChatService } from './chat-service.ts';
+import { BaseChatService, type ReplyChunk } from './chat-service.ts';
 import { CloudTransport, type CloudClientOptions } from './cloud-transport.ts';
 import { jsonStringify } from '../../utils/json-text.ts';
 
@@ -174,7 +174,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
     return body;
   }
 
-  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[] = []): AsyncIterable<OllamaMessage> {
+  chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools: readonly ToolDefinition[] = []): AsyncIterable<ReplyChunk> {
     return this._chatStream(messages, chat, tools);
   }
 
@@ -182,7 +182,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
     messages: readonly OllamaMessage[],
     chat: OllamaChat,
     tools: readonly ToolDefinition[],
-  ): AsyncGenerator<OllamaMessage, void, undefined> {
+  ): AsyncGenerator<ReplyChunk, void, undefined> {
     if (!this.isConfigured) throw this._notSet();
     const body = JSON.stringify(await this.buildRequestBody(messages, chat, tools));
     const stream = await this._guard(() =>
@@ -237,8 +237,11 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
     return (await message._base64EncodeImages(this._transport.files)) ?? [];
   }
 
-  /** Chunks of a chat-completions event stream; tool calls are assembled by index and delivered in the final chunk. */
-  async *parseSse(byteStream: ByteStream, model: string): AsyncGenerator<OllamaMessage, void, undefined> {
+  /**
+   * Chunks of a chat-completions event stream: text deltas as text, tool calls assembled by index
+   * and delivered in the final chunk.
+   */
+  async *parseSse(byteStream: ByteStream, model: string): AsyncGenerator<ReplyChunk, void, undefined> {
     const partials = new Map<number, _PartialToolCall>();
     let promptTokens: number | undefined;
     let outputTokens: number | undefined;
@@ -291,7 +294,7 @@ export abstract class OpenAiCompatibleService extends BaseChatService {
           if (!isMap(choice)) continue;
           const delta = choice.delta;
           if (isMap(delta)) {
-            if (nonEmptyText(delta.content)) yield new OllamaMessage({ content: delta.content, role: 'assistant', model });
+            if (nonEmptyText(delta.content)) yield delta.content;
             if (Array.isArray(delta.tool_calls)) {
               for (const fragment of delta.tool_calls as unknown[]) {
                 if (!isMap(fragment)) continue;

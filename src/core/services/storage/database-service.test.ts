@@ -642,6 +642,37 @@ describe('message order', () => {
     assert.deepEqual((await db.getAllChats()).map((c) => c.id).slice(0, 2), [chat.id, other.id], 'the chat list orders by the same times');
   });
 
+  it("the chat list orders chats by each one's newest time, whatever mix of integer, real, text and missing times it holds", async () => {
+    await openDb();
+    const t = (s: number) => Date.UTC(2024, 0, 1, 0, 0, s);
+    // Each chat's times, and its newest time in milliseconds (null: listed after every chat with a time).
+    const cases: { name: string; times: (number | string | null)[]; newest: number | null }[] = [
+      { name: 'integers', times: [t(1), t(5), t(3)], newest: t(5) },
+      { name: 'a text time newer than its integers', times: [t(2), '2024-01-01 00:00:06'], newest: t(6) },
+      { name: 'a text time older than its integer', times: ['2024-01-01 00:00:01', t(4)], newest: t(4) },
+      { name: 'a real time', times: [t(2) + 0.5, t(1)], newest: t(2) + 0.5 },
+      { name: 'text times only', times: ['2024-01-01 00:00:07', '2024-01-01 00:00:00'], newest: t(7) },
+      { name: 'missing times only', times: [null], newest: null },
+      { name: 'no messages', times: [], newest: null },
+    ];
+    const raw = new DatabaseSync(dbFile());
+    const ins = raw.prepare("INSERT INTO messages (message_id, chat_id, content, role, timestamp) VALUES (?, ?, 'x', 'user', ?)");
+    const byId = new Map<string, (typeof cases)[number]>();
+    for (const c of cases) {
+      const chat = await db.createChat(c.name, 'ollama');
+      byId.set(chat.id, c);
+      c.times.forEach((time, i) => ins.run(`${chat.id}-${i}`, chat.id, time));
+    }
+    raw.close();
+    const listed = (await db.getAllChats()).map((c) => byId.get(c.id)!);
+    const expected = [...cases].sort((a, b) => (b.newest ?? -Infinity) - (a.newest ?? -Infinity));
+    assert.deepEqual(
+      listed.slice(0, 5).map((c) => c.name),
+      expected.slice(0, 5).map((c) => c.name),
+    );
+    assert.deepEqual(new Set(listed.slice(5).map((c) => c.name)), new Set(['missing times only', 'no messages']));
+  });
+
   it("a chat's opening page is always the tail of its whole list, and its older pages make up the rest: short chats whole, ties at the edge included, old text times judged by their time", async () => {
     await openDb();
     const raw = new DatabaseSync(dbFile());

@@ -104,11 +104,19 @@ const bindText = (text: string | null | undefined): SqlValue => (text === undefi
 
 const CHAT_COLUMNS = `chats.chat_id, ${wholeText('chats.model')}, ${wholeText('chats.chat_title')}, ${wholeText('chats.system_prompt')}, chats.options, chats.provider`;
 
+/**
+ * The chats, newest message first; chats without messages last. A chat's newest time is looked up
+ * in the (chat_id, timestamp) index rather than found by reading all of its messages: its last
+ * index entry is its newest time when that is a number (SQLite sorts every number before every
+ * text). Only a chat whose last entry is not a number (text times of old versions) has all of its
+ * times converted and compared.
+ */
 export const CHAT_LIST_QUERY = [
-  `SELECT ${CHAT_COLUMNS}, MAX(${MESSAGE_TIME}) AS last_update`,
+  `SELECT ${CHAT_COLUMNS}, (`,
+  `  SELECT CASE WHEN typeof(t) IN ('integer', 'real') THEN t ELSE (SELECT MAX(${MESSAGE_TIME}) FROM messages WHERE messages.chat_id = chats.chat_id) END`,
+  '  FROM (SELECT messages.timestamp AS t FROM messages WHERE messages.chat_id = chats.chat_id ORDER BY messages.timestamp DESC LIMIT 1)',
+  ') AS last_update',
   'FROM chats',
-  'LEFT JOIN messages ON chats.chat_id = messages.chat_id',
-  'GROUP BY chats.chat_id',
   'ORDER BY last_update DESC;',
 ].join('\n');
 
