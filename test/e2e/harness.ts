@@ -83,10 +83,10 @@ export async function waitForStartup(page: Page, timeout = 30_000): Promise<void
 }
 
 /**
- * Waits until nothing on the page has changed for `frames` animation frames in a row: Paper's
- * slides, fades and ripples run in JavaScript and write inline styles every frame, so a quiet DOM
- * means they are over. For pictures: a page that keeps moving (a spinner) is taken as it is after
- * `timeout`, since a screenshot asserts nothing.
+ * Waits until nothing on the page has changed for `frames` animation frames in a row and no CSS
+ * animation or transition runs: Paper's slides, fades and ripples run in JavaScript and write inline
+ * styles every frame, the drawer's slide on the web is a CSS transition. For pictures: a page that
+ * keeps moving (a spinner) is taken as it is after `timeout`, since a screenshot asserts nothing.
  */
 export async function settled(page: Page, { frames = 6, timeout = 4_000 } = {}): Promise<void> {
   await page.evaluate(
@@ -101,7 +101,14 @@ export async function settled(page: Page, { frames = 6, timeout = 4_000 } = {}):
           resolve();
         };
         const limit = setTimeout(done, timeout);
-        const tick = () => (++calm >= frames ? done() : requestAnimationFrame(tick));
+        // CSS transitions (the drawer's slide on the web) change no attribute while they run.
+        // A spinner's endless animation never ends, so only animations that finish are waited for.
+        const moving = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        const tick = () => {
+          if (moving()) calm = 0;
+          if (++calm >= frames) done();
+          else requestAnimationFrame(tick);
+        };
         requestAnimationFrame(tick);
       }),
     { frames, timeout },

@@ -58,22 +58,74 @@ async function openChat(page: Page, id: string): Promise<void> {
 async function readWhileScrolling(page: Page, texts: readonly string[]): Promise<Set<string>> {
   const seen = new Set<string>();
   const list = page.getByTestId('chat-bubble-body').first();
+  // Which of the texts some element shows whole, in one look at the page.
+  const look = async () => {
+    const shown = await page.evaluate(
+      (wanted) => {
+        const rest = new Set(wanted);
+        for (const el of document.querySelectorAll('[data-testid="chat-bubble-body"] *')) {
+          const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+          if (rest.has(text)) rest.delete(text);
+        }
+        return wanted.filter((t) => !rest.has(t));
+      },
+      [...texts].filter((t) => !seen.has(t)),
+    );
+    for (const t of shown) seen.add(t);
+  };
   for (let step = 0; step < 400 && seen.size < texts.length; step++) {
-    for (const text of texts) if (!seen.has(text) && (await page.getByText(text, { exact: true }).count()) > 0) seen.add(text);
+    await look();
     const moved = await list.evaluate((el) => {
       let scroller: HTMLElement | null = el.parentElement;
       while (scroller && !(scroller.scrollHeight > scroller.clientHeight && getComputedStyle(scroller).overflowY !== 'visible'))
         scroller = scroller.parentElement;
       if (!scroller) return false;
+      // The list is drawn inverted (flipped), newest at offset 0: older messages lie at larger offsets.
+      const inverted = /matrix\(1, 0, 0, -1/.test(getComputedStyle(scroller).transform);
       const before = scroller.scrollTop;
-      scroller.scrollTop = Math.max(0, before - scroller.clientHeight * 0.8);
+      let step = scroller.clientHeight * 0.8;
+      // A bubble taller than the window (a hostile reply can be thousands of pixels) is passed in one
+      // move: up to just past its start, so the message above it comes into view next.
+      const box = scroller.getBoundingClientRect();
+      for (const b of scroller.querySelectorAll('[data-testid="chat-bubble-body"]')) {
+        const r = b.getBoundingClientRect();
+        if (r.top < box.top && r.bottom > box.top) step = Math.max(step, box.top - r.top - 20);
+      }
+      scroller.scrollTop = inverted ? before + step : Math.max(0, before - step);
       return scroller.scrollTop !== before;
     });
-    // Wait for the rows the list draws at the new offset (a state, not a time): a frame has passed.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // Wait for the rows the list draws at the new offset (a state, not a time): a bubble in view.
+    await page.evaluate(async () => {
+      const inView = () => {
+        const list = document.querySelector('[data-testid="chat-list"]');
+        if (!list) return true;
+        const box = list.getBoundingClientRect();
+        return [...document.querySelectorAll('[data-testid="chat-bubble-body"]')].some((b) => {
+          const r = b.getBoundingClientRect();
+          return r.bottom > box.top && r.top < box.bottom;
+        });
+      };
+      for (let i = 0; i < 120 && !inView(); i++) await new Promise((r) => requestAnimationFrame(r));
+      // The frame after, so rows that arrived with it are laid out.
+      await new Promise((r) => requestAnimationFrame(r));
+    });
     if (!moved && step > 0) {
-      for (const text of texts) if (!seen.has(text) && (await page.getByText(text, { exact: true }).count()) > 0) seen.add(text);
-      break;
+      await look();
+      // At the end of the rows drawn so far the list adds more as it renders on: wait for the content
+      // to grow (up to a second of frames) before taking this for the chat's start.
+      const grew = await list.evaluate(async (el) => {
+        let scroller: HTMLElement | null = el.parentElement;
+        while (scroller && !(scroller.scrollHeight > scroller.clientHeight && getComputedStyle(scroller).overflowY !== 'visible'))
+          scroller = scroller.parentElement;
+        if (!scroller) return false;
+        const height = scroller.scrollHeight;
+        for (let i = 0; i < 60; i++) {
+          await new Promise((r) => requestAnimationFrame(r));
+          if (scroller.scrollHeight !== height) return true;
+        }
+        return false;
+      });
+      if (!grew) break;
     }
   }
   return seen;

@@ -99,7 +99,9 @@ describe('kept answers and branches in the browser', () => {
     await (await reply()).getByTestId('variant-next').click();
     await shown(page, 'The second answer.');
     await placeOf(page, 'assistant', '2 / 3');
-    // The tooltip names the step.
+    // The tooltip names the step. The pointer leaves first: after the click it is still over the
+    // button, and hovering where it already is sends no pointer-enter.
+    await page.mouse.move(5, 5);
     await (await reply()).getByTestId('variant-next').hover();
     await (await reply()).getByTestId('variant-next-hint').getByText('Next answer', { exact: true }).waitFor({ timeout: 10_000 });
     await shoot(page, 'variants-phone-light-answers');
