@@ -73,6 +73,7 @@ async function readWhileScrolling(page: Page, texts: readonly string[]): Promise
     );
     for (const t of shown) seen.add(t);
   };
+  let still = 0;
   for (let step = 0; step < 400 && seen.size < texts.length; step++) {
     await look();
     const moved = await list.evaluate((el) => {
@@ -125,8 +126,9 @@ async function readWhileScrolling(page: Page, texts: readonly string[]): Promise
         }
         return false;
       });
-      if (!grew) break;
-    }
+      // Three looks in a row with nothing more to scroll and nothing added: the chat's start.
+      if (!grew && ++still >= 3) break;
+    } else still = 0;
   }
   return seen;
 }
