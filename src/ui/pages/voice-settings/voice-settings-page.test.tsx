@@ -69,7 +69,7 @@ async function renderPage(
   stored: Record<string, string | number | boolean | undefined> = {},
   storedSecrets: Record<string, string> = {},
   adjust: (k: Omit<Kit, 'unmount'>) => void = () => undefined,
-  assistantChatModel?: string,
+  assistantChatModel?: string | { assistantChatModel: string | undefined; ready: Promise<void> },
 ): Promise<Kit> {
   const settings = await openTestSettings();
   for (const [k, v] of Object.entries(stored)) if (v !== undefined) await settings.put(k, v);
@@ -125,7 +125,7 @@ async function renderPage(
     scribe,
     speechSynthesis: synthesis,
     get chatProvider() {
-      return { assistantChatModel };
+      return typeof assistantChatModel === 'object' ? assistantChatModel : { assistantChatModel };
     },
   } as unknown as AppServices;
   const view = await render(
@@ -543,6 +543,22 @@ describe('voice settings: assistant', () => {
   ])('the model tile shows $shown', async ({ stored, chatModel, shown }) => {
     await renderPage(stored, {}, undefined, chatModel);
     expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it("opened while the engine still loads its chats, the tile shows the assistant chat's model once they are loaded", async () => {
+    let finish = () => undefined as void;
+    const engine = { assistantChatModel: undefined as string | undefined, ready: Promise.resolve() };
+    engine.ready = new Promise<void>((resolve) => {
+      finish = () => {
+        engine.assistantChatModel = 'llama3.2:3b';
+        resolve();
+      };
+    });
+    await renderPage({}, {}, undefined, engine);
+    expect(screen.getByText(VOICE_TEXTS.modelAny)).toBeTruthy();
+    await act(async () => finish());
+    await settle();
+    expect(screen.getByText('llama3.2:3b')).toBeTruthy();
   });
 
   it('a model chosen in the picker is stored and shown', async () => {
