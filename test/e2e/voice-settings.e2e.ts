@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { OllamaTestServer } from '../servers/ollama-server.ts';
+import { ELEVENLABS_TEST_KEY, ElevenLabsTestServer } from '../servers/speech-servers.ts';
 import { openWebApp, settled, until, waitForStartup, type WebApp } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
@@ -50,6 +51,44 @@ describe('voice settings in the browser', () => {
   let app: WebApp | undefined;
   after(async () => {
     await app?.close();
+  });
+
+  it('an ElevenLabs key submitted with Enter and then left loads the voice list once', async () => {
+    const eleven = await ElevenLabsTestServer.start();
+    const fresh = await openWebApp({ viewport: { width: 412, height: 892 } });
+    try {
+      // The app's requests to ElevenLabs are answered by the local test server, which counts them.
+      await fresh.context.route('https://api.elevenlabs.io/**', async (route) => {
+        const asked = new URL(route.request().url());
+        const response = await route.fetch({ url: `${eleven.url}${asked.pathname}${asked.search}` });
+        await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
+      });
+      const page = await openVoice(fresh);
+      const voiceLists = () => eleven.http.requestsTo('/v1/voices').length;
+      await page.getByTestId('tts-engine-elevenLabs').click();
+      await page.getByTestId('voices-note').waitFor({ state: 'visible' });
+      assert.equal(voiceLists(), 0, 'without a key nothing is asked');
+      const key = page.locator('[data-testid="elevenlabs-api-key-field"]:not([disabled])');
+      await key.fill(ELEVENLABS_TEST_KEY);
+      // Enter submits the field and takes the focus from it: one commit of one key.
+      await key.press('Enter');
+      await page.getByText('Speech to text', { exact: true }).click();
+      await page.getByTestId('elevenlabs-voice-select').waitFor({ state: 'visible', timeout: 10_000 });
+      await settled(page);
+      assert.equal(voiceLists(), 1);
+      // Into the field and out again with nothing changed: no commit, no list.
+      await key.click();
+      await page.getByText('Speech to text', { exact: true }).click();
+      await settled(page);
+      assert.equal(voiceLists(), 1);
+      assert.equal(
+        await page.evaluate(() => (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices.platform.secureStore.read('elevenlabs_api_key')),
+        ELEVENLABS_TEST_KEY,
+      );
+    } finally {
+      await fresh.close();
+      await eleven.close();
+    }
   });
 
   it("opened straight at its address on a cold start, the model tile shows the assistant chat's model", async () => {
