@@ -1,0 +1,107 @@
+// The app bar's geometry in the browser: the health tooltip keeps its lines and stays inside the
+// window.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { closedPortUrl } from '../servers/http-test-server.ts';
+import { OllamaTestServer } from '../servers/ollama-server.ts';
+import { shots, startWith } from './appbar-kit.ts';
+import { openWebApp, settled, standsStill, until, type WebApp } from './harness.ts';
+
+const SIZES = [
+  ['phone', 412, 915],
+  ['tablet', 1024, 768],
+] as const;
+const SCHEMES = ['light', 'dark'] as const;
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+async function boxOf(locator: Locator): Promise<Rect> {
+  const box = await locator.boundingBox();
+  assert.ok(box, 'the element has a box');
+  return box;
+}
+
+/** Hovers the health dot and waits for its tooltip to be placed and still; the pointer leaves first. */
+async function hoverHealth(page: Page): Promise<Locator> {
+  await page.mouse.move(1, 400);
+  await page.getByTestId('tooltip-container').waitFor({ state: 'detached', timeout: 5_000 });
+  await page.getByTestId('ollama-health-indicator').hover();
+  const tip = page.getByTestId('tooltip-container');
+  await tip.waitFor({ state: 'visible', timeout: 5_000 });
+  await until(async () => (await tip.evaluate((el) => getComputedStyle(el).opacity)) === '1', 'the tooltip placed and shown', 5_000);
+  await standsStill(tip);
+  return tip;
+}
+
+describe('app bar geometry in the browser', () => {
+  let app: WebApp;
+  let ollama: OllamaTestServer;
+  before(async () => {
+    ollama = await OllamaTestServer.start();
+    app = await openWebApp({ viewport: { width: 412, height: 915 } });
+  });
+  after(async () => {
+    await app?.close();
+    await ollama?.close();
+  });
+
+  it('the health tooltip shows each line of its text on a line of its own, inside the window at phone and tablet widths', async () => {
+    const { page } = app;
+    const refused = [await closedPortUrl(), await closedPortUrl()];
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      ['healthy', { serverAddress: ollama.url, serverAddressBackup: null }, /^Ollama: reachable\nhttp:\/\/127\.0\.0\.1:\d+$/],
+      [
+        'down',
+        { serverAddress: refused[0], serverAddressBackup: refused[1], serverUseBackup: true },
+        /^Ollama: unreachable\n.+\nTap to refresh or open server settings$/s,
+      ],
+    ];
+    for (const [health, settings, text] of cases) {
+      await page.setViewportSize({ width: 412, height: 915 });
+      await startWith(page, app.url, settings);
+      await page.getByTestId(`ollama-health-${health}`).waitFor({ state: 'visible', timeout: 15_000 });
+      for (const scheme of SCHEMES) {
+        await page.emulateMedia({ colorScheme: scheme });
+        for (const [size, width, height] of SIZES) {
+          await page.setViewportSize({ width, height });
+          const tip = await hoverHealth(page);
+          const where = `${health}, ${size}, ${scheme}`;
+          const shown = await tip.evaluate((el) => {
+            // The element that holds the text itself.
+            const textEl = [...el.querySelectorAll('*')].find((n) => n.childNodes.length > 0 && [...n.childNodes].every((c) => c.nodeType === Node.TEXT_NODE));
+            if (!textEl) throw new Error('the tooltip holds no text');
+            const style = getComputedStyle(textEl);
+            const range = document.createRange();
+            range.selectNodeContents(textEl);
+            // One client rect per line box the text occupies.
+            const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            return {
+              text: (textEl as HTMLElement).innerText,
+              whiteSpace: style.whiteSpace,
+              lineHeight: parseFloat(style.lineHeight),
+              lines: tops.size,
+              clipped: textEl.scrollWidth > textEl.clientWidth + 1 || style.textOverflow === 'ellipsis',
+            };
+          });
+          assert.match(shown.text, text, `${where}: the text with its line breaks`);
+          const lineCount = shown.text.split('\n').length;
+          assert.ok(/^(pre|pre-wrap|pre-line|break-spaces)$/.test(shown.whiteSpace), `${where}: line breaks kept (white-space ${shown.whiteSpace})`);
+          assert.ok(shown.lines >= lineCount, `${where}: ${shown.lines} line boxes for ${lineCount} lines`);
+          assert.equal(shown.clipped, false, `${where}: nothing cut off`);
+          const box = await boxOf(tip);
+          assert.ok(box.height >= lineCount * shown.lineHeight, `${where}: ${box.height} px tall for ${lineCount} lines`);
+          assert.ok(
+            box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height,
+            `${where}: ${JSON.stringify(box)} inside ${width}×${height}`,
+          );
+          await settled(page);
+          await page.screenshot({ path: join(shots, `appbar-health-tooltip-${health}-${size}-${scheme}.png`) });
+        }
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.mouse.move(1, 400);
+  });
+});
