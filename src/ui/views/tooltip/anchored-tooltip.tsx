@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 
@@ -49,8 +49,11 @@ export interface TooltipTriggerProps {
 type Anchor = React.ComponentRef<typeof View>;
 
 export interface Tooltip {
-  /** The ref callback of the element the tooltip points at, measured when the tooltip opens. */
-  readonly attach: (node: Anchor | null) => void;
+  /**
+   * The ref callback of the element the tooltip points at, measured when the tooltip opens. It
+   * takes any host view: components type their refs differently (Paper's as `View` itself).
+   */
+  readonly attach: (node: unknown) => void;
   readonly triggerProps: TooltipTriggerProps;
   /** Rendered anywhere in the tree: the tooltip itself draws over the page. */
   readonly element: React.ReactNode;
@@ -65,7 +68,8 @@ export interface Tooltip {
 export function useTooltip(title: string, testID = 'tooltip-container'): Tooltip {
   const theme = useTessaryTheme();
   const window = useWindowDimensions();
-  const [node, attach] = useState<Anchor | null>(null);
+  const [node, setNode] = useState<Anchor | null>(null);
+  const attach = useCallback((n: unknown) => setNode((n ?? null) as Anchor | null), []);
   // Where the anchor was, in the window of that size: a resized window hides the tooltip.
   const [anchor, setAnchor] = useState<(Box & { window: Size }) | undefined>(undefined);
   const [size, setSize] = useState<Size | undefined>(undefined);
