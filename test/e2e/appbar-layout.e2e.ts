@@ -1,12 +1,12 @@
 // The app bar's geometry in the browser: the health tooltip keeps its lines and stays inside the
-// window.
+// window, and the title stays centred in the bar whether the health dot shows or not.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { closedPortUrl } from '../servers/http-test-server.ts';
 import { OllamaTestServer } from '../servers/ollama-server.ts';
-import { shots, startWith } from './appbar-kit.ts';
+import { importThroughEngine, markdownExport, shots, startWith } from './appbar-kit.ts';
 import { openWebApp, settled, standsStill, until, type WebApp } from './harness.ts';
 
 const SIZES = [
@@ -16,6 +16,10 @@ const SIZES = [
 const SCHEMES = ['light', 'dark'] as const;
 
 type Rect = { x: number; y: number; width: number; height: number };
+
+const centreX = (r: Rect) => r.x + r.width / 2;
+const bar = (page: Page) => page.getByTestId('chat-app-bar').first();
+const title = (page: Page) => bar(page).getByText('Tessary', { exact: true });
 
 async function boxOf(locator: Locator): Promise<Rect> {
   const box = await locator.boundingBox();
@@ -103,5 +107,63 @@ describe('app bar geometry in the browser', () => {
     }
     await page.emulateMedia({ colorScheme: 'light' });
     await page.mouse.move(1, 400);
+  });
+
+  it('centres the title in the bar with and without the health dot, and a long model name stays clear of the buttons', async () => {
+    const { page } = app;
+    const long = 'an-exceedingly-long-model-name-that-cannot-fit-between-the-buttons:latest';
+    // Without a server address the dot is absent; with one it shows (green).
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      ['without the health dot', { serverAddress: null }, false],
+      ['with the health dot', { serverAddress: ollama.url }, true],
+    ];
+    for (const [why, settings, dot] of cases) {
+      await page.setViewportSize({ width: 412, height: 915 });
+      await startWith(page, app.url, settings);
+      if (dot) await page.getByTestId('ollama-health-healthy').waitFor({ state: 'visible', timeout: 15_000 });
+      else assert.equal(await page.getByTestId('ollama-health-indicator').count(), 0, why);
+      for (const scheme of SCHEMES) {
+        await page.emulateMedia({ colorScheme: scheme });
+        for (const [size, width, height] of SIZES) {
+          await page.setViewportSize({ width, height });
+          await settled(page);
+          const where = `${why}, ${size}, ${scheme}`;
+          const [barBox, titleBox] = [await boxOf(bar(page)), await boxOf(title(page))];
+          assert.ok(Math.abs(centreX(titleBox) - centreX(barBox)) <= 1, `${where}: title centre ${centreX(titleBox)}, bar centre ${centreX(barBox)}`);
+          await page.screenshot({ path: join(shots, `appbar-title-${dot ? 'dot' : 'nodot'}-${size}-${scheme}.png`) });
+        }
+      }
+    }
+
+    // A chat whose model name is far too long for the bar: centred, cut short, clear of every button.
+    await importThroughEngine(page, markdownExport('Long name', long, 'ollama'));
+    await page.getByTestId('chat-model-button').waitFor({ state: 'visible', timeout: 10_000 });
+    for (const scheme of SCHEMES) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const [size, width, height] of SIZES) {
+        await page.setViewportSize({ width, height });
+        await settled(page);
+        const where = `long model name, ${size}, ${scheme}`;
+        const barBox = await boxOf(bar(page));
+        const model = await boxOf(page.getByTestId('chat-model-button'));
+        assert.ok(Math.abs(centreX(model) - centreX(barBox)) <= 1, `${where}: model button centre ${centreX(model)}, bar centre ${centreX(barBox)}`);
+        assert.ok(Math.abs(centreX(await boxOf(title(page))) - centreX(barBox)) <= 1, `${where}: title centred`);
+        const buttons = ['open-drawer', 'ollama-health-indicator', 'import-chat', 'open-chat-configuration'];
+        for (const id of buttons) {
+          const button = page.getByTestId(id);
+          if ((await button.count()) === 0) continue;
+          const b = await boxOf(button.first());
+          const apart = model.x + model.width <= b.x || b.x + b.width <= model.x;
+          assert.ok(apart, `${where}: the model button ${JSON.stringify(model)} clear of ${id} ${JSON.stringify(b)}`);
+        }
+        const cut = await page
+          .getByTestId('chat-model-button')
+          .getByText(long)
+          .evaluate((el) => el.scrollWidth > el.clientWidth);
+        assert.equal(cut, true, `${where}: the long name is cut short`);
+        await page.screenshot({ path: join(shots, `appbar-title-long-${size}-${scheme}.png`) });
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
   });
 });

@@ -30,6 +30,9 @@ export function healthTooltip(health: OllamaHealth, url: string | undefined, las
 
 const healthOf = (m: OllamaHealthMonitor): OllamaHealth => m.health;
 
+/** The width the indicator takes in a row (its touch target). */
+export const HEALTH_INDICATOR_WIDTH = 40;
+
 /**
  * The Ollama server's health as a dot: green on the primary address, orange on the backup, red when
  * no address answers (the last two glow); nothing while no server address is set. A tap on orange or
@@ -85,6 +88,6 @@ function glowOf(color: string) {
 }
 
 const styles = StyleSheet.create({
-  target: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  target: { width: HEALTH_INDICATOR_WIDTH, height: 40, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 12, height: 12, borderRadius: 6 },
 });
