@@ -129,7 +129,10 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
         submitBehavior="newline"
         outlineStyle={styles.outline}
         style={[styles.input, { height: lines * LINE_HEIGHT + VERTICAL_PADDING * 2, backgroundColor: theme.colors.surface }]}
-        contentStyle={styles.content}
+        // The field's height (above) places Paper's label and icons; the text area itself is inset
+        // from the outline by margins, not padded: a text area's padding scrolls with its text, so
+        // the lines of a long prompt would slide under the outline and its label.
+        contentStyle={[styles.content, { height: lines * LINE_HEIGHT }]}
         left={<TextInput.Icon icon="plus" onPress={() => setMenuOpen(true)} testID="chat-add-button" accessibilityLabel="Add a picture or a document" />}
         right={trailingIcon}
       />
@@ -142,5 +145,5 @@ const styles = StyleSheet.create({
   menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, minWidth: 160 },
   outline: { borderRadius: 30 },
   input: { fontSize: 16, lineHeight: LINE_HEIGHT },
-  content: { paddingTop: VERTICAL_PADDING, paddingBottom: VERTICAL_PADDING },
+  content: { paddingTop: 0, paddingBottom: 0, marginTop: VERTICAL_PADDING, marginBottom: VERTICAL_PADDING, flexGrow: 0 },
 });
