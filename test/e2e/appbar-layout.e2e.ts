@@ -106,6 +106,14 @@ describe('app bar geometry in the browser', () => {
       }
     }
     await page.emulateMedia({ colorScheme: 'light' });
+
+    // A window resized while the tooltip is up, in the same layout: hovered again, it is placed
+    // for the new width.
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await hoverHealth(page);
+    await page.setViewportSize({ width: 900, height: 768 });
+    const box = await boxOf(await hoverHealth(page));
+    assert.ok(box.x >= 0 && box.x + box.width <= 900, `after the resize: ${JSON.stringify(box)} inside 900 px`);
     await page.mouse.move(1, 400);
   });
 

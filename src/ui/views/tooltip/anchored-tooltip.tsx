@@ -99,9 +99,11 @@ export function useTooltip(title: string, testID = 'tooltip-container'): Tooltip
     return undefined;
   }, [phase, delay, node, windowWidth, windowHeight]);
 
+  const shown = anchor !== undefined && anchor.window.width === window.width && anchor.window.height === window.height;
+  // A tooltip still up stays; one placed for another window size is measured afresh.
   const show = (after: number) => {
     setDelay(after);
-    setPhase((p) => (p === 'closing' || p === 'open' ? 'open' : 'opening'));
+    setPhase((p) => ((p === 'closing' || p === 'open') && shown ? 'open' : 'opening'));
   };
   const hide = () => setPhase((p) => (p === 'idle' ? 'idle' : 'closing'));
 
@@ -115,7 +117,6 @@ export function useTooltip(title: string, testID = 'tooltip-container'): Tooltip
     setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
   };
 
-  const shown = anchor !== undefined && anchor.window.width === window.width && anchor.window.height === window.height;
   const element = shown ? (
     <Portal>
       <View
