@@ -1,12 +1,12 @@
 import { useRouter } from 'expo-router';
 import React, { useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 
 import type { OllamaHealthMonitor } from '@/core/services/providers/ollama-health-monitor';
 import { settingsHref } from '@/ui/app/routes';
 import { OllamaHealth, useOllamaHealthMonitor, userMessageOf } from '@/ui/state/chrome-state';
 import { useSnapshot } from '@/ui/state/use-snapshot';
+import { useTooltip } from '@/ui/views/tooltip/anchored-tooltip';
 
 export const HEALTH_COLORS = {
   healthy: '#2E9E4F',
@@ -30,6 +30,9 @@ export function healthTooltip(health: OllamaHealth, url: string | undefined, las
 
 const healthOf = (m: OllamaHealthMonitor): OllamaHealth => m.health;
 
+/** The width the indicator takes in a row (its touch target). */
+export const HEALTH_INDICATOR_WIDTH = 40;
+
 /**
  * The Ollama server's health as a dot: green on the primary address, orange on the backup, red when
  * no address answers (the last two glow); nothing while no server address is set. A tap on orange or
@@ -42,6 +45,9 @@ export function OllamaHealthIndicator() {
   // Re-rendered on a change of health or address; the error is read along with them.
   const { health, url } = useSnapshot(monitor);
   const lastError = monitor.lastError;
+  const tip = healthTooltip(health, url, lastError);
+  // Its text runs to several lines (state, address or error, what a tap does).
+  const { attach, triggerProps, element: tooltip } = useTooltip(tip);
 
   const onPress = useCallback(async () => {
     if (monitor.health === OllamaHealth.down || monitor.health === OllamaHealth.degraded) {
@@ -55,10 +61,12 @@ export function OllamaHealthIndicator() {
   if (health === OllamaHealth.unknown) return null;
   const color = HEALTH_COLORS[health];
   const glow = health !== OllamaHealth.healthy;
-  const tip = healthTooltip(health, url, lastError);
   return (
-    <Tooltip title={tip}>
+    <>
+      {tooltip}
       <Pressable
+        ref={attach}
+        {...triggerProps}
         onPress={() => void onPress()}
         accessibilityRole="button"
         accessibilityLabel={tip}
@@ -69,7 +77,7 @@ export function OllamaHealthIndicator() {
       >
         <View style={[styles.dot, { backgroundColor: color }, glow && glowOf(color)]} testID={`ollama-health-${health}`} />
       </Pressable>
-    </Tooltip>
+    </>
   );
 }
 
@@ -80,6 +88,6 @@ function glowOf(color: string) {
 }
 
 const styles = StyleSheet.create({
-  target: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  target: { width: HEALTH_INDICATOR_WIDTH, height: 40, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 12, height: 12, borderRadius: 6 },
 });
