@@ -338,7 +338,8 @@ export class ToolService {
       try {
         pageText = await import('./page-text.ts');
       } catch (e) {
-        return ToolResult.error(`${url} was fetched, but the page reader could not be loaded (${e instanceof Error ? e.message : String(e)}). Try again.`);
+        const reason = (e instanceof Error ? e.message : String(e)).trim().split('\n')[0] || 'the download failed';
+        return ToolResult.error(`${url} was fetched, but the page reader could not be loaded (${reason}). Try again.`);
       }
       text = pageText.htmlToText(raw);
     } else text = raw;
