@@ -108,6 +108,30 @@ async function openAssistant(page: Page, url: string): Promise<void> {
 
 const statusOf = (page: Page) => page.getByTestId('assistant-status').innerText();
 
+type StatusLog = { __statuses: string[] };
+
+/**
+ * Records in the page every text the status line shows from now on, each change once: a state such
+ * as "Listening…" may last only a few milliseconds when the recogniser ends at once, too short for a
+ * wait that looks now and then.
+ */
+async function recordStatuses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const read = () => document.querySelector('[data-testid="assistant-status"]')?.textContent ?? '';
+    const seen = [read()];
+    (globalThis as unknown as StatusLog).__statuses = seen;
+    // Each change comes from its own event (the tap, the recogniser's error, its end) and is committed
+    // before the next one is handled; the observer reports in between, so none is missed.
+    new MutationObserver(() => {
+      const now = read();
+      if (now !== seen.at(-1)) seen.push(now);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The status texts recorded since the first `from`. */
+const statusesSince = (page: Page, from: number) => page.evaluate((n) => (globalThis as unknown as StatusLog).__statuses.slice(n), from);
+
 describe('the voice assistant screen with a fake microphone', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tessary-assistant-'));
   const micFile = join(dir, 'mic.wav');
@@ -286,17 +310,30 @@ describe('the voice assistant screen: endings, keyboard and spoken pieces', () =
     await seed(page, url, { serverAddress: ollama.url, stt_backend: 'whisper', assistant_model: MODEL });
     await openAssistant(page, url);
     await page.getByTestId('assistant-model-button').getByText(MODEL).waitFor({ timeout: 15_000 });
+    const notice = 'Whisper server is not configured — used the device recogniser.';
+    await recordStatuses(page);
     for (let round = 1; round <= 2; round++) {
+      const tapped = (await statusesSince(page, 0)).length;
       await page.getByTestId('assistant-mic').click();
-      await page.getByText('Listening…').waitFor({ timeout: 10_000 });
+      // The recogniser here may end within milliseconds of its start (audio-capture), so "Listening…"
+      // is looked for among the texts the status line has shown since the tap, not on the screen now.
+      await page.waitForFunction((n) => (globalThis as unknown as StatusLog).__statuses.slice(n).includes('Listening…'), tapped, { timeout: 10_000 });
       // However the recogniser ends (an error such as audio-capture or network, "no speech", a
       // final result, or the 3 s pause), listening ends with it: never on "Listening…" for good.
-      await page.waitForFunction(() => document.querySelector('[data-testid="assistant-status"]')?.textContent !== 'Listening…', null, {
-        timeout: 20_000,
-      });
+      await page.waitForFunction(
+        (n) => {
+          const since = (globalThis as unknown as StatusLog).__statuses.slice(n);
+          return since.slice(since.indexOf('Listening…') + 1).length > 0;
+        },
+        tapped,
+        { timeout: 20_000 },
+      );
       const status = await statusOf(page);
       // Once listening has ended, the status line tells why Whisper was not used.
-      assert.equal(status, 'Whisper server is not configured — used the device recogniser.', `round ${round}`);
+      assert.equal(status, notice, `round ${round}`);
+      // The tap started listening, and listening went straight to that notice.
+      const statuses = await statusesSince(page, tapped);
+      assert.deepEqual(statuses, ['Listening…', notice], `round ${round}`);
       assert.equal(await page.getByTestId('assistant-mic').getAttribute('aria-label'), 'Start listening', `round ${round}: the mic can be tapped again`);
       if (round === 1) await shootAll(page, 'recogniser-ended');
     }

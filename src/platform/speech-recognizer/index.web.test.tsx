@@ -78,6 +78,27 @@ describe('the Web Speech API recogniser', () => {
     expect(service.lastError).toBeUndefined();
   });
 
+  it('listens again at once after a final result, though the browser has not yet ended that session', async () => {
+    const service = new SpeechRecognitionService(new WebSpeechRecognizer(), { clock: new ManualClock() });
+    const first: [string, boolean][] = [];
+    await service.listen('', (w, f) => first.push([w, f]));
+    const ending = FakeRecognition.last!;
+    const abort = jest.spyOn(ending, 'abort');
+    // Chromium reports the final result first and ends the session a moment later.
+    ending.results([['what time is it', true]]);
+    expect(first).toEqual([['what time is it', true]]);
+    const second: [string, boolean][] = [];
+    expect(await service.listen('', (w, f) => second.push([w, f]))).toBe(true);
+    const next = FakeRecognition.last!;
+    expect([next === ending, next.started, abort.mock.calls.length]).toEqual([false, true, 1]);
+    // The closed session's late report is not the new session's.
+    ending.onerror?.({ error: 'network' });
+    expect(service.lastError).toBeUndefined();
+    next.results([['and the date', true]]);
+    expect(second).toEqual([['and the date', true]]);
+    expect(first).toHaveLength(1);
+  });
+
   it('is unavailable in a browser without the API', async () => {
     delete g.webkitSpeechRecognition;
     const service = new SpeechRecognitionService(new WebSpeechRecognizer());

@@ -72,6 +72,8 @@ export class WebSpeechRecognizer implements DeviceSpeechRecognizer {
       onResult({ words: words.trim(), isFinal });
     };
     session.onerror = (event) => {
+      // A session closed by cancel may still report; its errors are not the next session's.
+      if (this._session !== session) return;
       const mapped = recognizerErrorFrom(event.error, event.message ?? event.error);
       if (mapped) this._onError?.(mapped);
     };

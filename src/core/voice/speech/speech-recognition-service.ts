@@ -92,7 +92,18 @@ export class SpeechRecognitionService {
    */
   async listen(locale: string, onResult: (words: string, isFinal: boolean) => void, onError?: (message: string) => void): Promise<boolean> {
     if (!(await this.initialize())) return false;
-    if (this.isListening) return true;
+    if (this._session !== undefined) return true;
+    // The last session has delivered its final result but the recogniser has not ended it yet (the
+    // browser ends a session a moment after its final result): it is closed, or the new turn would
+    // not start and the screen would wait on a session that is over.
+    if (this._recognizer.isListening) {
+      try {
+        await this._recognizer.cancel();
+      } catch {
+        // A recogniser that fails to cancel is left to the start that follows.
+      }
+      if (this._session !== undefined) return true;
+    }
     this.lastError = undefined;
     const session: ListenSession = { onResult, onError, words: '', failed: false };
     this._session = session;
