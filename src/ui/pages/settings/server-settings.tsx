@@ -12,6 +12,7 @@ import type { CloudflareAccessModel, SecretFieldModel } from '@/ui/pages/setting
 import type { ServerSettingsViewModel } from '@/ui/pages/settings/server/server-settings-view-model';
 import { useServerSectionModels } from '@/ui/pages/settings/server/settings-sections-view-model-provider';
 import { useSnapshot } from '@/ui/state/use-snapshot';
+import { switchRowProps } from '@/ui/views/accessibility-props';
 import { _ConnectionStatusIndicator } from '@/ui/views/ollama-info/connection-status-indicator';
 import { showOllamaInfoSheet } from '@/ui/views/ollama-info/ollama-info-sheet';
 
@@ -43,6 +44,7 @@ export const SERVER_TEXTS = {
 
 function AddressFields({ vm, focus }: { vm: ServerSettingsViewModel; focus: boolean }) {
   const state = useSnapshot(vm);
+  const backupSwitch = switchRowProps(SERVER_TEXTS.useBackup, state.useBackup);
   const overlays = useOverlays();
   const busy = state.primaryState === 'loading';
   return (
@@ -89,6 +91,7 @@ function AddressFields({ vm, focus }: { vm: ServerSettingsViewModel; focus: bool
           testID="backup-address-field"
           mode="outlined"
           label={SERVER_TEXTS.backupLabel}
+          accessibilityLabel={SERVER_TEXTS.backupLabel}
           placeholder="https://ollama.example.com"
           keyboardType="url"
           autoCapitalize="none"
@@ -116,7 +119,8 @@ function AddressFields({ vm, focus }: { vm: ServerSettingsViewModel; focus: bool
         style={styles.listItem}
         contentStyle={styles.flushContent}
         onPress={() => void vm.setUseBackup(!state.useBackup)}
-        right={() => <Switch testID="use-backup-switch" value={state.useBackup} onValueChange={(v) => void vm.setUseBackup(v)} />}
+        right={() => <Switch testID="use-backup-switch" value={state.useBackup} onValueChange={(v) => void vm.setUseBackup(v)} {...backupSwitch.control} />}
+        {...backupSwitch.row}
       />
       <View style={styles.end}>
         <Button testID="backup-connect-button" mode="contained-tonal" disabled={busy || !state.useBackup} onPress={() => void vm._handleBackupConnectButton()}>

@@ -80,6 +80,11 @@ const SERVER_HINT = 'http://192.168.1.20:8000';
 const RATE_DIVISIONS = 16;
 
 export const rateText = (rate: number): string => `${rate.toFixed(2)}×`;
+/** The rate as a screen reader says it: "1.2 times", "1.0 times". */
+export const spokenRate = (rate: number): string => {
+  const shown = Number(rate.toFixed(2));
+  return `${Number.isInteger(shown) ? shown.toFixed(1) : String(shown)} times`;
+};
 
 /** The voice settings, on the app's running speech services. */
 export function VoiceSettingsPage() {
@@ -202,6 +207,7 @@ function AssistantSection({ vm }: { vm: VoiceSettingsViewModel }) {
             <View style={styles.switch}>
               <Switch
                 testID="voice-speak-replies-switch"
+                accessibilityLabel={VOICE_TEXTS.speakTitle}
                 value={speak}
                 onValueChange={(on) => {
                   setSpeak(on);
@@ -494,6 +500,8 @@ function RateControl({ vm }: { vm: VoiceSettingsViewModel }) {
         max={RATE_MAX}
         divisions={RATE_DIVISIONS}
         label={rateText}
+        accessibilityLabel="Speaking rate"
+        valueText={spokenRate}
         onChange={(v) => {
           vm.moveRate(v);
           setRate(v);

@@ -208,6 +208,7 @@ function RenameDialog({ title, close }: { title: string; close: CloseOverlay<str
           <TextInput
             mode="outlined"
             label="New Name"
+            accessibilityLabel="New Name"
             value={text}
             onChangeText={(t) => {
               setText(t);

@@ -3,6 +3,7 @@ import { Switch, StyleSheet, View } from 'react-native';
 import { Icon, List, SegmentedButtons, Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { switchRowProps } from '@/ui/views/accessibility-props';
 import { withOpacity } from '@/ui/theme/themes';
 
 const TOOLS_WITH_SEARCH = 'The model can search the web, read pages, and check the time when a question needs it — with cited sources.';
@@ -20,6 +21,7 @@ function SwitchTile({ title, subtitle, icon, value, onChanged, testID }: SwitchT
   const theme = useTessaryTheme();
   // Material 3's colours: a primary track with a light thumb when on, an outlined pale track when off.
   const thumb = value ? theme.colors.onPrimary : theme.colors.outline;
+  const a11y = switchRowProps(title, value);
   return (
     <List.Item
       title={title}
@@ -36,13 +38,13 @@ function SwitchTile({ title, subtitle, icon, value, onChanged, testID }: SwitchT
             thumbColor={thumb}
             {...webThumb(thumb)}
             testID={`${testID}-switch`}
+            {...a11y.control}
           />
         </View>
       )}
       style={styles.tile}
       testID={testID}
-      accessibilityRole="switch"
-      accessibilityState={{ checked: value }}
+      {...a11y.row}
     />
   );
 }

@@ -101,6 +101,10 @@ export function ChatSearch({
         value={search.query}
         onChangeText={search.setQuery}
         mode="bar"
+        icon="magnify"
+        clearIcon="close"
+        searchAccessibilityLabel="Search"
+        clearAccessibilityLabel="Clear search"
         elevation={0}
         style={[styles.field, { backgroundColor: theme.colors.surfaceContainerHigh }]}
         inputStyle={styles.input}

@@ -1,9 +1,10 @@
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon, RadioButton, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Icon, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import type { OllamaModel } from '@/core/models/ollama-model';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { drawnOnlyProps } from '@/ui/views/accessibility-props';
 
 export const LOADED_DOT_COLOR = '#2E9E4F';
 
@@ -60,12 +61,14 @@ export const ModelListTile = memo(function ModelListTile({ model, isSelected, is
       style={[styles.tile, isSelected && { backgroundColor: theme.colors.secondaryContainer }]}
     >
       <View style={styles.row}>
-        <RadioButton.Android
-          value={model.digest}
-          status={isSelected ? 'checked' : 'unchecked'}
-          onPress={() => onSelected(model)}
-          color={theme.colors.primary}
-        />
+        {/* The row is the radio; its mark is only drawn, so that no second control sits inside it. */}
+        <View style={styles.mark} testID={`model-mark-${model.name}`} {...drawnOnlyProps}>
+          <Icon
+            source={isSelected ? 'radiobox-marked' : 'radiobox-blank'}
+            size={24}
+            color={isSelected ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+        </View>
         <View style={styles.texts}>
           <View style={styles.titleRow}>
             <Text
@@ -105,6 +108,7 @@ const styles = StyleSheet.create({
   header: { fontWeight: 'bold', paddingHorizontal: 24, paddingTop: 16, paddingBottom: 4 },
   tile: { marginHorizontal: 8, borderRadius: 16, paddingVertical: 6, paddingRight: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  mark: { padding: 6 },
   texts: { flex: 1, minWidth: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flexShrink: 1, fontSize: 15 },
