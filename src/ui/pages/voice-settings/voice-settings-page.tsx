@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, Divider, HelperText, List, ProgressBar, SegmentedButtons, Switch, Text } from 'react-native-paper';
+import { Button, Card, Chip, Divider, HelperText, List, ProgressBar, Switch, Text } from 'react-native-paper';
 
 import { useOverlays } from '@/ui/overlays/overlay-host';
 import { shallowEqual } from '@/ui/state/use-selector';
@@ -8,6 +8,7 @@ import { useSnapshot } from '@/ui/state/use-snapshot';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { showModelSelectionBottomSheet } from '@/ui/views/model-picker/model-selection-sheet';
 import { PageScaffold } from '@/ui/views/page-scaffold';
+import { StatedSegmentedButtons } from '@/ui/views/stated-segmented-buttons';
 import { PersistedField, PersistedSecretsProvider, type PersistedSecrets } from './persisted-field';
 import { SelectField } from './select-field';
 import { StepSlider } from './step-slider';
@@ -240,7 +241,7 @@ function SpeechToTextSection({ vm }: { vm: VoiceSettingsViewModel }) {
     <View style={styles.section}>
       <SectionHeading text={VOICE_TEXTS.sttSection} />
       <Note text={VOICE_TEXTS.sttNote} />
-      <SegmentedButtons
+      <StatedSegmentedButtons
         value={backend}
         onValueChange={choose}
         buttons={[
@@ -345,7 +346,7 @@ function TextToSpeechSection({ vm }: { vm: VoiceSettingsViewModel }) {
   return (
     <View style={styles.section}>
       <SectionHeading text={VOICE_TEXTS.ttsSection} />
-      <SegmentedButtons
+      <StatedSegmentedButtons
         value={engine}
         onValueChange={choose}
         buttons={[

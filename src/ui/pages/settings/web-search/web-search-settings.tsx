@@ -1,12 +1,13 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, List, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
+import { IconButton, List, Switch, Text, TextInput } from 'react-native-paper';
 
 import type { WebSearchBackend } from '@/core/services/tools/web-search-service';
 import { useOverlays } from '@/ui/overlays/overlay-host';
 import { useSetting } from '@/ui/state/use-setting';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { switchRowProps } from '@/ui/views/accessibility-props';
+import { StatedSegmentedButtons } from '@/ui/views/stated-segmented-buttons';
 import { useSaveOnUnfocus, type FocusHandlers } from './save-on-unfocus';
 import { useWebSearchSettingsViewModel } from './web-search-settings-view-model-provider';
 
@@ -188,7 +189,7 @@ export function WebSearchSettings() {
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         {WEB_SEARCH_TEXTS.explanation}
       </Text>
-      <SegmentedButtons
+      <StatedSegmentedButtons
         value={backend}
         onValueChange={choose}
         buttons={[
