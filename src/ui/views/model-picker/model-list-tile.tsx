@@ -6,7 +6,8 @@ import type { OllamaModel } from '@/core/models/ollama-model';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { drawnOnlyProps } from '@/ui/views/accessibility-props';
 
-export const LOADED_DOT_COLOR = '#2E9E4F';
+/** The loaded dot's green, light and dark: 3:1 on the sheet and on the chosen row. */
+export const LOADED_DOT_COLORS: Readonly<Record<'light' | 'dark', string>> = { light: '#2E7D32', dark: '#66BB6A' };
 
 /** A small view with a tooltip on hover (web) and long press (touch), named for screen readers too. */
 export function Tipped({ tip, children, testID }: { tip: string; children: React.ReactNode; testID?: string }) {
@@ -80,7 +81,7 @@ export const ModelListTile = memo(function ModelListTile({ model, isSelected, is
             </Text>
             {isLoaded ? (
               <Tipped tip="Loaded in server memory" testID={`model-loaded-${model.name}`}>
-                <View style={styles.dot} />
+                <View style={[styles.dot, { backgroundColor: LOADED_DOT_COLORS[theme.brightness] }]} />
               </Tipped>
             ) : null}
           </View>
@@ -112,6 +113,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flexShrink: 1, fontSize: 15 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: LOADED_DOT_COLOR },
+  dot: { width: 8, height: 8, borderRadius: 4 },
   chips: { flexDirection: 'row', alignItems: 'center', gap: 8, marginLeft: 8 },
 });
