@@ -13,6 +13,8 @@ import type { SettingsCollection } from '@/platform/settings/types';
 import { ThinkBlockView } from '@/ui/markdown/think-block-view';
 import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
 import { AttachmentChip } from '@/ui/pages/chat/bubble/attachment-chip';
+import { BACKUP_RESTORE_TEXTS, BackupRestoreSection } from '@/ui/pages/settings/backup-restore-section';
+import { VoiceSettingsTile } from '@/ui/pages/settings/voice-settings-tile';
 import { _ToolResultCard } from '@/ui/pages/chat/bubble/tool-cards';
 import { ChatError } from '@/ui/pages/chat/chat-error';
 import { ChatAppBar } from '@/ui/pages/main/chat-app-bar';
@@ -151,6 +153,18 @@ describe('rows read as one item with their title', () => {
     } finally {
       await kit.dispose();
     }
+  });
+  const actions = { backUp: async () => undefined, restore: async () => undefined, exportAllChats: async () => undefined };
+  it.each<[string, () => React.ReactElement, string, string]>([
+    ['back up', () => <BackupRestoreSection actions={actions} />, 'backup-configuration', BACKUP_RESTORE_TEXTS.backUpTitle],
+    ['restore', () => <BackupRestoreSection actions={actions} />, 'restore-configuration', BACKUP_RESTORE_TEXTS.restoreTitle],
+    ['export all chats', () => <BackupRestoreSection actions={actions} />, 'export-all-chats', BACKUP_RESTORE_TEXTS.exportAllTitle],
+    ['voice mode', () => <VoiceSettingsTile />, 'open-voice-settings', 'Voice mode'],
+  ])('the settings row "%s" is one button read with its title', async (_row, ui, testID, title) => {
+    await show(ui());
+    const row = screen.getByTestId(testID);
+    expect(row.props.accessibilityRole).toBe('button');
+    expect(screen.getByRole('button', { name: new RegExp(title) })).toBe(row);
   });
 });
 

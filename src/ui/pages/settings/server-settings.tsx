@@ -210,6 +210,7 @@ export function ServerSettings({ args }: { args: SettingsRouteArguments }) {
         left={(p) => <List.Icon {...p} icon="memory" />}
         right={(p) => <List.Icon {...p} icon="chevron-right" />}
         onPress={() => router.push(Routes.ollamaModels)}
+        accessibilityRole="button"
       />
     </View>
   );

@@ -73,6 +73,7 @@ export function TessarySettings() {
             description={e.description}
             left={(p) => <List.Icon {...p} icon={e.icon} />}
             onPress={e.onPress}
+            accessibilityRole="button"
             onLayout={e.id === 'share' ? rememberShareBox : undefined}
           />
         ))}

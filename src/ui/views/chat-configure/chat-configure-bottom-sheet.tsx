@@ -277,6 +277,7 @@ function ExportFormatSheet({ choose }: { choose: CloseOverlay<ChatExportFormat> 
         description="Renders nicely in any Markdown viewer."
         left={(p) => <List.Icon {...p} icon="language-markdown-outline" />}
         onPress={() => choose('markdown')}
+        accessibilityRole="button"
         testID="export-format-markdown"
       />
       <List.Item
@@ -284,6 +285,7 @@ function ExportFormatSheet({ choose }: { choose: CloseOverlay<ChatExportFormat> 
         description="Pure text, no formatting."
         left={(p) => <List.Icon {...p} icon="text-box-outline" />}
         onPress={() => choose('text')}
+        accessibilityRole="button"
         testID="export-format-text"
       />
     </View>
