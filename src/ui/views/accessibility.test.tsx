@@ -3,7 +3,7 @@
 // drop-down, the speaking-rate slider, and the drawer's rows.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Platform } from 'react-native';
+import { Platform, type HostInstance } from 'react-native';
 
 import { Attachment } from '@/core/models/attachment';
 import { ModelCapabilities } from '@/core/models/model-capabilities';
@@ -27,7 +27,7 @@ import { openTestSettings, testFacilities, TestProviders } from '@/ui/testing/pr
 import { currentEntryProps, switchRowProps } from '@/ui/views/accessibility-props';
 import { ArtifactsTile, ToolsTile } from '@/ui/views/chat-configure/chat-configure-tiles';
 import { ModelListTile } from '@/ui/views/model-picker/model-list-tile';
-import { chosenSegments } from '@/ui/views/stated-segmented-buttons';
+import { chosenSegments, usePressedOnWeb } from '@/ui/views/stated-segmented-buttons';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => false };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -45,6 +45,28 @@ jest.mock('react-native-paper', () => {
     },
   };
 });
+
+/** Runs `fn` as if on `os`. */
+function on<T>(os: typeof Platform.OS, fn: () => T): T {
+  const before = Platform.OS;
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+  try {
+    return fn();
+  } finally {
+    Object.defineProperty(Platform, 'OS', { value: before, configurable: true });
+  }
+}
+
+/** The same for a render, which settles after its promise. */
+async function onAsync<T>(os: typeof Platform.OS, fn: () => Promise<T>): Promise<T> {
+  const before = Platform.OS;
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+  try {
+    return await fn();
+  } finally {
+    Object.defineProperty(Platform, 'OS', { value: before, configurable: true });
+  }
+}
 
 let settings: SettingsCollection;
 beforeEach(async () => {
@@ -223,6 +245,22 @@ describe('segmented buttons', () => {
   ])('with the value %j, state %j in order', (value, chosen) => {
     expect(chosenSegments({ buttons, value } as Parameters<typeof chosenSegments>[0])).toEqual(chosen);
   });
+
+  it.each<[typeof Platform.OS, boolean[], string[]]>([
+    ['web', [false, true, false], ['aria-pressed=false', 'aria-pressed=true', 'aria-pressed=false']],
+    ['web', [true], ['aria-pressed=true', 'aria-pressed=false', 'aria-pressed=false']],
+    ['android', [false, true, false], ['', '', '']],
+  ])('on %s, the drawn buttons chosen %j are stated %j', async (os, chosen, stated) => {
+    const written = ['', '', ''];
+    const box = { querySelectorAll: () => written.map((_, i) => ({ setAttribute: (k: string, v: string) => (written[i] = `${k}=${v}`) })) };
+    function Probe() {
+      const ref = React.useRef(box as unknown as HostInstance);
+      usePressedOnWeb(ref, chosen);
+      return null;
+    }
+    await onAsync(os, () => render(<Probe />));
+    expect(written).toEqual(stated);
+  });
 });
 
 describe('the speaking-rate slider', () => {
@@ -297,15 +335,6 @@ describe('the speaking-rate slider', () => {
 });
 
 describe('props that differ between Android and the web', () => {
-  const on = (os: typeof Platform.OS, fn: () => unknown) => {
-    const before = Platform.OS;
-    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
-    try {
-      return fn();
-    } finally {
-      Object.defineProperty(Platform, 'OS', { value: before, configurable: true });
-    }
-  };
   it.each<[typeof Platform.OS, boolean, object, object]>([
     ['android', true, { accessibilityRole: 'switch', accessibilityLabel: 'Tools', accessibilityState: { checked: true, disabled: false } }, {}],
     ['android', false, { accessibilityState: { checked: false } }, {}],

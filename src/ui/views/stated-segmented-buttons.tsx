@@ -11,14 +11,12 @@ export function chosenSegments(props: Pick<Props, 'buttons' | 'value'>): boolean
 }
 
 /**
- * Paper's segmented buttons, each stating whether it is chosen on the web too. Paper gives every
- * segment a checked state, which Android reads; React Native Web drops that state, so a screen
- * reader in the browser heard a row of plain buttons. There each segment is a toggle button with
- * `aria-pressed`, set on the buttons Paper draws, in their order.
+ * On the web, states `aria-pressed` on the buttons drawn inside `box`, in their order. Paper gives
+ * its segments and chips a checked or selected state that Android reads; React Native Web drops
+ * that state, so a screen reader in the browser heard plain buttons. A toggle button is what the
+ * web has for them.
  */
-export function StatedSegmentedButtons(props: Props) {
-  const box = useRef<HostInstance>(null);
-  const chosen = chosenSegments(props);
+export function usePressedOnWeb(box: React.RefObject<HostInstance | null>, chosen: readonly boolean[]): void {
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const root = box.current as unknown as { querySelectorAll?: (s: string) => ArrayLike<{ setAttribute(k: string, v: string): void }> } | null;
@@ -26,6 +24,12 @@ export function StatedSegmentedButtons(props: Props) {
     if (!buttons) return;
     for (let i = 0; i < buttons.length; i++) buttons[i]!.setAttribute('aria-pressed', String(chosen[i] ?? false));
   });
+}
+
+/** Paper's segmented buttons, each stating whether it is chosen on the web too. */
+export function StatedSegmentedButtons(props: Props) {
+  const box = useRef<HostInstance>(null);
+  usePressedOnWeb(box, chosenSegments(props));
   return (
     <View ref={box}>
       <SegmentedButtons {...props} />

@@ -1,5 +1,5 @@
-import React, { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Keyboard, Platform, Pressable, StyleSheet, View, type HostInstance } from 'react-native';
 import { Button, Card, Chip, Divider, HelperText, List, ProgressBar, Switch, Text } from 'react-native-paper';
 
 import { useOverlays } from '@/ui/overlays/overlay-host';
@@ -8,7 +8,7 @@ import { useSnapshot } from '@/ui/state/use-snapshot';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { showModelSelectionBottomSheet } from '@/ui/views/model-picker/model-selection-sheet';
 import { PageScaffold } from '@/ui/views/page-scaffold';
-import { StatedSegmentedButtons } from '@/ui/views/stated-segmented-buttons';
+import { StatedSegmentedButtons, usePressedOnWeb } from '@/ui/views/stated-segmented-buttons';
 import { PersistedField, PersistedSecretsProvider, type PersistedSecrets } from './persisted-field';
 import { SelectField } from './select-field';
 import { StepSlider } from './step-slider';
@@ -384,6 +384,12 @@ function SelfHostedFields({ vm }: { vm: VoiceSettingsViewModel }) {
   // Choosing a chip replaces the field, whose text is loaded once.
   const [voiceFieldKey, setVoiceFieldKey] = useState(0);
   const ttsBaseUrl = useSnapshot(vm, selectTtsBaseUrl);
+  // The chosen chip says so on the web too.
+  const chips = useRef<HostInstance>(null);
+  usePressedOnWeb(
+    chips,
+    KOKORO_VOICES.map((v) => voice.trim() === v),
+  );
   const showPrefill = start.prefilled && ttsBaseUrl.trim() === '';
   return (
     <View style={styles.fields}>
@@ -419,7 +425,7 @@ function SelfHostedFields({ vm }: { vm: VoiceSettingsViewModel }) {
           setVoice(t);
         }}
       />
-      <View style={styles.chips}>
+      <View style={styles.chips} ref={chips}>
         {KOKORO_VOICES.map((v) => (
           <Chip
             key={v}
