@@ -5,7 +5,7 @@
 // tests check the same inputs for their results at sizes a rescan could not finish; the growth
 // itself is measured here, where the machine's load cannot fail a build.
 import { ChatExportService } from '../src/core/services/transfer/chat-export-service.ts';
-import { ToolService } from '../src/core/services/tools/tool-service.ts';
+import { htmlToText } from '../src/core/services/tools/page-text.ts';
 import { SseLineReader } from '../src/core/utils/sse-line-reader.ts';
 import { encodeUtf8 } from '../src/shared/utf8.ts';
 import { cell, goal, growth, interleave, printTable, timed } from './support/harness.ts';
@@ -24,7 +24,7 @@ const imported = (text: string) => {
   if (messages.length !== 1 || messages[0].content !== 'hi') throw new Error('the import lost its one message');
 };
 const pageText = (html: string, expected: string) => {
-  if (ToolService._htmlToText(html) !== expected) throw new Error('the page text is wrong');
+  if (htmlToText(html) !== expected) throw new Error('the page text is wrong');
 };
 
 const cases: Case[] = [

@@ -177,6 +177,9 @@ describe('AppSettings writes', () => {
       },
     ]);
     const messages: string[] = [];
+    // What a screen showing the stored values hears: the keys written, once the clients have theirs.
+    const heard: { applied: string[]; clientKey: string }[] = [];
+    services.appSettings.onRestored((applied) => heard.push({ applied: [...applied], clientKey: services.openRouter.apiKey }));
     await new ConfigBackupActions({
       service: services.configBackup,
       files: services.platform.files,
@@ -185,10 +188,37 @@ describe('AppSettings writes', () => {
       targets: providerClientTargets(services),
       showMessage: (m) => messages.push(m),
     }).restore();
-    assert.deepEqual(messages, ['Restored 3 settings. Reopen Settings to see the updated fields.']);
+    assert.deepEqual(messages, ['Restored 3 settings.']);
+    assert.deepEqual(heard, [{ applied: ['openrouter_api_key', 'openai_base_url', 'serpapi_api_key'], clientKey: 'sk-or-r' }]);
     assert.deepEqual([services.openRouter.apiKey, services.openRouter.enabled, services.openAI.baseUrl], ['sk-or-r', true, 'https://llm.example.test']);
     assert.equal(services.appSettings.secret('openrouter_api_key'), 'sk-or-r');
     assert.equal(services.webSearch.serpApiKey, '', 'the SerpAPI key takes effect where the store is read again');
+  });
+
+  it('a restore that writes nothing, or fails, tells no screen to read the stores again', async () => {
+    const services = await launch();
+    const picker = new ScriptedDocumentPicker().enqueue(
+      [{ name: 'tessary-config.json', path: null, bytes: encodeUtf8('{"tessary_config":1,"providers":{"voice_key":"x"}}') }],
+      [{ name: 'other.json', path: null, bytes: encodeUtf8('{"providers":{"openrouter_api_key":"sk-or-x"}}') }],
+    );
+    const messages: string[] = [];
+    let heard = 0;
+    services.appSettings.onRestored(() => heard++);
+    const actions = new ConfigBackupActions({
+      service: services.configBackup,
+      files: services.platform.files,
+      share: new RecordingShare(),
+      documentPicker: picker,
+      targets: providerClientTargets(services),
+      showMessage: (m) => messages.push(m),
+    });
+    await actions.restore();
+    await actions.restore();
+    assert.deepEqual(messages, [
+      'Nothing to restore — the file had no recognised settings.',
+      "Restore failed: This doesn't look like a Tessary config backup.",
+    ]);
+    assert.equal(heard, 0);
   });
 
   it('restores a setting as the file holds it without reaching the running client, and skips a value the key does not take', async () => {

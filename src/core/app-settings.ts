@@ -270,6 +270,7 @@ export class AppSettings extends SettingsReader {
   private readonly _secrets: Secrets;
   private _clients: LiveClients;
   private readonly _reportedColours = new Set<string>();
+  private readonly _restoreListeners = new Set<(applied: ReadonlySet<string>) => void>();
 
   constructor(options: AppSettingsOptions) {
     super(options.settings);
@@ -402,6 +403,20 @@ export class AppSettings extends SettingsReader {
       console.warn(`The secure store did not take "${key}"`, error instanceof Error ? error.message : error);
       return false;
     }
+  }
+
+  /**
+   * Listens for restores that wrote any key, with the keys written: a screen that shows stored
+   * values reads those again, so it neither shows nor later saves what they replaced.
+   */
+  onRestored(listener: (applied: ReadonlySet<string>) => void): () => void {
+    this._restoreListeners.add(listener);
+    return () => void this._restoreListeners.delete(listener);
+  }
+
+  restoreFinished(applied: ReadonlySet<string>): void {
+    if (applied.size === 0) return;
+    for (const listener of [...this._restoreListeners]) listener(applied);
   }
 
   /** A restored backup's keys, already written to the secure store, reach the running clients. */

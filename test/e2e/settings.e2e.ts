@@ -4,12 +4,12 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openWebApp, settled, waitForStartup, type WebApp } from './harness.ts';
+import { openWebApp, settled, until, waitForStartup, type WebApp } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
 
-const RESTORED = (n: number) => `Restored ${n} setting${n === 1 ? '' : 's'}. Reopen Settings to see the updated fields.`;
+const RESTORED = (n: number) => `Restored ${n} setting${n === 1 ? '' : 's'}.`;
 
 type Services = {
   settings: { put(k: string, v: unknown): Promise<void>; get(k: string): unknown; delete(k: string): Promise<void> };
@@ -208,6 +208,74 @@ describe('settings page in the browser', () => {
       'Nothing to restore — skipped 2 settings of the wrong type: "serverAddress" takes text, not the number 42; "serverUseBackup" takes a truth value (true or false), not the text "yes".',
     );
     assert.deepEqual(await storedValues(page), entered);
+  });
+
+  it('a backup restored over typed and stored values shows in the fields at once, and leaving Settings keeps it', async () => {
+    const fresh = await openWebApp({ viewport: { width: 412, height: 892 } });
+    try {
+      let page = await openSettings(fresh);
+      await page.evaluate(async () => {
+        const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+        await s.settings.put('serverAddress', 'http://127.0.0.3:11434');
+        await s.settings.put('web_search_backend', 'serpapi');
+        await s.platform.secureStore.write('openrouter_api_key', 'sk-or-stored-old');
+        await s.platform.secureStore.write('anthropic_api_key', 'sk-ant-stored-old');
+        await s.platform.secureStore.write('serpapi_api_key', 'serp-stored-old');
+      });
+      page = await openSettings(fresh);
+      const field = (id: string) => page.locator(`[data-testid="${id}"]:not([disabled])`);
+      await page.getByTestId('direct-provider-apis').click();
+      // Keys typed but not saved, over the stored ones.
+      await field('openrouter-key-field').fill('sk-or-typed-A');
+      await field('anthropic-key-field').fill('sk-ant-typed');
+      await field('server-address-field').fill('http://127.0.0.4:11434');
+      assert.equal(await field('serpapi-key-field').inputValue(), 'serp-stored-old');
+
+      const backup = {
+        tessary_config: 1,
+        exported_at: '2027-01-04T12:00:00.000Z',
+        providers: { openrouter_api_key: 'sk-or-restored-B', anthropic_api_key: 'sk-ant-restored', serpapi_api_key: 'serp-restored' },
+        server: { serverAddress: 'http://127.0.0.2:11434', web_search_backend: 'serpapi' },
+      };
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 10_000 }), page.getByTestId('restore-configuration').click()]);
+      await chooser.setFiles({ name: 'tessary-config.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) });
+      await messageBar(page, RESTORED(5));
+
+      // The fields show what was restored, in place.
+      const shows = async (id: string, value: string) => {
+        await until(async () => (await page.getByTestId(id).inputValue()) === value, `${id} showing ${value}`, 10_000);
+      };
+      await shows('openrouter-key-field', 'sk-or-restored-B');
+      await shows('anthropic-key-field', 'sk-ant-restored');
+      await shows('server-address-field', 'http://127.0.0.2:11434');
+      await shows('serpapi-key-field', 'serp-restored');
+
+      // Leaving the settings writes nothing over the restored values.
+      await page.getByLabel('Back', { exact: true }).first().click();
+      await page.getByTestId('settings-page').waitFor({ state: 'detached', timeout: 10_000 });
+      const stored = () =>
+        page.evaluate(async () => {
+          const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+          return {
+            openrouter: await s.platform.secureStore.read('openrouter_api_key'),
+            anthropic: await s.platform.secureStore.read('anthropic_api_key'),
+            serpapi: await s.platform.secureStore.read('serpapi_api_key'),
+            serverAddress: s.settings.get('serverAddress') ?? null,
+          };
+        });
+      const expected = { openrouter: 'sk-or-restored-B', anthropic: 'sk-ant-restored', serpapi: 'serp-restored', serverAddress: 'http://127.0.0.2:11434' };
+      await settled(page);
+      assert.deepEqual(await stored(), expected);
+
+      // Coming back, the fields read the same.
+      page = await openSettings(fresh);
+      await until(async () => (await field('openrouter-key-field').count()) === 1, 'the OpenRouter field enabled', 10_000);
+      assert.equal(await page.getByTestId('openrouter-key-field').inputValue(), 'sk-or-restored-B');
+      assert.equal(await page.getByTestId('server-address-field').inputValue(), 'http://127.0.0.2:11434');
+      assert.deepEqual(await stored(), expected);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('"Share Tessary" in a browser without a share sheet puts the text on the clipboard', async (t: TestContext) => {

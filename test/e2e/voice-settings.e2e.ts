@@ -3,13 +3,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openWebApp, settled, waitForStartup, type WebApp } from './harness.ts';
+import { OllamaTestServer } from '../servers/ollama-server.ts';
+import { ELEVENLABS_TEST_KEY, ElevenLabsTestServer } from '../servers/speech-servers.ts';
+import { openWebApp, settled, until, waitForStartup, type WebApp } from './harness.ts';
 
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
 
 type Services = {
-  settings: { put(k: string, v: unknown): Promise<void>; get(k: string): unknown };
+  settings: { put(k: string, v: unknown): Promise<void>; get(k: string): unknown; has(k: string): boolean };
   platform: { secureStore: { read(k: string): Promise<string | null> } };
   speechInput: { backend: string };
   whisper: { baseUrl: string; apiKey: string };
@@ -49,6 +51,88 @@ describe('voice settings in the browser', () => {
   let app: WebApp | undefined;
   after(async () => {
     await app?.close();
+  });
+
+  it('an ElevenLabs key submitted with Enter and then left loads the voice list once', async () => {
+    const eleven = await ElevenLabsTestServer.start();
+    const fresh = await openWebApp({ viewport: { width: 412, height: 892 } });
+    try {
+      // The app's requests to ElevenLabs are answered by the local test server, which counts them.
+      await fresh.context.route('https://api.elevenlabs.io/**', async (route) => {
+        const asked = new URL(route.request().url());
+        const response = await route.fetch({ url: `${eleven.url}${asked.pathname}${asked.search}` });
+        await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
+      });
+      const page = await openVoice(fresh);
+      const voiceLists = () => eleven.http.requestsTo('/v1/voices').length;
+      await page.getByTestId('tts-engine-elevenLabs').click();
+      await page.getByTestId('voices-note').waitFor({ state: 'visible' });
+      assert.equal(voiceLists(), 0, 'without a key nothing is asked');
+      const key = page.locator('[data-testid="elevenlabs-api-key-field"]:not([disabled])');
+      await key.fill(ELEVENLABS_TEST_KEY);
+      // Enter submits the field and takes the focus from it: one commit of one key.
+      await key.press('Enter');
+      await page.getByText('Speech to text', { exact: true }).click();
+      await page.getByTestId('elevenlabs-voice-select').waitFor({ state: 'visible', timeout: 10_000 });
+      await settled(page);
+      assert.equal(voiceLists(), 1);
+      // Into the field and out again with nothing changed: no commit, no list.
+      await key.click();
+      await page.getByText('Speech to text', { exact: true }).click();
+      await settled(page);
+      assert.equal(voiceLists(), 1);
+      assert.equal(
+        await page.evaluate(() => (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices.platform.secureStore.read('elevenlabs_api_key')),
+        ELEVENLABS_TEST_KEY,
+      );
+    } finally {
+      await fresh.close();
+      await eleven.close();
+    }
+  });
+
+  it("opened straight at its address on a cold start, the model tile shows the assistant chat's model", async () => {
+    const ollama = await OllamaTestServer.start();
+    const fresh = await openWebApp({ viewport: { width: 412, height: 892 } });
+    try {
+      const page = fresh.page;
+      await page.goto(fresh.url);
+      await waitForStartup(page);
+      await page.evaluate(async (address) => {
+        const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+        await s.settings.put('serverAddress', address);
+      }, ollama.url);
+      // The assistant screen makes its chat with the server's first model; no model setting is stored.
+      await page.goto(new URL('/assistant', fresh.url).href);
+      await waitForStartup(page);
+      await page.waitForFunction(
+        () => {
+          const s = (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices;
+          return typeof s.settings.get('assistant_chat_id') === 'string';
+        },
+        null,
+        { timeout: 20_000 },
+      );
+      const model = (ollama.models[0].tag as { name: string }).name;
+
+      // A new page load straight on the route: the engine is built by this screen and loads its chats meanwhile.
+      await page.goto(new URL('/settings/voice', fresh.url).href);
+      await waitForStartup(page);
+      const tile = page.getByTestId('voice-assistant-model-tile');
+      await tile.waitFor({ state: 'visible', timeout: 15_000 });
+      await tile.getByText(model, { exact: true }).waitFor({ timeout: 10_000 });
+      assert.equal(await tile.getByText('Whatever is available').count(), 0);
+      assert.equal(
+        await page.evaluate(() => (globalThis as unknown as { __tessaryServices: Services }).__tessaryServices.settings.has('assistant_model')),
+        false,
+      );
+      // It stays: nothing later puts the placeholder back.
+      await settled(page);
+      await until(async () => (await tile.innerText()).includes(model), 'the tile still naming the model', 2_000);
+    } finally {
+      await fresh.close();
+      await ollama.close();
+    }
   });
 
   it('switches segments, saves fields without a save button, and finds them again after a reload', async () => {

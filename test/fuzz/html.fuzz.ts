@@ -1,7 +1,7 @@
 // web_fetch's HTML to text on malformed, deep and wide markup:
 // node test/fuzz/html.fuzz.ts --seed N --count N
 import { fileURLToPath } from 'node:url';
-import { ToolService } from '../../src/core/services/tools/tool-service.ts';
+import { htmlToText } from '../../src/core/services/tools/page-text.ts';
 import { Finding, hostileText, int, pick, runFuzz, shrinkText, type FuzzTarget, type Random } from './fuzz-kit.ts';
 
 const TAGS = [
@@ -59,7 +59,7 @@ function fragment(random: Random, depth: number): string {
 
 /** One page: the text comes out as text, without an exception. */
 export function checkHtml(html: string): string {
-  const text = ToolService._htmlToText(html);
+  const text = htmlToText(html);
   if (typeof text !== 'string') throw new Finding(`not text: ${typeof text}`);
   return text;
 }

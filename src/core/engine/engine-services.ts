@@ -1,5 +1,6 @@
 import type { AppSettings } from '../app-settings.ts';
 import type { ToolDefinition } from '../models/chat-tool.ts';
+import type { ModelCapabilities } from '../models/model-capabilities.ts';
 import type { OllamaChat } from '../models/ollama-chat.ts';
 import type { OllamaModel } from '../models/ollama-model.ts';
 import type { ChatService } from '../services/providers/chat-service.ts';
@@ -31,6 +32,8 @@ export interface EngineRegistry {
   readonly ollama: OllamaAddressTarget;
   forChat(chat: OllamaChat): ChatService;
   listAllModels(): Promise<OllamaModel[]>;
+  /** The chat's model's capabilities, read one by one where the provider offers it; never fails. */
+  modelCapabilities?(chat: OllamaChat): Promise<ModelCapabilities | undefined>;
 }
 
 export type EngineTools = Pick<ToolService, 'availableTools' | 'execute' | 'labelFor'> & {

@@ -71,6 +71,8 @@ describe('turns on a scripted network', () => {
   test('a network change while the turn waits on the LAN address retries on the backup at once', async () => {
     network.script('wifi');
     const engine = services.chatProvider;
+    // Known from an earlier model list, so the chat request itself is the one that waits.
+    engine.toolSupport.set('ollama:llama3.2', false);
     const turn = engine.createNewChatAndSendPrompt(LLAMA, 'Hi');
     await until(() => lan.server.requestsTo('/api/chat').length === 1, 'the turn connecting to the LAN address');
     assert.equal(tunnel.server.requestsTo('/api/chat').length, 0, 'on Wi-Fi the LAN address goes first');
@@ -79,6 +81,22 @@ describe('turns on a scripted network', () => {
     assert.equal(engine.errors.size, 0);
     assert.equal(engine.messages.at(-1)!.content, 'Hello from the tunnel.');
     assert.equal(tunnel.server.requestsTo('/api/chat').length, 1);
+  });
+
+  test('a network change while the lookup of a new model waits on the LAN address asks the backup at once; the turn follows it there', async () => {
+    network.script('wifi');
+    const engine = services.chatProvider;
+    const turn = engine.createNewChatAndSendPrompt(LLAMA, 'Hi');
+    await until(() => lan.server.requestsTo('/api/show').length === 1, 'the lookup connecting to the LAN address');
+    assert.equal(lan.server.requestsTo('/api/chat').length, 0, 'the request waits for the lookup');
+    network.script('cellular');
+    await turn;
+    assert.equal(engine.errors.size, 0);
+    assert.equal(engine.messages.at(-1)!.content, 'Hello from the tunnel.');
+    assert.equal(tunnel.server.requestsTo('/api/show').length, 1);
+    assert.equal(tunnel.server.requestsTo('/api/chat').length, 1);
+    assert.equal(lan.server.requestsTo('/api/chat').length, 0);
+    assert.equal(engine.toolSupport.get('ollama:llama3.2'), false, "the tunnel's answer: no tools");
   });
 
   test('with no Ollama server answering, the cloud fallback answers; its reply says who, the chat keeps its model', async () => {

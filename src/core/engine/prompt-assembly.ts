@@ -18,7 +18,7 @@ export interface PreparedSend {
 }
 
 export interface PromptAssemblyOptions {
-  registry: Pick<EngineRegistry, 'forChat'>;
+  registry: Pick<EngineRegistry, 'forChat' | 'modelCapabilities'>;
   tools: EngineTools;
   webSearch: EngineWebSearch;
   toolSupport: ToolSupport;
@@ -77,7 +77,7 @@ export function extractSearchQuery(text: string): string | undefined {
  * engine runs itself first.
  */
 export class PromptAssembly {
-  private readonly _registry: Pick<EngineRegistry, 'forChat'>;
+  private readonly _registry: Pick<EngineRegistry, 'forChat' | 'modelCapabilities'>;
   private readonly _tools: EngineTools;
   private readonly _webSearch: EngineWebSearch;
   private readonly _toolSupport: ToolSupport;
@@ -100,6 +100,7 @@ export class PromptAssembly {
     let addon = '';
     let tools: ToolDefinition[] = [];
     if (chat.options.tools) {
+      await this._toolSupport.settle(chat, this._registry.modelCapabilities?.bind(this._registry));
       if (this._toolSupport.supports(chat)) {
         tools = this._tools.offerTools ? await this._tools.offerTools() : [...this._tools.availableTools];
         if (tools.length > 0) addon = TOOLS_ADDON;

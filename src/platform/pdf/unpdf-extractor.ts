@@ -1,5 +1,5 @@
 import { getResolvedPDFJS } from 'unpdf';
-import type { PdfDocument, PdfTextExtractor } from './types.ts';
+import { PdfReaderLoadError, type PdfDocument, type PdfTextExtractor } from './types.ts';
 
 interface TextItemLike {
   str?: string;
@@ -47,7 +47,13 @@ const READ_AHEAD = 2;
  */
 export class UnpdfTextExtractor implements PdfTextExtractor {
   async open(bytes: Uint8Array): Promise<PdfDocument> {
-    const pdfjs = await getResolvedPDFJS();
+    let pdfjs;
+    try {
+      pdfjs = await getResolvedPDFJS();
+    } catch (error) {
+      // pdf.js is a chunk of its own in the web build, fetched here the first time.
+      throw new PdfReaderLoadError(error instanceof Error ? error.message : String(error));
+    }
     // pdf.js takes ownership of (and may detach) the buffer it is given; keep the caller's bytes intact.
     const task = pdfjs.getDocument({
       data: bytes.slice(),

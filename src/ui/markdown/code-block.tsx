@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton, Tooltip } from 'react-native-paper';
 
 import { useFacilities } from '@/ui/facilities';
-import { codeThemes, highlightCode, LIGHT_CODE_BACKGROUND, styleForClasses } from '@/ui/markdown/highlight';
+import { loadFailureText } from '@/ui/app/lazy-module';
+import { codeThemes, grammarGeneration, grammarPending, highlightCode, LIGHT_CODE_BACKGROUND, loadGrammar, styleForClasses } from '@/ui/markdown/highlight';
 import { withOpacity } from '@/ui/theme/themes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 
@@ -44,9 +45,28 @@ function CodeBlockView({ code, language }: CodeBlockProps) {
     }, COPIED_MS);
   }, [clipboard, code]);
 
+  // A grammar still to be fetched (web): the code shows plain, in the same font and size, and takes
+  // its colours when the grammar has come. Colours and slants keep the monospace lines as wide.
+  const pending = grammarPending(language);
+  const [, grammarCame] = useState(0);
+  const [grammarFailure, setGrammarFailure] = useState<Error | undefined>(undefined);
+  useEffect(() => {
+    if (!pending) return;
+    let live = true;
+    loadGrammar(language).then(
+      () => live && grammarCame((n) => n + 1),
+      (error: unknown) => live && setGrammarFailure(error instanceof Error ? error : new Error(String(error))),
+    );
+    return () => {
+      live = false;
+    };
+  }, [language, pending]);
+  const generation = grammarGeneration();
+
   const dark = theme.dark;
   const tokens = dark ? codeThemes.dark : codeThemes.light;
-  const spans = useMemo(() => highlightCode(code, language), [code, language]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `generation` changes when a grammar has come
+  const spans = useMemo(() => highlightCode(code, language), [code, language, generation]);
   const fontSize = (theme.fonts.bodyMedium?.fontSize ?? 14) - 1;
   const label = language ? language.toLowerCase() : 'code';
 
@@ -65,6 +85,11 @@ function CodeBlockView({ code, language }: CodeBlockProps) {
         <Text testID="code-block-language" style={[theme.fonts.labelSmall, styles.label, { color: theme.colors.onSurfaceVariant }]}>
           {label}
         </Text>
+        {grammarFailure && pending ? (
+          <Text testID="code-block-not-highlighted" style={[theme.fonts.labelSmall, styles.note, { color: theme.colors.error }]} numberOfLines={1}>
+            not highlighted: {loadFailureText(grammarFailure)}
+          </Text>
+        ) : null}
         <Tooltip title="Copy code">
           <IconButton
             testID="code-block-copy"
@@ -122,6 +147,7 @@ const styles = StyleSheet.create({
     minHeight: 36,
   },
   label: { letterSpacing: 0.4 },
+  note: { flexShrink: 1, marginLeft: 8 },
   copy: { margin: 0, marginRight: 2, width: 32, height: 32 },
   codeScroll: { paddingHorizontal: 12, paddingVertical: 10 },
 });

@@ -1,24 +1,86 @@
-import type { HLJSApi, LanguageFn } from 'highlight.js';
+import type { HLJSApi } from 'highlight.js';
 import type { TextStyle } from 'react-native';
 
 import { decodeEntities } from '@/ui/markdown/entities';
+import { createHighlighter, fetchGrammar, grammarNameOf } from '@/ui/markdown/highlight-grammars';
 
 let highlighter: HLJSApi | undefined;
 
 /**
- * The highlighter with its grammars, loaded by the first code block rather than at start-up: the
- * forty-odd grammars are a noticeable part of a cold start, and the home screen shows no code.
+ * The highlighter, made by the first code block rather than at start-up: the home screen shows no
+ * code. In the web build its grammars come one by one, each fetched by the first code block in
+ * its language (`loadGrammar`); in the Android bundle it has every grammar from the start.
  */
 function hljs(): HLJSApi {
-  if (highlighter) return highlighter;
-  /* eslint-disable @typescript-eslint/no-require-imports -- a static import would load them at start-up */
-  const h = require('highlight.js/lib/common') as HLJSApi;
-  h.registerLanguage('dart', require('highlight.js/lib/languages/dart') as LanguageFn);
-  h.registerLanguage('dockerfile', require('highlight.js/lib/languages/dockerfile') as LanguageFn);
-  h.registerLanguage('powershell', require('highlight.js/lib/languages/powershell') as LanguageFn);
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  highlighter = h;
-  return h;
+  highlighter ??= createHighlighter();
+  return highlighter;
+}
+
+/** Counts grammars registered after the start, so that a code block can tell its spans are stale. */
+let grammarsAdded = 0;
+export const grammarGeneration = () => grammarsAdded;
+
+/** The name of a grammar `language` still needs fetched before it highlights, if any. */
+function missingGrammar(language: string | null | undefined): string | undefined {
+  if (!language) return undefined;
+  const name = grammarNameOf(language);
+  return name !== undefined && !hljs().getLanguage(name) ? name : undefined;
+}
+
+/** Whether `language`'s grammar has yet to be fetched (its code shows plain until then). */
+export function grammarPending(language: string | null | undefined): boolean {
+  return missingGrammar(language) !== undefined;
+}
+
+/** The languages a grammar hands parts of its text to (HTML its scripts and styles, …). */
+function subLanguagesOf(grammar: object): string[] {
+  const found = new Set<string>();
+  const seen = new Set<object>();
+  const pending: unknown[] = [grammar];
+  while (pending.length > 0) {
+    const mode = pending.pop();
+    if (!mode || typeof mode !== 'object' || seen.has(mode)) continue;
+    seen.add(mode);
+    const m = mode as Record<string, unknown>;
+    const sub = m.subLanguage;
+    if (typeof sub === 'string') found.add(sub);
+    else if (Array.isArray(sub)) for (const s of sub) if (typeof s === 'string') found.add(s);
+    for (const key of ['contains', 'variants', 'starts', 'end']) {
+      const v = m[key];
+      if (Array.isArray(v)) pending.push(...v);
+      else if (v && typeof v === 'object') pending.push(v);
+    }
+  }
+  return [...found];
+}
+
+const loading = new Map<string, Promise<void>>();
+
+/**
+ * Fetches and registers `language`'s grammar and those it hands text to. Resolves at once when
+ * nothing is missing; a failed fetch rejects, and a later call tries again.
+ */
+export function loadGrammar(language: string | null | undefined): Promise<void> {
+  const name = missingGrammar(language);
+  if (name === undefined) return Promise.resolve();
+  let load = loading.get(name);
+  if (!load) {
+    load = fetchGrammar(name).then(async (grammar) => {
+      const h = hljs();
+      if (!h.getLanguage(name)) {
+        h.registerLanguage(name, grammar);
+        grammarsAdded++;
+      }
+      const registered = h.getLanguage(name);
+      if (registered) await Promise.all(subLanguagesOf(registered).map((sub) => loadGrammar(sub)));
+    });
+    loading.set(name, load);
+    load.then(
+      () => loading.delete(name),
+      () => loading.delete(name),
+    );
+  }
+  return load;
 }
 
 export type HighlightTheme = Readonly<Record<string, TextStyle>>;

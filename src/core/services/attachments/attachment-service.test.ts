@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { ScriptedDocumentPicker } from '../../../platform/document-picker/node.ts';
 import { NodeFiles } from '../../../platform/files/node.ts';
 import { pdfTextExtractor } from '../../../platform/pdf/node.ts';
-import type { PdfDocument, PdfTextExtractor } from '../../../platform/pdf/types.ts';
+import { PdfReaderLoadError, type PdfDocument, type PdfTextExtractor } from '../../../platform/pdf/types.ts';
 import { Attachment } from '../../models/attachment.ts';
 import { decodeLatin1, decodeUtf8 } from '../../../shared/utf8.ts';
 import {
@@ -212,6 +212,18 @@ describe('PDF extraction (real files)', () => {
       assert.deepEqual(stored(), []);
     });
   }
+  it('says the PDF reader did not load, rather than blaming the file, when its code cannot be fetched', async () => {
+    const unreachable: PdfTextExtractor = {
+      open: async () => {
+        throw new PdfReaderLoadError('Loading module /_expo/static/js/web/unpdf-extractor-0a.js failed.\n(error: http://127.0.0.1/x.js)');
+      },
+    };
+    assert.equal(
+      await refusal(makeService({ pdf: unreachable }).ingest(fixture('corrupt.pdf'), 'report.pdf')),
+      'report.pdf could not be read: the PDF reader did not load (Loading module /_expo/static/js/web/unpdf-extractor-0a.js failed.). Check the connection and try again.',
+    );
+    assert.deepEqual(stored(), []);
+  });
 });
 
 describe('PDF extraction rules', () => {

@@ -1,6 +1,6 @@
 import type { DocumentPicker } from '../../../platform/document-picker/types.ts';
 import type { FilesFacility } from '../../../platform/files/types.ts';
-import type { PdfTextExtractor } from '../../../platform/pdf/types.ts';
+import { PdfReaderLoadError, type PdfTextExtractor } from '../../../platform/pdf/types.ts';
 import { Attachment, AttachmentKinds, KNOWN_ATTACHMENT_EXTENSIONS } from '../../models/attachment.ts';
 import type { AttachmentKind } from '../../models/attachment.ts';
 import { extensionOf, joinPath, relativePath } from '../../utils/paths.ts';
@@ -368,7 +368,11 @@ export class AttachmentService {
     let doc;
     try {
       doc = await this._pdf.open(bytes);
-    } catch {
+    } catch (error) {
+      if (error instanceof PdfReaderLoadError) {
+        const reason = error.message.trim().split('\n')[0] || 'the download failed';
+        throw new AttachmentException(`${name} could not be read: the PDF reader did not load (${reason}). Check the connection and try again.`);
+      }
       throw new AttachmentException(`${name} could not be opened as a PDF (it may be corrupt or password protected).`);
     }
     try {

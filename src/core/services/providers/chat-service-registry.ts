@@ -1,3 +1,4 @@
+import type { ModelCapabilities } from '../../models/model-capabilities.ts';
 import type { OllamaChat } from '../../models/ollama-chat.ts';
 import type { OllamaModel } from '../../models/ollama-model.ts';
 import type { ChatService } from './chat-service.ts';
@@ -60,6 +61,12 @@ export class ChatServiceRegistry<TOllama extends ChatService = OllamaService> {
     if (service !== this.ollama || fallback === undefined) return service;
     const cloud = this.resolve(fallback.provider);
     return cloud === this.ollama ? service : new OllamaWithCloudFallback(service, cloud, fallback);
+  }
+
+  /** The capabilities of the chat's model as its provider reports them one by one; undefined where it does not. */
+  async modelCapabilities(chat: OllamaChat): Promise<ModelCapabilities | undefined> {
+    const service = this.resolve(chat.provider);
+    return service.modelCapabilities ? service.modelCapabilities(chat.model) : undefined;
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { ToolDefinition } from '../../models/chat-tool.ts';
+import type { ModelCapabilities } from '../../models/model-capabilities.ts';
 import type { OllamaChat } from '../../models/ollama-chat.ts';
 import { OllamaMessage } from '../../models/ollama-message.ts';
 import type { OllamaModel } from '../../models/ollama-model.ts';
@@ -41,6 +42,11 @@ export interface ChatService {
   chatStream(messages: readonly OllamaMessage[], chat: OllamaChat, tools?: readonly ToolDefinition[]): AsyncIterable<ReplyChunk>;
   /** One-shot generation (chat titles). */
   generateStream(prompt: string, chat: OllamaChat): AsyncIterable<ReplyChunk>;
+  /**
+   * One model's capabilities read from the provider, for a client that learns them per model; undefined
+   * when they cannot be read. Never fails, and answers within the client's own time limit.
+   */
+  modelCapabilities?(model: string): Promise<ModelCapabilities | undefined>;
 }
 
 /** The usual one-shot generation: the prompt as the only user message, no tools. */

@@ -4,6 +4,7 @@ import type { ToolDefinition } from '../../models/chat-tool.ts';
 import type { OllamaChat } from '../../models/ollama-chat.ts';
 import { OllamaException } from '../../models/ollama-exception.ts';
 import { OllamaMessage } from '../../models/ollama-message.ts';
+import { ModelCapabilities } from '../../models/model-capabilities.ts';
 import { OllamaModel } from '../../models/ollama-model.ts';
 import { OllamaPullProgress, OllamaRunningModel } from '../../models/ollama-model-management.ts';
 import { OllamaWire } from '../../models/ollama-wire.ts';
@@ -531,6 +532,26 @@ export class OllamaService implements ChatService {
         new OllamaException(`Invalid response format: ${error instanceof Error ? error.message : String(error)}`, { cause: error }),
         this._secrets,
       );
+    }
+  }
+
+  /**
+   * One model's capabilities, asked right before a chat request would be: so it takes the same way
+   * to the server as that request (failover, a network change), and leaves the address that
+   * answered active for it. Undefined on any failure.
+   */
+  async modelCapabilities(name: string): Promise<ModelCapabilities | undefined> {
+    try {
+      let address = '';
+      const response = await this._withFailover((url, signal) => {
+        address = url;
+        return this._sendWhole(this._request(url, 'POST', '/api/show', { model: name }, signal), 10_000, 'Ollama did not answer /api/show within 10 s');
+      });
+      if (response.status !== 200) return undefined;
+      this._rejectIfAccessLoginPage(response.body, address);
+      return ModelCapabilities.fromList(ApiShowResponse.fromJson(JSON.parse(response.body)).capabilities);
+    } catch {
+      return undefined;
     }
   }
 

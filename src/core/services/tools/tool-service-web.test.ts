@@ -12,6 +12,7 @@ import { SERPAPI_TEST_KEY, SerpApiTestServer, serpDocument, serpOrganic } from '
 import { fixturePage, fuzzBody, seededRandom, textOfLength, WebPagesTestServer } from '../../../../test/servers/web-pages-server.ts';
 import { TessaryHttp } from '../../utils/tessary-http.ts';
 import { FETCH_ACCEPT, FETCH_BODY_LIMIT_BYTES, FETCH_USER_AGENT, ToolService } from './tool-service.ts';
+import { htmlToText } from './page-text.ts';
 import { WebSearchService } from './web-search-service.ts';
 
 const NOTE = '\n\n[Truncated at 8000 characters. Fetch a more specific URL if you need the rest.]';
@@ -77,7 +78,7 @@ describe('web_fetch against a web site', () => {
 
   it('cuts a long real page at 8000 characters, whatever charset its header claims', async () => {
     const url = `${pages.url}/manuals/exiftool-writing.html`;
-    const text = ToolService._htmlToText(new TextDecoder().decode(fixturePage('exiftool-writing.html')));
+    const text = htmlToText(new TextDecoder().decode(fixturePage('exiftool-writing.html')));
     assert.ok(text.length > 8000);
     const result = await fetchPath('/manuals/exiftool-writing.html');
     assert.equal(result.content, `Content of ${url}:\n\n${text.slice(0, 8000)}${NOTE}`);

@@ -6,6 +6,7 @@ import { HttpTimeoutError } from '../../../platform/http/types.ts';
 import { ManualClock } from '../../utils/clock.ts';
 import { TessaryHttp } from '../../utils/tessary-http.ts';
 import { ToolService, type WebSearchProvider } from './tool-service.ts';
+import { htmlToText, collapseWhitespace } from './page-text.ts';
 import { WebSearchResult } from './web-search-service.ts';
 
 class FakeSearch implements WebSearchProvider {
@@ -382,7 +383,7 @@ describe('ToolService current_time', () => {
   });
 });
 
-describe('ToolService._htmlToText', () => {
+describe('htmlToText', () => {
   const long = (word: string) => `${word} `.repeat(100).trim();
 
   it('keeps the title and drops every removed kind', () => {
@@ -392,7 +393,7 @@ describe('ToolService._htmlToText', () => {
       <script>var s = "<p>SCRIPT</p>";</script>
       <p>Kept&nbsp;&nbsp;text &amp; more</p>\t<p>second</p>
       <footer>FOOTER</footer></body></html>`;
-    assert.equal(ToolService._htmlToText(html), 'The Title\n\nKept text & more second');
+    assert.equal(htmlToText(html), 'The Title\n\nKept text & more second');
   });
 
   const mains: { name: string; html: string; expected: string }[] = [
@@ -431,116 +432,107 @@ describe('ToolService._htmlToText', () => {
       expected: 'xtiny',
     },
   ];
-  for (const m of mains) it(m.name, () => assert.equal(ToolService._htmlToText(m.html), m.expected));
+  for (const m of mains) it(m.name, () => assert.equal(htmlToText(m.html), m.expected));
 
   it('concatenates text nodes without inserting anything between elements', () => {
-    assert.equal(ToolService._htmlToText('<body><span>a</span><span>b</span><div>c</div></body>'), 'abc');
+    assert.equal(htmlToText('<body><span>a</span><span>b</span><div>c</div></body>'), 'abc');
   });
 
   it("takes nothing from a line break element, whose line is the source text's own", () => {
-    assert.equal(ToolService._htmlToText('<body><p>a<br>b<BR/>c</p></body>'), 'abc');
-    assert.equal(ToolService._htmlToText('<body><p>one<br>\ntwo</p></body>'), 'one\ntwo');
+    assert.equal(htmlToText('<body><p>a<br>b<BR/>c</p></body>'), 'abc');
+    assert.equal(htmlToText('<body><p>one<br>\ntwo</p></body>'), 'one\ntwo');
     // The 200-character measure of a main element counts text only.
     assert.equal(
-      ToolService._htmlToText(`<body><p>x</p><article>${'a'.repeat(100)}${'<br>'.repeat(150)}${'b'.repeat(100)}</article></body>`),
+      htmlToText(`<body><p>x</p><article>${'a'.repeat(100)}${'<br>'.repeat(150)}${'b'.repeat(100)}</article></body>`),
       `x${'a'.repeat(100)}${'b'.repeat(100)}`,
     );
   });
 
   it('ends a line at a carriage return as at a line feed', () => {
-    assert.equal(ToolService._htmlToText('<body><p>first  \r  second\r\nthird\r\rfourth</p></body>'), 'first\nsecond\nthird\nfourth');
+    assert.equal(htmlToText('<body><p>first  \r  second\r\nthird\r\rfourth</p></body>'), 'first\nsecond\nthird\nfourth');
   });
 
   it('keeps the head out of the text when there is no body element', () => {
-    assert.equal(ToolService._htmlToText('<html><head><title>T</title></head><p>one</p><p>two</p></html>'), 'T\n\nonetwo');
-    assert.equal(ToolService._htmlToText('<title>T</title>\n<p>plain</p>'), 'T\n\nplain');
+    assert.equal(htmlToText('<html><head><title>T</title></head><p>one</p><p>two</p></html>'), 'T\n\nonetwo');
+    assert.equal(htmlToText('<title>T</title>\n<p>plain</p>'), 'T\n\nplain');
   });
 
   it('leaves the document type and processing instructions out of the text', () => {
-    assert.equal(ToolService._htmlToText('<!DOCTYPE html>\n<title>T</title>\n<p>x</p>'), 'T\n\nx');
+    assert.equal(htmlToText('<!DOCTYPE html>\n<title>T</title>\n<p>x</p>'), 'T\n\nx');
     assert.equal(
-      ToolService._htmlToText('<!doctype html>\n<html lang=en>\n<title>403 Forbidden</title>\n<h1>Forbidden</h1>\n<p>You don&#39;t have the permission.</p>\n'),
+      htmlToText('<!doctype html>\n<html lang=en>\n<title>403 Forbidden</title>\n<h1>Forbidden</h1>\n<p>You don&#39;t have the permission.</p>\n'),
       "403 Forbidden\n\nForbidden\nYou don't have the permission.",
     );
     assert.equal(
-      ToolService._htmlToText(
+      htmlToText(
         '<?xml version="1.0" encoding="utf-8"?>\n<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Strict//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-strict.dtd">\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>X</title></head><p>no body tag</p></html>',
       ),
       'X\n\nno body tag',
     );
-    assert.equal(ToolService._htmlToText('<body><p>a<?php echo $x; ?>b</p></body>'), 'ab');
-    assert.equal(ToolService._htmlToText('<body><code>&lt;!DOCTYPE html&gt; &lt;?xml?&gt;</code></body>'), '<!DOCTYPE html> <?xml?>');
+    assert.equal(htmlToText('<body><p>a<?php echo $x; ?>b</p></body>'), 'ab');
+    assert.equal(htmlToText('<body><code>&lt;!DOCTYPE html&gt; &lt;?xml?&gt;</code></body>'), '<!DOCTYPE html> <?xml?>');
   });
 
   // The large inputs below would take hours if the text were rescanned at each piece, and run past
   // the test's time limit; a linear pass takes well under a second. bench/hostile-growth.bench.ts
   // measures the growth.
   it('lets a declaration left open run to the end of its text, without rescanning it', { timeout: 30_000 }, () => {
-    assert.equal(ToolService._htmlToText('<body>a<?php echo 1 <p>c</p></body>'), 'ac');
-    assert.equal(ToolService._htmlToText('<body><p>a<!DOCTYPE html</p>b</body>'), 'ab');
-    assert.equal(ToolService._htmlToText(`<body>${'<?'.repeat(1_000_000)}</body>`), '');
+    assert.equal(htmlToText('<body>a<?php echo 1 <p>c</p></body>'), 'ac');
+    assert.equal(htmlToText('<body><p>a<!DOCTYPE html</p>b</body>'), 'ab');
+    assert.equal(htmlToText(`<body>${'<?'.repeat(1_000_000)}</body>`), '');
   });
 
   it('takes out many thousand sibling elements one pass at a time', { timeout: 30_000 }, () => {
     // Removing them one at a time would rewrite the sibling list each time.
-    for (const piece of ['<br>', '<button>x</button>']) assert.equal(ToolService._htmlToText(`<body><p>${piece.repeat(200_000)}end</p></body>`), 'end');
-    assert.equal(ToolService._htmlToText(`${'<title>T</title>'.repeat(20_000)}<p>no body</p>`), 'T\n\nno body');
+    for (const piece of ['<br>', '<button>x</button>']) assert.equal(htmlToText(`<body><p>${piece.repeat(200_000)}end</p></body>`), 'end');
+    assert.equal(htmlToText(`${'<title>T</title>'.repeat(20_000)}<p>no body</p>`), 'T\n\nno body');
     // A list of children too long to pass as the arguments of one call.
-    assert.equal(ToolService._htmlToText(`<body>${'<i>x</i>'.repeat(300_000)}end</body>`), `${'x'.repeat(300_000)}end`);
+    assert.equal(htmlToText(`<body>${'<i>x</i>'.repeat(300_000)}end</body>`), `${'x'.repeat(300_000)}end`);
   });
 
   it('keeps an element left open until the end of the page, as an HTML5 tree does', () => {
-    assert.equal(ToolService._htmlToText(`<body><p>outside</p><article><p>${long('open')}`), long('open'));
-    assert.equal(
-      ToolService._htmlToText(`<body><p>outside</p><main>${long('cut')} and the rest never arrived <di`),
-      `${long('cut')} and the rest never arrived <di`,
-    );
+    assert.equal(htmlToText(`<body><p>outside</p><article><p>${long('open')}`), long('open'));
+    assert.equal(htmlToText(`<body><p>outside</p><main>${long('cut')} and the rest never arrived <di`), `${long('cut')} and the rest never arrived <di`);
   });
 
   it('closes the elements left open inside an element at its end tag', () => {
-    assert.equal(ToolService._htmlToText('<body><nav><span><b>NAV</nav>kept</body>'), 'kept');
-    assert.equal(ToolService._htmlToText(`<body><div><article><p>${long('art')}<span>open</article><p>outside</p></div></body>`), `${long('art')}open`);
-    assert.equal(ToolService._htmlToText('<body><p>a</span>b</div>c</p></body>'), 'abc');
+    assert.equal(htmlToText('<body><nav><span><b>NAV</nav>kept</body>'), 'kept');
+    assert.equal(htmlToText(`<body><div><article><p>${long('art')}<span>open</article><p>outside</p></div></body>`), `${long('art')}open`);
+    assert.equal(htmlToText('<body><p>a</span>b</div>c</p></body>'), 'abc');
   });
 
   it("lays out elements nested past a browser parser's depth flat, keeping their text in order", { timeout: 30_000 }, () => {
-    assert.equal(ToolService._htmlToText(`<body>${'<div>'.repeat(20_000)}x${'</div>'.repeat(20_000)}</body>`), 'x');
-    assert.equal(ToolService._htmlToText(`<body>${'<span>'.repeat(20_000)}y`), 'y');
-    assert.equal(ToolService._htmlToText(`<body>${'<div>'.repeat(600)}a<b>b<i>c</i>d</b>e${'</div>'.repeat(600)}f</body>`), 'abcdef');
+    assert.equal(htmlToText(`<body>${'<div>'.repeat(20_000)}x${'</div>'.repeat(20_000)}</body>`), 'x');
+    assert.equal(htmlToText(`<body>${'<span>'.repeat(20_000)}y`), 'y');
+    assert.equal(htmlToText(`<body>${'<div>'.repeat(600)}a<b>b<i>c</i>d</b>e${'</div>'.repeat(600)}f</body>`), 'abcdef');
     const deepChrome = `${'<div>'.repeat(1000)}<nav>${'<span>'.repeat(5)}NAV</nav><script>var s = "S";</script><footer><p>F</p></footer>kept${'<br>'.repeat(3)}!`;
-    assert.equal(ToolService._htmlToText(`<html><head><title>T</title></head><body>${deepChrome}</body></html>`), 'T\n\nkept!');
+    assert.equal(htmlToText(`<html><head><title>T</title></head><body>${deepChrome}</body></html>`), 'T\n\nkept!');
     // Repairing or walking a deep tree level by level would not end inside the time limit.
-    assert.equal(ToolService._htmlToText(`<body>${'<div>'.repeat(400_000)}x`), 'x');
+    assert.equal(htmlToText(`<body>${'<div>'.repeat(400_000)}x`), 'x');
   });
 
   it('keeps content that comes before the body tag in the body, as an HTML5 tree does', () => {
-    assert.equal(ToolService._htmlToText('<p>before</p><body><p>in</p></body>'), 'beforein');
-    assert.equal(ToolService._htmlToText('<html><head><title>T</title></head>\n<div>x</div>\n<body>y</body></html>'), 'T\n\nx\ny');
-    assert.equal(ToolService._htmlToText('<title>T</title><link rel="icon" href="/i.png"><p>lead</p><title>second</title><body>z</body>'), 'T\n\nleadsecondz');
-    assert.equal(
-      ToolService._htmlToText('<!DOCTYPE html>\n<html>\n<head><meta charset="utf-8"><title>T</title></head>\n<body><p>b</p></body>\n</html>\n'),
-      'T\n\nb',
-    );
+    assert.equal(htmlToText('<p>before</p><body><p>in</p></body>'), 'beforein');
+    assert.equal(htmlToText('<html><head><title>T</title></head>\n<div>x</div>\n<body>y</body></html>'), 'T\n\nx\ny');
+    assert.equal(htmlToText('<title>T</title><link rel="icon" href="/i.png"><p>lead</p><title>second</title><body>z</body>'), 'T\n\nleadsecondz');
+    assert.equal(htmlToText('<!DOCTYPE html>\n<html>\n<head><meta charset="utf-8"><title>T</title></head>\n<body><p>b</p></body>\n</html>\n'), 'T\n\nb');
   });
 
   it('keeps what follows the end of the body in the body', () => {
-    assert.equal(ToolService._htmlToText('<body><p>a</p></body><p>b</p>'), 'ab');
-    assert.equal(
-      ToolService._htmlToText('<html><head><title>T</title></head><body><p>a</p></body></html>\n<p>after</p>tail<footer>F</footer>'),
-      'T\n\na\naftertail',
-    );
+    assert.equal(htmlToText('<body><p>a</p></body><p>b</p>'), 'ab');
+    assert.equal(htmlToText('<html><head><title>T</title></head><body><p>a</p></body></html>\n<p>after</p>tail<footer>F</footer>'), 'T\n\na\naftertail');
   });
 
   it('survives malformed markup', () => {
-    assert.equal(ToolService._htmlToText('<body><div><p>open <b>bold <i>both</div></p></b> tail</body>'), 'open bold both tail');
-    assert.equal(ToolService._htmlToText('<<>> <p <a href=">x</a> </div></div> text'), '<<>> x text');
-    assert.equal(ToolService._htmlToText('<pre><code><span>const</span> a = 1 &lt; 2;</code></pre>'), 'const a = 1 < 2;');
+    assert.equal(htmlToText('<body><div><p>open <b>bold <i>both</div></p></b> tail</body>'), 'open bold both tail');
+    assert.equal(htmlToText('<<>> <p <a href=">x</a> </div></div> text'), '<<>> x text');
+    assert.equal(htmlToText('<pre><code><span>const</span> a = 1 &lt; 2;</code></pre>'), 'const a = 1 < 2;');
   });
 });
 
-describe('ToolService._collapseWhitespace and _truncate', () => {
+describe('collapseWhitespace and ToolService._truncate', () => {
   it('collapses spaces, tabs and no-break spaces and drops empty lines', () => {
-    assert.equal(ToolService._collapseWhitespace('  a\u00a0\u00a0 b\t\tc  \n\n   \n\td  e \r\nf'), 'a b c\nd e\nf');
+    assert.equal(collapseWhitespace('  a\u00a0\u00a0 b\t\tc  \n\n   \n\td  e \r\nf'), 'a b c\nd e\nf');
   });
   it('keeps 8000 code units and cuts 8001 with the note', () => {
     const note = '\n\n[Truncated at 8000 characters. Fetch a more specific URL if you need the rest.]';

@@ -302,7 +302,7 @@ describe('Restore configuration', () => {
     await f.actions.restore();
     assert.deepEqual(f.picker.calls, [{ extensions: ['json'], multiple: false, loadContents: true }]);
     assert.equal(f.picker.released.length, 1);
-    assert.deepEqual(f.messages, ['Restored 10 settings. Reopen Settings to see the updated fields.']);
+    assert.deepEqual(f.messages, ['Restored 10 settings.']);
     const c = f.clients;
     assert.equal(c.openRouter.apiKey, 'sk-or-1');
     assert.equal(c.openRouter.enabled, true, 'a restored OpenRouter key switches the client on in memory');
@@ -321,14 +321,14 @@ describe('Restore configuration', () => {
     await f.actions.restore();
     assert.equal(f.clients.openAI.baseUrl, 'https://api.openai.com');
     assert.equal(f.clients.openRouter.enabled, false);
-    assert.deepEqual(f.messages, ['Restored 2 settings. Reopen Settings to see the updated fields.']);
+    assert.deepEqual(f.messages, ['Restored 2 settings.']);
   });
 
   const messages: { name: string; picks: Parameters<ScriptedDocumentPicker['enqueue']>; message?: string }[] = [
     {
       name: 'one key, singular',
       picks: [fileOf('{"tessary_config":1,"providers":{"google_api_key":"g"}}')],
-      message: 'Restored 1 setting. Reopen Settings to see the updated fields.',
+      message: 'Restored 1 setting.',
     },
     {
       name: 'nothing recognised',
@@ -344,8 +344,7 @@ describe('Restore configuration', () => {
     {
       name: 'some restored, one of the wrong type',
       picks: [fileOf('{"tessary_config":1,"providers":{"google_api_key":"g"},"server":{"serverAddress":42}}')],
-      message:
-        'Restored 1 setting. Skipped 1 setting of the wrong type: "serverAddress" takes text, not the number 42. Reopen Settings to see the updated fields.',
+      message: 'Restored 1 setting. Skipped 1 setting of the wrong type: "serverAddress" takes text, not the number 42.',
     },
     { name: 'a foreign file', picks: [fileOf('{"hello":"world"}')], message: "Restore failed: This doesn't look like a Tessary config backup." },
     { name: 'an array root', picks: [fileOf('[]')], message: 'Restore failed: Not a valid Tessary config file: Root is not a JSON object.' },
@@ -375,10 +374,7 @@ describe('Restore configuration', () => {
     await f.actions.restore();
     assert.equal(await f.secrets.read('serpapi_api_key'), 's');
     assert.equal(f.settings.get('searxng_url'), 'x\ufffd');
-    assert.deepEqual(f.messages, [
-      'Restored 1 setting. Reopen Settings to see the updated fields.',
-      'Restored 1 setting. Reopen Settings to see the updated fields.',
-    ]);
+    assert.deepEqual(f.messages, ['Restored 1 setting.', 'Restored 1 setting.']);
   });
 
   it('a later failure keeps the keys written before and says "Restore failed"', async () => {

@@ -150,6 +150,8 @@ function section(root: JsonObject, name: string): JsonObject {
 /** Something that holds restored keys in memory and takes them at once. */
 export interface RestoredValuesTarget {
   applyRestoredValues(values: ReadonlyMap<string, string>): void;
+  /** The restore is over: every key in `applied` is in its store, and the running clients have theirs. */
+  restoreFinished?(applied: ReadonlySet<string>): void;
 }
 
 export type ProviderClients = LiveClients;
@@ -184,7 +186,8 @@ export function restoredMessage(result: Pick<ConfigImportResult, 'count' | 'skip
   if (count === 0) return `Nothing to restore — skipped ${left} of the wrong type: ${reasons}.`;
   const restored = `Restored ${count} setting${count === 1 ? '' : 's'}.`;
   const skippedPart = skipped.size === 0 ? '' : ` Skipped ${left} of the wrong type: ${reasons}.`;
-  return `${restored}${skippedPart} Reopen Settings to see the updated fields.`;
+  // The settings screen reads the restored values into its fields at once (no need to reopen it).
+  return `${restored}${skippedPart}`;
 }
 
 export class ConfigBackupActions {
@@ -234,6 +237,7 @@ export class ConfigBackupActions {
     try {
       const result = await service.importFromJson(text);
       for (const target of targets) target.applyRestoredValues(result.providerValues);
+      for (const target of targets) target.restoreFinished?.(result.applied);
       showMessage(restoredMessage(result));
     } catch (error) {
       showMessage(`Restore failed: ${errorText(error)}`);

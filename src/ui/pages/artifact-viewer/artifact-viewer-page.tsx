@@ -4,8 +4,7 @@ import { Appbar, Snackbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useFacilities, writeTemporaryFile } from '@/ui/facilities';
-import { MarkdownView } from '@/ui/markdown/markdown-view';
-import { getGitHubFlavoredSet } from '@/ui/markdown/parse';
+import { LazyMarkdownView } from '@/ui/markdown/lazy-markdown';
 import type { ArtifactProps } from '@/ui/navigation/open-artifacts';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 
@@ -137,7 +136,7 @@ export function ArtifactViewerPage({ title, atype, lang, content, onClose }: Art
       </View>
       {tab === 'preview' ? (
         <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]} testID="artifact-preview">
-          <MarkdownView data={_previewMarkdown(atype, lang, content)} extensionSet={getGitHubFlavoredSet()} selectable softLineBreak={false} />
+          <LazyMarkdownView data={_previewMarkdown(atype, lang, content)} gitHubFlavored selectable softLineBreak={false} />
         </ScrollView>
       ) : (
         <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]} testID="artifact-source">

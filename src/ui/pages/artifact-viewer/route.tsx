@@ -2,8 +2,9 @@ import { useFocusEffect, useLocalSearchParams, useNavigation, useRouter } from '
 import React, { useCallback, useRef } from 'react';
 import { View } from 'react-native';
 
+import { LazyPage } from '@/ui/app/lazy-page';
+import { artifactViewerPage } from '@/ui/app/lazy-pages';
 import { artifactById } from '@/ui/navigation/open-artifacts';
-import { ArtifactViewerPage } from '@/ui/pages/artifact-viewer/artifact-viewer-page';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 
 export { ErrorPage as ErrorBoundary } from '@/ui/pages/error/error-page';
@@ -31,5 +32,5 @@ export default function ArtifactViewerRoute() {
     }, [artifact, close]),
   );
   if (!artifact) return <View testID="artifact-viewer-unknown" style={{ flex: 1, backgroundColor: theme.colors.background }} />;
-  return <ArtifactViewerPage {...artifact} onClose={close} />;
+  return <LazyPage module={artifactViewerPage} render={({ ArtifactViewerPage }) => <ArtifactViewerPage {...artifact} onClose={close} />} />;
 }

@@ -4,6 +4,7 @@ import { Menu, Portal, Surface, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { useTooltip } from '@/ui/views/tooltip/anchored-tooltip';
 import { useChatPageViewModel } from './chat-page-view-model-provider';
 import { useComposerState, usePromptText, type ComposerState } from './use-chat-page';
 
@@ -57,6 +58,8 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const lines = promptLines(text, box.width - ADORNMENTS_WIDTH);
+  // The field's adornment must stay a TextInput.Icon, which Paper's tooltip cannot wrap.
+  const { attach: attachVoiceTip, triggerProps: voiceTipTrigger, element: voiceTip } = useTooltip('Voice mode');
 
   // A hardware keyboard's Shift+Enter adds a line break at the end, as a phone's Enter key does anywhere.
   const onKeyPress = (event: KeyEvent) => {
@@ -75,7 +78,14 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
     trailing === 'stop' ? (
       <TextInput.Icon icon="stop-circle-outline" onPress={() => viewModel.cancelStreaming()} testID="chat-stop-button" accessibilityLabel="Stop" />
     ) : trailing === 'voice' ? (
-      <TextInput.Icon icon="account-voice" onPress={onVoiceMode} testID="chat-voice-button" accessibilityLabel="Voice mode" />
+      <TextInput.Icon
+        ref={attachVoiceTip}
+        {...voiceTipTrigger}
+        icon="account-voice"
+        onPress={onVoiceMode}
+        testID="chat-voice-button"
+        accessibilityLabel="Voice mode"
+      />
     ) : (
       <TextInput.Icon
         icon="arrow-up"
@@ -89,6 +99,7 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
 
   return (
     <View style={styles.wrap} onLayout={(e) => setBox({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}>
+      {trailing === 'voice' ? voiceTip : null}
       {menuOpen ? (
         // The field sits at the bottom of the window, at its right edge in every layout: the menu opens above the "+".
         <Portal>
@@ -119,7 +130,10 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
         submitBehavior="newline"
         outlineStyle={styles.outline}
         style={[styles.input, { height: lines * LINE_HEIGHT + VERTICAL_PADDING * 2, backgroundColor: theme.colors.surface }]}
-        contentStyle={styles.content}
+        // The field's height (above) places Paper's label and icons; the text area itself is inset
+        // from the outline by margins, not padded: a text area's padding scrolls with its text, so
+        // the lines of a long prompt would slide under the outline and its label.
+        contentStyle={[styles.content, { height: lines * LINE_HEIGHT }]}
         left={<TextInput.Icon icon="plus" onPress={() => setMenuOpen(true)} testID="chat-add-button" accessibilityLabel="Add a picture or a document" />}
         right={trailingIcon}
       />
@@ -132,5 +146,5 @@ const styles = StyleSheet.create({
   menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, minWidth: 160 },
   outline: { borderRadius: 30 },
   input: { fontSize: 16, lineHeight: LINE_HEIGHT },
-  content: { paddingTop: VERTICAL_PADDING, paddingBottom: VERTICAL_PADDING },
+  content: { paddingTop: 0, paddingBottom: 0, marginTop: VERTICAL_PADDING, marginBottom: VERTICAL_PADDING, flexGrow: 0 },
 });

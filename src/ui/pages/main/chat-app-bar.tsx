@@ -10,11 +10,15 @@ import { useDocumentPicker } from '@/ui/state/chrome-state';
 import { useChatProvider, useCurrentChat } from '@/ui/state/engine-state';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { useOpenChatConfiguration } from '@/ui/views/chat-configure/use-open-chat-configuration';
-import { OllamaHealthIndicator } from '@/ui/views/health-indicator/ollama-health-indicator';
+import { HEALTH_INDICATOR_WIDTH, OllamaHealthIndicator } from '@/ui/views/health-indicator/ollama-health-indicator';
 import { showModelSelectionBottomSheet } from '@/ui/views/model-picker/model-selection-sheet';
 import { importChatFromFile } from './chat-import';
 
 export const CHAT_APP_BAR_HEIGHT = 56;
+/** Room an app bar action takes: a 40 px icon button with 6 px margins. */
+const ACTION_WIDTH = 52;
+/** The bar's own padding at each end. */
+const BAR_PADDING = 4;
 
 /** The product name in the script face. */
 export function ProductName({ size = 24 }: { size?: number }) {
@@ -74,6 +78,11 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
   );
 
   const showHealth = chat === undefined || chat.provider === 'ollama';
+  // The title is centred in the bar, not between the buttons (whose widths differ and change with
+  // the health dot): as much room is kept on each side as the wider row of buttons takes.
+  const leading = onOpenDrawer ? ACTION_WIDTH : 0;
+  const trailing = (showHealth ? HEALTH_INDICATOR_WIDTH : 0) + 2 * ACTION_WIDTH;
+  const side = BAR_PADDING + Math.max(leading, trailing);
   return (
     <Appbar.Header
       testID="chat-app-bar"
@@ -83,7 +92,7 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
       style={[styles.bar, { backgroundColor: mobile ? theme.colors.surface : 'transparent' }]}
     >
       {onOpenDrawer ? <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={onOpenDrawer} testID="open-drawer" /> : null}
-      <View style={styles.title} pointerEvents="box-none">
+      <View style={[styles.title, { left: side, right: side }]} pointerEvents="box-none" testID="chat-app-bar-title">
         <ProductName size={chat ? 20 : 24} />
         {chat ? (
           <Button
@@ -100,6 +109,7 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
           </Button>
         ) : null}
       </View>
+      <View style={styles.spacer} />
       {showHealth ? <OllamaHealthIndicator /> : null}
       <Tooltip title="Import chat from file">
         <Appbar.Action icon="upload" accessibilityLabel="Import chat from file" onPress={() => void handleImport()} testID="import-chat" />
@@ -113,7 +123,8 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
 
 const styles = StyleSheet.create({
   bar: { height: CHAT_APP_BAR_HEIGHT },
-  title: { flex: 1, alignItems: 'center', justifyContent: 'center', minWidth: 0 },
+  title: { position: 'absolute', top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  spacer: { flex: 1 },
   modelButton: { borderRadius: 999, maxWidth: '100%', minWidth: 0, marginTop: -2 },
   modelButtonContent: { height: 22, paddingHorizontal: 4 },
   modelLabel: { marginVertical: 0, marginHorizontal: 8, fontSize: 11, lineHeight: 14 },

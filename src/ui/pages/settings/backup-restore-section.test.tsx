@@ -74,7 +74,7 @@ describe('Backup & Restore section', () => {
     picker.enqueue([{ name: 'tessary-config.json', path: null, bytes: encodeUtf8(json) }]);
     await fireEvent.press(screen.getByText('Restore configuration'));
     expect(picker.calls).toEqual([{ extensions: ['json'], multiple: false, loadContents: true }]);
-    expect(messages).toEqual(['Restored 3 settings. Reopen Settings to see the updated fields.']);
+    expect(messages).toEqual(['Restored 3 settings.']);
     expect(await secrets.read('anthropic_api_key')).toBe('sk-ant-new');
     expect(settings.get('serverAddress')).toBe('http://h:11434');
     expect(clients.claude.apiKey).toBe('sk-ant-new');
@@ -109,7 +109,7 @@ describe('Backup & Restore section', () => {
       'a file read from its path, with one key',
       () => [{ name: 'x.json', path: '/picked/one.json' }],
       (f) => f.files.files.set('/picked/one.json', '{"tessary_config":1,"server":{"serverUseBackup":false}}'),
-      'Restored 1 setting. Reopen Settings to see the updated fields.',
+      'Restored 1 setting.',
     ],
     [
       'a file that is not JSON',

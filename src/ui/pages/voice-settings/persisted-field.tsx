@@ -44,6 +44,10 @@ export function PersistedField({ label, hint, secret = false, initialValue, secu
   const [obscured, setObscured] = useState(true);
   const [loaded, setLoaded] = useState(false);
   const latest = useRef({ text: '', secureKey, secrets });
+  // The text as of the last edit or commit, ahead of the next render: submitting a field and then
+  // leaving it commits twice in a row, from the same render.
+  const typed = useRef('');
+  const committed = useRef<string | undefined>(undefined);
   useEffect(() => {
     latest.current = { text, secureKey, secrets };
   }, [text, secureKey, secrets]);
@@ -55,6 +59,7 @@ export function PersistedField({ label, hint, secret = false, initialValue, secu
       let start = initialValue ?? '';
       if (secureKey !== undefined) start = (await secrets?.read(secureKey).catch(() => '')) ?? '';
       if (!live) return;
+      typed.current = start;
       setText(start);
       setLoaded(true);
     };
@@ -75,17 +80,28 @@ export function PersistedField({ label, hint, secret = false, initialValue, secu
   );
 
   const edit = (next: string) => {
+    typed.current = next;
     setText(next);
     onChanged(next);
   };
 
+  /**
+   * Nothing happens when the field still holds exactly what was last committed. When only blanks
+   * around it changed, the trimmed text is stored again but the commit's own work (a voice list
+   * load) is not repeated.
+   */
   const commit = async () => {
     if (!loaded) return;
-    const trimmed = text.trim();
-    if (trimmed !== text) setText(trimmed);
+    const raw = typed.current;
+    const previous = committed.current;
+    if (raw === previous) return;
+    const trimmed = raw.trim();
+    committed.current = trimmed;
+    typed.current = trimmed;
+    if (trimmed !== raw) setText(trimmed);
     if (secureKey !== undefined) await secrets?.store(secureKey, trimmed).catch(() => undefined);
     onChanged(trimmed);
-    await onCommitted?.(trimmed);
+    if (trimmed !== previous) await onCommitted?.(trimmed);
   };
 
   return (

@@ -69,7 +69,7 @@ async function renderPage(
   stored: Record<string, string | number | boolean | undefined> = {},
   storedSecrets: Record<string, string> = {},
   adjust: (k: Omit<Kit, 'unmount'>) => void = () => undefined,
-  assistantChatModel?: string,
+  assistantChatModel?: string | { assistantChatModel: string | undefined; ready: Promise<void> },
 ): Promise<Kit> {
   const settings = await openTestSettings();
   for (const [k, v] of Object.entries(stored)) if (v !== undefined) await settings.put(k, v);
@@ -125,7 +125,7 @@ async function renderPage(
     scribe,
     speechSynthesis: synthesis,
     get chatProvider() {
-      return { assistantChatModel };
+      return typeof assistantChatModel === 'object' ? assistantChatModel : { assistantChatModel };
     },
   } as unknown as AppServices;
   const view = await render(
@@ -433,6 +433,49 @@ describe('voice settings: text to speech', () => {
   });
 
   it.each([
+    { name: 'submitted then left', typed: ELEVENLABS_TEST_KEY, stored: ELEVENLABS_TEST_KEY },
+    { name: 'typed with blanks, submitted then left', typed: `  ${ELEVENLABS_TEST_KEY} `, stored: ELEVENLABS_TEST_KEY },
+  ])('a key $name loads the voices once; a later commit loads again only for another key', async ({ typed, stored }) => {
+    const kit = await renderPage({ voice_engine: 'elevenlabs' });
+    const field = 'elevenlabs-api-key-field';
+    const voiceLists = () => eleven.http.requestsTo('/v1/voices').length;
+    const before = voiceLists();
+    const store = jest.spyOn(kit.secrets, 'write');
+    await fireEvent.changeText(screen.getByTestId(field), typed);
+    // The keyboard's submit, then the tap elsewhere that takes the focus: one commit each, from one render.
+    await act(async () => {
+      screen.getByTestId(field).props.onSubmitEditing();
+      screen.getByTestId(field).props.onBlur();
+    });
+    await settle(10);
+    expect(voiceLists() - before).toBe(1);
+    expect(store.mock.calls).toEqual([['elevenlabs_api_key', stored]]);
+    expect(screen.getByTestId('elevenlabs-voice-select').props.accessibilityLabel).toBe('Voice: Rachel');
+    // Focus in and out again with nothing changed: no commit at all.
+    await blur(field);
+    await settle(10);
+    expect(voiceLists() - before).toBe(1);
+    expect(store.mock.calls).toHaveLength(1);
+    // Blanks around the same key are trimmed and stored, but it is the same key: no new list.
+    await fireEvent.changeText(screen.getByTestId(field), `${ELEVENLABS_TEST_KEY} `);
+    await blur(field);
+    await settle(10);
+    expect(voiceLists() - before).toBe(1);
+    expect(screen.getByTestId(field).props.value).toBe(ELEVENLABS_TEST_KEY);
+    // Another key is a new commit.
+    eleven.apiKey = 'sk_other_key';
+    try {
+      await fireEvent.changeText(screen.getByTestId(field), 'sk_other_key');
+      await blur(field);
+      await settle(10);
+      expect(voiceLists() - before).toBe(2);
+      expect(await kit.secrets.read('elevenlabs_api_key')).toBe('sk_other_key');
+    } finally {
+      eleven.apiKey = ELEVENLABS_TEST_KEY;
+    }
+  });
+
+  it.each([
     { stored: 2.0, line: 'Speaking rate — 2.00×', slider: 1.5 },
     { stored: 0.25, line: 'Speaking rate — 0.25×', slider: 0.7 },
     { stored: 1.1, line: 'Speaking rate — 1.10×', slider: 1.1 },
@@ -500,6 +543,22 @@ describe('voice settings: assistant', () => {
   ])('the model tile shows $shown', async ({ stored, chatModel, shown }) => {
     await renderPage(stored, {}, undefined, chatModel);
     expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it("opened while the engine still loads its chats, the tile shows the assistant chat's model once they are loaded", async () => {
+    let finish = () => undefined as void;
+    const engine = { assistantChatModel: undefined as string | undefined, ready: Promise.resolve() };
+    engine.ready = new Promise<void>((resolve) => {
+      finish = () => {
+        engine.assistantChatModel = 'llama3.2:3b';
+        resolve();
+      };
+    });
+    await renderPage({}, {}, undefined, engine);
+    expect(screen.getByText(VOICE_TEXTS.modelAny)).toBeTruthy();
+    await act(async () => finish());
+    await settle();
+    expect(screen.getByText('llama3.2:3b')).toBeTruthy();
   });
 
   it('a model chosen in the picker is stored and shown', async () => {

@@ -150,6 +150,18 @@ function AssistantSection({ vm }: { vm: VoiceSettingsViewModel }) {
   const [model, setModel] = useState(() => vm.assistantModel);
   const [speak, setSpeak] = useState(() => vm.speakReplies);
 
+  // On a cold start the engine is still loading its chats when the tile is first drawn.
+  useEffect(() => {
+    let live = true;
+    void vm.loadedAssistantModel().then((loaded) => {
+      // The setting comes first, so a model picked meanwhile is what this reads too.
+      if (live) setModel(loaded);
+    });
+    return () => {
+      live = false;
+    };
+  }, [vm]);
+
   const ask = useCallback(async () => setIsDefaultAssistant(await vm.isDefaultAssistant()), [vm]);
   useEffect(() => {
     let live = true;

@@ -17,6 +17,7 @@ export function useVoiceSettingsViewModel(): VoiceSettingsViewModel {
         synthesis: services.speechSynthesis,
         channel: services.platform.assistantChannel,
         assistantChatModel: () => services.chatProvider.assistantChatModel,
+        chatsLoaded: () => services.chatProvider.ready,
       }),
     [services],
   );

@@ -38,6 +38,11 @@ export interface VoiceSettingsDeps {
   readonly channel: AssistantChannel;
   /** The model of the existing assistant chat, if any; read lazily because it builds the engine. */
   readonly assistantChatModel: () => string | undefined;
+  /**
+   * Settles when the engine has loaded its chats: until then it knows no assistant chat. Opened
+   * straight from its address, this screen can be the first to build the engine.
+   */
+  readonly chatsLoaded?: () => Promise<unknown>;
 }
 
 /** What the screen shows of the running services while it is open. */
@@ -125,6 +130,16 @@ export class VoiceSettingsViewModel extends SnapshotNotifier<VoiceSettingsSnapsh
     } catch {
       return undefined;
     }
+  }
+
+  /** The tile's model once the engine's chats are loaded (also when loading them failed). */
+  async loadedAssistantModel(): Promise<string | undefined> {
+    try {
+      await this._d.chatsLoaded?.();
+    } catch {
+      // No chats: only the setting can name a model.
+    }
+    return this.assistantModel;
   }
 
   setAssistantModel(name: string): Promise<void> {

@@ -1,13 +1,13 @@
 import { useRouter } from 'expo-router';
 import React, { useCallback } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 
 import type { OllamaHealthMonitor } from '@/core/services/providers/ollama-health-monitor';
 import { settingsHref } from '@/ui/app/routes';
 import { OllamaHealth, useOllamaHealthMonitor, userMessageOf } from '@/ui/state/chrome-state';
 import { useSnapshot } from '@/ui/state/use-snapshot';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { useTooltip } from '@/ui/views/tooltip/anchored-tooltip';
 
 export const HEALTH_COLORS = {
   healthy: '#2E9E4F',
@@ -34,6 +34,9 @@ export function healthTooltip(health: OllamaHealth, url: string | undefined, las
 
 const healthOf = (m: OllamaHealthMonitor): OllamaHealth => m.health;
 
+/** The width the indicator takes in a row (its touch target). */
+export const HEALTH_INDICATOR_WIDTH = 40;
+
 /**
  * The Ollama server's health as a dot: green on the primary address, orange on the backup, red when
  * no address answers (the last two glow); nothing while no server address is set. A tap on orange or
@@ -47,6 +50,9 @@ export function OllamaHealthIndicator() {
   const { health, url } = useSnapshot(monitor);
   const theme = useTessaryTheme();
   const lastError = monitor.lastError;
+  const tip = healthTooltip(health, url, lastError);
+  // Its text runs to several lines (state, address or error, what a tap does).
+  const { attach, triggerProps, element: tooltip } = useTooltip(tip);
 
   const onPress = useCallback(async () => {
     if (monitor.health === OllamaHealth.down || monitor.health === OllamaHealth.degraded) {
@@ -60,10 +66,12 @@ export function OllamaHealthIndicator() {
   if (health === OllamaHealth.unknown) return null;
   const color = (theme.brightness === 'light' ? HEALTH_COLORS_LIGHT : HEALTH_COLORS)[health];
   const glow = health !== OllamaHealth.healthy;
-  const tip = healthTooltip(health, url, lastError);
   return (
-    <Tooltip title={tip}>
+    <>
+      {tooltip}
       <Pressable
+        ref={attach}
+        {...triggerProps}
         onPress={() => void onPress()}
         accessibilityRole="button"
         accessibilityLabel={tip}
@@ -74,7 +82,7 @@ export function OllamaHealthIndicator() {
       >
         <View style={[styles.dot, { backgroundColor: color }, glow && glowOf(color)]} testID={`ollama-health-${health}`} />
       </Pressable>
-    </Tooltip>
+    </>
   );
 }
 
@@ -85,6 +93,6 @@ function glowOf(color: string) {
 }
 
 const styles = StyleSheet.create({
-  target: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  target: { width: HEALTH_INDICATOR_WIDTH, height: 40, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 12, height: 12, borderRadius: 6 },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 
-import { MarkdownView } from '@/ui/markdown/markdown-view';
+import { LazyMarkdownView } from '@/ui/markdown/lazy-markdown';
 import type { Overlays } from '@/ui/overlays/overlay-host';
 import { OllamaBottomSheetHeader } from '@/ui/views/ollama-bottom-sheet-header';
 
@@ -24,7 +24,7 @@ export function _OllamaInfoBottomSheet() {
       <OllamaBottomSheetHeader title="What is Ollama?" />
       <Divider style={styles.divider} />
       <ScrollView>
-        <MarkdownView data={OLLAMA_INFO_TEXT} onTapLink={openLink} />
+        <LazyMarkdownView data={OLLAMA_INFO_TEXT} onTapLink={openLink} />
       </ScrollView>
     </View>
   );

@@ -4,8 +4,8 @@ import { Linking, StyleSheet, Text, View, useWindowDimensions } from 'react-nati
 
 import type { OllamaMessage } from '@/core/models/ollama-message';
 import { isOpenableLink } from '@/ui/markdown/links';
+import { LazyReplyMarkdown } from '@/ui/markdown/lazy-markdown';
 import { RenderBoundary } from '@/ui/markdown/render-boundary';
-import { ReplyMarkdown } from '@/ui/markdown/reply-markdown';
 import { useFacilities } from '@/ui/facilities';
 import { ReplyFigures } from '@/ui/views/reply-figures';
 import { useStoreSelector } from '@/ui/state/use-selector';
@@ -120,7 +120,7 @@ const ChatBubbleBody = React.memo(function ChatBubbleBody({ message, liveText }:
           {liveText ? (
             <StreamingText liveText={liveText} color={textColor} />
           ) : (
-            <ReplyMarkdown content={message.content} textColor={user ? textColor : undefined} onTapLink={openLink} />
+            <LazyReplyMarkdown content={message.content} textColor={user ? textColor : undefined} onTapLink={openLink} />
           )}
         </View>
       ) : null}

@@ -109,6 +109,11 @@ export class CloudSettingsViewModel {
     this._showMessage(`${PROVIDER_TITLES[key]} ${value ? 'enabled' : 'disabled'}`);
   }
 
+  /** A restore wrote these keys: the fields that show any of them read the store again. */
+  async reloadRestored(applied: ReadonlySet<string>): Promise<void> {
+    await Promise.all(this.keyFields.filter((f) => f.shows(applied)).map((f) => f.load()));
+  }
+
   /** Leaving the screen keeps a typed OpenRouter key. */
   async leave(): Promise<void> {
     await this.openRouterKey.leave();

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 
+import { ConfigBackupActions, providerClientTargets } from '../../../../core/services/transfer/config-backup-service.ts';
 import { startup, type AppServices } from '../../../../core/startup.ts';
+import { encodeUtf8 } from '../../../../shared/utf8.ts';
+import { ScriptedDocumentPicker } from '../../../../platform/document-picker/node.ts';
 import { MemorySecureStore } from '../../../../platform/secure-store/node.ts';
 import { tempPlatform, type TempPlatform } from '../../../../../test/support/temp-platform.ts';
 import { CloudSettingsViewModel } from './cloud-settings-view-model.ts';
@@ -203,4 +206,84 @@ describe('Server secret fields', () => {
       assert.deepEqual([services.ollama.cfAccessClientId, services.ollama.cfAccessClientSecret], [id.trim(), secret.trim()]);
     });
   }
+});
+
+describe('a backup restored while the settings are open', () => {
+  /** Runs the screen's restore action on a file holding these members, through the app's settings owner. */
+  async function restore(services: AppServices, file: Record<string, unknown>): Promise<string[]> {
+    const messages: string[] = [];
+    const picker = new ScriptedDocumentPicker().enqueue([{ name: 'tessary-config.json', path: null, bytes: encodeUtf8(JSON.stringify(file)) }]);
+    const actions = new ConfigBackupActions({
+      service: services.configBackup,
+      files: services.platform.files,
+      share: services.platform.share,
+      documentPicker: picker,
+      targets: providerClientTargets(services),
+      showMessage: (m) => messages.push(m),
+    });
+    await actions.restore();
+    return messages;
+  }
+
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it('the fields of restored keys show them, typed text included, and leaving writes none of the old text back', async () => {
+    const { services, store, cloud, server } = await open({ openrouter_api_key: 'sk-or-old', google_api_key: 'AIza-kept', cf_access_client_id: 'old.access' });
+    await Promise.all([cloud.open(), server.ollamaToken.load(), server.cloudflareAccess.load()]);
+    // As the sections do while they are shown.
+    const unwatch = services.appSettings.onRestored((applied) => {
+      void cloud.reloadRestored(applied);
+      if (server.ollamaToken.shows(applied)) void server.ollamaToken.load();
+      if (server.cloudflareAccess.shows(applied)) void server.cloudflareAccess.load();
+    });
+    cloud.openRouterKey.edit('sk-or-typed-A');
+    cloud.anthropicKey.edit('sk-ant-typed');
+    cloud.geminiKey.edit('AIza-typed');
+    const messages = await restore(services, {
+      tessary_config: 1,
+      providers: {
+        openrouter_api_key: 'sk-or-restored-B',
+        anthropic_api_key: 'sk-ant-restored',
+        openai_api_key: 'sk-openai-restored',
+        openai_base_url: 'http://127.0.0.1:9/v1',
+        ollama_api_token: 'ollama-restored',
+        cf_access_client_id: 'restored.access',
+        cf_access_client_secret: 'cf-secret-restored',
+      },
+    });
+    await settle();
+    assert.deepEqual(messages, ['Restored 7 settings.']);
+    assert.deepEqual(
+      [cloud.openRouterKey.text, cloud.anthropicKey.text, cloud.openAIKey.text, cloud.openAIKey.baseUrl, server.ollamaToken.text],
+      ['sk-or-restored-B', 'sk-ant-restored', 'sk-openai-restored', 'http://127.0.0.1:9/v1', 'ollama-restored'],
+    );
+    assert.deepEqual([server.cloudflareAccess.clientId, server.cloudflareAccess.clientSecret], ['restored.access', 'cf-secret-restored']);
+    // A key the file does not hold keeps what the user typed.
+    assert.equal(cloud.geminiKey.text, 'AIza-typed');
+    await cloud.leave();
+    unwatch();
+    assert.equal(await store.read('openrouter_api_key'), 'sk-or-restored-B');
+    assert.equal(services.openRouter.apiKey, 'sk-or-restored-B');
+    assert.equal(await store.read('anthropic_api_key'), 'sk-ant-restored');
+    assert.equal(await store.read('google_api_key'), 'AIza-kept');
+  });
+
+  it('leaving writes the OpenRouter field only when it was typed into since it was read or saved', async () => {
+    const { store, cloud } = await open({ openrouter_api_key: 'sk-or-read' });
+    await cloud.open();
+    // Something else writes the store meanwhile; the field was never touched.
+    await store.write('openrouter_api_key', 'sk-or-newer');
+    await cloud.leave();
+    assert.equal(await store.read('openrouter_api_key'), 'sk-or-newer');
+    cloud.openRouterKey.edit('sk-or-saved');
+    await cloud.openRouterKey.save();
+    await store.write('openrouter_api_key', 'sk-or-newest');
+    await cloud.leave();
+    assert.equal(await store.read('openrouter_api_key'), 'sk-or-newest', 'a saved field is not typed into any more');
+    cloud.openRouterKey.edit('sk-or-typed');
+    await cloud.leave();
+    assert.equal(await store.read('openrouter_api_key'), 'sk-or-typed');
+  });
 });

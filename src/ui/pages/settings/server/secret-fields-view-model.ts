@@ -60,6 +60,8 @@ export abstract class SecretField<S extends SecretFieldSnapshot = SecretFieldSna
   protected readonly _deps: SecretFieldDeps;
   text = '';
   loaded = false;
+  /** The text was typed since it was read or saved; only then does leaving the screen store it. */
+  protected _edited = false;
 
   constructor(spec: KeyFieldSpec, deps: SecretFieldDeps) {
     super();
@@ -71,12 +73,19 @@ export abstract class SecretField<S extends SecretFieldSnapshot = SecretFieldSna
     const value = await readOrEmpty(this._deps.reader, this.spec.secretKey);
     if (this.isDisposed) return;
     this.text = value;
+    this._edited = false;
     this.loaded = true;
     this.notifyListeners();
   }
 
+  /** Whether a restore that wrote these keys replaced what the field holds. */
+  shows(applied: ReadonlySet<string>): boolean {
+    return applied.has(this.spec.secretKey);
+  }
+
   edit(text: string): void {
     this.text = text;
+    this._edited = true;
     this.notifyListeners();
     const live = this.spec.live;
     if (!live) return;
@@ -93,16 +102,21 @@ export abstract class SecretField<S extends SecretFieldSnapshot = SecretFieldSna
   /** Writes the trimmed text (or deletes the key when empty); resolves whether the store took it. */
   async save(): Promise<boolean> {
     const value = this.text.trim();
+    this._edited = false;
     const stored = await this._deps.writer.setSecret(this.spec.secretKey, value);
     if (value !== '') this._switchOn();
     this._deps.showMessage(value !== '' ? this.spec.savedMessage : this.spec.clearedMessage);
     return stored;
   }
 
-  /** Leaving the screen keeps a typed key even when it was never saved (OpenRouter's field only). */
+  /**
+   * Leaving the screen keeps a typed key even when it was never saved (OpenRouter's field only).
+   * A field left as it was read writes nothing: the store may hold something newer by then (a
+   * restored backup), which the field's old text must not replace.
+   */
   async leave(): Promise<void> {
     const value = this.text.trim();
-    if (this.spec.live && value !== '') await this._deps.writer.setSecret(this.spec.secretKey, value);
+    if (this.spec.live && this._edited && value !== '') await this._deps.writer.setSecret(this.spec.secretKey, value);
   }
 }
 
@@ -137,8 +151,13 @@ export class OpenAIFieldsModel extends SecretField<OpenAIFieldsSnapshot> {
     if (this.isDisposed) return;
     this.text = key;
     this.baseUrl = base;
+    this._edited = false;
     this.loaded = true;
     this.notifyListeners();
+  }
+
+  override shows(applied: ReadonlySet<string>): boolean {
+    return super.shows(applied) || applied.has('openai_base_url');
   }
 
   editBaseUrl(text: string): void {
@@ -184,6 +203,11 @@ export class CloudflareAccessModel extends SnapshotNotifier<CloudflareAccessSnap
   constructor(deps: SecretFieldDeps) {
     super();
     this._deps = deps;
+  }
+
+  /** Whether a restore that wrote these keys replaced what the fields hold. */
+  shows(applied: ReadonlySet<string>): boolean {
+    return applied.has('cf_access_client_id') || applied.has('cf_access_client_secret');
   }
 
   async load(): Promise<void> {

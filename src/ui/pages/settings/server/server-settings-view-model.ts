@@ -10,6 +10,9 @@ import type { AppServices } from '../../../../core/startup.ts';
 import type { HttpFacility, HttpResponse } from '../../../../platform/http/types.ts';
 import type { NetworkInterfaces } from '../../../../platform/network-interfaces/types.ts';
 
+/** The settings the section's address fields and backup switch show. */
+const SERVER_ADDRESS_KEYS = ['serverAddress', 'serverAddressBackup', 'serverUseBackup'] as const;
+
 /** The address the validation messages show as an example. */
 export const EXAMPLE_SERVER_ADDRESS = 'http://127.0.0.1:11434';
 export const OLLAMA_PORT = 11434;
@@ -256,6 +259,13 @@ export class ServerSettingsViewModel extends SnapshotNotifier<ServerSectionState
     if (primary !== undefined && primary !== '') runs.push(this._handleConnectButton());
     if (backup !== undefined && backup !== '' && useBackup) runs.push(this._handleBackupConnectButton());
     return Promise.all(runs).then(() => undefined);
+  }
+
+  /** A restore wrote these keys: when they include the addresses, the section reads and tests them afresh. */
+  reloadRestored(applied: ReadonlySet<string>): Promise<void> {
+    if (!SERVER_ADDRESS_KEYS.some((k) => applied.has(k))) return Promise.resolve();
+    this._set({ primaryState: 'uninitialized', primaryError: undefined, backupState: 'uninitialized', backupError: undefined });
+    return this.open();
   }
 
   setPrimaryText(text: string): void {

@@ -26,12 +26,19 @@ export function useServerSectionModels(): ServerSectionModels {
     void made.server.open();
     void made.secrets.ollamaToken.load();
     void made.secrets.cloudflareAccess.load();
+    // A restored backup replaces what the fields were showing: they read the stores again.
+    const unwatch = services.appSettings.onRestored((applied) => {
+      void made.server.reloadRestored(applied);
+      if (made.secrets.ollamaToken.shows(applied)) void made.secrets.ollamaToken.load();
+      if (made.secrets.cloudflareAccess.shows(applied)) void made.secrets.cloudflareAccess.load();
+    });
     return () => {
+      unwatch();
       made.server.dispose();
       made.secrets.ollamaToken.dispose();
       made.secrets.cloudflareAccess.dispose();
     };
-  }, [made]);
+  }, [made, services]);
   return made;
 }
 
@@ -42,10 +49,12 @@ export function useCloudSectionModel(): CloudSettingsViewModel {
   const [made] = useState(() => new CloudSettingsViewModel(services, (text) => showMessage(text)));
   useEffect(() => {
     void made.open();
+    const unwatch = services.appSettings.onRestored((applied) => void made.reloadRestored(applied));
     return () => {
+      unwatch();
       void made.leave();
       made.dispose();
     };
-  }, [made]);
+  }, [made, services]);
   return made;
 }

@@ -2,6 +2,9 @@ import type { AppSettings } from '@/core/app-settings';
 import type { WebSearchBackend } from '@/core/services/tools/web-search-service';
 import type { SecureStore } from '@/platform/secure-store/types';
 
+/** The stored values the section shows. */
+const WEB_SEARCH_KEYS = ['web_search_backend', 'searxng_url', 'serpapi_api_key'] as const;
+
 /** What the web search section shows and saves. */
 export interface WebSearchFormValues {
   readonly backend: WebSearchBackend;
@@ -40,6 +43,13 @@ export class WebSearchSettingsViewModel {
       searxngUrl: appSettings.get('searxng_url'),
       serpApiKey,
     };
+  }
+
+  /** Calls `listener` after each restore that wrote any of the section's values, which it then shows afresh. */
+  watchRestores(listener: () => void): () => void {
+    return this._o.appSettings.onRestored((applied) => {
+      if (WEB_SEARCH_KEYS.some((k) => applied.has(k))) listener();
+    });
   }
 
   /**

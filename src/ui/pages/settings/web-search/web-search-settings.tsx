@@ -142,17 +142,22 @@ export function WebSearchSettings() {
 
   useEffect(() => {
     mounted.current = true;
-    void viewModel.load().then((stored) => {
-      if (!mounted.current) return;
-      values.current = { ...stored };
-      setBackend(stored.backend);
-      setSerpApiKey(stored.serpApiKey);
-      setSearxngUrl(stored.searxngUrl);
-      loadedRef.current = true;
-      setLoaded(true);
-    });
+    const show = () =>
+      void viewModel.load().then((stored) => {
+        if (!mounted.current) return;
+        values.current = { ...stored };
+        setBackend(stored.backend);
+        setSerpApiKey(stored.serpApiKey);
+        setSearxngUrl(stored.searxngUrl);
+        loadedRef.current = true;
+        setLoaded(true);
+      });
+    show();
+    // A restored backup replaces the stored values; the fields show them, so no later save puts the old ones back.
+    const unwatch = viewModel.watchRestores(show);
     return () => {
       mounted.current = false;
+      unwatch();
     };
   }, [viewModel]);
 
