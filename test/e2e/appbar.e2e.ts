@@ -70,7 +70,8 @@ describe('app bar and model picker in the browser', () => {
       .locator('div')
       .first()
       .evaluate((el) => getComputedStyle(el).backgroundColor);
-    assert.equal(dot, 'rgb(46, 158, 79)');
+    // The light theme's green, dark enough for 3:1 on the chosen row.
+    assert.equal(dot, 'rgb(46, 125, 50)');
     // The chat's model is preselected.
     assert.equal(await page.getByTestId('model-tile-deepseek-r1:latest').getAttribute('aria-checked'), 'true');
 

@@ -46,7 +46,7 @@ describe('chat drawer in the browser', () => {
       [...ids].reverse().map((id) => `drawer-chat-${id}`),
     );
     // Without a current chat the "Ollama" entry is the selected one.
-    assert.equal(await page.getByTestId('drawer-new-chat').getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByTestId('drawer-new-chat').getAttribute('aria-current'), 'page');
     // A long title stays on one line, cut with an ellipsis.
     const long = drawer.getByText(LONG_TITLE);
     const { lines, cut } = await long.evaluate((el) => {
@@ -65,7 +65,7 @@ describe('chat drawer in the browser', () => {
 
     await page.getByTestId('open-drawer').click();
     await drawer.waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId(`drawer-chat-${ids[1]}`).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByTestId(`drawer-chat-${ids[1]}`).getAttribute('aria-current'), 'page');
     await page.getByTestId('drawer-new-chat').click();
     await drawer.waitFor({ state: 'detached', timeout: 5_000 });
     assert.equal((await engineView(page)).current, null);
@@ -101,7 +101,7 @@ describe('chat drawer in the browser', () => {
     await page.getByTestId(`drawer-chat-${ids[0]}`).click();
     await page.getByTestId('chat-model-button').getByText('llama3.2:latest').waitFor();
     assert.equal(await drawer.isVisible(), true);
-    assert.equal(await page.getByTestId(`drawer-chat-${ids[0]}`).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByTestId(`drawer-chat-${ids[0]}`).getAttribute('aria-current'), 'page');
     assert.equal((await engineView(page)).current?.id, ids[0]);
   });
 

@@ -13,8 +13,10 @@ const SIZES = [
   ['phone', 412, 892],
   ['tablet', 1024, 768],
 ] as const;
-const GREEN = 'rgb(67, 160, 71)';
+// The connect dot's colours on the light theme's tonal button; the dark theme has lighter shades.
+const GREEN = 'rgb(46, 125, 50)';
 const RED = 'rgb(229, 57, 53)';
+const DARK_GREEN_DOT = 'rgb(102, 187, 106)';
 
 type Services = {
   settings: { get(k: string): unknown };
@@ -152,7 +154,7 @@ describe('server settings in the browser', () => {
       for (const [name, width, height] of SIZES) {
         await app.page.setViewportSize({ width, height });
         const page = await openSettings(app);
-        await dotColour(page, 'server-connect-dot', GREEN);
+        await dotColour(page, 'server-connect-dot', scheme === 'dark' ? DARK_GREEN_DOT : GREEN);
         await settled(page);
         await page.screenshot({ path: join(shots, `server-settings-${name}-${scheme}.png`) });
         await page.getByTestId('cloud-settings').scrollIntoViewIfNeeded();

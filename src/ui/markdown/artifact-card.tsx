@@ -21,7 +21,6 @@ export function ArtifactCard({ title, atype, lang, content }: ArtifactProps) {
     <Pressable
       testID="artifact-card"
       accessibilityRole="button"
-      accessibilityLabel={`${title}, ${artifactSubtitle(atype, lang, content)}`}
       onPress={open}
       android_ripple={{ color: theme.colors.onSurface + '1f', borderless: false }}
       style={({ pressed }) => [styles.card, { backgroundColor: theme.colors.surfaceContainerHighest }, pressed && { opacity: 0.85 }]}

@@ -15,6 +15,7 @@ export function ThinkBlockView({ text }: { text: string }) {
         testID="think-block-header"
         accessibilityRole="button"
         accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         onPress={() => setExpanded((e) => !e)}
         style={styles.header}
         hitSlop={6}

@@ -92,7 +92,15 @@ export function ModalSheet({ options = {}, onDismiss, children }: { options?: Mo
       ]}
     >
       {showHandle ? (
-        <View {...pan.panHandlers} style={styles.handleArea} accessibilityRole="adjustable" accessibilityLabel="Drag handle">
+        <View
+          {...pan.panHandlers}
+          style={styles.handleArea}
+          accessibilityRole="button"
+          accessibilityLabel="Drag handle"
+          accessibilityHint={dismissible ? 'Closes the sheet' : undefined}
+          accessibilityActions={dismissible ? [{ name: 'activate' }] : undefined}
+          onAccessibilityAction={dismissible ? onDismiss : undefined}
+        >
           <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
         </View>
       ) : null}
@@ -106,6 +114,7 @@ export function ModalSheet({ options = {}, onDismiss, children }: { options?: Mo
         <Pressable
           style={styles.fill}
           onPress={dismissible ? onDismiss : undefined}
+          accessibilityRole={dismissible ? 'button' : undefined}
           accessibilityLabel={dismissible ? 'Close sheet' : undefined}
           testID="modal-sheet-scrim"
         />

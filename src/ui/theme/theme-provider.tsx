@@ -6,6 +6,7 @@ import { PaperProvider, useTheme } from 'react-native-paper';
 import { isPaletteColor } from '@/core/utils/material-color-adapter';
 import type { SettingsCollection, SettingValue } from '@/platform/settings/types';
 import type { Brightness } from '@/ui/theme/color-scheme';
+import { paperSettings } from '@/ui/theme/hidden-icon';
 import { lerpTheme } from '@/ui/theme/lerp';
 import { rememberBootBackground } from '@/ui/theme/boot-background';
 import { BRIGHTNESS_KEY, COLOR_KEY, THEME_KEYS, brightnessSettingOf, resolveBrightness, seedColorOf } from '@/ui/theme/theme-settings';
@@ -118,7 +119,7 @@ export function TessaryThemeProvider({ settings, children }: { settings: Setting
   }, [seed, brightnessSetting, platform]);
 
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
       {children}
     </PaperProvider>

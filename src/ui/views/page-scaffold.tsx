@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { drawnOnlyProps } from '@/ui/views/accessibility-props';
 
 /** A full-screen page: a centred app bar with a back action and the title in the script face, then its content. */
 export function PageScaffold({
@@ -28,9 +29,9 @@ export function PageScaffold({
   return (
     <View testID={testID} style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={{ backgroundColor: theme.colors.surface }}>
-        <Appbar.BackAction onPress={back} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" onPress={back} accessibilityLabel="Back" />
         <Appbar.Content title={title} titleStyle={{ fontFamily: theme.fontFamilies.script, fontSize: 28, lineHeight: 36 }} />
-        {actions ?? <Appbar.Action icon="blank" disabled />}
+        {actions ?? <Appbar.Action icon="blank" disabled {...drawnOnlyProps} />}
       </Appbar.Header>
       {scroll ? (
         <ScrollView

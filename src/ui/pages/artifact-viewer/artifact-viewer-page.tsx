@@ -99,7 +99,7 @@ export function ArtifactViewerPage({ title, atype, lang, content, onClose }: Art
   return (
     <View testID="artifact-viewer" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="center-aligned" statusBarHeight={insets.top} style={{ backgroundColor: theme.colors.surface }}>
-        <Appbar.BackAction onPress={onClose} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" onPress={onClose} accessibilityLabel="Back" />
         <Appbar.Content title={title} titleStyle={styles.title} />
         <Tooltip title="Copy">
           <Appbar.Action icon="content-copy" accessibilityLabel="Copy" onPress={() => void copy() /* shows its own failure */} testID="artifact-copy" />
@@ -121,6 +121,7 @@ export function ArtifactViewerPage({ title, atype, lang, content, onClose }: Art
               key={t}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              aria-selected={selected}
               testID={`artifact-tab-${t}`}
               onPress={() => setTab(t)}
               style={styles.tab}

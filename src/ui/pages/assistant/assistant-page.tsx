@@ -142,7 +142,7 @@ function AssistantAppBar({
 
   return (
     <Appbar.Header statusBarHeight={topInset} style={{ backgroundColor: theme.colors.surface }}>
-      <Appbar.BackAction onPress={back} accessibilityLabel="Back" />
+      <Appbar.Action icon="arrow-left" onPress={back} accessibilityLabel="Back" />
       <View style={styles.titleSlot}>
         <Button
           mode="text"

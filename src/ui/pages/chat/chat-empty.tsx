@@ -14,7 +14,8 @@ export const TYPING_CHAR_MS = 35;
 export const CROSS_FADE_MS = 150;
 export const PULSE_MS = 100;
 /** Warning amber of the configure button's sign. */
-const AMBER = '#FFC107';
+/** The amber of the warning sign, light and dark. */
+export const CHAT_EMPTY_WARNING_COLORS: Readonly<Record<'light' | 'dark', string>> = { light: '#B26A00', dark: '#FFC107' };
 
 /** The logo, faded, centred over whatever the empty chat offers. */
 export function ChatEmpty({ children }: { children: ReactNode }) {
@@ -99,7 +100,7 @@ export function ChatWelcome({
         {showButton ? (
           <Button
             mode="outlined"
-            icon={({ size }) => <Icon source="alert" size={size} color={AMBER} />}
+            icon={({ size }) => <Icon source="alert" size={size} color={CHAT_EMPTY_WARNING_COLORS[theme.brightness]} />}
             textColor={theme.colors.onSurface}
             onPress={onConfigure}
             testID="chat-configure-button"

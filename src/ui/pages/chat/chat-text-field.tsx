@@ -121,6 +121,7 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
         testID="chat-text-field"
         mode="outlined"
         label="Prompt"
+        accessibilityLabel="Prompt"
         value={text}
         onChangeText={(value) => viewModel.setTextFieldValue(value)}
         onKeyPress={onKeyPress}

@@ -8,6 +8,7 @@ import { Routes } from '@/ui/app/routes';
 import { useChatList, useChatProvider, useCurrentChatIndex } from '@/ui/state/engine-state';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { withOpacity } from '@/ui/theme/themes';
+import { currentEntryProps } from '@/ui/views/accessibility-props';
 import { TitleDivider } from '@/ui/views/title-divider';
 import { ChatSearch } from '@/ui/views/chat-search/chat-search';
 import { useOpenSearchHit } from '@/ui/state/chat-search';
@@ -57,7 +58,7 @@ export function ChatNavigationDrawer({ onClose }: ChatNavigationDrawerProps) {
         icon={active ? 'chat' : 'chat-outline'}
         label={item.title}
         active={active}
-        aria-selected={active}
+        {...currentEntryProps(active)}
         onPress={() => choose(index + 1)}
         accessibilityLabel={item.title}
         style={styles.item}
@@ -98,9 +99,8 @@ function NewChatEntry({ active, onPress }: { active: boolean; onPress: () => voi
       borderless
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityState={{ selected: active }}
       accessibilityLabel="Ollama: new chat"
-      aria-selected={active}
+      {...currentEntryProps(active)}
       rippleColor={withOpacity(theme.colors.onSecondaryContainer, 0.12)}
       style={[styles.item, styles.entry, active && { backgroundColor: theme.colors.secondaryContainer }]}
       testID="drawer-new-chat"

@@ -15,7 +15,7 @@ import { useSnapshot } from '@/ui/state/use-snapshot';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { PageScaffold } from '@/ui/views/page-scaffold';
 
-const LOADED_GREEN = '#43A047';
+export const LOADED_GREEN = '#43A047';
 
 export const MODELS_TEXTS = {
   title: 'Server Models',
@@ -114,7 +114,7 @@ function ModelTile({ vm, model, onDelete }: { vm: OllamaModelsViewModel; model: 
   return (
     // A plain row, not a list item: the tile itself does nothing when tapped, only its buttons do.
     <View testID={`server-model-${model.name}`} style={styles.tile}>
-      <View style={styles.leading} accessibilityLabel={loaded ? 'Loaded in server memory' : undefined}>
+      <View style={styles.leading} accessibilityRole={loaded ? 'image' : undefined} accessibilityLabel={loaded ? 'Loaded in server memory' : undefined}>
         {loaded ? <Icon source="lightning-bolt" size={24} color={LOADED_GREEN} /> : <Icon source="flash-off" size={24} color={theme.colors.onSurfaceVariant} />}
       </View>
       <View style={styles.texts}>

@@ -51,6 +51,7 @@ export function BackupRestoreSection({ actions }: { actions: BackupRestoreAction
           description={BACKUP_RESTORE_TEXTS.backUpSubtitle}
           left={(props) => <List.Icon {...props} icon="upload" />}
           onPress={() => run(() => actions.backUp())}
+          accessibilityRole="button"
         />
         <List.Item
           testID="restore-configuration"
@@ -58,6 +59,7 @@ export function BackupRestoreSection({ actions }: { actions: BackupRestoreAction
           description={BACKUP_RESTORE_TEXTS.restoreSubtitle}
           left={(props) => <List.Icon {...props} icon="download" />}
           onPress={() => run(() => actions.restore())}
+          accessibilityRole="button"
         />
         {actions.exportAllChats ? (
           <List.Item
@@ -66,6 +68,7 @@ export function BackupRestoreSection({ actions }: { actions: BackupRestoreAction
             description={BACKUP_RESTORE_TEXTS.exportAllSubtitle}
             left={(props) => <List.Icon {...props} icon="database-export-outline" />}
             onPress={() => run(() => actions.exportAllChats!())}
+            accessibilityRole="button"
           />
         ) : null}
       </Card>

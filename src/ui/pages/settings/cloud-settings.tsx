@@ -13,6 +13,7 @@ import type { OpenAIFieldsModel, SecretFieldModel } from '@/ui/pages/settings/se
 import { useCloudSectionModel } from '@/ui/pages/settings/server/settings-sections-view-model-provider';
 import { useSnapshot } from '@/ui/state/use-snapshot';
 import { useSetting } from '@/ui/state/use-setting';
+import { switchRowProps } from '@/ui/views/accessibility-props';
 
 export const CLOUD_TEXTS = {
   heading: 'Cloud Models',
@@ -29,6 +30,7 @@ function ProviderKillSwitch({ title, settingsKey, onChanged }: { title: string; 
   const [stored] = useSetting(settingsKey);
   // Re-read on every change of the key; a key never set shows what the client runs with.
   const value = useSwitchValue(settingsKey, stored);
+  const a11y = switchRowProps(title, value);
   return (
     <List.Item
       testID={`provider-switch-row-${settingsKey}`}
@@ -37,7 +39,8 @@ function ProviderKillSwitch({ title, settingsKey, onChanged }: { title: string; 
       style={styles.item}
       contentStyle={styles.flushContent}
       onPress={() => onChanged(!value)}
-      right={() => <Switch testID={`provider-switch-${settingsKey}`} value={value} onValueChange={onChanged} />}
+      right={() => <Switch testID={`provider-switch-${settingsKey}`} value={value} onValueChange={onChanged} {...a11y.control} />}
+      {...a11y.row}
     />
   );
 }
@@ -113,6 +116,7 @@ function Sections({ vm }: { vm: CloudSettingsViewModel }) {
         title={CLOUD_TEXTS.directTitle}
         description={CLOUD_TEXTS.directSubtitle}
         left={(p) => <List.Icon {...p} icon="key-chain-variant" />}
+        right={({ isExpanded }) => <List.Icon icon={isExpanded ? 'chevron-up' : 'chevron-down'} />}
         style={styles.item}
       >
         <View style={styles.group}>

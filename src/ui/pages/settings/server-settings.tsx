@@ -12,14 +12,24 @@ import type { CloudflareAccessModel, SecretFieldModel } from '@/ui/pages/setting
 import type { ServerSettingsViewModel } from '@/ui/pages/settings/server/server-settings-view-model';
 import { useServerSectionModels } from '@/ui/pages/settings/server/settings-sections-view-model-provider';
 import { useSnapshot } from '@/ui/state/use-snapshot';
+import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { switchRowProps } from '@/ui/views/accessibility-props';
 import { _ConnectionStatusIndicator } from '@/ui/views/ollama-info/connection-status-indicator';
 import { showOllamaInfoSheet } from '@/ui/views/ollama-info/ollama-info-sheet';
 
-/** The connect buttons' dot, by the last test's outcome. */
+/** The connect buttons' dot, by the last test's outcome: shades that keep 3:1 on the tonal button. */
 export const CONNECTION_DOT_COLORS: Readonly<Record<OllamaRequestState, string>> = {
   error: '#E53935',
+  loading: '#B85C00',
+  success: '#2E7D32',
+  uninitialized: '#757575',
+};
+
+/** The same on the dark theme's tonal button. */
+export const CONNECTION_DOT_COLORS_DARK: Readonly<Record<OllamaRequestState, string>> = {
+  error: '#E57373',
   loading: '#FB8C00',
-  success: '#43A047',
+  success: '#66BB6A',
   uninitialized: '#9E9E9E',
 };
 
@@ -43,8 +53,10 @@ export const SERVER_TEXTS = {
 
 function AddressFields({ vm, focus }: { vm: ServerSettingsViewModel; focus: boolean }) {
   const state = useSnapshot(vm);
+  const backupSwitch = switchRowProps(SERVER_TEXTS.useBackup, state.useBackup);
   const overlays = useOverlays();
   const busy = state.primaryState === 'loading';
+  const dots = useTessaryTheme().brightness === 'dark' ? CONNECTION_DOT_COLORS_DARK : CONNECTION_DOT_COLORS;
   return (
     <View style={styles.group}>
       <View>
@@ -81,7 +93,7 @@ function AddressFields({ vm, focus }: { vm: ServerSettingsViewModel; focus: bool
           {SERVER_TEXTS.search}
         </Button>
         <Button testID="server-connect-button" mode="contained-tonal" disabled={busy} onPress={() => void vm._handleConnectButton()} style={styles.button}>
-          <_ConnectionStatusIndicator testID="server-connect-dot" color={CONNECTION_DOT_COLORS[state.primaryState]} />
+          <_ConnectionStatusIndicator testID="server-connect-dot" color={dots[state.primaryState]} />
         </Button>
       </View>
       <View>
@@ -89,6 +101,7 @@ function AddressFields({ vm, focus }: { vm: ServerSettingsViewModel; focus: bool
           testID="backup-address-field"
           mode="outlined"
           label={SERVER_TEXTS.backupLabel}
+          accessibilityLabel={SERVER_TEXTS.backupLabel}
           placeholder="https://ollama.example.com"
           keyboardType="url"
           autoCapitalize="none"
@@ -116,11 +129,12 @@ function AddressFields({ vm, focus }: { vm: ServerSettingsViewModel; focus: bool
         style={styles.listItem}
         contentStyle={styles.flushContent}
         onPress={() => void vm.setUseBackup(!state.useBackup)}
-        right={() => <Switch testID="use-backup-switch" value={state.useBackup} onValueChange={(v) => void vm.setUseBackup(v)} />}
+        right={() => <Switch testID="use-backup-switch" value={state.useBackup} onValueChange={(v) => void vm.setUseBackup(v)} {...backupSwitch.control} />}
+        {...backupSwitch.row}
       />
       <View style={styles.end}>
         <Button testID="backup-connect-button" mode="contained-tonal" disabled={busy || !state.useBackup} onPress={() => void vm._handleBackupConnectButton()}>
-          <_ConnectionStatusIndicator testID="backup-connect-dot" color={CONNECTION_DOT_COLORS[state.backupState]} />
+          <_ConnectionStatusIndicator testID="backup-connect-dot" color={dots[state.backupState]} />
         </Button>
       </View>
     </View>
@@ -196,6 +210,7 @@ export function ServerSettings({ args }: { args: SettingsRouteArguments }) {
         left={(p) => <List.Icon {...p} icon="memory" />}
         right={(p) => <List.Icon {...p} icon="chevron-right" />}
         onPress={() => router.push(Routes.ollamaModels)}
+        accessibilityRole="button"
       />
     </View>
   );

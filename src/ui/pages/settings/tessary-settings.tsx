@@ -11,7 +11,7 @@ export const SHARE_TEXT_PREFIX = 'Check out Tessary: ';
 /** Said where the browser has no share sheet and the text went to the clipboard instead. */
 export const SHARE_COPIED_MESSAGE = 'Share text copied to the clipboard';
 
-const HEART_RED = '#E53935';
+export const HEART_RED = '#E53935';
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
@@ -73,6 +73,7 @@ export function TessarySettings() {
             description={e.description}
             left={(p) => <List.Icon {...p} icon={e.icon} />}
             onPress={e.onPress}
+            accessibilityRole="button"
             onLayout={e.id === 'share' ? rememberShareBox : undefined}
           />
         ))}

@@ -24,6 +24,7 @@ export function VoiceSettingsTile() {
           left={(p) => <List.Icon {...p} icon="waveform" />}
           right={(p) => <List.Icon {...p} icon="chevron-right" />}
           onPress={() => router.push(Routes.voiceSettings)}
+          accessibilityRole="button"
           style={styles.item}
         />
       </Card>

@@ -110,6 +110,7 @@ export function PersistedField({ label, hint, secret = false, initialValue, secu
         testID={testID}
         mode="outlined"
         label={label}
+        accessibilityLabel={label}
         placeholder={hint}
         value={text}
         disabled={!loaded}

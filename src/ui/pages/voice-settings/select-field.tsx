@@ -1,6 +1,8 @@
 import React, { useState } from 'react';
-import { Pressable, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
+
+import { drawnOnlyProps } from '@/ui/views/accessibility-props';
 
 export interface SelectOption {
   value: string;
@@ -28,41 +30,51 @@ export function SelectField({
   const [opened, setOpened] = useState(false);
   const current = options.find((o) => o.value === value) ?? options[0];
   const anchor = (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={`${label}: ${current?.label ?? ''}`}
-      onPress={() => {
-        setOpened(true);
-        setOpen(true);
-      }}
-    >
-      <View pointerEvents="none">
+    <View>
+      {/* Only drawn: the outlined field with its floating label around the chosen entry, hidden and
+          out of the tab order. The one control is the button laid over it, named with the label and
+          the entry, so that no field sits inside a button. */}
+      <View pointerEvents="none" {...drawnOnlyProps}>
         <TextInput
           mode="outlined"
           label={label}
           value={current?.label ?? ''}
           editable={false}
-          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+          {...drawnOnlyProps}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} {...drawnOnlyProps} />}
         />
       </View>
-    </Pressable>
+      <Pressable
+        testID={testID}
+        style={StyleSheet.absoluteFill}
+        accessibilityRole="button"
+        accessibilityLabel={`${label}: ${current?.label ?? ''}`}
+        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        onPress={() => {
+          setOpened(true);
+          setOpen(true);
+        }}
+      />
+    </View>
   );
   if (!opened) return <View collapsable={false}>{anchor}</View>;
   return (
     <Menu visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor}>
-      {options.map((o) => (
-        <Menu.Item
-          key={o.value}
-          testID={testID ? `${testID}-option-${o.value === '' ? 'none' : o.value}` : undefined}
-          title={o.label}
-          leadingIcon={o.value === current?.value ? 'check' : undefined}
-          onPress={() => {
-            setOpen(false);
-            onSelect(o.value);
-          }}
-        />
-      ))}
+      <View accessibilityRole="menu" accessibilityLabel={label}>
+        {options.map((o) => (
+          <Menu.Item
+            key={o.value}
+            testID={testID ? `${testID}-option-${o.value === '' ? 'none' : o.value}` : undefined}
+            title={o.label}
+            leadingIcon={o.value === current?.value ? 'check' : undefined}
+            onPress={() => {
+              setOpen(false);
+              onSelect(o.value);
+            }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }

@@ -11,6 +11,10 @@ export interface StepSliderProps {
   divisions: number;
   /** Shown over the thumb while it is held. */
   label: (value: number) => string;
+  /** The slider's name for assistive technology. */
+  accessibilityLabel?: string;
+  /** The value as assistive technology reads it ("1.2 times"); `label` when absent. */
+  valueText?: (value: number) => string;
   onChange: (value: number) => void;
   onChangeEnd: (value: number) => void;
   testID?: string;
@@ -22,7 +26,7 @@ const THUMB = 20;
  * A Material slider with discrete steps (Paper has none): drag or tap on the track, or use the
  * accessibility increment and decrement actions, which move one step and commit at once.
  */
-export function StepSlider({ value, min, max, divisions, label, onChange, onChangeEnd, testID }: StepSliderProps) {
+export function StepSlider({ value, min, max, divisions, label, accessibilityLabel, valueText = label, onChange, onChangeEnd, testID }: StepSliderProps) {
   const theme = useTessaryTheme();
   const [width, setWidth] = useState(0);
   const [held, setHeld] = useState<number | undefined>(undefined);
@@ -59,6 +63,24 @@ export function StepSlider({ value, min, max, divisions, label, onChange, onChan
     onChangeEnd(v);
   };
 
+  // The arrow keys move a step, Home and End to the ends, as a web slider does.
+  const keys: Record<string, () => void> = {
+    ArrowRight: () => nudge(1),
+    ArrowUp: () => nudge(1),
+    ArrowLeft: () => nudge(-1),
+    ArrowDown: () => nudge(-1),
+    Home: () => nudge(-divisions),
+    End: () => nudge(divisions),
+  };
+  const onKeyDown = (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+    const act = keys[e.key ?? e.nativeEvent?.key ?? ''];
+    if (!act) return;
+    e.preventDefault?.();
+    act();
+  };
+  // The web's slider: its value in ARIA's terms, in the tab order, and the key handler (unknown to native views).
+  const web = { 'aria-valuemin': min, 'aria-valuemax': max, 'aria-valuenow': shown, 'aria-valuetext': valueText(shown), focusable: true, onKeyDown } as object;
+
   const left = fraction * Math.max(0, width - THUMB);
   return (
     <View
@@ -67,7 +89,9 @@ export function StepSlider({ value, min, max, divisions, label, onChange, onChan
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       accessible
       accessibilityRole="adjustable"
-      accessibilityValue={{ min, max, now: shown, text: label(shown) }}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityValue={{ min, max, now: shown, text: valueText(shown) }}
+      {...web}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) => nudge(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
       onStartShouldSetResponder={() => true}

@@ -1,6 +1,6 @@
-import React, { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, Divider, HelperText, List, ProgressBar, SegmentedButtons, Switch, Text } from 'react-native-paper';
+import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Keyboard, Platform, Pressable, StyleSheet, View, type HostInstance } from 'react-native';
+import { Button, Card, Chip, Divider, HelperText, List, ProgressBar, Switch, Text } from 'react-native-paper';
 
 import { useOverlays } from '@/ui/overlays/overlay-host';
 import { shallowEqual } from '@/ui/state/use-selector';
@@ -8,6 +8,7 @@ import { useSnapshot } from '@/ui/state/use-snapshot';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { showModelSelectionBottomSheet } from '@/ui/views/model-picker/model-selection-sheet';
 import { PageScaffold } from '@/ui/views/page-scaffold';
+import { StatedSegmentedButtons, usePressedOnWeb } from '@/ui/views/stated-segmented-buttons';
 import { PersistedField, PersistedSecretsProvider, type PersistedSecrets } from './persisted-field';
 import { SelectField } from './select-field';
 import { StepSlider } from './step-slider';
@@ -80,6 +81,11 @@ const SERVER_HINT = 'http://192.168.1.20:8000';
 const RATE_DIVISIONS = 16;
 
 export const rateText = (rate: number): string => `${rate.toFixed(2)}×`;
+/** The rate as a screen reader says it: "1.2 times", "1.0 times". */
+export const spokenRate = (rate: number): string => {
+  const shown = Number(rate.toFixed(2));
+  return `${Number.isInteger(shown) ? shown.toFixed(1) : String(shown)} times`;
+};
 
 /** The voice settings, on the app's running speech services. */
 export function VoiceSettingsPage() {
@@ -214,6 +220,7 @@ function AssistantSection({ vm }: { vm: VoiceSettingsViewModel }) {
             <View style={styles.switch}>
               <Switch
                 testID="voice-speak-replies-switch"
+                accessibilityLabel={VOICE_TEXTS.speakTitle}
                 value={speak}
                 onValueChange={(on) => {
                   setSpeak(on);
@@ -246,7 +253,7 @@ function SpeechToTextSection({ vm }: { vm: VoiceSettingsViewModel }) {
     <View style={styles.section}>
       <SectionHeading text={VOICE_TEXTS.sttSection} />
       <Note text={VOICE_TEXTS.sttNote} />
-      <SegmentedButtons
+      <StatedSegmentedButtons
         value={backend}
         onValueChange={choose}
         buttons={[
@@ -351,7 +358,7 @@ function TextToSpeechSection({ vm }: { vm: VoiceSettingsViewModel }) {
   return (
     <View style={styles.section}>
       <SectionHeading text={VOICE_TEXTS.ttsSection} />
-      <SegmentedButtons
+      <StatedSegmentedButtons
         value={engine}
         onValueChange={choose}
         buttons={[
@@ -389,6 +396,12 @@ function SelfHostedFields({ vm }: { vm: VoiceSettingsViewModel }) {
   // Choosing a chip replaces the field, whose text is loaded once.
   const [voiceFieldKey, setVoiceFieldKey] = useState(0);
   const ttsBaseUrl = useSnapshot(vm, selectTtsBaseUrl);
+  // The chosen chip says so on the web too.
+  const chips = useRef<HostInstance>(null);
+  usePressedOnWeb(
+    chips,
+    KOKORO_VOICES.map((v) => voice.trim() === v),
+  );
   const showPrefill = start.prefilled && ttsBaseUrl.trim() === '';
   return (
     <View style={styles.fields}>
@@ -424,7 +437,7 @@ function SelfHostedFields({ vm }: { vm: VoiceSettingsViewModel }) {
           setVoice(t);
         }}
       />
-      <View style={styles.chips}>
+      <View style={styles.chips} ref={chips}>
         {KOKORO_VOICES.map((v) => (
           <Chip
             key={v}
@@ -506,6 +519,8 @@ function RateControl({ vm }: { vm: VoiceSettingsViewModel }) {
         max={RATE_MAX}
         divisions={RATE_DIVISIONS}
         label={rateText}
+        accessibilityLabel="Speaking rate"
+        valueText={spokenRate}
         onChange={(v) => {
           vm.moveRate(v);
           setRate(v);

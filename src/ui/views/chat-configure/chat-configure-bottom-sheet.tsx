@@ -208,6 +208,7 @@ function RenameDialog({ title, close }: { title: string; close: CloseOverlay<str
           <TextInput
             mode="outlined"
             label="New Name"
+            accessibilityLabel="New Name"
             value={text}
             onChangeText={(t) => {
               setText(t);
@@ -276,6 +277,7 @@ function ExportFormatSheet({ choose }: { choose: CloseOverlay<ChatExportFormat> 
         description="Renders nicely in any Markdown viewer."
         left={(p) => <List.Icon {...p} icon="language-markdown-outline" />}
         onPress={() => choose('markdown')}
+        accessibilityRole="button"
         testID="export-format-markdown"
       />
       <List.Item
@@ -283,6 +285,7 @@ function ExportFormatSheet({ choose }: { choose: CloseOverlay<ChatExportFormat> 
         description="Pure text, no formatting."
         left={(p) => <List.Icon {...p} icon="text-box-outline" />}
         onPress={() => choose('text')}
+        accessibilityRole="button"
         testID="export-format-text"
       />
     </View>

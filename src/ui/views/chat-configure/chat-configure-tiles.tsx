@@ -1,9 +1,11 @@
 import React from 'react';
 import { Switch, StyleSheet, View } from 'react-native';
-import { Icon, List, SegmentedButtons, Surface, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, List, Surface, Text, TouchableRipple } from 'react-native-paper';
 
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { switchRowProps } from '@/ui/views/accessibility-props';
 import { withOpacity } from '@/ui/theme/themes';
+import { StatedSegmentedButtons } from '@/ui/views/stated-segmented-buttons';
 
 const TOOLS_WITH_SEARCH = 'The model can search the web, read pages, and check the time when a question needs it — with cited sources.';
 const TOOLS_WITHOUT_SEARCH = 'The model can read web pages and check the time. Add a search backend in Settings to let it search too.';
@@ -20,6 +22,7 @@ function SwitchTile({ title, subtitle, icon, value, onChanged, testID }: SwitchT
   const theme = useTessaryTheme();
   // Material 3's colours: a primary track with a light thumb when on, an outlined pale track when off.
   const thumb = value ? theme.colors.onPrimary : theme.colors.outline;
+  const a11y = switchRowProps(title, value);
   return (
     <List.Item
       title={title}
@@ -36,13 +39,13 @@ function SwitchTile({ title, subtitle, icon, value, onChanged, testID }: SwitchT
             thumbColor={thumb}
             {...webThumb(thumb)}
             testID={`${testID}-switch`}
+            {...a11y.control}
           />
         </View>
       )}
       style={styles.tile}
       testID={testID}
-      accessibilityRole="switch"
-      accessibilityState={{ checked: value }}
+      {...a11y.row}
     />
   );
 }
@@ -82,7 +85,7 @@ export function ThinkingModeTile({ value, onChanged }: { value: boolean | undefi
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         Ollama-only. For models that support a thinking phase (Qwen 3, gpt-oss, etc.). Other models ignore this.
       </Text>
-      <SegmentedButtons
+      <StatedSegmentedButtons
         value={selected}
         onValueChange={(v) => onChanged(valueOf[v as ThinkSegment])}
         buttons={[

@@ -101,6 +101,13 @@ export function ChatSearch({
         value={search.query}
         onChangeText={search.setQuery}
         mode="bar"
+        icon="magnify"
+        clearIcon="close"
+        searchAccessibilityLabel="Search"
+        clearAccessibilityLabel="Clear search"
+        // A search field is a search box; Paper's "search" is the role of a whole search region.
+        role="searchbox"
+        accessibilityLabel={SEARCH_PLACEHOLDER}
         elevation={0}
         style={[styles.field, { backgroundColor: theme.colors.surfaceContainerHigh }]}
         inputStyle={styles.input}

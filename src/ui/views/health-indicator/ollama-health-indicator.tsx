@@ -6,6 +6,7 @@ import type { OllamaHealthMonitor } from '@/core/services/providers/ollama-healt
 import { settingsHref } from '@/ui/app/routes';
 import { OllamaHealth, useOllamaHealthMonitor, userMessageOf } from '@/ui/state/chrome-state';
 import { useSnapshot } from '@/ui/state/use-snapshot';
+import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { useTooltip } from '@/ui/views/tooltip/anchored-tooltip';
 
 export const HEALTH_COLORS = {
@@ -13,6 +14,9 @@ export const HEALTH_COLORS = {
   degraded: '#F08C00',
   down: '#D93025',
 } as const;
+
+/** On a light app bar the orange is darkened to keep 3:1 against it. */
+export const HEALTH_COLORS_LIGHT: Readonly<Record<keyof typeof HEALTH_COLORS, string>> = { ...HEALTH_COLORS, degraded: '#B85C00' };
 
 /** The tooltip of a health state; the error's wording is read when asked, as the monitor does not announce a new error alone. */
 export function healthTooltip(health: OllamaHealth, url: string | undefined, lastError: unknown): string {
@@ -44,6 +48,7 @@ export function OllamaHealthIndicator() {
   const router = useRouter();
   // Re-rendered on a change of health or address; the error is read along with them.
   const { health, url } = useSnapshot(monitor);
+  const theme = useTessaryTheme();
   const lastError = monitor.lastError;
   const tip = healthTooltip(health, url, lastError);
   // Its text runs to several lines (state, address or error, what a tap does).
@@ -59,7 +64,7 @@ export function OllamaHealthIndicator() {
   }, [monitor, router]);
 
   if (health === OllamaHealth.unknown) return null;
-  const color = HEALTH_COLORS[health];
+  const color = (theme.brightness === 'light' ? HEALTH_COLORS_LIGHT : HEALTH_COLORS)[health];
   const glow = health !== OllamaHealth.healthy;
   return (
     <>

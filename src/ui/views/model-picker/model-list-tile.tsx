@@ -1,11 +1,13 @@
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon, RadioButton, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Icon, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import type { OllamaModel } from '@/core/models/ollama-model';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { drawnOnlyProps } from '@/ui/views/accessibility-props';
 
-export const LOADED_DOT_COLOR = '#2E9E4F';
+/** The loaded dot's green, light and dark: 3:1 on the sheet and on the chosen row. */
+export const LOADED_DOT_COLORS: Readonly<Record<'light' | 'dark', string>> = { light: '#2E7D32', dark: '#66BB6A' };
 
 /** A small view with a tooltip on hover (web) and long press (touch), named for screen readers too. */
 export function Tipped({ tip, children, testID }: { tip: string; children: React.ReactNode; testID?: string }) {
@@ -60,12 +62,14 @@ export const ModelListTile = memo(function ModelListTile({ model, isSelected, is
       style={[styles.tile, isSelected && { backgroundColor: theme.colors.secondaryContainer }]}
     >
       <View style={styles.row}>
-        <RadioButton.Android
-          value={model.digest}
-          status={isSelected ? 'checked' : 'unchecked'}
-          onPress={() => onSelected(model)}
-          color={theme.colors.primary}
-        />
+        {/* The row is the radio; its mark is only drawn, so that no second control sits inside it. */}
+        <View style={styles.mark} testID={`model-mark-${model.name}`} {...drawnOnlyProps}>
+          <Icon
+            source={isSelected ? 'radiobox-marked' : 'radiobox-blank'}
+            size={24}
+            color={isSelected ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+        </View>
         <View style={styles.texts}>
           <View style={styles.titleRow}>
             <Text
@@ -77,7 +81,7 @@ export const ModelListTile = memo(function ModelListTile({ model, isSelected, is
             </Text>
             {isLoaded ? (
               <Tipped tip="Loaded in server memory" testID={`model-loaded-${model.name}`}>
-                <View style={styles.dot} />
+                <View style={[styles.dot, { backgroundColor: LOADED_DOT_COLORS[theme.brightness] }]} />
               </Tipped>
             ) : null}
           </View>
@@ -105,9 +109,10 @@ const styles = StyleSheet.create({
   header: { fontWeight: 'bold', paddingHorizontal: 24, paddingTop: 16, paddingBottom: 4 },
   tile: { marginHorizontal: 8, borderRadius: 16, paddingVertical: 6, paddingRight: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  mark: { padding: 6 },
   texts: { flex: 1, minWidth: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flexShrink: 1, fontSize: 15 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: LOADED_DOT_COLOR },
+  dot: { width: 8, height: 8, borderRadius: 4 },
   chips: { flexDirection: 'row', alignItems: 'center', gap: 8, marginLeft: 8 },
 });

@@ -148,6 +148,7 @@ function EditMessageSheet({
           style={styles.editField}
           contentStyle={styles.editContent}
           testID="edit-message-field"
+          accessibilityLabel="Message"
         />
       }
       actions={[

@@ -140,7 +140,14 @@ export function ChatBubbleImage({ path }: { path: string }) {
   };
   return (
     <>
-      <Pressable ref={tile} onPress={onPress} accessibilityRole="imagebutton" accessibilityLabel="Open image" testID="chat-bubble-image">
+      <Pressable
+        ref={tile}
+        onPress={onPress}
+        // The web has no image button: a button named for what it opens.
+        accessibilityRole={Platform.OS === 'web' ? 'button' : 'imagebutton'}
+        accessibilityLabel="Open image"
+        testID="chat-bubble-image"
+      >
         <ChatImage path={path} width={width} height={width / IMAGE_ASPECT_RATIO} />
       </Pressable>
       {open ? <ChatBubbleImageFullScreen path={path} origin={open.origin} onClose={() => setOpen(null)} /> : null}
@@ -264,7 +271,7 @@ function ChatBubbleImageFullScreen({ path, origin, onClose }: { path: string; or
   const wheel = { onWheel } as object;
 
   return (
-    <Modal visible transparent animationType={origin ? 'none' : 'fade'} onRequestClose={close} statusBarTranslucent>
+    <Modal visible transparent animationType={origin ? 'none' : 'fade'} onRequestClose={close} statusBarTranslucent accessibilityLabel="Image">
       <View style={styles.fill} testID="image-full-screen" {...responder.panHandlers} {...wheel}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]} />
         <Animated.View style={[styles.fill, { transform: fly }]}>

@@ -112,19 +112,21 @@ export function ChatBubbleMenu({ items, children, testID, initialAnchor, owner }
       ) : null}
       {state.open && !state.covered ? (
         <Menu visible anchor={state.anchor} onDismiss={close} testID="chat-bubble-menu" contentStyle={{ backgroundColor: theme.colors.surfaceContainer }}>
-          {items.map((item, i) =>
-            item === 'divider' ? (
-              <Divider key={`divider-${i}`} />
-            ) : (
-              <Menu.Item
-                key={item.label}
-                leadingIcon={item.icon}
-                title={item.label}
-                onPress={() => run(item)}
-                testID={`chat-bubble-menu-${item.label.toLowerCase().replace(/ /g, '-')}`}
-              />
-            ),
-          )}
+          <View accessibilityRole="menu" accessibilityLabel="Message actions">
+            {items.map((item, i) =>
+              item === 'divider' ? (
+                <Divider key={`divider-${i}`} />
+              ) : (
+                <Menu.Item
+                  key={item.label}
+                  leadingIcon={item.icon}
+                  title={item.label}
+                  onPress={() => run(item)}
+                  testID={`chat-bubble-menu-${item.label.toLowerCase().replace(/ /g, '-')}`}
+                />
+              ),
+            )}
+          </View>
         </Menu>
       ) : null}
     </View>

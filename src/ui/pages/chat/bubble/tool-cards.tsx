@@ -115,6 +115,7 @@ function ToolResultCard({ message }: { message: OllamaMessage }) {
         testID="tool-result-header"
         accessibilityRole="button"
         accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         onPress={() => setExpanded((e) => !e)}
         style={styles.resultHeader}
       >

@@ -39,6 +39,7 @@ export function SecretTextField({
           mode="outlined"
           style={styles.input}
           label={label}
+          accessibilityLabel={label}
           placeholder={placeholder}
           value={value}
           disabled={disabled}

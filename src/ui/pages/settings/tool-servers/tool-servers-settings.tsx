@@ -139,6 +139,7 @@ function AddServerForm({ viewModel, enabled }: { viewModel: ToolServersViewModel
         testID="tool-server-url-field"
         mode="outlined"
         label={TOOL_SERVER_TEXTS.urlLabel}
+        accessibilityLabel={TOOL_SERVER_TEXTS.urlLabel}
         placeholder={TOOL_SERVER_TEXTS.urlHint}
         value={url}
         onChangeText={setUrl}
@@ -151,6 +152,7 @@ function AddServerForm({ viewModel, enabled }: { viewModel: ToolServersViewModel
         testID="tool-server-name-field"
         mode="outlined"
         label={TOOL_SERVER_TEXTS.nameLabel}
+        accessibilityLabel={TOOL_SERVER_TEXTS.nameLabel}
         value={name}
         onChangeText={setName}
         disabled={!enabled}
@@ -160,6 +162,7 @@ function AddServerForm({ viewModel, enabled }: { viewModel: ToolServersViewModel
         testID="tool-server-headers-field"
         mode="outlined"
         label={TOOL_SERVER_TEXTS.headersLabel}
+        accessibilityLabel={TOOL_SERVER_TEXTS.headersLabel}
         placeholder={TOOL_SERVER_TEXTS.headersHint}
         value={headers}
         onChangeText={setHeaders}

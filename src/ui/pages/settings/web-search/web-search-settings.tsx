@@ -1,11 +1,13 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, List, SegmentedButtons, Switch, Text, TextInput } from 'react-native-paper';
+import { IconButton, List, Switch, Text, TextInput } from 'react-native-paper';
 
 import type { WebSearchBackend } from '@/core/services/tools/web-search-service';
 import { useOverlays } from '@/ui/overlays/overlay-host';
 import { useSetting } from '@/ui/state/use-setting';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { switchRowProps } from '@/ui/views/accessibility-props';
+import { StatedSegmentedButtons } from '@/ui/views/stated-segmented-buttons';
 import { useSaveOnUnfocus, type FocusHandlers } from './save-on-unfocus';
 import { useWebSearchSettingsViewModel } from './web-search-settings-view-model-provider';
 
@@ -28,6 +30,7 @@ export const WEB_SEARCH_TEXTS = {
 function LocalNetworkSwitch() {
   const [allowed, setAllowed] = useSetting('web_fetch_local_network');
   const toggle = (next: boolean) => void setAllowed(next);
+  const a11y = switchRowProps(WEB_SEARCH_TEXTS.localNetworkLabel, allowed);
   return (
     <List.Item
       testID="web-fetch-local-network-row"
@@ -36,7 +39,8 @@ function LocalNetworkSwitch() {
       descriptionNumberOfLines={4}
       style={styles.switchRow}
       onPress={() => toggle(!allowed)}
-      right={() => <Switch testID="web-fetch-local-network" value={allowed} onValueChange={toggle} />}
+      right={() => <Switch testID="web-fetch-local-network" value={allowed} onValueChange={toggle} {...a11y.control} />}
+      {...a11y.row}
     />
   );
 }
@@ -58,6 +62,7 @@ function SerpApiKeyField(props: { value: string; onChangeText: (text: string) =>
         testID="serpapi-key-field"
         mode="outlined"
         label={WEB_SEARCH_TEXTS.keyLabel}
+        accessibilityLabel={WEB_SEARCH_TEXTS.keyLabel}
         placeholder={WEB_SEARCH_TEXTS.keyHint}
         value={value}
         onChangeText={onChangeText}
@@ -97,6 +102,7 @@ function SearxngUrlField(props: { value: string; onChangeText: (text: string) =>
         testID="searxng-url-field"
         mode="outlined"
         label={WEB_SEARCH_TEXTS.urlLabel}
+        accessibilityLabel={WEB_SEARCH_TEXTS.urlLabel}
         placeholder={WEB_SEARCH_TEXTS.urlHint}
         value={value}
         onChangeText={onChangeText}
@@ -188,7 +194,7 @@ export function WebSearchSettings() {
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         {WEB_SEARCH_TEXTS.explanation}
       </Text>
-      <SegmentedButtons
+      <StatedSegmentedButtons
         value={backend}
         onValueChange={choose}
         buttons={[
