@@ -5,6 +5,7 @@ import { Appbar, Button, Icon, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatProviderSnapshot } from '@/core/engine/chat-provider';
+import { useFacilities } from '@/ui/facilities';
 import { useSizeClass } from '@/ui/layout/size-classes';
 import { useOverlays } from '@/ui/overlays/overlay-host';
 import { shallowEqual } from '@/ui/state/use-selector';
@@ -198,6 +199,7 @@ function AssistantSession({ controller, deps, composerOpen }: { controller: Voic
   const reply = view.reply.trim();
   const hasTranscript = heard !== '' || reply !== '' || view.error !== undefined;
   const showsLevelMeter = deps.input.effectiveBackend !== 'device';
+  useVoicePhaseAnnouncements(view.phase, view.error);
 
   return (
     <>
@@ -241,6 +243,26 @@ function AssistantSession({ controller, deps, composerOpen }: { controller: Voic
       <MicButton phase={view.phase} onPress={() => void controller.toggle()} />
     </>
   );
+}
+
+/** What the screen reader hears when the session enters each phase; an error is read as its message. */
+export const VOICE_PHASE_ANNOUNCEMENTS: Readonly<Record<Exclude<VoicePhase, 'error'>, string>> = {
+  idle: 'Idle',
+  listening: 'Listening',
+  thinking: 'Thinking',
+  speaking: 'Speaking',
+};
+
+/** Announces each change of phase once (not the phase the screen opens in); errors interrupt. */
+function useVoicePhaseAnnouncements(phase: VoicePhase, error: string | undefined) {
+  const { announcer } = useFacilities();
+  const last = useRef(phase);
+  useEffect(() => {
+    if (last.current === phase) return;
+    last.current = phase;
+    if (phase === 'error') announcer.announce(error ?? 'Error', 'assertive');
+    else announcer.announce(VOICE_PHASE_ANNOUNCEMENTS[phase], 'polite');
+  }, [phase, error, announcer]);
 }
 
 function Composer({ controller, phase }: { controller: VoiceSessionController; phase: VoicePhase }) {

@@ -478,3 +478,55 @@ describe('the message list', () => {
     expect(idle.every((r) => r.kind === 'message' && r.liveText === undefined)).toBe(true);
   });
 });
+
+describe('what the screen reader hears of a turn', () => {
+  it('hears a reply start once and its text once it ends, never a token, a tool round included', async () => {
+    await settings.put('serverAddress', SERVER);
+    const chat = await openChat('Spoken');
+    tools.definitions = [{ name: 'current_time' } as never];
+    await show();
+    await act(() => engine.selectChatById(chat.id));
+    engine.toolSupport.set('ollama:llama3', true);
+    const answer = new ScriptedStream();
+    registry.service('ollama').queue(new ScriptedStream().push(partial('', { toolCalls: [new ToolCall('c1', 'current_time')] })).end(), answer);
+    const heard = () => facilities.announcer.announcements.map((a) => `${a.politeness}: ${a.text}`);
+    await type('what time is it?');
+    await act(() => fireEvent.press(screen.getByTestId('chat-send-button')));
+    await until(() => engine.isCurrentChatStreaming);
+    expect(heard()).toEqual(['polite: Assistant is replying']);
+    // Token by token, with the typewriter running between them: the regions stay as they were.
+    for (const piece of ['<think>\nhm\n</think>\n', 'It is ', 'nine ', 'in the ', 'morning.']) {
+      answer.text(piece);
+      await until(() => engine.streamingText.value.endsWith(piece.trimEnd()) || engine.streamingText.value.endsWith(piece), `the piece ${piece}`);
+      expect(heard()).toEqual(['polite: Assistant is replying']);
+    }
+    answer.end();
+    await until(() => !engine.isCurrentChatStreaming);
+    await until(() => heard().length > 1, 'the reply read out');
+    expect(heard()).toEqual(['polite: Assistant is replying', 'polite: It is nine in the morning.']);
+  });
+
+  it('reads a failed turn’s error assertively, and nothing when the chat on screen changes', async () => {
+    await settings.put('serverAddress', SERVER);
+    const chat = await openChat('Failing');
+    const other = await withMessages('Other', ['q', 'a']);
+    await show();
+    await act(() => engine.selectChatById(chat.id));
+    const stream = new ScriptedStream();
+    registry.service('ollama').queue(stream);
+    await type('hello');
+    await act(() => fireEvent.press(screen.getByTestId('chat-send-button')));
+    stream.text('Part');
+    await until(() => engine.streamingText.value === 'Part');
+    stream.fail(new Error('connection reset'));
+    await until(() => engine.currentChatError !== undefined);
+    await until(() => facilities.announcer.announcements.length > 1, 'the error read out');
+    expect(facilities.announcer.announcements).toEqual([
+      { text: 'Assistant is replying', politeness: 'polite' },
+      { text: engine.currentChatError!.message, politeness: 'assertive' },
+    ]);
+    await act(() => engine.selectChatById(other.id));
+    await act(() => engine.selectChatById(chat.id));
+    expect(facilities.announcer.announcements).toHaveLength(2);
+  });
+});
