@@ -268,6 +268,7 @@ function useVoicePhaseAnnouncements(phase: VoicePhase, error: string | undefined
 function Composer({ controller, phase }: { controller: VoiceSessionController; phase: VoicePhase }) {
   const theme = useTessaryTheme();
   const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
   const enabled = phase === 'idle' || phase === 'error';
   const send = () => {
     if (!enabled || text.trim() === '') return;
@@ -284,7 +285,15 @@ function Composer({ controller, phase }: { controller: VoiceSessionController; p
     send();
   };
   return (
-    <View style={[styles.composer, { borderColor: theme.colors.outline, backgroundColor: theme.colors.surfaceContainerHigh }]}>
+    // Focused, the rounded frame turns primary and thicker, as the app's outlined fields do; the bare
+    // field inside draws no focus rectangle of its own.
+    <View
+      style={[
+        styles.composer,
+        { borderColor: focused ? theme.colors.primary : theme.colors.outline, backgroundColor: theme.colors.surfaceContainerHigh },
+        focused && styles.composerFocused,
+      ]}
+    >
       <TextInput
         value={text}
         onChangeText={setText}
@@ -299,7 +308,9 @@ function Composer({ controller, phase }: { controller: VoiceSessionController; p
         onKeyPress={onKeyPress}
         editable={enabled}
         autoFocus
-        style={[theme.fonts.bodyLarge, styles.composerField, { color: theme.colors.onSurface }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[theme.fonts.bodyLarge, styles.composerField, { color: theme.colors.onSurface }, Platform.OS === 'web' && styles.noOutline]}
         testID="assistant-composer"
       />
       <IconButton icon="arrow-up" mode="contained" disabled={!enabled} onPress={send} accessibilityLabel="Send" testID="assistant-send" />
@@ -402,5 +413,8 @@ const styles = StyleSheet.create({
   meter: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: 36 },
   bar: { width: 6, marginHorizontal: 3, borderRadius: 3 },
   composer: { flexDirection: 'row', alignItems: 'flex-end', borderWidth: 1, borderRadius: 28, paddingLeft: 16, marginTop: 8 },
+  // One pixel less padding where the border is one pixel thicker, so nothing moves on focus.
+  composerFocused: { borderWidth: 2, paddingLeft: 15, marginTop: 7, marginBottom: -1 },
   composerField: { flex: 1, maxHeight: 4 * 24, paddingVertical: 12 },
+  noOutline: { outlineWidth: 0 },
 });

@@ -240,6 +240,33 @@ describe('the prompt field', () => {
     expect(fieldText()).toBe('first line\n');
   });
 
+  it.each([
+    ['Ctrl+Enter', true, { ctrlKey: true }],
+    ['⌘+Enter', true, { metaKey: true }],
+    ['Enter', false, {}],
+    ['Alt+Enter', false, { altKey: true }],
+    ['Ctrl+Enter while composing', false, { ctrlKey: true, isComposing: true }],
+  ])('%s sends the prompt: %s', async (_name, sends, modifiers) => {
+    await settings.put('serverAddress', SERVER);
+    const chat = await openChat('Keys');
+    await show();
+    await act(() => engine.selectChatById(chat.id));
+    registry.service('ollama').queue(replyOf(['Sure.']));
+    await type('line one');
+    const preventDefault = jest.fn();
+    await act(() => fireEvent(screen.getByTestId('chat-text-field'), 'keyPress', { nativeEvent: { key: 'Enter', ...modifiers }, preventDefault }));
+    if (sends) {
+      await until(() => !engine.isCurrentChatStreaming && engine.messages.length === 2, 'the reply');
+      expect(engine.messages.map((m) => m.content)).toEqual(['line one', 'Sure.']);
+      expect(fieldText()).toBe('');
+      expect(preventDefault).toHaveBeenCalled();
+    } else {
+      expect(engine.messages).toHaveLength(0);
+      expect(fieldText()).toBe('line one');
+      expect(preventDefault).not.toHaveBeenCalled();
+    }
+  });
+
   it('shows the permission dialog when photo access is refused', async () => {
     permissions = {
       requestPhotoPermission: async (onDenied) => {

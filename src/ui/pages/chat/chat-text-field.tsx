@@ -43,7 +43,7 @@ export interface ChatTextFieldProps {
   readonly onVoiceMode: () => void;
 }
 
-type KeyEvent = TextInputKeyPressEvent & { nativeEvent: { shiftKey?: boolean } };
+type KeyEvent = TextInputKeyPressEvent & { nativeEvent: { shiftKey?: boolean; ctrlKey?: boolean; metaKey?: boolean; isComposing?: boolean } };
 
 /** The prompt: one to five lines, "+" for pictures and documents, and the state's trailing button. */
 export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode }: ChatTextFieldProps) {
@@ -59,8 +59,15 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
   const lines = promptLines(text, box.width - ADORNMENTS_WIDTH);
 
   // A hardware keyboard's Shift+Enter adds a line break at the end, as a phone's Enter key does anywhere.
+  // Ctrl+Enter (⌘+Enter on a Mac) sends, as the send button does; plain Enter stays a line break.
   const onKeyPress = (event: KeyEvent) => {
-    if (event.nativeEvent.key === 'Enter' && event.nativeEvent.shiftKey) {
+    const key = event.nativeEvent;
+    if (key.key === 'Enter' && (key.ctrlKey || key.metaKey) && !key.isComposing) {
+      event.preventDefault();
+      onSend();
+      return;
+    }
+    if (key.key === 'Enter' && key.shiftKey) {
       event.preventDefault();
       viewModel.setTextFieldValue(`${viewModel.text}\n`);
     }
