@@ -147,7 +147,10 @@ describe('the app by keyboard alone', () => {
     assert.equal(await page.getByTestId('chat-text-field').inputValue(), 'What should I pack?\nTwo days.');
     assert.equal(server.requestsTo('/api/chat').length, 0, 'Enter sent nothing');
     await page.keyboard.press('Control+Enter');
-    await until(async () => (await read(page)).polite.includes('Assistant is replying'), 'the start of the reply announced');
+    await until(
+      async () => (await read(page)).polite.includes('Assistant is replying'),
+      `the start of the reply announced (${server.requestsTo('/api/chat').length} requests; ${await page.getByTestId('chat-text-field').inputValue()})`,
+    );
     assert.ok(await page.getByTestId('chat-stop-button').isVisible(), 'announced while the reply still streams');
     await page.getByText('rain jacket.').first().waitFor({ timeout: 15_000 });
     await page.getByTestId('chat-voice-button').waitFor({ timeout: 10_000 });
@@ -158,6 +161,28 @@ describe('the app by keyboard alone', () => {
     const sent = server.requestsTo('/api/chat')[0].json<{ messages: { role: string; content: string }[] }>()!;
     assert.deepEqual(sent.messages.at(-1), { role: 'user', content: 'What should I pack?\nTwo days.' });
     assert.equal(await page.getByTestId('chat-text-field').inputValue(), '');
+  });
+
+  it('opens the reply’s menu with Enter, and Escape gives focus back to the reply', async () => {
+    const replyId = await page.evaluate(
+      () =>
+        (globalThis as unknown as { __tessaryServices: { chatProvider: { messages: { id: string }[] } } }).__tessaryServices.chatProvider.messages.at(-1)!.id,
+    );
+    const onReply = () => focusInside(page, `chat-bubble-${replyId}`);
+    // The bubble itself is a Tab stop.
+    const path: string[] = [];
+    for (let i = 0; i < 20 && !(await onReply()); i++) {
+      await page.keyboard.press('Shift+Tab');
+      path.push(await focused(page));
+    }
+    assert.ok(await onReply(), `Shift+Tab reaches the reply: ${path.join(' → ')}`);
+    await page.keyboard.press('Enter');
+    const copy = page.getByTestId('chat-bubble-menu-copy');
+    await copy.waitFor({ state: 'visible' });
+    await until(async () => (await focused(page)).startsWith('chat-bubble-menu-'), 'focus in the menu');
+    await page.keyboard.press('Escape');
+    await copy.waitFor({ state: 'detached' });
+    await until(onReply, 'focus back on the reply');
   });
 
   it('opens the configuration sheet, keeps Tab inside it, closes it with Escape and gives focus back', async () => {

@@ -1,12 +1,12 @@
 // Modal sheets, dialogs and the transient message bar, shown from any screen or view through one
 // host near the root of the app. Each `show…` resolves with the value the overlay was closed with
 // (nothing when it was dismissed), so a caller can await a sheet as it would a function.
-import React, { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react';
+import React, { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
-import { useFocusTrap } from './focus-trap';
+import { FocusScope } from './focus-scope';
 import { ModalSheet, type ModalSheetOptions } from './modal-sheet';
 
 /** Closes the overlay that was handed it; the value becomes the result of its `show…` call. */
@@ -93,9 +93,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
               {entry.node}
             </ModalSheet>
           ) : (
-            <DialogFrame key={entry.id} onEscape={() => entry.close()}>
+            // Keyboard focus stays in the dialog, and Escape dismisses it.
+            <FocusScope key={entry.id} onEscape={() => entry.close()} style={StyleSheet.absoluteFill} pointerEvents="box-none">
               {entry.node}
-            </DialogFrame>
+            </FocusScope>
           ),
         )}
         <Snackbar
@@ -111,17 +112,6 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         </Snackbar>
       </View>
     </OverlaysContext.Provider>
-  );
-}
-
-/** A dialog's place over the app: keyboard focus stays in it, and Escape dismisses it. */
-function DialogFrame({ onEscape, children }: { onEscape: () => void; children: ReactNode }) {
-  const frame = useRef<ComponentRef<typeof View>>(null);
-  useFocusTrap(frame, { active: true, onEscape });
-  return (
-    <View ref={frame} style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {children}
-    </View>
   );
 }
 

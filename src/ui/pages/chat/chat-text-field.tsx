@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View, useWindowDimensions, type TextInputKeyPres
 import { Menu, Portal, Surface, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FocusScope } from '@/ui/overlays/focus-scope';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { useChatPageViewModel } from './chat-page-view-model-provider';
 import { useComposerState, usePromptText, type ComposerState } from './use-chat-page';
@@ -108,8 +109,10 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
               { backgroundColor: theme.colors.surfaceContainer, left: Math.max(0, window.width - box.width) + 16, bottom: box.height + insets.bottom - 4 },
             ]}
           >
-            <Menu.Item leadingIcon="image-outline" title="Photo" onPress={choose(onPickPhoto)} testID="chat-add-photo" />
-            <Menu.Item leadingIcon="paperclip" title="Document" onPress={choose(onPickDocument)} testID="chat-add-document" />
+            <FocusScope onEscape={() => setMenuOpen(false)}>
+              <Menu.Item leadingIcon="image-outline" title="Photo" onPress={choose(onPickPhoto)} testID="chat-add-photo" />
+              <Menu.Item leadingIcon="paperclip" title="Document" onPress={choose(onPickDocument)} testID="chat-add-document" />
+            </FocusScope>
           </Surface>
         </Portal>
       ) : null}
