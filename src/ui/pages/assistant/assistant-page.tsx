@@ -150,6 +150,7 @@ function AssistantAppBar({
           onPress={() => void chooseModel()}
           disabled={!controller}
           icon="chevron-down"
+          style={styles.modelButton}
           contentStyle={styles.modelButtonContent}
           labelStyle={[styles.modelLabel, { fontFamily: theme.fontFamilies.modelName }]}
           testID="assistant-model-button"
@@ -400,7 +401,9 @@ const styles = StyleSheet.create({
   bodyLarge: { alignSelf: 'center', width: '100%', maxWidth: 720 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   failureText: { textAlign: 'center' },
-  titleSlot: { flex: 1, alignItems: 'flex-start' },
+  // minWidth 0 lets a long model name shorten with an ellipsis rather than run under the actions.
+  titleSlot: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
+  modelButton: { maxWidth: '100%' },
   modelButtonContent: { flexDirection: 'row-reverse' },
   modelLabel: { fontSize: 16 },
   transcript: { flex: 1 },

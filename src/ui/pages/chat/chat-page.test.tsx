@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -555,5 +555,22 @@ describe('what the screen reader hears of a turn', () => {
     await act(() => engine.selectChatById(other.id));
     await act(() => engine.selectChatById(chat.id));
     expect(facilities.announcer.announcements).toHaveLength(2);
+  });
+});
+
+describe('the prompt field at large font scales', () => {
+  const phone = Dimensions.get('window');
+  afterEach(() => act(() => Dimensions.set({ window: phone, screen: phone })));
+
+  it.each([
+    // One line of 24 px times the font scale, and 16 px above and below.
+    [1, 56],
+    [1.5, 68],
+    [2, 80],
+  ])('at font scale %d one line of prompt is %d px tall, so the enlarged text is never cut', async (fontScale, height) => {
+    await act(() => Dimensions.set({ window: { ...phone, fontScale }, screen: { ...phone, fontScale } }));
+    await show();
+    await type('Hello');
+    expect(StyleSheet.flatten(screen.getByTestId('chat-text-field').props.style).height).toBe(height);
   });
 });

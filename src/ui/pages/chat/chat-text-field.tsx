@@ -21,8 +21,8 @@ const MEAN_CHAR_WIDTH = 8.4;
  * How many lines the field shows for `text` (one to five). Worked out from the text rather than
  * measured: a field sized from its own measured content grows from its own height, line by line.
  */
-export function promptLines(text: string, width: number): number {
-  const perLine = Math.max(8, Math.floor(width / MEAN_CHAR_WIDTH));
+export function promptLines(text: string, width: number, fontScale = 1): number {
+  const perLine = Math.max(8, Math.floor(width / (MEAN_CHAR_WIDTH * fontScale)));
   let lines = 0;
   for (const line of text.split('\n')) lines += Math.max(1, Math.ceil(line.length / perLine));
   return Math.min(PROMPT_MAX_LINES, Math.max(1, lines));
@@ -57,7 +57,9 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
   const [box, setBox] = useState({ width: 0, height: 0 });
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const lines = promptLines(text, box.width - ADORNMENTS_WIDTH);
+  // The system's font scale enlarges the text and its line height; the field grows with them.
+  const fontScale = Math.max(1, window.fontScale);
+  const lines = promptLines(text, box.width - ADORNMENTS_WIDTH, fontScale);
 
   // A hardware keyboard's Shift+Enter adds a line break at the end, as a phone's Enter key does anywhere.
   // Ctrl+Enter (⌘+Enter on a Mac) sends, as the send button does; plain Enter stays a line break.
@@ -127,7 +129,7 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
         autoCapitalize="sentences"
         submitBehavior="newline"
         outlineStyle={styles.outline}
-        style={[styles.input, { height: lines * LINE_HEIGHT + VERTICAL_PADDING * 2, backgroundColor: theme.colors.surface }]}
+        style={[styles.input, { height: lines * LINE_HEIGHT * fontScale + VERTICAL_PADDING * 2, backgroundColor: theme.colors.surface }]}
         contentStyle={styles.content}
         left={<TextInput.Icon icon="plus" onPress={() => setMenuOpen(true)} testID="chat-add-button" accessibilityLabel="Add a picture or a document" />}
         right={trailingIcon}

@@ -1,5 +1,5 @@
 import React, { useCallback } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +15,17 @@ import { showModelSelectionBottomSheet } from '@/ui/views/model-picker/model-sel
 import { importChatFromFile } from './chat-import';
 
 export const CHAT_APP_BAR_HEIGHT = 56;
+/**
+ * Below this width (in pixels at font scale 1) the product name and the model share no row with the
+ * bar's four buttons: at 200 % page zoom or a large font scale they go to a row of their own under
+ * the buttons, which grows with the text, rather than being squeezed under the icons.
+ */
+export const TITLE_OWN_ROW_BELOW = 340;
+
+/** Whether the bar's title goes to its own row: the window is narrow for the text size in use. */
+export function titleHasOwnRow(width: number, fontScale: number): boolean {
+  return width / Math.max(1, fontScale) < TITLE_OWN_ROW_BELOW;
+}
 
 /** The product name in the script face. */
 export function ProductName({ size = 24 }: { size?: number }) {
@@ -51,6 +62,7 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
   const picker = useDocumentPicker();
   const { files } = useFacilities();
   const openConfiguration = useOpenChatConfiguration();
+  const window = useWindowDimensions();
 
   const handleModelSelectionButton = useCallback(async () => {
     const model = await showModelSelectionBottomSheet(overlays, engine.currentChat?.model, 'Change The Model');
@@ -74,47 +86,58 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
   );
 
   const showHealth = chat === undefined || chat.provider === 'ollama';
+  const ownRow = titleHasOwnRow(window.width, window.fontScale);
+  const background = { backgroundColor: mobile ? theme.colors.surface : 'transparent' };
+  const title = (
+    <View style={[styles.title, ownRow && styles.titleRow]} pointerEvents="box-none" testID="chat-app-bar-title">
+      <ProductName size={chat ? 20 : 24} />
+      {chat ? (
+        <Button
+          mode="contained-tonal"
+          compact
+          onPress={() => void handleModelSelectionButton()}
+          accessibilityLabel={`Model ${chat.model}. Change the model`}
+          style={styles.modelButton}
+          contentStyle={styles.modelButtonContent}
+          labelStyle={[theme.fonts.labelSmall, styles.modelLabel, { fontFamily: theme.fontFamilies.modelName }]}
+          testID="chat-model-button"
+        >
+          {chat.model || 'Select a model'}
+        </Button>
+      ) : null}
+    </View>
+  );
   return (
-    <Appbar.Header
-      testID="chat-app-bar"
-      mode="center-aligned"
-      statusBarHeight={withStatusBar ? insets.top : 0}
-      elevated={false}
-      style={[styles.bar, { backgroundColor: mobile ? theme.colors.surface : 'transparent' }]}
-    >
-      {onOpenDrawer ? <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={onOpenDrawer} testID="open-drawer" /> : null}
-      <View style={styles.title} pointerEvents="box-none">
-        <ProductName size={chat ? 20 : 24} />
-        {chat ? (
-          <Button
-            mode="contained-tonal"
-            compact
-            onPress={() => void handleModelSelectionButton()}
-            accessibilityLabel={`Model ${chat.model}. Change the model`}
-            style={styles.modelButton}
-            contentStyle={styles.modelButtonContent}
-            labelStyle={[theme.fonts.labelSmall, styles.modelLabel, { fontFamily: theme.fontFamilies.modelName }]}
-            testID="chat-model-button"
-          >
-            {chat.model || 'Select a model'}
-          </Button>
-        ) : null}
-      </View>
-      {showHealth ? <OllamaHealthIndicator /> : null}
-      <Tooltip title="Import chat from file">
-        <Appbar.Action icon="upload" accessibilityLabel="Import chat from file" onPress={() => void handleImport()} testID="import-chat" />
-      </Tooltip>
-      <Tooltip title="Configure chat">
-        <Appbar.Action icon="tune" accessibilityLabel="Configure chat" onPress={() => void openConfiguration()} testID="open-chat-configuration" />
-      </Tooltip>
-    </Appbar.Header>
+    <>
+      <Appbar.Header
+        testID="chat-app-bar"
+        mode="center-aligned"
+        statusBarHeight={withStatusBar ? insets.top : 0}
+        elevated={false}
+        style={[styles.bar, background]}
+      >
+        {onOpenDrawer ? <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={onOpenDrawer} testID="open-drawer" /> : null}
+        {ownRow ? <View style={styles.spacer} /> : title}
+        {showHealth ? <OllamaHealthIndicator /> : null}
+        <Tooltip title="Import chat from file">
+          <Appbar.Action icon="upload" accessibilityLabel="Import chat from file" onPress={() => void handleImport()} testID="import-chat" />
+        </Tooltip>
+        <Tooltip title="Configure chat">
+          <Appbar.Action icon="tune" accessibilityLabel="Configure chat" onPress={() => void openConfiguration()} testID="open-chat-configuration" />
+        </Tooltip>
+      </Appbar.Header>
+      {ownRow ? <View style={background}>{title}</View> : null}
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { height: CHAT_APP_BAR_HEIGHT },
   title: { flex: 1, alignItems: 'center', justifyContent: 'center', minWidth: 0 },
+  titleRow: { flex: 0, paddingHorizontal: 16, paddingBottom: 6 },
+  spacer: { flex: 1 },
   modelButton: { borderRadius: 999, maxWidth: '100%', minWidth: 0, marginTop: -2 },
-  modelButtonContent: { height: 22, paddingHorizontal: 4 },
+  // At least 22 px tall; a larger font scale makes it taller rather than cutting its label.
+  modelButtonContent: { minHeight: 22, paddingHorizontal: 4 },
   modelLabel: { marginVertical: 0, marginHorizontal: 8, fontSize: 11, lineHeight: 14 },
 });
