@@ -151,10 +151,13 @@ describe('the app by keyboard alone', () => {
       async () => (await read(page)).polite.includes('Assistant is replying'),
       `the start of the reply announced (${server.requestsTo('/api/chat').length} requests; ${await page.getByTestId('chat-text-field').inputValue()})`,
     );
+    const polite = () => page.evaluate(() => document.querySelector('[aria-live="polite"]')!.textContent);
+    assert.equal(await polite(), 'Assistant is replying');
     assert.ok(await page.getByTestId('chat-stop-button').isVisible(), 'announced while the reply still streams');
     await page.getByText('rain jacket.').first().waitFor({ timeout: 15_000 });
     await page.getByTestId('chat-voice-button').waitFor({ timeout: 10_000 });
     await until(async () => (await read(page)).polite.length >= 2, 'the finished reply announced');
+    assert.equal(await polite(), REPLY.join(''), 'the polite region holds the reply once it has ended');
     const heard = await read(page);
     assert.deepEqual(heard.polite, ['Assistant is replying', REPLY.join('')], 'the start once and the whole reply once, no piece in between');
     assert.deepEqual(heard.assertive, []);

@@ -83,9 +83,9 @@ const SCENES: Scene[] = [
   {
     name: 'voice-settings',
     show: async (page, app) => {
-      await page.goto(`${app.url}/voice-settings`);
+      await page.goto(`${app.url}/settings/voice`);
       await waitForStartup(page);
-      await page.getByText('Voice', { exact: false }).first().waitFor();
+      await page.getByTestId('voice-settings-page').waitFor();
     },
   },
   {
@@ -139,12 +139,13 @@ for (const mode of MODES) {
     });
 
     for (const scene of SCENES) {
-      it(`${scene.name}: no text cut off or over other text`, async () => {
+      it(`${scene.name}: no text cut off or over other text`, async (t) => {
         await scene.show(page, app);
         if (mode.fontScale !== 1) await scaleFonts(page, mode.fontScale);
         await settled(page);
         await page.screenshot({ path: join(shots, `large-text-${mode.name}-${scene.name}.png`) });
         const report = await checkTextFit(page);
+        if (report.truncated.length > 0) t.diagnostic(`shortened with an ellipsis on purpose: ${report.truncated.join(' | ')}`);
         assert.ok(report.checked > 2, `texts were found on the screen (${report.checked})`);
         assert.deepEqual(report.faults, [], `shortened on purpose: ${JSON.stringify(report.truncated)}`);
       });

@@ -22,7 +22,8 @@ export interface TextFitReport {
  * element's box), and only where it is on top (a sheet's scrim hides the page under it).
  * - clipped: a line reaches out of an ancestor whose overflow on that axis is hidden or clipped
  *   (the window itself included); scrolling frames are left alone, their text is there to scroll to;
- * - overlap: lines of two different texts cross by more than 2 px each way.
+ * - overlap: lines of two different texts (or a text and an icon) cross by more than 2 px each way,
+ *   their boxes trimmed to where the letters' ink is.
  * Deliberate truncation is not a fault: an element shortened with an ellipsis (React Native's
  * numberOfLines, which sets text-overflow: ellipsis or a line clamp) is reported in `truncated`.
  */
@@ -106,18 +107,30 @@ export function checkTextFit(page: Page): Promise<TextFitReport> {
         for (const r of rects) lines.push({ el, text, r: clampTo(r, d.getBoundingClientRect()) });
         continue;
       }
+      // Inside a frame that scrolls on an axis, text at its edge is there to scroll to: on that axis
+      // only the frames inside the scroller can cut it.
+      const scroller = { x: null as Element | null, y: null as Element | null };
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (!scroller.x && /(auto|scroll)/.test(s.overflowX) && a.scrollWidth > a.clientWidth + 1) scroller.x = a;
+        if (!scroller.y && /(auto|scroll)/.test(s.overflowY) && a.scrollHeight > a.clientHeight + 1) scroller.y = a;
+      }
       for (const r of rects) {
         lines.push({ el, text, r });
         const cut: string[] = [];
-        if (r.left < -1 || r.right > vw + 1) cut.push(`x ${Math.round(r.left)}–${Math.round(r.right)} beyond the window's ${vw}`);
-        if (r.top < -1 || r.bottom > vh + 1) cut.push(`y ${Math.round(r.top)}–${Math.round(r.bottom)} beyond the window's ${vh}`);
+        if (!scroller.x && (r.left < -1 || r.right > vw + 1)) cut.push(`x ${Math.round(r.left)}–${Math.round(r.right)} beyond the window's ${vw}`);
+        if (!scroller.y && (r.top < -1 || r.bottom > vh + 1)) cut.push(`y ${Math.round(r.top)}–${Math.round(r.bottom)} beyond the window's ${vh}`);
+        let pastX = false;
+        let pastY = false;
         for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+          if (a === scroller.x) pastX = true;
+          if (a === scroller.y) pastY = true;
           const s = getComputedStyle(a);
           const f = a.getBoundingClientRect();
           const name = a.getAttribute('data-testid') ?? a.tagName.toLowerCase();
-          if (/hidden|clip/.test(s.overflowX) && (r.left < f.left - 1 || r.right > f.right + 1))
+          if (!pastX && /hidden|clip/.test(s.overflowX) && (r.left < f.left - 1 || r.right > f.right + 1))
             cut.push(`x ${Math.round(r.left)}–${Math.round(r.right)} outside ${name} ${Math.round(f.left)}–${Math.round(f.right)}`);
-          if (/hidden|clip/.test(s.overflowY) && (r.top < f.top - 1 || r.bottom > f.bottom + 1))
+          if (!pastY && /hidden|clip/.test(s.overflowY) && (r.top < f.top - 1 || r.bottom > f.bottom + 1))
             cut.push(`y ${Math.round(r.top)}–${Math.round(r.bottom)} outside ${name} ${Math.round(f.top)}–${Math.round(f.bottom)}`);
         }
         if (cut.length > 0) {
@@ -131,8 +144,13 @@ export function checkTextFit(page: Page): Promise<TextFitReport> {
         const a = lines[i];
         const b = lines[j];
         if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el) || (a.icon && b.icon)) continue;
-        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
-        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        // A line's box holds the font's whole ascent and descent; the letters' ink takes about its
+        // middle three fifths (less still for a script face), so boxes are trimmed to that first.
+        const ink = (r: DOMRect) => ({ left: r.left, right: r.right, top: r.top + r.height * 0.2, bottom: r.bottom - r.height * 0.2 });
+        const ia = ink(a.r);
+        const ib = ink(b.r);
+        const w = Math.min(ia.right, ib.right) - Math.max(ia.left, ib.left);
+        const h = Math.min(ia.bottom, ib.bottom) - Math.max(ia.top, ib.top);
         if (w > 2 && h > 2) {
           faults.push({ kind: 'overlap', text: short(a.text), detail: `over "${short(b.text)}" by ${Math.round(w)}×${Math.round(h)} px` });
         }

@@ -1,12 +1,25 @@
 import { useRouter } from 'expo-router';
 import React, { useEffect, useRef, useState, type ComponentRef } from 'react';
-import { ActivityIndicator, Animated, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type TextInputKeyPressEvent,
+} from 'react-native';
 import { Appbar, Button, Icon, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatProviderSnapshot } from '@/core/engine/chat-provider';
 import { useFacilities } from '@/ui/facilities';
 import { useSizeClass } from '@/ui/layout/size-classes';
+import { titleHasOwnRow } from '@/ui/pages/main/chat-app-bar';
 import { useOverlays } from '@/ui/overlays/overlay-host';
 import { shallowEqual } from '@/ui/state/use-selector';
 import { useOptionalSnapshot, useSnapshot } from '@/ui/state/use-snapshot';
@@ -123,6 +136,8 @@ function AssistantAppBar({
   const modelName = useSnapshot(deps.engine, selectModelName);
   const speak = useOptionalSnapshot(controller, selectSpeakReplies);
   const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  const window = useWindowDimensions();
+  const ownRow = titleHasOwnRow(window.width, window.fontScale);
 
   const chooseModel = async () => {
     const model = await showModelSelectionBottomSheet(overlays, modelName, 'Assistant Model');
@@ -141,41 +156,46 @@ function AssistantAppBar({
     router.replace('/');
   };
 
+  const modelButton = (
+    <Button
+      mode="text"
+      onPress={() => void chooseModel()}
+      disabled={!controller}
+      icon="chevron-down"
+      style={styles.modelButton}
+      contentStyle={styles.modelButtonContent}
+      labelStyle={[styles.modelLabel, { fontFamily: theme.fontFamilies.modelName }]}
+      testID="assistant-model-button"
+    >
+      {modelName ?? 'Assistant'}
+    </Button>
+  );
   return (
-    <Appbar.Header statusBarHeight={topInset} style={{ backgroundColor: theme.colors.surface }}>
-      <Appbar.BackAction onPress={back} accessibilityLabel="Back" />
-      <View style={styles.titleSlot}>
-        <Button
-          mode="text"
-          onPress={() => void chooseModel()}
-          disabled={!controller}
-          icon="chevron-down"
-          style={styles.modelButton}
-          contentStyle={styles.modelButtonContent}
-          labelStyle={[styles.modelLabel, { fontFamily: theme.fontFamilies.modelName }]}
-          testID="assistant-model-button"
-        >
-          {modelName ?? 'Assistant'}
-        </Button>
-      </View>
-      {controller ? (
-        <>
-          <Appbar.Action
-            icon={composerOpen ? 'keyboard-off-outline' : 'keyboard-outline'}
-            accessibilityLabel={composerOpen ? 'Hide keyboard' : 'Type instead'}
-            onPress={onToggleComposer}
-            testID="assistant-keyboard"
-          />
-          <Appbar.Action
-            icon={speak ? 'volume-high' : 'volume-off'}
-            accessibilityLabel={speak ? 'Mute spoken replies' : 'Speak replies'}
-            onPress={toggleSpeak}
-            testID="assistant-speaker"
-          />
-        </>
-      ) : null}
-      <Appbar.Action icon="forum-outline" accessibilityLabel="Open this conversation" onPress={openConversation} testID="assistant-open-conversation" />
-    </Appbar.Header>
+    <>
+      <Appbar.Header statusBarHeight={topInset} style={{ backgroundColor: theme.colors.surface }}>
+        <Appbar.BackAction onPress={back} accessibilityLabel="Back" />
+        <View style={styles.titleSlot}>{ownRow ? null : modelButton}</View>
+        {controller ? (
+          <>
+            <Appbar.Action
+              icon={composerOpen ? 'keyboard-off-outline' : 'keyboard-outline'}
+              accessibilityLabel={composerOpen ? 'Hide keyboard' : 'Type instead'}
+              onPress={onToggleComposer}
+              testID="assistant-keyboard"
+            />
+            <Appbar.Action
+              icon={speak ? 'volume-high' : 'volume-off'}
+              accessibilityLabel={speak ? 'Mute spoken replies' : 'Speak replies'}
+              onPress={toggleSpeak}
+              testID="assistant-speaker"
+            />
+          </>
+        ) : null}
+        <Appbar.Action icon="forum-outline" accessibilityLabel="Open this conversation" onPress={openConversation} testID="assistant-open-conversation" />
+      </Appbar.Header>
+      {/* On a narrow window or with large text the model gets a row of its own under the buttons. */}
+      {ownRow ? <View style={[styles.modelRow, { backgroundColor: theme.colors.surface }]}>{modelButton}</View> : null}
+    </>
   );
 }
 
@@ -404,6 +424,7 @@ const styles = StyleSheet.create({
   // minWidth 0 lets a long model name shorten with an ellipsis rather than run under the actions.
   titleSlot: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
   modelButton: { maxWidth: '100%' },
+  modelRow: { paddingHorizontal: 12, paddingBottom: 4, alignItems: 'flex-start' },
   modelButtonContent: { flexDirection: 'row-reverse' },
   modelLabel: { fontSize: 16 },
   transcript: { flex: 1 },

@@ -1,4 +1,4 @@
-import React, { useCallback } from 'react';
+import React, { useCallback, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -86,10 +86,21 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
   );
 
   const showHealth = chat === undefined || chat.provider === 'ollama';
-  const ownRow = titleHasOwnRow(window.width, window.fontScale);
+  // Also when the text turns out taller than the bar (a font scale the window's figures do not
+  // show): measured once per window size and text size.
+  const sizeKey = `${window.width}:${window.fontScale}`;
+  const [tooTallAt, setTooTallAt] = useState<string | null>(null);
+  const ownRow = tooTallAt === sizeKey || titleHasOwnRow(window.width, window.fontScale);
   const background = { backgroundColor: mobile ? theme.colors.surface : 'transparent' };
   const title = (
-    <View style={[styles.title, ownRow && styles.titleRow]} pointerEvents="box-none" testID="chat-app-bar-title">
+    <View
+      style={[styles.title, ownRow && styles.titleRow]}
+      pointerEvents="box-none"
+      testID="chat-app-bar-title"
+      onLayout={(e) => {
+        if (!ownRow && e.nativeEvent.layout.height > CHAT_APP_BAR_HEIGHT) setTooTallAt(sizeKey);
+      }}
+    >
       <ProductName size={chat ? 20 : 24} />
       {chat ? (
         <Button
@@ -97,7 +108,7 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
           compact
           onPress={() => void handleModelSelectionButton()}
           accessibilityLabel={`Model ${chat.model}. Change the model`}
-          style={styles.modelButton}
+          style={[styles.modelButton, ownRow && styles.modelButtonInRow]}
           contentStyle={styles.modelButtonContent}
           labelStyle={[theme.fonts.labelSmall, styles.modelLabel, { fontFamily: theme.fontFamilies.modelName }]}
           testID="chat-model-button"
@@ -134,10 +145,12 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
 const styles = StyleSheet.create({
   bar: { height: CHAT_APP_BAR_HEIGHT },
   title: { flex: 1, alignItems: 'center', justifyContent: 'center', minWidth: 0 },
-  titleRow: { flex: 0, paddingHorizontal: 16, paddingBottom: 6 },
+  // The script face reaches above its line: room for it under the buttons.
+  titleRow: { flex: 0, paddingHorizontal: 16, paddingTop: 6, paddingBottom: 6 },
   spacer: { flex: 1 },
   modelButton: { borderRadius: 999, maxWidth: '100%', minWidth: 0, marginTop: -2 },
   // At least 22 px tall; a larger font scale makes it taller rather than cutting its label.
+  modelButtonInRow: { marginTop: 2 },
   modelButtonContent: { minHeight: 22, paddingHorizontal: 4 },
   modelLabel: { marginVertical: 0, marginHorizontal: 8, fontSize: 11, lineHeight: 14 },
 });
