@@ -188,9 +188,9 @@ function AssistantSection({ vm }: { vm: VoiceSettingsViewModel }) {
         <List.Item
           title={VOICE_TEXTS.modelTitle}
           description={model ?? VOICE_TEXTS.modelAny}
-          // Room for large text: two lines of title and of description before an ellipsis.
-          titleNumberOfLines={2}
-          descriptionNumberOfLines={2}
+          // Room for large text: three lines of title and of description before an ellipsis.
+          titleNumberOfLines={3}
+          descriptionNumberOfLines={3}
           descriptionStyle={model ? { fontFamily: theme.fontFamilies.modelName } : undefined}
           left={(p) => <List.Icon {...p} icon="brain" />}
           right={(p) => <List.Icon {...p} icon="chevron-right" />}
