@@ -37,7 +37,8 @@ async function installProbe(page: Page): Promise<void> {
       );
     }
     for (const politeness of ['polite', 'assertive'] as const) {
-      const region = document.querySelector(`[aria-live="${politeness}"]`);
+      const host = document.querySelector(`[data-testid="live-region-${politeness}"]`) as unknown as { __shadow?: ShadowRoot } | null;
+      const region = host?.__shadow?.querySelector(`[aria-live="${politeness}"]`);
       if (!region) throw new Error(`no ${politeness} live region`);
       new MutationObserver(() => {
         const text = region.textContent ?? '';
@@ -82,6 +83,15 @@ describe('the app by keyboard alone', () => {
     server = await OllamaTestServer.start();
     app = await openWebApp({ viewport: { width: 412, height: 892 } });
     page = app.page;
+    // The live regions sit in closed shadow roots; the flow keeps a handle on each to read them.
+    await page.addInitScript(() => {
+      const attach = Element.prototype.attachShadow;
+      Element.prototype.attachShadow = function (init) {
+        const root = attach.call(this, init);
+        (this as unknown as { __shadow: ShadowRoot }).__shadow = root;
+        return root;
+      };
+    });
     await page.goto(app.url);
     await waitForStartup(page);
     chatId = await page.evaluate(
@@ -151,7 +161,12 @@ describe('the app by keyboard alone', () => {
       async () => (await read(page)).polite.includes('Assistant is replying'),
       `the start of the reply announced (${server.requestsTo('/api/chat').length} requests; ${await page.getByTestId('chat-text-field').inputValue()})`,
     );
-    const polite = () => page.evaluate(() => document.querySelector('[aria-live="polite"]')!.textContent);
+    const polite = () =>
+      page.evaluate(
+        () =>
+          (document.querySelector('[data-testid="live-region-polite"]') as unknown as { __shadow: ShadowRoot }).__shadow.querySelector('[aria-live="polite"]')!
+            .textContent,
+      );
     assert.equal(await polite(), 'Assistant is replying');
     assert.ok(await page.getByTestId('chat-stop-button').isVisible(), 'announced while the reply still streams');
     await page.getByText('rain jacket.').first().waitFor({ timeout: 15_000 });

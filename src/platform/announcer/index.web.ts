@@ -9,22 +9,30 @@ const HIDDEN =
  * Two live regions at the end of the page, one polite and one assertive, made once and kept.
  * Screen readers announce a live region's changes, so each message replaces the region's text; the
  * same text twice in a row is cleared first so that it is read again.
+ *
+ * Each region lives in a closed shadow root of its hidden host: screen readers read it like any
+ * other part of the page, while a search of the page's text (the browser's find, a test looking
+ * for the reply on screen) meets the reply once, where it is shown.
  */
 export function webAnnouncer(doc: Document = document): Announcer {
-  const regions = new Map<'polite' | 'assertive', HTMLElement>();
+  const regions = new Map<'polite' | 'assertive', { host: HTMLElement; region: HTMLElement }>();
   const region = (politeness: 'polite' | 'assertive') => {
-    let el = regions.get(politeness);
-    if (!el || !el.isConnected) {
-      el = doc.createElement('div');
+    let made = regions.get(politeness);
+    if (!made || !made.host.isConnected) {
+      const host = doc.createElement('div');
+      host.dataset.testid = `live-region-${politeness}`;
+      host.style.cssText = HIDDEN;
+      const root = host.attachShadow({ mode: 'closed' });
+      const el = doc.createElement('div');
       el.setAttribute('aria-live', politeness);
       el.setAttribute('aria-atomic', 'true');
       el.setAttribute('role', politeness === 'assertive' ? 'alert' : 'status');
-      el.dataset.testid = `live-region-${politeness}`;
-      el.style.cssText = HIDDEN;
-      doc.body.appendChild(el);
-      regions.set(politeness, el);
+      root.appendChild(el);
+      doc.body.appendChild(host);
+      made = { host, region: el };
+      regions.set(politeness, made);
     }
-    return el;
+    return made.region;
   };
   // A region must be in the page before its text changes for the change to be read.
   if (doc.body) {
