@@ -1,4 +1,5 @@
 // The Android platform: every facility on its Expo module. Metro picks app-platform.web.ts for the web build.
+import { androidAnnouncer } from './announcer/index.ts';
 import { androidAppLifecycle } from './app-lifecycle/index.ts';
 import { androidAssistantChannel } from './assistant-channel/index.ts';
 import { androidAudioPlayer } from './audio-player/index.ts';
@@ -44,6 +45,7 @@ export function createAppPlatform(): Platform {
     imagePicker: androidImagePicker,
     imageCompressor: androidImageCompressor,
     pdf: pdfTextExtractor(),
+    announcer: androidAnnouncer,
     assistantChannel: androidAssistantChannel(),
     appLifecycle: androidAppLifecycle(),
     networkInterfaces: androidNetworkInterfaces,

@@ -1,4 +1,5 @@
 // The web platform: browser APIs (OPFS, IndexedDB, localStorage, expo-sqlite's wasm build).
+import { webAnnouncer } from './announcer/index.web.ts';
 import { webAppLifecycle } from './app-lifecycle/index.web.ts';
 import { webAssistantChannel } from './assistant-channel/index.web.ts';
 import { webAudioPlayer } from './audio-player/index.web.ts';
@@ -42,6 +43,7 @@ export function createAppPlatform(): Platform {
     imagePicker: webImagePicker,
     imageCompressor: webImageCompressor((path, bytes) => webFiles.writeBytes(path, bytes)),
     pdf: pdfTextExtractor(),
+    announcer: webAnnouncer(),
     assistantChannel: webAssistantChannel(),
     appLifecycle: webAppLifecycle(),
     networkInterfaces: webNetworkInterfaces(),

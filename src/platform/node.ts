@@ -1,3 +1,4 @@
+import { nodeAnnouncer } from './announcer/node.ts';
 import { join } from 'node:path';
 import { nodeAppLifecycle } from './app-lifecycle/node.ts';
 import { nodeAssistantChannel } from './assistant-channel/node.ts';
@@ -58,6 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     imagePicker: nodeImagePicker(),
     imageCompressor: nodeImageCompressor(files),
     pdf: pdfTextExtractor(),
+    announcer: nodeAnnouncer(),
     assistantChannel: nodeAssistantChannel(),
     appLifecycle: nodeAppLifecycle(),
     networkInterfaces: nodeNetworkInterfaces(),

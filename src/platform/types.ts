@@ -1,3 +1,4 @@
+import type { Announcer } from './announcer/types.ts';
 import type { AppLifecycle } from './app-lifecycle/types.ts';
 import type { AssistantChannel } from './assistant-channel/types.ts';
 import type { AudioPlayerFacility } from './audio-player/types.ts';
@@ -47,6 +48,8 @@ export interface Platform {
   readonly imageCompressor: ImageCompressor;
   /** Reads the text layer of PDF attachments. */
   readonly pdf: PdfTextExtractor;
+  /** Messages read out by the screen reader (a reply starting and ending, errors, voice states). */
+  readonly announcer: Announcer;
   /** The channel to the Android host's digital-assistant entry. */
   readonly assistantChannel: AssistantChannel;
   /** Tells the app that it is about to close. */

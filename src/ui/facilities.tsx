@@ -1,13 +1,15 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import { joinPath } from '@/core/utils/paths';
+import type { Announcer } from '@/platform/announcer/types';
 import type { ClipboardFacility } from '@/platform/clipboard/types';
 import type { ClockFormatFacility } from '@/platform/clock-format/types';
 import type { FilesFacility } from '@/platform/files/types';
 import type { ShareFacility } from '@/platform/share/types';
 
-/** The platform facilities views use directly (clipboard, share sheet, files, the clock's format). */
+/** The platform facilities views use directly (clipboard, share sheet, files, the clock's format, the screen reader). */
 export interface UiFacilities {
+  readonly announcer: Announcer;
   readonly clipboard: ClipboardFacility;
   readonly share: ShareFacility;
   readonly files: FilesFacility;

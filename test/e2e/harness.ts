@@ -32,24 +32,28 @@ export async function serveWebBuild(): Promise<{ server: Server; url: string }> 
   return serveWeb(root, 0);
 }
 
+export interface LaunchOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  hasTouch?: boolean;
+  /** Device pixels per CSS pixel: with a viewport shrunk by the same factor, the browser's page zoom. */
+  deviceScaleFactor?: number;
+}
+
 /** Chromium on a persistent profile folder: launched again on the same folder, it finds the same storage. */
-export function launchProfile(
-  profile: string,
-  options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark'; hasTouch?: boolean } = {},
-): Promise<BrowserContext> {
+export function launchProfile(profile: string, options: LaunchOptions = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
     viewport: options.viewport ?? { width: 412, height: 892 },
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: options.hasTouch ?? false,
+    deviceScaleFactor: options.deviceScaleFactor,
     args: LAUNCH_ARGS,
   });
 }
 
-export async function openWebApp(
-  options: { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark'; hasTouch?: boolean } = {},
-): Promise<WebApp> {
+export async function openWebApp(options: LaunchOptions = {}): Promise<WebApp> {
   const { server, url } = await serveWebBuild();
   const profile = mkdtempSync(join(tmpdir(), 'tessary-e2e-'));
   const context = await launchProfile(profile, options);

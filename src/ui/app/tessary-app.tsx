@@ -48,6 +48,7 @@ export function TessaryApp({ children }: { children: ReactNode }) {
 
   const facilities = useMemo(
     () => ({
+      announcer: services.platform.announcer,
       clipboard: services.platform.clipboard,
       share: services.platform.share,
       files: services.platform.files,

@@ -1,9 +1,10 @@
-import React, { useEffect, useMemo, useState, type ReactNode } from 'react';
+import React, { useEffect, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Animated, BackHandler, KeyboardAvoidingView, PanResponder, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { withOpacity } from '@/ui/theme/themes';
+import { useFocusTrap } from './focus-trap';
 
 export interface ModalSheetOptions {
   /** The most of the window's height the sheet may take (0.9 unless said). */
@@ -54,6 +55,10 @@ export function ModalSheet({ options = {}, onDismiss, children }: { options?: Mo
     return () => sub.remove();
   }, [dismissible, onDismiss]);
 
+  // Keyboard users stay inside the sheet while it is open; Escape closes it as the back action does.
+  const sheetRef = useRef<ComponentRef<typeof View>>(null);
+  useFocusTrap(sheetRef, { active: true, onEscape: dismissible ? onDismiss : undefined });
+
   const canGrow = options.initialHeightFraction !== undefined;
   const pan = useMemo(
     () =>
@@ -77,6 +82,7 @@ export function ModalSheet({ options = {}, onDismiss, children }: { options?: Mo
   const translateY = Animated.add(progress.interpolate({ inputRange: [0, 1], outputRange: [Math.min(maxHeight, 480), 0] }), drag);
   const sheet = (
     <Animated.View
+      ref={sheetRef}
       testID={options.testID ?? 'modal-sheet'}
       accessibilityViewIsModal
       style={[

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
+import { FocusScope } from './focus-scope';
 import { ModalSheet, type ModalSheetOptions } from './modal-sheet';
 
 /** Closes the overlay that was handed it; the value becomes the result of its `show…` call. */
@@ -92,9 +93,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
               {entry.node}
             </ModalSheet>
           ) : (
-            <View key={entry.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+            // Keyboard focus stays in the dialog, and Escape dismisses it.
+            <FocusScope key={entry.id} onEscape={() => entry.close()} style={StyleSheet.absoluteFill} pointerEvents="box-none">
               {entry.node}
-            </View>
+            </FocusScope>
           ),
         )}
         <Snackbar

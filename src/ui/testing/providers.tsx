@@ -3,6 +3,7 @@ import React, { type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { materialColorAdapter } from '@/core/utils/material-color-adapter';
+import { RecordingAnnouncer } from '@/platform/announcer/node';
 import { MemoryClipboard } from '@/platform/clipboard/node';
 import type { FilesFacility } from '@/platform/files/types';
 import { RecordingShare } from '@/platform/share/node';
@@ -74,13 +75,14 @@ export class MemoryFiles implements FilesFacility {
 }
 
 export interface TestFacilities extends UiFacilities {
+  announcer: RecordingAnnouncer;
   clipboard: MemoryClipboard;
   share: RecordingShare;
   files: MemoryFiles;
 }
 
 export function testFacilities(): TestFacilities {
-  return { clipboard: new MemoryClipboard(), share: new RecordingShare(), files: new MemoryFiles() };
+  return { announcer: new RecordingAnnouncer(), clipboard: new MemoryClipboard(), share: new RecordingShare(), files: new MemoryFiles() };
 }
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

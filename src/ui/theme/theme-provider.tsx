@@ -9,6 +9,7 @@ import type { Brightness } from '@/ui/theme/color-scheme';
 import { paperSettings } from '@/ui/theme/hidden-icon';
 import { lerpTheme } from '@/ui/theme/lerp';
 import { rememberBootBackground } from '@/ui/theme/boot-background';
+import { applyFocusRing } from '@/ui/theme/focus-ring';
 import { BRIGHTNESS_KEY, COLOR_KEY, THEME_KEYS, brightnessSettingOf, resolveBrightness, seedColorOf } from '@/ui/theme/theme-settings';
 import { buildTessaryTheme, type TessaryTheme } from '@/ui/theme/themes';
 
@@ -117,6 +118,7 @@ export function TessaryThemeProvider({ settings, children }: { settings: Setting
   useEffect(() => {
     rememberBootBackground(brightnessSetting, (b) => cachedTheme(seed, b).colors.background);
   }, [seed, brightnessSetting, platform]);
+  useEffect(() => applyFocusRing(target.colors.primary), [target]);
 
   return (
     <PaperProvider theme={theme} settings={paperSettings}>

@@ -15,7 +15,7 @@ import { nodeFiles } from '@/platform/files/node';
 import { MemorySecureStore } from '@/platform/secure-store/node';
 import type { SettingsCollection } from '@/platform/settings/types';
 import { nodeSqlite } from '@/platform/sqlite/node';
-import { openTestSettings, testFacilities, TestProviders } from '@/ui/testing/providers';
+import { openTestSettings, testFacilities, TestProviders, type TestFacilities } from '@/ui/testing/providers';
 import { AssistantPage, iconColourOn } from './assistant-page';
 import { levelBarLit, NO_MODEL_MESSAGE, NO_PROVIDER_MESSAGE, type AssistantDeps, type AssistantSpeechInput } from './assistant-view-model';
 
@@ -62,11 +62,14 @@ let settings: SettingsCollection;
 let input: ScriptedInput;
 let output: ScriptedOutput;
 
+let facilities: TestFacilities;
+
 async function mount(autostart = false) {
   const appSettings = new AppSettings({ settings, secureStore: new MemorySecureStore(), secrets: {} });
   const deps: AssistantDeps = { engine, input, output, appSettings };
+  facilities = testFacilities();
   await render(
-    <TestProviders settings={settings} facilities={testFacilities()}>
+    <TestProviders settings={settings} facilities={facilities}>
       <AssistantPage autostart={autostart} deps={deps} />
     </TestProviders>,
   );
@@ -136,6 +139,8 @@ describe('AssistantPage', () => {
     expect(output.queued.join('')).toBe('It is a fine day for a walk outside. Enjoy it');
     expect(screen.getByTestId('assistant-status')).toHaveTextContent('Tap to talk');
     expect(engine.currentChat?.model).toBe('qwen3');
+    // The screen reader hears each phase once as the loop goes round, not the reply's pieces.
+    expect(facilities.announcer.announcements).toEqual(['Listening', 'Thinking', 'Speaking', 'Idle'].map((text) => ({ text, politeness: 'polite' })));
   });
 
   it('the speaker button mutes spoken replies and stores it; the composer is closed until asked for', async () => {

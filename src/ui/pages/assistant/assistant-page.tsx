@@ -1,11 +1,25 @@
 import { useRouter } from 'expo-router';
 import React, { useEffect, useRef, useState, type ComponentRef } from 'react';
-import { ActivityIndicator, Animated, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type TextInputKeyPressEvent,
+} from 'react-native';
 import { Appbar, Button, Icon, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ChatProviderSnapshot } from '@/core/engine/chat-provider';
+import { useFacilities } from '@/ui/facilities';
 import { useSizeClass } from '@/ui/layout/size-classes';
+import { titleHasOwnRow } from '@/ui/pages/main/chat-app-bar';
 import { useOverlays } from '@/ui/overlays/overlay-host';
 import { shallowEqual } from '@/ui/state/use-selector';
 import { useOptionalSnapshot, useSnapshot } from '@/ui/state/use-snapshot';
@@ -122,6 +136,8 @@ function AssistantAppBar({
   const modelName = useSnapshot(deps.engine, selectModelName);
   const speak = useOptionalSnapshot(controller, selectSpeakReplies);
   const back = () => (router.canGoBack() ? router.back() : router.replace('/'));
+  const window = useWindowDimensions();
+  const ownRow = titleHasOwnRow(window.width, window.fontScale);
 
   const chooseModel = async () => {
     const model = await showModelSelectionBottomSheet(overlays, modelName, 'Assistant Model');
@@ -140,40 +156,46 @@ function AssistantAppBar({
     router.replace('/');
   };
 
+  const modelButton = (
+    <Button
+      mode="text"
+      onPress={() => void chooseModel()}
+      disabled={!controller}
+      icon="chevron-down"
+      style={styles.modelButton}
+      contentStyle={styles.modelButtonContent}
+      labelStyle={[styles.modelLabel, { fontFamily: theme.fontFamilies.modelName }]}
+      testID="assistant-model-button"
+    >
+      {modelName ?? 'Assistant'}
+    </Button>
+  );
   return (
-    <Appbar.Header statusBarHeight={topInset} style={{ backgroundColor: theme.colors.surface }}>
-      <Appbar.Action icon="arrow-left" onPress={back} accessibilityLabel="Back" />
-      <View style={styles.titleSlot}>
-        <Button
-          mode="text"
-          onPress={() => void chooseModel()}
-          disabled={!controller}
-          icon="chevron-down"
-          contentStyle={styles.modelButtonContent}
-          labelStyle={[styles.modelLabel, { fontFamily: theme.fontFamilies.modelName }]}
-          testID="assistant-model-button"
-        >
-          {modelName ?? 'Assistant'}
-        </Button>
-      </View>
-      {controller ? (
-        <>
-          <Appbar.Action
-            icon={composerOpen ? 'keyboard-off-outline' : 'keyboard-outline'}
-            accessibilityLabel={composerOpen ? 'Hide keyboard' : 'Type instead'}
-            onPress={onToggleComposer}
-            testID="assistant-keyboard"
-          />
-          <Appbar.Action
-            icon={speak ? 'volume-high' : 'volume-off'}
-            accessibilityLabel={speak ? 'Mute spoken replies' : 'Speak replies'}
-            onPress={toggleSpeak}
-            testID="assistant-speaker"
-          />
-        </>
-      ) : null}
-      <Appbar.Action icon="forum-outline" accessibilityLabel="Open this conversation" onPress={openConversation} testID="assistant-open-conversation" />
-    </Appbar.Header>
+    <>
+      <Appbar.Header statusBarHeight={topInset} style={{ backgroundColor: theme.colors.surface }}>
+        <Appbar.Action icon="arrow-left" onPress={back} accessibilityLabel="Back" />
+        <View style={styles.titleSlot}>{ownRow ? null : modelButton}</View>
+        {controller ? (
+          <>
+            <Appbar.Action
+              icon={composerOpen ? 'keyboard-off-outline' : 'keyboard-outline'}
+              accessibilityLabel={composerOpen ? 'Hide keyboard' : 'Type instead'}
+              onPress={onToggleComposer}
+              testID="assistant-keyboard"
+            />
+            <Appbar.Action
+              icon={speak ? 'volume-high' : 'volume-off'}
+              accessibilityLabel={speak ? 'Mute spoken replies' : 'Speak replies'}
+              onPress={toggleSpeak}
+              testID="assistant-speaker"
+            />
+          </>
+        ) : null}
+        <Appbar.Action icon="forum-outline" accessibilityLabel="Open this conversation" onPress={openConversation} testID="assistant-open-conversation" />
+      </Appbar.Header>
+      {/* On a narrow window or with large text the model gets a row of its own under the buttons. */}
+      {ownRow ? <View style={[styles.modelRow, { backgroundColor: theme.colors.surface }]}>{modelButton}</View> : null}
+    </>
   );
 }
 
@@ -198,6 +220,7 @@ function AssistantSession({ controller, deps, composerOpen }: { controller: Voic
   const reply = view.reply.trim();
   const hasTranscript = heard !== '' || reply !== '' || view.error !== undefined;
   const showsLevelMeter = deps.input.effectiveBackend !== 'device';
+  useVoicePhaseAnnouncements(view.phase, view.error);
 
   return (
     <>
@@ -243,9 +266,30 @@ function AssistantSession({ controller, deps, composerOpen }: { controller: Voic
   );
 }
 
+/** What the screen reader hears when the session enters each phase; an error is read as its message. */
+export const VOICE_PHASE_ANNOUNCEMENTS: Readonly<Record<Exclude<VoicePhase, 'error'>, string>> = {
+  idle: 'Idle',
+  listening: 'Listening',
+  thinking: 'Thinking',
+  speaking: 'Speaking',
+};
+
+/** Announces each change of phase once (not the phase the screen opens in); errors interrupt. */
+function useVoicePhaseAnnouncements(phase: VoicePhase, error: string | undefined) {
+  const { announcer } = useFacilities();
+  const last = useRef(phase);
+  useEffect(() => {
+    if (last.current === phase) return;
+    last.current = phase;
+    if (phase === 'error') announcer.announce(error ?? 'Error', 'assertive');
+    else announcer.announce(VOICE_PHASE_ANNOUNCEMENTS[phase], 'polite');
+  }, [phase, error, announcer]);
+}
+
 function Composer({ controller, phase }: { controller: VoiceSessionController; phase: VoicePhase }) {
   const theme = useTessaryTheme();
   const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
   const enabled = phase === 'idle' || phase === 'error';
   const send = () => {
     if (!enabled || text.trim() === '') return;
@@ -262,7 +306,15 @@ function Composer({ controller, phase }: { controller: VoiceSessionController; p
     send();
   };
   return (
-    <View style={[styles.composer, { borderColor: theme.colors.outline, backgroundColor: theme.colors.surfaceContainerHigh }]}>
+    // Focused, the rounded frame turns primary and thicker, as the app's outlined fields do; the bare
+    // field inside draws no focus rectangle of its own.
+    <View
+      style={[
+        styles.composer,
+        { borderColor: focused ? theme.colors.primary : theme.colors.outline, backgroundColor: theme.colors.surfaceContainerHigh },
+        focused && styles.composerFocused,
+      ]}
+    >
       <TextInput
         value={text}
         onChangeText={setText}
@@ -277,7 +329,9 @@ function Composer({ controller, phase }: { controller: VoiceSessionController; p
         onKeyPress={onKeyPress}
         editable={enabled}
         autoFocus
-        style={[theme.fonts.bodyLarge, styles.composerField, { color: theme.colors.onSurface }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[theme.fonts.bodyLarge, styles.composerField, { color: theme.colors.onSurface }, Platform.OS === 'web' && styles.noOutline]}
         testID="assistant-composer"
       />
       <IconButton icon="arrow-up" mode="contained" disabled={!enabled} onPress={send} accessibilityLabel="Send" testID="assistant-send" />
@@ -367,7 +421,10 @@ const styles = StyleSheet.create({
   bodyLarge: { alignSelf: 'center', width: '100%', maxWidth: 720 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
   failureText: { textAlign: 'center' },
-  titleSlot: { flex: 1, alignItems: 'flex-start' },
+  // minWidth 0 lets a long model name shorten with an ellipsis rather than run under the actions.
+  titleSlot: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
+  modelButton: { maxWidth: '100%' },
+  modelRow: { paddingHorizontal: 12, paddingBottom: 4, alignItems: 'flex-start' },
   modelButtonContent: { flexDirection: 'row-reverse' },
   modelLabel: { fontSize: 16 },
   transcript: { flex: 1 },
@@ -380,5 +437,8 @@ const styles = StyleSheet.create({
   meter: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: 36 },
   bar: { width: 6, marginHorizontal: 3, borderRadius: 3 },
   composer: { flexDirection: 'row', alignItems: 'flex-end', borderWidth: 1, borderRadius: 28, paddingLeft: 16, marginTop: 8 },
+  // One pixel less padding where the border is one pixel thicker, so nothing moves on focus.
+  composerFocused: { borderWidth: 2, paddingLeft: 15, marginTop: 7, marginBottom: -1 },
   composerField: { flex: 1, maxHeight: 4 * 24, paddingVertical: 12 },
+  noOutline: { outlineWidth: 0 },
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -240,6 +240,33 @@ describe('the prompt field', () => {
     expect(fieldText()).toBe('first line\n');
   });
 
+  it.each([
+    ['Ctrl+Enter', true, { ctrlKey: true }],
+    ['⌘+Enter', true, { metaKey: true }],
+    ['Enter', false, {}],
+    ['Alt+Enter', false, { altKey: true }],
+    ['Ctrl+Enter while composing', false, { ctrlKey: true, isComposing: true }],
+  ])('%s sends the prompt: %s', async (_name, sends, modifiers) => {
+    await settings.put('serverAddress', SERVER);
+    const chat = await openChat('Keys');
+    await show();
+    await act(() => engine.selectChatById(chat.id));
+    registry.service('ollama').queue(replyOf(['Sure.']));
+    await type('line one');
+    const preventDefault = jest.fn();
+    await act(() => fireEvent(screen.getByTestId('chat-text-field'), 'keyPress', { nativeEvent: { key: 'Enter', ...modifiers }, preventDefault }));
+    if (sends) {
+      await until(() => !engine.isCurrentChatStreaming && engine.messages.length === 2, 'the reply');
+      expect(engine.messages.map((m) => m.content)).toEqual(['line one', 'Sure.']);
+      expect(fieldText()).toBe('');
+      expect(preventDefault).toHaveBeenCalled();
+    } else {
+      expect(engine.messages).toHaveLength(0);
+      expect(fieldText()).toBe('line one');
+      expect(preventDefault).not.toHaveBeenCalled();
+    }
+  });
+
   it('shows the permission dialog when photo access is refused', async () => {
     permissions = {
       requestPhotoPermission: async (onDenied) => {
@@ -476,5 +503,77 @@ describe('the message list', () => {
       liveText: live,
     });
     expect(idle.every((r) => r.kind === 'message' && r.liveText === undefined)).toBe(true);
+  });
+});
+
+describe('what the screen reader hears of a turn', () => {
+  it('hears a reply start once and its text once it ends, never a token, a tool round included', async () => {
+    await settings.put('serverAddress', SERVER);
+    const chat = await openChat('Spoken');
+    tools.definitions = [{ name: 'current_time' } as never];
+    await show();
+    await act(() => engine.selectChatById(chat.id));
+    engine.toolSupport.set('ollama:llama3', true);
+    const answer = new ScriptedStream();
+    registry.service('ollama').queue(new ScriptedStream().push(partial('', { toolCalls: [new ToolCall('c1', 'current_time')] })).end(), answer);
+    const heard = () => facilities.announcer.announcements.map((a) => `${a.politeness}: ${a.text}`);
+    await type('what time is it?');
+    await act(() => fireEvent.press(screen.getByTestId('chat-send-button')));
+    await until(() => engine.isCurrentChatStreaming);
+    expect(heard()).toEqual(['polite: Assistant is replying']);
+    // Token by token, with the typewriter running between them: the regions stay as they were.
+    for (const piece of ['<think>\nhm\n</think>\n', 'It is ', 'nine ', 'in the ', 'morning.']) {
+      answer.text(piece);
+      await until(() => engine.streamingText.value.endsWith(piece.trimEnd()) || engine.streamingText.value.endsWith(piece), `the piece ${piece}`);
+      expect(heard()).toEqual(['polite: Assistant is replying']);
+    }
+    answer.end();
+    await until(() => !engine.isCurrentChatStreaming);
+    await until(() => heard().length > 1, 'the reply read out');
+    expect(heard()).toEqual(['polite: Assistant is replying', 'polite: It is nine in the morning.']);
+  });
+
+  it('reads a failed turn’s error assertively, and nothing when the chat on screen changes', async () => {
+    await settings.put('serverAddress', SERVER);
+    const chat = await openChat('Failing');
+    const other = await withMessages('Other', ['q', 'a']);
+    await show();
+    await act(() => engine.selectChatById(chat.id));
+    const stream = new ScriptedStream();
+    registry.service('ollama').queue(stream);
+    await type('hello');
+    await act(() => fireEvent.press(screen.getByTestId('chat-send-button')));
+    stream.text('Part');
+    await until(() => engine.streamingText.value === 'Part');
+    stream.fail(new Error('connection reset'));
+    await until(() => engine.currentChatError !== undefined);
+    await until(() => facilities.announcer.announcements.length > 1, 'the error read out');
+    expect(facilities.announcer.announcements).toEqual([
+      { text: 'Assistant is replying', politeness: 'polite' },
+      { text: engine.currentChatError!.message, politeness: 'assertive' },
+    ]);
+    await act(() => engine.selectChatById(other.id));
+    await act(() => engine.selectChatById(chat.id));
+    expect(facilities.announcer.announcements).toHaveLength(2);
+  });
+});
+
+describe('the prompt field at large font scales', () => {
+  const phone = Dimensions.get('window');
+  afterEach(() => act(() => Dimensions.set({ window: phone, screen: phone })));
+
+  it.each([
+    // One line of 24 px times the font scale, and 16 px above and below.
+    [1, 56],
+    [1.5, 68],
+    [2, 80],
+  ])('at font scale %d one line of prompt is %d px tall, so the enlarged text is never cut', async (fontScale, height) => {
+    await act(() => Dimensions.set({ window: { ...phone, fontScale }, screen: { ...phone, fontScale } }));
+    await show();
+    await type('Hello');
+    // The text area holds the lines; the 16 px above and below are its margins inside the outline.
+    const area = StyleSheet.flatten(screen.getByTestId('chat-text-field').props.style);
+    expect(area.height).toBe(24 * fontScale);
+    expect(area.height + area.marginTop + area.marginBottom).toBe(height);
   });
 });

@@ -19,6 +19,7 @@ import { ChatLoadState } from './chat-load-error';
 import type { ChatPageSnapshot } from './chat-page-view-model';
 import { useChatPageViewModel } from './chat-page-view-model-provider';
 import { ChatTextField } from './chat-text-field';
+import { ReplyAnnouncer } from './reply-announcer';
 import { useChatPage, useEmptyChatState, usePresets, useStagedFiles } from './use-chat-page';
 
 export const MODEL_SHEET_TITLE = 'Select a Model';
@@ -98,6 +99,7 @@ export function ChatPage({ appBar }: { appBar?: ReactNode }) {
   return (
     <ChatDropTarget testID="chat-page" style={[styles.flex, { backgroundColor: theme.colors.background }]}>
       {appBar}
+      <ReplyAnnouncer />
       <View style={styles.flex}>
         <ChatBody
           onChooseModel={() => void chooseModel().then((model) => model && viewModel.setSelectedModel(model))}

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View, useWindowDimensions, type TextInputKeyPres
 import { Menu, Portal, Surface, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FocusScope } from '@/ui/overlays/focus-scope';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { useTooltip } from '@/ui/views/tooltip/anchored-tooltip';
 import { useChatPageViewModel } from './chat-page-view-model-provider';
@@ -21,8 +22,8 @@ const MEAN_CHAR_WIDTH = 8.4;
  * How many lines the field shows for `text` (one to five). Worked out from the text rather than
  * measured: a field sized from its own measured content grows from its own height, line by line.
  */
-export function promptLines(text: string, width: number): number {
-  const perLine = Math.max(8, Math.floor(width / MEAN_CHAR_WIDTH));
+export function promptLines(text: string, width: number, fontScale = 1): number {
+  const perLine = Math.max(8, Math.floor(width / (MEAN_CHAR_WIDTH * fontScale)));
   let lines = 0;
   for (const line of text.split('\n')) lines += Math.max(1, Math.ceil(line.length / perLine));
   return Math.min(PROMPT_MAX_LINES, Math.max(1, lines));
@@ -44,7 +45,7 @@ export interface ChatTextFieldProps {
   readonly onVoiceMode: () => void;
 }
 
-type KeyEvent = TextInputKeyPressEvent & { nativeEvent: { shiftKey?: boolean } };
+type KeyEvent = TextInputKeyPressEvent & { nativeEvent: { shiftKey?: boolean; ctrlKey?: boolean; metaKey?: boolean; isComposing?: boolean } };
 
 /** The prompt: one to five lines, "+" for pictures and documents, and the state's trailing button. */
 export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode }: ChatTextFieldProps) {
@@ -57,13 +58,22 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
   const [box, setBox] = useState({ width: 0, height: 0 });
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const lines = promptLines(text, box.width - ADORNMENTS_WIDTH);
+  // The system's font scale enlarges the text and its line height; the field grows with them.
+  const fontScale = Math.max(1, window.fontScale);
+  const lines = promptLines(text, box.width - ADORNMENTS_WIDTH, fontScale);
   // The field's adornment must stay a TextInput.Icon, which Paper's tooltip cannot wrap.
   const { attach: attachVoiceTip, triggerProps: voiceTipTrigger, element: voiceTip } = useTooltip('Voice mode');
 
   // A hardware keyboard's Shift+Enter adds a line break at the end, as a phone's Enter key does anywhere.
+  // Ctrl+Enter (⌘+Enter on a Mac) sends, as the send button does; plain Enter stays a line break.
   const onKeyPress = (event: KeyEvent) => {
-    if (event.nativeEvent.key === 'Enter' && event.nativeEvent.shiftKey) {
+    const key = event.nativeEvent;
+    if (key.key === 'Enter' && (key.ctrlKey || key.metaKey) && !key.isComposing) {
+      event.preventDefault();
+      onSend();
+      return;
+    }
+    if (key.key === 'Enter' && key.shiftKey) {
       event.preventDefault();
       viewModel.setTextFieldValue(`${viewModel.text}\n`);
     }
@@ -112,8 +122,10 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
               { backgroundColor: theme.colors.surfaceContainer, left: Math.max(0, window.width - box.width) + 16, bottom: box.height + insets.bottom - 4 },
             ]}
           >
-            <Menu.Item leadingIcon="image-outline" title="Photo" onPress={choose(onPickPhoto)} testID="chat-add-photo" />
-            <Menu.Item leadingIcon="paperclip" title="Document" onPress={choose(onPickDocument)} testID="chat-add-document" />
+            <FocusScope onEscape={() => setMenuOpen(false)}>
+              <Menu.Item leadingIcon="image-outline" title="Photo" onPress={choose(onPickPhoto)} testID="chat-add-photo" />
+              <Menu.Item leadingIcon="paperclip" title="Document" onPress={choose(onPickDocument)} testID="chat-add-document" />
+            </FocusScope>
           </Surface>
         </Portal>
       ) : null}
@@ -129,11 +141,11 @@ export function ChatTextField({ onSend, onPickPhoto, onPickDocument, onVoiceMode
         autoCapitalize="sentences"
         submitBehavior="newline"
         outlineStyle={styles.outline}
-        style={[styles.input, { height: lines * LINE_HEIGHT + VERTICAL_PADDING * 2, backgroundColor: theme.colors.surface }]}
+        style={[styles.input, { height: lines * LINE_HEIGHT * fontScale + VERTICAL_PADDING * 2, backgroundColor: theme.colors.surface }]}
         // The field's height (above) places Paper's label and icons; the text area itself is inset
         // from the outline by margins, not padded: a text area's padding scrolls with its text, so
         // the lines of a long prompt would slide under the outline and its label.
-        contentStyle={[styles.content, { height: lines * LINE_HEIGHT }]}
+        contentStyle={[styles.content, { height: lines * LINE_HEIGHT * fontScale }]}
         left={<TextInput.Icon icon="plus" onPress={() => setMenuOpen(true)} testID="chat-add-button" accessibilityLabel="Add a picture or a document" />}
         right={trailingIcon}
       />

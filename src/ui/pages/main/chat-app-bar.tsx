@@ -1,5 +1,5 @@
-import React, { useCallback } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,6 +19,17 @@ export const CHAT_APP_BAR_HEIGHT = 56;
 const ACTION_WIDTH = 52;
 /** The bar's own padding at each end. */
 const BAR_PADDING = 4;
+/**
+ * Below this width (in pixels at font scale 1) the product name and the model share no row with the
+ * bar's four buttons: at 200 % page zoom or a large font scale they go to a row of their own under
+ * the buttons, which grows with the text, rather than being squeezed under the icons.
+ */
+export const TITLE_OWN_ROW_BELOW = 340;
+
+/** Whether the bar's title goes to its own row: the window is narrow for the text size in use. */
+export function titleHasOwnRow(width: number, fontScale: number): boolean {
+  return width / Math.max(1, fontScale) < TITLE_OWN_ROW_BELOW;
+}
 
 /** The product name in the script face. */
 export function ProductName({ size = 24 }: { size?: number }) {
@@ -55,6 +66,7 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
   const picker = useDocumentPicker();
   const { files } = useFacilities();
   const openConfiguration = useOpenChatConfiguration();
+  const window = useWindowDimensions();
 
   const handleModelSelectionButton = useCallback(async () => {
     const model = await showModelSelectionBottomSheet(overlays, engine.currentChat?.model, 'Change The Model');
@@ -83,16 +95,21 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
   const leading = onOpenDrawer ? ACTION_WIDTH : 0;
   const trailing = (showHealth ? HEALTH_INDICATOR_WIDTH : 0) + 2 * ACTION_WIDTH;
   const side = BAR_PADDING + Math.max(leading, trailing);
-  return (
-    <Appbar.Header
-      testID="chat-app-bar"
-      mode="center-aligned"
-      statusBarHeight={withStatusBar ? insets.top : 0}
-      elevated={false}
-      style={[styles.bar, { backgroundColor: mobile ? theme.colors.surface : 'transparent' }]}
-    >
-      {onOpenDrawer ? <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={onOpenDrawer} testID="open-drawer" /> : null}
-      <View style={[styles.title, { left: side, right: side }]} pointerEvents="box-none" testID="chat-app-bar-title">
+  // The title also takes a row of its own when its text turns out taller than the bar (a font
+  // scale the window's figures do not show): measured once per window size and text size.
+  const sizeKey = `${window.width}:${window.fontScale}`;
+  const [tooTallAt, setTooTallAt] = useState<string | null>(null);
+  const ownRow = tooTallAt === sizeKey || titleHasOwnRow(window.width, window.fontScale);
+  const background = { backgroundColor: mobile ? theme.colors.surface : 'transparent' };
+  const title = (
+    <View style={ownRow ? styles.titleRow : [styles.title, { left: side, right: side }]} pointerEvents="box-none" testID="chat-app-bar-title">
+      <View
+        style={styles.titleContent}
+        pointerEvents="box-none"
+        onLayout={(e) => {
+          if (!ownRow && e.nativeEvent.layout.height > CHAT_APP_BAR_HEIGHT) setTooTallAt(sizeKey);
+        }}
+      >
         <ProductName size={chat ? 20 : 24} />
         {chat ? (
           <Button
@@ -100,7 +117,7 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
             compact
             onPress={() => void handleModelSelectionButton()}
             accessibilityLabel={`Model ${chat.model}. Change the model`}
-            style={styles.modelButton}
+            style={[styles.modelButton, ownRow && styles.modelButtonInRow]}
             contentStyle={styles.modelButtonContent}
             labelStyle={[theme.fonts.labelSmall, styles.modelLabel, { fontFamily: theme.fontFamilies.modelName }]}
             testID="chat-model-button"
@@ -109,23 +126,43 @@ export function ChatAppBar({ onOpenDrawer, withStatusBar = true }: ChatAppBarPro
           </Button>
         ) : null}
       </View>
-      <View style={styles.spacer} />
-      {showHealth ? <OllamaHealthIndicator /> : null}
-      <Tooltip title="Import chat from file">
-        <Appbar.Action icon="upload" accessibilityLabel="Import chat from file" onPress={() => void handleImport()} testID="import-chat" />
-      </Tooltip>
-      <Tooltip title="Configure chat">
-        <Appbar.Action icon="tune" accessibilityLabel="Configure chat" onPress={() => void openConfiguration()} testID="open-chat-configuration" />
-      </Tooltip>
-    </Appbar.Header>
+    </View>
+  );
+  return (
+    <>
+      <Appbar.Header
+        testID="chat-app-bar"
+        mode="center-aligned"
+        statusBarHeight={withStatusBar ? insets.top : 0}
+        elevated={false}
+        style={[styles.bar, background]}
+      >
+        {onOpenDrawer ? <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={onOpenDrawer} testID="open-drawer" /> : null}
+        {ownRow ? null : title}
+        <View style={styles.spacer} />
+        {showHealth ? <OllamaHealthIndicator /> : null}
+        <Tooltip title="Import chat from file">
+          <Appbar.Action icon="upload" accessibilityLabel="Import chat from file" onPress={() => void handleImport()} testID="import-chat" />
+        </Tooltip>
+        <Tooltip title="Configure chat">
+          <Appbar.Action icon="tune" accessibilityLabel="Configure chat" onPress={() => void openConfiguration()} testID="open-chat-configuration" />
+        </Tooltip>
+      </Appbar.Header>
+      {ownRow ? <View style={background}>{title}</View> : null}
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { height: CHAT_APP_BAR_HEIGHT },
   title: { position: 'absolute', top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  titleContent: { alignItems: 'center', maxWidth: '100%', minWidth: 0 },
+  // The script face reaches above its line: room for it under the buttons.
+  titleRow: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 6, paddingBottom: 6 },
   spacer: { flex: 1 },
   modelButton: { borderRadius: 999, maxWidth: '100%', minWidth: 0, marginTop: -2 },
-  modelButtonContent: { height: 22, paddingHorizontal: 4 },
+  // At least 22 px tall; a larger font scale makes it taller rather than cutting its label.
+  modelButtonInRow: { marginTop: 2 },
+  modelButtonContent: { minHeight: 22, paddingHorizontal: 4 },
   modelLabel: { marginVertical: 0, marginHorizontal: 8, fontSize: 11, lineHeight: 14 },
 });

@@ -127,7 +127,7 @@ const styles = StyleSheet.create({
   divider: { paddingHorizontal: 28, paddingVertical: 12 },
   list: { flex: 1 },
   // As tall and as rounded as the other entries; the 32 px avatar sits where their 24 px icon does, so the labels line up.
-  entry: { height: 56, borderRadius: 28, justifyContent: 'center', paddingLeft: 12, paddingRight: 24 },
+  entry: { minHeight: 56, borderRadius: 28, justifyContent: 'center', paddingLeft: 12, paddingRight: 24 },
   entryRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   footer: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 4, borderTopWidth: StyleSheet.hairlineWidth },
 });

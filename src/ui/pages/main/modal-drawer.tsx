@@ -1,8 +1,9 @@
-import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { BackHandler, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useFocusTrap } from '@/ui/overlays/focus-trap';
 import { EdgeSwipe } from '@/ui/pages/main/edge-swipe';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { withOpacity } from '@/ui/theme/themes';
@@ -49,6 +50,11 @@ export function ModalDrawer({ open, onOpenChange, drawerContent, children }: Mod
     return () => sub.remove();
   }, [open, onOpenChange]);
 
+  // While open, Tab stays among the drawer's entries and Escape closes it; focus then returns to the menu button.
+  const panel = useRef<ComponentRef<typeof View>>(null);
+  const closeFromKeyboard = useCallback(() => onOpenChange(false), [onOpenChange]);
+  useFocusTrap(panel, { active: open && contentMounted, onEscape: closeFromKeyboard });
+
   // The drawer reports the end of its opening slide as an opening too. When a close was asked for
   // during the slide (the back action), that late report must not open it again; a drag the user
   // started, or a confirmation of the state already asked for, is taken.
@@ -86,7 +92,7 @@ export function ModalDrawer({ open, onOpenChange, drawerContent, children }: Mod
       overlayStyle={{ backgroundColor: withOpacity(theme.colors.scrim, 0.32) }}
       drawerStyle={[styles.panel, { width, backgroundColor: theme.colors.surfaceContainerLow }]}
       renderDrawerContent={() => (
-        <View testID="drawer" accessibilityViewIsModal style={[styles.flex, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <View ref={panel} testID="drawer" accessibilityViewIsModal style={[styles.flex, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
           {contentMounted ? drawerContent : null}
         </View>
       )}

@@ -193,7 +193,8 @@ function AssistantSection({ vm }: { vm: VoiceSettingsViewModel }) {
           <List.Item
             title={isDefaultAssistant ? VOICE_TEXTS.roleOnTitle : VOICE_TEXTS.roleOffTitle}
             description={isDefaultAssistant ? VOICE_TEXTS.roleOnSubtitle : VOICE_TEXTS.roleOffSubtitle}
-            descriptionNumberOfLines={4}
+            titleNumberOfLines={2}
+            descriptionNumberOfLines={6}
             left={(p) => (
               <List.Icon {...p} icon={isDefaultAssistant ? 'check-circle' : 'assistant'} color={isDefaultAssistant ? theme.colors.primary : p.color} />
             )}
@@ -205,6 +206,9 @@ function AssistantSection({ vm }: { vm: VoiceSettingsViewModel }) {
         <List.Item
           title={VOICE_TEXTS.modelTitle}
           description={model ?? VOICE_TEXTS.modelAny}
+          // Room for large text: three lines of title and of description before an ellipsis.
+          titleNumberOfLines={3}
+          descriptionNumberOfLines={3}
           descriptionStyle={model ? { fontFamily: theme.fontFamilies.modelName } : undefined}
           left={(p) => <List.Icon {...p} icon="brain" />}
           right={(p) => <List.Icon {...p} icon="chevron-right" />}
@@ -214,7 +218,8 @@ function AssistantSection({ vm }: { vm: VoiceSettingsViewModel }) {
         <List.Item
           title={VOICE_TEXTS.speakTitle}
           description={speak ? VOICE_TEXTS.speakOn : VOICE_TEXTS.speakOff}
-          descriptionNumberOfLines={3}
+          titleNumberOfLines={2}
+          descriptionNumberOfLines={5}
           left={(p) => <List.Icon {...p} icon={speak ? 'volume-high' : 'volume-off'} />}
           right={() => (
             <View style={styles.switch}>

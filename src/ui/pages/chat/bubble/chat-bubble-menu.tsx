@@ -1,7 +1,8 @@
-import React, { useCallback, useRef, useState, type ReactNode } from 'react';
+import React, { useCallback, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Divider, Menu } from 'react-native-paper';
 
+import { FocusScope } from '@/ui/overlays/focus-scope';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 import { BorderPainter } from '@/ui/views/border-painter';
 
@@ -64,7 +65,16 @@ export function ChatBubbleMenu({ items, children, testID, initialAnchor, owner }
   const openAt = useCallback((anchor: { x: number; y: number }) => setState({ open: true, anchor, covered: false, owner }), [owner]);
   const close = useCallback(() => setState(CLOSED), []);
 
+  const press = useRef<ComponentRef<typeof Pressable>>(null);
   const onPress = (e: GestureResponderEvent) => {
+    // Enter or Space on the focused bubble (a keyboard's press) opens the menu by the bubble's corner.
+    // (React Native Web hands a keyboard's press over as the bare key event.)
+    const native = (e.nativeEvent ?? e) as { key?: unknown };
+    if (typeof native.key === 'string') {
+      if (state.open) close();
+      else press.current?.measureInWindow((x, y) => openAt({ x: x + 24, y: y + 24 }));
+      return;
+    }
     const now = e.timeStamp || Date.now();
     const double = now - lastTap.current < DOUBLE_TAP_MS;
     lastTap.current = double ? -Infinity : now;
@@ -93,6 +103,7 @@ export function ChatBubbleMenu({ items, children, testID, initialAnchor, owner }
   return (
     <View testID={testID}>
       <Pressable
+        ref={press}
         onLongPress={(e) => openAt(pointOf(e))}
         onPress={onPress}
         delayLongPress={400}
@@ -112,21 +123,23 @@ export function ChatBubbleMenu({ items, children, testID, initialAnchor, owner }
       ) : null}
       {state.open && !state.covered ? (
         <Menu visible anchor={state.anchor} onDismiss={close} testID="chat-bubble-menu" contentStyle={{ backgroundColor: theme.colors.surfaceContainer }}>
-          <View accessibilityRole="menu" accessibilityLabel="Message actions">
-            {items.map((item, i) =>
-              item === 'divider' ? (
-                <Divider key={`divider-${i}`} />
-              ) : (
-                <Menu.Item
-                  key={item.label}
-                  leadingIcon={item.icon}
-                  title={item.label}
-                  onPress={() => run(item)}
-                  testID={`chat-bubble-menu-${item.label.toLowerCase().replace(/ /g, '-')}`}
-                />
-              ),
-            )}
-          </View>
+          <FocusScope onEscape={close}>
+            <View accessibilityRole="menu" accessibilityLabel="Message actions">
+              {items.map((item, i) =>
+                item === 'divider' ? (
+                  <Divider key={`divider-${i}`} />
+                ) : (
+                  <Menu.Item
+                    key={item.label}
+                    leadingIcon={item.icon}
+                    title={item.label}
+                    onPress={() => run(item)}
+                    testID={`chat-bubble-menu-${item.label.toLowerCase().replace(/ /g, '-')}`}
+                  />
+                ),
+              )}
+            </View>
+          </FocusScope>
         </Menu>
       ) : null}
     </View>
