@@ -9,6 +9,7 @@ import {
   firstShortCode,
   nextCustomBlockLine,
   shortCodeAt,
+  ShortCodeScan,
   shortCodeStart,
   type ArtifactToken,
   type EmojiToken,
@@ -263,6 +264,8 @@ export class CappedTokenizer extends Tokenizer {
   /** Set when a quote or list opened inside a quote, which marked may read twice, or a list was read again. */
   _reread = false;
   private _emphasisBudget = Infinity;
+  /** `emStrong` is the budgeted one, set on this instance for the paragraph being read. */
+  private _budgeted = false;
 
   /**
    * A paragraph's inline text starts. Only one with many emphasis characters can make marked
@@ -271,16 +274,19 @@ export class CappedTokenizer extends Tokenizer {
    * of each first, which costs a tenth of the parse.
    */
   _beginInline(src: string): void {
-    if (emphasisCharsAtLeast(src, EMPHASIS_SCAN_PER_CHAR)) {
+    if (src.length >= EMPHASIS_SCAN_PER_CHAR && emphasisCharsAtLeast(src, EMPHASIS_SCAN_PER_CHAR)) {
       this._emphasisBudget = EMPHASIS_SCAN_PER_CHAR * src.length + EMPHASIS_SCAN_SLACK;
       this.emStrong = this._budgetedEmStrong;
+      this._budgeted = true;
     } else {
       this._endInline();
     }
   }
 
   _endInline(): void {
-    if (Object.hasOwn(this, 'emStrong')) delete (this as { emStrong?: unknown }).emStrong;
+    if (!this._budgeted) return;
+    delete (this as { emStrong?: unknown }).emStrong;
+    this._budgeted = false;
   }
 
   private readonly _budgetedEmStrong = (src: string, maskedSrc: string, prevChar?: string): Tokens.Em | Tokens.Strong | undefined => {
@@ -294,8 +300,52 @@ export class CappedTokenizer extends Tokenizer {
     return token;
   };
 
+  // Marked tries every block syntax at every block, each by a regular expression. Those that can only
+  // match with a certain character first (after up to three blanks) are asked only when it is there:
+  // at a paragraph, most of them see a letter.
+
+  override space(src: string): Tokens.Space | undefined {
+    const c = src.charCodeAt(0);
+    return c === SPACE_CODE || c === TAB_CODE || c === LF_CODE ? super.space(src) : undefined;
+  }
+
+  override code(src: string): Tokens.Code | undefined {
+    const c = src.charCodeAt(0);
+    return c === SPACE_CODE || c === TAB_CODE ? super.code(src) : undefined;
+  }
+
+  override fences(src: string): Tokens.Code | undefined {
+    const c = src.charCodeAt(blanksEnd(src, 0));
+    return c === BACKTICK_CODE || c === TILDE_CODE ? super.fences(src) : undefined;
+  }
+
+  override heading(src: string): Tokens.Heading | undefined {
+    return src.charCodeAt(blanksEnd(src, 0)) === HASH_CODE ? super.heading(src) : undefined;
+  }
+
+  override hr(src: string): Tokens.Hr | undefined {
+    const c = src.charCodeAt(blanksEnd(src, 0));
+    return c === DASH_CODE || c === STAR_CODE || c === UNDERSCORE_CODE ? super.hr(src) : undefined;
+  }
+
+  override html(src: string): Tokens.HTML | undefined {
+    return src.charCodeAt(blanksEnd(src, 0)) === LT_CODE ? super.html(src) : undefined;
+  }
+
+  override def(src: string): Tokens.Def | undefined {
+    return src.charCodeAt(blanksEnd(src, 0)) === BRACKET_CODE ? super.def(src) : undefined;
+  }
+
+  /** A table's second line (its delimiter row) opens with "|", ":" or "-" after up to three blanks. */
+  override table(src: string): Tokens.Table | undefined {
+    const nl = src.indexOf('\n');
+    if (nl === -1) return undefined;
+    const c = src.charCodeAt(blanksEnd(src, nl + 1));
+    return c === PIPE_CODE || c === COLON_CODE || c === DASH_CODE ? super.table(src) : undefined;
+  }
+
   override blockquote(src: string): Tokens.Blockquote | undefined {
-    if (!quotedAt(src, 0)) return super.blockquote(src);
+    if (!quotedAt(src, 0)) return undefined;
     if (this._containers >= MAX_BLOCK_NESTING || this._quotes >= MAX_QUOTE_NESTING) return undefined;
     if (this._quotes > 0) this._reread = true;
     const { cut, read } = quoteRunsEnd(src);
@@ -318,6 +368,7 @@ export class CappedTokenizer extends Tokenizer {
    * which the heading takes with it), so every pattern sees what it saw before.
    */
   override lheading(src: string): Tokens.Heading | undefined {
+    if (!underlineWithin(src)) return undefined;
     let cut = -1;
     for (let lines = 0, at = src.indexOf('\n'); at !== -1; at = src.indexOf('\n', at + 1)) {
       if (++lines > MAX_HEADING_LINES + 1) {
@@ -350,7 +401,7 @@ export class CappedTokenizer extends Tokenizer {
   override list(src: string): Tokens.List | undefined {
     if (this._containers >= MAX_BLOCK_NESTING) return undefined;
     if (this._quotes > 0) this._reread = true;
-    if (!bulletAt(src, 0)) return super.list(src);
+    if (!bulletAt(src, 0)) return undefined;
     this._containers++;
     try {
       // The list is read from a prefix of the text that grows fourfold until the list ends
@@ -359,7 +410,9 @@ export class CappedTokenizer extends Tokenizer {
       for (let lines = 16; ; lines *= 4) {
         const end = lineEnd(src, lines);
         const prefix = end === -1 ? src : src.slice(0, end);
-        const cut = lazyLinesEnd(prefix);
+        // More lazy lines than the cap need more line feeds than the first prefix has (it has at
+        // most 16); outside a count of the parse work, the search is left out there.
+        const cut = lines < MAX_LAZY_LINES + 1 && !workCount ? -1 : lazyLinesEnd(prefix);
         const token = super.list(cut === -1 ? prefix : prefix.slice(0, cut));
         if (end === -1 || cut !== -1 || !token || endsWellBefore(prefix, token.raw.length)) {
           if (workCount) workCount.chars += prefix.length;
@@ -373,6 +426,32 @@ export class CappedTokenizer extends Tokenizer {
       this._containers--;
     }
   }
+}
+
+/** The index after up to three blanks at `at`. */
+function blanksEnd(src: string, at: number): number {
+  let i = at;
+  while (i - at < 3 && src.charCodeAt(i) === SPACE_CODE) i++;
+  return i;
+}
+
+/**
+ * Whether one of the lines after the first that a setext heading could take (up to the first blank
+ * line, at most `MAX_HEADING_LINES` + 1 lines) opens with "=" or "-" after up to three blanks: no
+ * underline can be anywhere else, so without one the heading's pattern cannot match.
+ */
+function underlineWithin(src: string): boolean {
+  let lines = 0;
+  for (let nl = src.indexOf('\n'); nl !== -1 && ++lines <= MAX_HEADING_LINES + 1; nl = src.indexOf('\n', nl + 1)) {
+    let i = nl + 1;
+    const first = blanksEnd(src, i);
+    const c = src.charCodeAt(first);
+    if (c === EQUALS_CODE || c === DASH_CODE) return true;
+    i = first;
+    while (src.charCodeAt(i) === SPACE_CODE || src.charCodeAt(i) === TAB_CODE) i++;
+    if (i >= src.length || src.charCodeAt(i) === LF_CODE) return false;
+  }
+  return false;
 }
 
 /** The index just after the `lines`-th line feed of `src`, or -1 when it has fewer. */
@@ -405,8 +484,26 @@ function endsWellBefore(prefix: string, taken: number): boolean {
  * tokenizer that replaced `emStrong` would make marked mask every paragraph's text first.)
  */
 export class CappedLexer extends Lexer {
+  /** A lexer that outlives every parse, so that its hidden class does too (see `ShortCodeScan`). */
+  private static readonly _keepShape = new CappedLexer({ gfm: true, tokenizer: new Tokenizer() });
   private _inlineDepth = 0;
   private _blockDepth = 0;
+  /** The text `inlineTokens` is reading, and its short codes once the start hook asked for them. */
+  private _inlineSrc = '';
+  private _shortCodes: ShortCodeScan | null = null;
+
+  /**
+   * The inline start hook for short codes, asked with the rest of the text being read after its
+   * first character: the text's short codes are found once rather than searched for at every run.
+   */
+  _shortCodeStart(rest: string): number | undefined {
+    const src = this._inlineSrc;
+    const at = src.length - rest.length;
+    // The rest is always the end of the text being read; anything else is asked directly.
+    if (at < 1 || src.charCodeAt(at) !== rest.charCodeAt(0)) return shortCodeStart(rest);
+    this._shortCodes ??= new ShortCodeScan(src);
+    return this._shortCodes.startAt(at);
+  }
 
   override blockTokens(src: string, tokens?: Token[], lastParagraphClipped?: boolean): Token[];
   override blockTokens(src: string, tokens?: TokensList, lastParagraphClipped?: boolean): TokensList;
@@ -458,11 +555,17 @@ export class CappedLexer extends Lexer {
     }
     const outermost = this._inlineDepth === 0 && this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
     outermost?._beginInline(src);
+    const outerSrc = this._inlineSrc;
+    const outerCodes = this._shortCodes;
+    this._inlineSrc = src;
+    this._shortCodes = null;
     this._inlineDepth++;
     try {
       return super.inlineTokens(src, tokens);
     } finally {
       this._inlineDepth--;
+      this._inlineSrc = outerSrc;
+      this._shortCodes = outerCodes;
       outermost?._endInline();
     }
   }
@@ -476,6 +579,12 @@ const TILDE_CODE = 126;
 const DASH_CODE = 45;
 const STAR_CODE = 42;
 const PLUS_CODE = 43;
+const UNDERSCORE_CODE = 95;
+const LT_CODE = 60;
+const BRACKET_CODE = 91;
+const PIPE_CODE = 124;
+const COLON_CODE = 58;
+const EQUALS_CODE = 61;
 
 /** The end of the marker (list bullet, ordinal or quote) at `i`, or -1; `punct` gets the character to escape. */
 function markerEnd(line: string, i: number, out: { punct: number }): number {
@@ -542,6 +651,11 @@ function escapeAt(line: string): number {
   }
 }
 
+/** Whether `c` can open a container marker: a quote's ">", a bullet, or an ordinal's first digit. */
+function opensWithMarker(c: number): boolean {
+  return c === GT_CODE || c === DASH_CODE || c === STAR_CODE || c === PLUS_CODE || (c >= 48 && c <= 57);
+}
+
 function fenceRun(line: string): { char: number; length: number; rest: string } | null {
   let i = 0;
   while (i < 3 && line.charCodeAt(i) === SPACE_CODE) i++;
@@ -565,22 +679,29 @@ export function capLineMarkers(src: string, appBlocks: boolean): string {
   for (let start = 0; start < src.length;) {
     let nl = src.indexOf('\n', start);
     if (nl === -1) nl = src.length;
+    // Each test below needs a certain character first (most lines open with a letter, which none
+    // has), so a line is only cut out of the message when its first one is there.
     const first = src.charCodeAt(start);
-    // Most lines open with a letter: nothing below can apply to them.
-    const plain = first > 62 && first !== 96 && first !== 126;
-    if (!plain || raw) {
-      const line = src.slice(start, nl);
-      if (raw) {
+    if (raw) {
+      if (first === LT_CODE) {
+        const line = src.slice(start, nl);
         if (raw === 'think' ? line === '</think>' : line.trimEnd() === '</artifact>') raw = null;
-      } else if (fence) {
-        const run = fenceRun(line);
-        if (run && run.char === fence.char && run.length >= fence.length && run.rest.trim() === '') fence = null;
+      }
+    } else {
+      const c = src.charCodeAt(blanksEnd(src, start));
+      if (fence) {
+        if (c === fence.char) {
+          const run = fenceRun(src.slice(start, nl));
+          if (run && run.length >= fence.length && run.rest.trim() === '') fence = null;
+        }
       } else {
-        const run = fenceRun(line);
+        const run = c === BACKTICK_CODE || c === TILDE_CODE ? fenceRun(src.slice(start, nl)) : null;
         if (run && !(run.char === BACKTICK_CODE && run.rest.includes('`'))) fence = run;
-        else if (appBlocks && (isThinkOpening(line) || isArtifactOpening(line))) raw = line === '<think>' ? 'think' : 'artifact';
-        else {
-          const at = escapeAt(line);
+        else if (appBlocks && first === LT_CODE) {
+          const line = src.slice(start, nl);
+          if (isThinkOpening(line) || isArtifactOpening(line)) raw = line === '<think>' ? 'think' : 'artifact';
+        } else if (nl - start > MAX_LINE_MARKERS && opensWithMarker(c)) {
+          const at = escapeAt(src.slice(start, nl));
           if (at !== -1) {
             out += `${src.slice(copied, start + at)}\\`;
             copied = start + at;
@@ -680,7 +801,7 @@ class AppMarked extends CappedMarked {
         renderers: {},
         childTokens: {},
         ...(blocks ? { startBlock: [customBlockStart] } : {}),
-        ...(codes ? { startInline: [shortCodeStart] } : {}),
+        ...(codes ? { startInline: [shortCodeHook] } : {}),
       },
     });
     this.byHooks = [withHooks(false, false), withHooks(true, false), withHooks(false, true), withHooks(true, true)];
@@ -696,6 +817,11 @@ class AppMarked extends CappedMarked {
     const codes = firstShortCode(src) === -1 ? 0 : 2;
     return super.lexer(src, blocks + codes === 3 ? this.defaults : this.byHooks[blocks + codes]!);
   }
+}
+
+/** The short code start hook, through the lexer that asks (which knows the whole text being read). */
+function shortCodeHook(this: { lexer: Lexer }, rest: string): number | undefined {
+  return this.lexer instanceof CappedLexer ? this.lexer._shortCodeStart(rest) : shortCodeStart(rest);
 }
 
 let extensionSet: MarkdownExtensionSet | undefined;
