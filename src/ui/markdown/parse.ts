@@ -407,20 +407,36 @@ export class CappedTokenizer extends Tokenizer {
       // The list is read from a prefix of the text that grows fourfold until the list ends
       // inside it, so that the search for lazy lines reads about as far as the list goes and no
       // further (read to the end, it made a reply of many short lists quadratic).
-      for (let lines = 16; ; lines *= 4) {
+      // Once the first reading has run to the end of its prefix, the list is long: the next
+      // readings only find where it ends (its items are not read, which is most of the work on
+      // nested lists) until it ends inside one, which is then read in full.
+      const lexer = this.lexer instanceof CappedLexer ? this.lexer : null;
+      for (let lines = 16, skim = false; ; lines *= 4) {
         const end = lineEnd(src, lines);
         const prefix = end === -1 ? src : src.slice(0, end);
         // More lazy lines than the cap need more line feeds than the first prefix has (it has at
         // most 16); outside a count of the parse work, the search is left out there.
         const cut = lines < MAX_LAZY_LINES + 1 && !workCount ? -1 : lazyLinesEnd(prefix);
-        const token = super.list(cut === -1 ? prefix : prefix.slice(0, cut));
-        if (end === -1 || cut !== -1 || !token || endsWellBefore(prefix, token.raw.length)) {
+        const text = cut === -1 ? prefix : prefix.slice(0, cut);
+        const last = end === -1 || cut !== -1;
+        if (skim && lexer && !last) {
+          lexer._skimming++;
+          let extent: Tokens.List | undefined;
+          try {
+            extent = super.list(text);
+          } finally {
+            lexer._skimming--;
+          }
           if (workCount) workCount.chars += prefix.length;
-          return token;
+          if (!extent || endsWellBefore(prefix, extent.raw.length)) return super.list(text);
+          continue;
         }
+        const token = super.list(text);
         if (workCount) workCount.chars += prefix.length;
+        if (last || !token || endsWellBefore(prefix, token.raw.length)) return token;
         // This reading is thrown away: its queued inline text must go too.
         this._reread = true;
+        skim = true;
       }
     } finally {
       this._containers--;
@@ -488,6 +504,14 @@ export class CappedLexer extends Lexer {
   private static readonly _keepShape = new CappedLexer({ gfm: true, tokenizer: new Tokenizer() });
   private _inlineDepth = 0;
   private _blockDepth = 0;
+  /**
+   * The same options without the short code start hook, or null. The parser asks the hook at every
+   * run of plain text; a text without a known short code is read with these, as the hook would
+   * find nothing there.
+   */
+  _withoutShortCodes: MarkedOptions | null = null;
+  /** Set while a list is read only for where it ends: the blocks inside its items are not read. */
+  _skimming = 0;
   /** The text `inlineTokens` is reading, and its short codes once the start hook asked for them. */
   private _inlineSrc = '';
   private _shortCodes: ShortCodeScan | null = null;
@@ -508,6 +532,7 @@ export class CappedLexer extends Lexer {
   override blockTokens(src: string, tokens?: Token[], lastParagraphClipped?: boolean): Token[];
   override blockTokens(src: string, tokens?: TokensList, lastParagraphClipped?: boolean): TokensList;
   override blockTokens(src: string, tokens: Token[] = [], lastParagraphClipped?: boolean): Token[] {
+    if (this._skimming > 0) return tokens;
     if (workCount) workCount.chars += src.length;
     if (this._blockDepth > 0) return super.blockTokens(src, tokens, lastParagraphClipped);
     this._blockDepth++;
@@ -557,8 +582,11 @@ export class CappedLexer extends Lexer {
     outermost?._beginInline(src);
     const outerSrc = this._inlineSrc;
     const outerCodes = this._shortCodes;
+    const outerOptions = this.options;
     this._inlineSrc = src;
     this._shortCodes = null;
+    const without = this._withoutShortCodes;
+    if (without && outerOptions !== without && firstShortCode(src) === -1) this.options = without;
     this._inlineDepth++;
     try {
       return super.inlineTokens(src, tokens);
@@ -566,6 +594,7 @@ export class CappedLexer extends Lexer {
       this._inlineDepth--;
       this._inlineSrc = outerSrc;
       this._shortCodes = outerCodes;
+      this.options = outerOptions;
       outermost?._endInline();
     }
   }
@@ -725,7 +754,13 @@ class CappedMarked extends Marked {
   }
 
   override lexer(src: string, options?: MarkedOptions): TokensList {
-    return new CappedLexer(options ?? this.defaults).lex(capLineMarkers(src, this._appBlocks));
+    return this._lex(src, options ?? this.defaults, null);
+  }
+
+  protected _lex(src: string, options: MarkedOptions, withoutShortCodes: MarkedOptions | null): TokensList {
+    const lexer = new CappedLexer(options);
+    lexer._withoutShortCodes = withoutShortCodes;
+    return lexer.lex(capLineMarkers(src, this._appBlocks));
   }
 }
 
@@ -815,7 +850,8 @@ class AppMarked extends CappedMarked {
     // first one: a reply that only opens with its thinking block needs no block hook.
     const blocks = src.indexOf('<think>', 1) !== -1 || src.indexOf('<artifact', 1) !== -1 ? 1 : 0;
     const codes = firstShortCode(src) === -1 ? 0 : 2;
-    return super.lexer(src, blocks + codes === 3 ? this.defaults : this.byHooks[blocks + codes]!);
+    if (codes === 0) return this._lex(src, this.byHooks[blocks]!, null);
+    return this._lex(src, blocks === 1 ? this.defaults : this.byHooks[2]!, this.byHooks[blocks]!);
   }
 }
 
