@@ -499,6 +499,32 @@ function endsWellBefore(prefix: string, taken: number): boolean {
  * through `inlineTokens` again for their content, and at the cap that content stays text. (A
  * tokenizer that replaced `emStrong` would make marked mask every paragraph's text first.)
  */
+type Rules = Tokenizer['rules'];
+let rulesFor: Rules['other'] | null = null;
+let memoRules: Rules['other'] | null = null;
+
+/**
+ * Marked's helper patterns with the one for a list's items built once per kind of bullet: marked
+ * builds it afresh at every list, which cost a sixth of the parse of a short reply with one list.
+ * The copy keeps the object's shape, so marked's code sees one kind of object whichever parser
+ * runs it.
+ */
+function memoizedOther(other: Rules['other']): Rules['other'] {
+  if (other !== rulesFor) {
+    const copy = { ...other };
+    const make = other.listItemRegex;
+    const built = new Map<string, RegExp>();
+    copy.listItemRegex = (bullet: string) => {
+      let pattern = built.get(bullet);
+      if (!pattern) built.set(bullet, (pattern = make(bullet)));
+      return pattern;
+    };
+    rulesFor = other;
+    memoRules = copy;
+  }
+  return memoRules!;
+}
+
 export class CappedLexer extends Lexer {
   /** A lexer that outlives every parse, so that its hidden class does too (see `ShortCodeScan`). */
   private static readonly _keepShape = new CappedLexer({ gfm: true, tokenizer: new Tokenizer() });
@@ -512,6 +538,12 @@ export class CappedLexer extends Lexer {
   _withoutShortCodes: MarkedOptions | null = null;
   /** Set while a list is read only for where it ends: the blocks inside its items are not read. */
   _skimming = 0;
+
+  constructor(options?: MarkedOptions) {
+    super(options);
+    const rules = this.tokenizer.rules;
+    this.tokenizer.rules = { other: memoizedOther(rules.other), block: rules.block, inline: rules.inline };
+  }
   /** The text `inlineTokens` is reading, and its short codes once the start hook asked for them. */
   private _inlineSrc = '';
   private _shortCodes: ShortCodeScan | null = null;
