@@ -541,9 +541,14 @@ export class CappedLexer extends Lexer {
 
   constructor(options?: MarkedOptions) {
     super(options);
+    // Marked has just made this object for this lexer.
     const rules = this.tokenizer.rules;
-    this.tokenizer.rules = { other: memoizedOther(rules.other), block: rules.block, inline: rules.inline };
+    rules.other = memoizedOther(rules.other);
+    this._capped = this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
   }
+
+  /** The tokenizer, when it keeps the caps. */
+  private readonly _capped: CappedTokenizer | null;
   /** The text `inlineTokens` is reading, and its short codes once the start hook asked for them. */
   private _inlineSrc = '';
   private _shortCodes: ShortCodeScan | null = null;
@@ -568,7 +573,7 @@ export class CappedLexer extends Lexer {
     if (workCount) workCount.chars += src.length;
     if (this._blockDepth > 0) return super.blockTokens(src, tokens, lastParagraphClipped);
     this._blockDepth++;
-    const tokenizer = this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
+    const tokenizer = this._capped;
     if (tokenizer) tokenizer._reread = false;
     try {
       const out = super.blockTokens(src, tokens, lastParagraphClipped);
@@ -610,7 +615,7 @@ export class CappedLexer extends Lexer {
       tokens.push({ type: 'text', raw: src, text: src, escaped: false } satisfies Tokens.Text);
       return tokens;
     }
-    const outermost = this._inlineDepth === 0 && this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
+    const outermost = this._inlineDepth === 0 ? this._capped : null;
     outermost?._beginInline(src);
     const outerSrc = this._inlineSrc;
     const outerCodes = this._shortCodes;
@@ -712,6 +717,24 @@ function escapeAt(line: string): number {
   }
 }
 
+/**
+ * Whether, after the marker that opens at `i`, the line's next character past blanks can open another
+ * one: a line needs many markers for `escapeAt` to find any, and most lines that open with one (a
+ * list item's, a quote's) have text right after it.
+ */
+function markerFollows(src: string, i: number): boolean {
+  let j = i + 1;
+  const c = src.charCodeAt(i);
+  if (c >= 48 && c <= 57) {
+    while (j - i < 9 && src.charCodeAt(j) >= 48 && src.charCodeAt(j) <= 57) j++;
+    const p = src.charCodeAt(j);
+    if (p !== 46 && p !== 41) return false;
+    j++;
+  }
+  while (src.charCodeAt(j) === SPACE_CODE || src.charCodeAt(j) === TAB_CODE) j++;
+  return opensWithMarker(src.charCodeAt(j));
+}
+
 /** Whether `c` can open a container marker: a quote's ">", a bullet, or an ordinal's first digit. */
 function opensWithMarker(c: number): boolean {
   return c === GT_CODE || c === DASH_CODE || c === STAR_CODE || c === PLUS_CODE || (c >= 48 && c <= 57);
@@ -761,7 +784,7 @@ export function capLineMarkers(src: string, appBlocks: boolean): string {
         else if (appBlocks && first === LT_CODE) {
           const line = src.slice(start, nl);
           if (isThinkOpening(line) || isArtifactOpening(line)) raw = line === '<think>' ? 'think' : 'artifact';
-        } else if (nl - start > MAX_LINE_MARKERS && opensWithMarker(c)) {
+        } else if (nl - start > MAX_LINE_MARKERS && opensWithMarker(c) && markerFollows(src, blanksEnd(src, start))) {
           const at = escapeAt(src.slice(start, nl));
           if (at !== -1) {
             out += `${src.slice(copied, start + at)}\\`;
