@@ -884,19 +884,18 @@ class AppMarked extends CappedMarked {
 
   constructor() {
     super({}, true);
-    const base: MarkedOptions = { gfm: true, breaks: false, tokenizer: new AppTokenizer() };
-    const withHooks = (blocks: boolean, codes: boolean): MarkedOptions => ({
-      ...base,
-      extensions: {
-        renderers: {},
-        childTokens: {},
-        ...(blocks ? { startBlock: [customBlockStart] } : {}),
-        ...(codes ? { startInline: [shortCodeHook] } : {}),
-      },
+    // Every set of options, and every set of extensions, has the same keys in the same order (a
+    // hook left out is undefined): marked's code then reads one kind of object whichever it gets.
+    const extensions = (blocks: boolean, codes: boolean): MarkedOptions['extensions'] => ({
+      renderers: {},
+      childTokens: {},
+      startBlock: blocks ? [customBlockStart] : undefined,
+      startInline: codes ? [shortCodeHook] : undefined,
     });
-    this.byHooks = [withHooks(false, false), withHooks(true, false), withHooks(false, true), withHooks(true, true)];
     // The options with every hook: what an explicit Lexer built from `defaults` reads with.
-    this.setOptions(this.byHooks[3]!);
+    this.setOptions({ gfm: true, breaks: false, tokenizer: new AppTokenizer(), extensions: extensions(true, true) });
+    const withHooks = (blocks: boolean, codes: boolean): MarkedOptions => ({ ...this.defaults, extensions: extensions(blocks, codes) });
+    this.byHooks = [withHooks(false, false), withHooks(true, false), withHooks(false, true), this.defaults];
   }
 
   override lexer(src: string, options?: MarkedOptions): TokensList {
@@ -905,8 +904,7 @@ class AppMarked extends CappedMarked {
     // first one: a reply that only opens with its thinking block needs no block hook.
     const blocks = src.indexOf('<think>', 1) !== -1 || src.indexOf('<artifact', 1) !== -1 ? 1 : 0;
     const codes = firstShortCode(src) === -1 ? 0 : 2;
-    if (codes === 0) return this._lex(src, this.byHooks[blocks]!, null);
-    return this._lex(src, blocks === 1 ? this.defaults : this.byHooks[2]!, this.byHooks[blocks]!);
+    return this._lex(src, this.byHooks[blocks + codes]!, codes === 0 ? null : this.byHooks[blocks]!);
   }
 }
 
