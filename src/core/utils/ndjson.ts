@@ -130,6 +130,14 @@ function oddBackslashesBefore(text: string, end: number, from: number): boolean 
   return ((end - k) & 1) === 1;
 }
 
+/** Whether `text` ends in "}" or "]", then blanks: only then can an object have closed at its end. */
+function endsLikeClose(text: string): boolean {
+  let k = text.length - 1;
+  let c = text.charCodeAt(k);
+  while (c === 32 || c === 9) c = text.charCodeAt(--k);
+  return c === 125 /* } */ || c === 93; /* ] */
+}
+
 /**
  * The line's object, or undefined when it is not one. Whether it is an object is read from its text
  * (valid JSON that opens with "{" can only be an object), so the parsed value is never inspected:
@@ -167,11 +175,15 @@ const NEVER = 3;
  * Whether the unfinished line holds a whole object is followed by a small scanner (nesting depth,
  * strings and their escapes) that reads the line once, leaping through strings from quote to quote,
  * so a long line full of braces (code in a string) is parsed when its object closes, not at every
- * piece that ends in "}".
+ * piece that ends in "}". An object can only have closed when the line so far ends in "}" or "]"
+ * (and blanks), so the scanner catches up with the line only then: the parts of a long line that
+ * end otherwise are not read until one does, and those after the last such part not at all.
  */
 export class NdjsonDecoder {
   private _tail: string[] = [];
   private _tailLength = 0;
+  /** How many of the unfinished line's parts the scanner has read. */
+  private _scanned = 0;
   private _state: number = BLANK;
   private _depth = 0;
   private _inString = false;
@@ -204,7 +216,10 @@ export class NdjsonDecoder {
       this._emit(line, out);
       start = i === cr && i + 1 < n && text.charCodeAt(i + 1) === 10 ? i + 2 : i + 1;
     }
-    if (this._state === CLOSED && !this._tried) this._tryTail(out);
+    if (this._tailLength > 0 && this._state !== NEVER && !this._tried && endsLikeClose(this._tail[this._tail.length - 1]!)) {
+      this._catchUp();
+      if (this._state === CLOSED) this._tryTail(out);
+    }
     return out;
   }
 
@@ -229,6 +244,7 @@ export class NdjsonDecoder {
   private _clearTail(): void {
     this._tail = [];
     this._tailLength = 0;
+    this._scanned = 0;
     this._state = BLANK;
     this._depth = 0;
     this._inString = false;
@@ -236,12 +252,21 @@ export class NdjsonDecoder {
     this._tried = false;
   }
 
-  /** Text without a line break joins the unfinished line, and is scanned once. */
+  /** Text without a line break joins the unfinished line (to be scanned once, when it may have closed). */
   private _append(text: string): void {
     this._tail.push(text);
     this._tailLength += text.length;
+  }
+
+  /** Scans the parts of the unfinished line not read yet. */
+  private _catchUp(): void {
+    const tail = this._tail;
+    while (this._scanned < tail.length && this._state !== NEVER) this._scan(tail[this._scanned++]!);
+    this._scanned = tail.length;
+  }
+
+  private _scan(text: string): void {
     let state = this._state;
-    if (state === NEVER) return;
     let depth = this._depth;
     let inString = this._inString;
     let escape = this._escape;
@@ -252,17 +277,23 @@ export class NdjsonDecoder {
         if (escape) {
           escape = false;
           i++;
-          continue;
         }
         // Strings are most of a long line (code, prose): jump from quote to quote. A quote closes the
         // string unless an odd run of backslashes stands right before it.
-        const q = text.indexOf('"', i);
-        if (q < 0) {
-          escape = oddBackslashesBefore(text, n, i);
-          break;
+        for (;;) {
+          const q = text.indexOf('"', i);
+          if (q < 0) {
+            escape = oddBackslashesBefore(text, n, i);
+            i = n;
+            break;
+          }
+          const from = i;
+          i = q + 1;
+          if (q === from || text.charCodeAt(q - 1) !== 92 /* \ */ || !oddBackslashesBefore(text, q, from)) {
+            inString = false;
+            break;
+          }
         }
-        if (!oddBackslashesBefore(text, q, i)) inString = false;
-        i = q + 1;
         continue;
       }
       const c = text.charCodeAt(i++);
@@ -294,6 +325,7 @@ export class NdjsonDecoder {
     const obj = tryObject(line);
     if (!obj) {
       this._tail = [line];
+      this._scanned = 1;
       this._tried = true;
       return;
     }

@@ -9,6 +9,7 @@ import {
   firstShortCode,
   nextCustomBlockLine,
   shortCodeAt,
+  ShortCodeScan,
   shortCodeStart,
   type ArtifactToken,
   type EmojiToken,
@@ -263,6 +264,8 @@ export class CappedTokenizer extends Tokenizer {
   /** Set when a quote or list opened inside a quote, which marked may read twice, or a list was read again. */
   _reread = false;
   private _emphasisBudget = Infinity;
+  /** `emStrong` is the budgeted one, set on this instance for the paragraph being read. */
+  private _budgeted = false;
 
   /**
    * A paragraph's inline text starts. Only one with many emphasis characters can make marked
@@ -271,16 +274,19 @@ export class CappedTokenizer extends Tokenizer {
    * of each first, which costs a tenth of the parse.
    */
   _beginInline(src: string): void {
-    if (emphasisCharsAtLeast(src, EMPHASIS_SCAN_PER_CHAR)) {
+    if (src.length >= EMPHASIS_SCAN_PER_CHAR && emphasisCharsAtLeast(src, EMPHASIS_SCAN_PER_CHAR)) {
       this._emphasisBudget = EMPHASIS_SCAN_PER_CHAR * src.length + EMPHASIS_SCAN_SLACK;
       this.emStrong = this._budgetedEmStrong;
+      this._budgeted = true;
     } else {
       this._endInline();
     }
   }
 
   _endInline(): void {
-    if (Object.hasOwn(this, 'emStrong')) delete (this as { emStrong?: unknown }).emStrong;
+    if (!this._budgeted) return;
+    delete (this as { emStrong?: unknown }).emStrong;
+    this._budgeted = false;
   }
 
   private readonly _budgetedEmStrong = (src: string, maskedSrc: string, prevChar?: string): Tokens.Em | Tokens.Strong | undefined => {
@@ -294,8 +300,52 @@ export class CappedTokenizer extends Tokenizer {
     return token;
   };
 
+  // Marked tries every block syntax at every block, each by a regular expression. Those that can only
+  // match with a certain character first (after up to three blanks) are asked only when it is there:
+  // at a paragraph, most of them see a letter.
+
+  override space(src: string): Tokens.Space | undefined {
+    const c = src.charCodeAt(0);
+    return c === SPACE_CODE || c === TAB_CODE || c === LF_CODE ? super.space(src) : undefined;
+  }
+
+  override code(src: string): Tokens.Code | undefined {
+    const c = src.charCodeAt(0);
+    return c === SPACE_CODE || c === TAB_CODE ? super.code(src) : undefined;
+  }
+
+  override fences(src: string): Tokens.Code | undefined {
+    const c = src.charCodeAt(blanksEnd(src, 0));
+    return c === BACKTICK_CODE || c === TILDE_CODE ? super.fences(src) : undefined;
+  }
+
+  override heading(src: string): Tokens.Heading | undefined {
+    return src.charCodeAt(blanksEnd(src, 0)) === HASH_CODE ? super.heading(src) : undefined;
+  }
+
+  override hr(src: string): Tokens.Hr | undefined {
+    const c = src.charCodeAt(blanksEnd(src, 0));
+    return c === DASH_CODE || c === STAR_CODE || c === UNDERSCORE_CODE ? super.hr(src) : undefined;
+  }
+
+  override html(src: string): Tokens.HTML | undefined {
+    return src.charCodeAt(blanksEnd(src, 0)) === LT_CODE ? super.html(src) : undefined;
+  }
+
+  override def(src: string): Tokens.Def | undefined {
+    return src.charCodeAt(blanksEnd(src, 0)) === BRACKET_CODE ? super.def(src) : undefined;
+  }
+
+  /** A table's second line (its delimiter row) opens with "|", ":" or "-" after up to three blanks. */
+  override table(src: string): Tokens.Table | undefined {
+    const nl = src.indexOf('\n');
+    if (nl === -1) return undefined;
+    const c = src.charCodeAt(blanksEnd(src, nl + 1));
+    return c === PIPE_CODE || c === COLON_CODE || c === DASH_CODE ? super.table(src) : undefined;
+  }
+
   override blockquote(src: string): Tokens.Blockquote | undefined {
-    if (!quotedAt(src, 0)) return super.blockquote(src);
+    if (!quotedAt(src, 0)) return undefined;
     if (this._containers >= MAX_BLOCK_NESTING || this._quotes >= MAX_QUOTE_NESTING) return undefined;
     if (this._quotes > 0) this._reread = true;
     const { cut, read } = quoteRunsEnd(src);
@@ -318,6 +368,7 @@ export class CappedTokenizer extends Tokenizer {
    * which the heading takes with it), so every pattern sees what it saw before.
    */
   override lheading(src: string): Tokens.Heading | undefined {
+    if (!underlineWithin(src)) return undefined;
     let cut = -1;
     for (let lines = 0, at = src.indexOf('\n'); at !== -1; at = src.indexOf('\n', at + 1)) {
       if (++lines > MAX_HEADING_LINES + 1) {
@@ -350,29 +401,73 @@ export class CappedTokenizer extends Tokenizer {
   override list(src: string): Tokens.List | undefined {
     if (this._containers >= MAX_BLOCK_NESTING) return undefined;
     if (this._quotes > 0) this._reread = true;
-    if (!bulletAt(src, 0)) return super.list(src);
+    if (!bulletAt(src, 0)) return undefined;
     this._containers++;
     try {
       // The list is read from a prefix of the text that grows fourfold until the list ends
       // inside it, so that the search for lazy lines reads about as far as the list goes and no
       // further (read to the end, it made a reply of many short lists quadratic).
-      for (let lines = 16; ; lines *= 4) {
+      // Once the first reading has run to the end of its prefix, the list is long: the next
+      // readings only find where it ends (its items are not read, which is most of the work on
+      // nested lists) until it ends inside one, which is then read in full.
+      const lexer = this.lexer instanceof CappedLexer ? this.lexer : null;
+      for (let lines = 16, skim = false; ; lines *= 4) {
         const end = lineEnd(src, lines);
         const prefix = end === -1 ? src : src.slice(0, end);
-        const cut = lazyLinesEnd(prefix);
-        const token = super.list(cut === -1 ? prefix : prefix.slice(0, cut));
-        if (end === -1 || cut !== -1 || !token || endsWellBefore(prefix, token.raw.length)) {
+        // More lazy lines than the cap need more line feeds than the first prefix has (it has at
+        // most 16); outside a count of the parse work, the search is left out there.
+        const cut = lines < MAX_LAZY_LINES + 1 && !workCount ? -1 : lazyLinesEnd(prefix);
+        const text = cut === -1 ? prefix : prefix.slice(0, cut);
+        const last = end === -1 || cut !== -1;
+        if (skim && lexer && !last) {
+          lexer._skimming++;
+          let extent: Tokens.List | undefined;
+          try {
+            extent = super.list(text);
+          } finally {
+            lexer._skimming--;
+          }
           if (workCount) workCount.chars += prefix.length;
-          return token;
+          if (!extent || endsWellBefore(prefix, extent.raw.length)) return super.list(text);
+          continue;
         }
+        const token = super.list(text);
         if (workCount) workCount.chars += prefix.length;
+        if (last || !token || endsWellBefore(prefix, token.raw.length)) return token;
         // This reading is thrown away: its queued inline text must go too.
         this._reread = true;
+        skim = true;
       }
     } finally {
       this._containers--;
     }
   }
+}
+
+/** The index after up to three blanks at `at`. */
+function blanksEnd(src: string, at: number): number {
+  let i = at;
+  while (i - at < 3 && src.charCodeAt(i) === SPACE_CODE) i++;
+  return i;
+}
+
+/**
+ * Whether one of the lines after the first that a setext heading could take (up to the first blank
+ * line, at most `MAX_HEADING_LINES` + 1 lines) opens with "=" or "-" after up to three blanks: no
+ * underline can be anywhere else, so without one the heading's pattern cannot match.
+ */
+function underlineWithin(src: string): boolean {
+  let lines = 0;
+  for (let nl = src.indexOf('\n'); nl !== -1 && ++lines <= MAX_HEADING_LINES + 1; nl = src.indexOf('\n', nl + 1)) {
+    let i = nl + 1;
+    const first = blanksEnd(src, i);
+    const c = src.charCodeAt(first);
+    if (c === EQUALS_CODE || c === DASH_CODE) return true;
+    i = first;
+    while (src.charCodeAt(i) === SPACE_CODE || src.charCodeAt(i) === TAB_CODE) i++;
+    if (i >= src.length || src.charCodeAt(i) === LF_CODE) return false;
+  }
+  return false;
 }
 
 /** The index just after the `lines`-th line feed of `src`, or -1 when it has fewer. */
@@ -404,17 +499,81 @@ function endsWellBefore(prefix: string, taken: number): boolean {
  * through `inlineTokens` again for their content, and at the cap that content stays text. (A
  * tokenizer that replaced `emStrong` would make marked mask every paragraph's text first.)
  */
+type Rules = Tokenizer['rules'];
+let rulesFor: Rules['other'] | null = null;
+let memoRules: Rules['other'] | null = null;
+
+/**
+ * Marked's helper patterns with the one for a list's items built once per kind of bullet: marked
+ * builds it afresh at every list, which cost a sixth of the parse of a short reply with one list.
+ * The copy keeps the object's shape, so marked's code sees one kind of object whichever parser
+ * runs it.
+ */
+function memoizedOther(other: Rules['other']): Rules['other'] {
+  if (other !== rulesFor) {
+    const copy = { ...other };
+    const make = other.listItemRegex;
+    const built = new Map<string, RegExp>();
+    copy.listItemRegex = (bullet: string) => {
+      let pattern = built.get(bullet);
+      if (!pattern) built.set(bullet, (pattern = make(bullet)));
+      return pattern;
+    };
+    rulesFor = other;
+    memoRules = copy;
+  }
+  return memoRules!;
+}
+
 export class CappedLexer extends Lexer {
+  /** A lexer that outlives every parse, so that its hidden class does too (see `ShortCodeScan`). */
+  private static readonly _keepShape = new CappedLexer({ gfm: true, tokenizer: new Tokenizer() });
   private _inlineDepth = 0;
   private _blockDepth = 0;
+  /**
+   * The same options without the short code start hook, or null. The parser asks the hook at every
+   * run of plain text; a text without a known short code is read with these, as the hook would
+   * find nothing there.
+   */
+  _withoutShortCodes: MarkedOptions | null = null;
+  /** Set while a list is read only for where it ends: the blocks inside its items are not read. */
+  _skimming = 0;
+
+  constructor(options?: MarkedOptions) {
+    super(options);
+    // Marked has just made this object for this lexer.
+    const rules = this.tokenizer.rules;
+    rules.other = memoizedOther(rules.other);
+    this._capped = this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
+  }
+
+  /** The tokenizer, when it keeps the caps. */
+  private readonly _capped: CappedTokenizer | null;
+  /** The text `inlineTokens` is reading, and its short codes once the start hook asked for them. */
+  private _inlineSrc = '';
+  private _shortCodes: ShortCodeScan | null = null;
+
+  /**
+   * The inline start hook for short codes, asked with the rest of the text being read after its
+   * first character: the text's short codes are found once rather than searched for at every run.
+   */
+  _shortCodeStart(rest: string): number | undefined {
+    const src = this._inlineSrc;
+    const at = src.length - rest.length;
+    // The rest is always the end of the text being read; anything else is asked directly.
+    if (at < 1 || src.charCodeAt(at) !== rest.charCodeAt(0)) return shortCodeStart(rest);
+    this._shortCodes ??= new ShortCodeScan(src);
+    return this._shortCodes.startAt(at);
+  }
 
   override blockTokens(src: string, tokens?: Token[], lastParagraphClipped?: boolean): Token[];
   override blockTokens(src: string, tokens?: TokensList, lastParagraphClipped?: boolean): TokensList;
   override blockTokens(src: string, tokens: Token[] = [], lastParagraphClipped?: boolean): Token[] {
+    if (this._skimming > 0) return tokens;
     if (workCount) workCount.chars += src.length;
     if (this._blockDepth > 0) return super.blockTokens(src, tokens, lastParagraphClipped);
     this._blockDepth++;
-    const tokenizer = this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
+    const tokenizer = this._capped;
     if (tokenizer) tokenizer._reread = false;
     try {
       const out = super.blockTokens(src, tokens, lastParagraphClipped);
@@ -456,13 +615,23 @@ export class CappedLexer extends Lexer {
       tokens.push({ type: 'text', raw: src, text: src, escaped: false } satisfies Tokens.Text);
       return tokens;
     }
-    const outermost = this._inlineDepth === 0 && this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
+    const outermost = this._inlineDepth === 0 ? this._capped : null;
     outermost?._beginInline(src);
+    const outerSrc = this._inlineSrc;
+    const outerCodes = this._shortCodes;
+    const outerOptions = this.options;
+    this._inlineSrc = src;
+    this._shortCodes = null;
+    const without = this._withoutShortCodes;
+    if (without && outerOptions !== without && firstShortCode(src) === -1) this.options = without;
     this._inlineDepth++;
     try {
       return super.inlineTokens(src, tokens);
     } finally {
       this._inlineDepth--;
+      this._inlineSrc = outerSrc;
+      this._shortCodes = outerCodes;
+      this.options = outerOptions;
       outermost?._endInline();
     }
   }
@@ -476,6 +645,12 @@ const TILDE_CODE = 126;
 const DASH_CODE = 45;
 const STAR_CODE = 42;
 const PLUS_CODE = 43;
+const UNDERSCORE_CODE = 95;
+const LT_CODE = 60;
+const BRACKET_CODE = 91;
+const PIPE_CODE = 124;
+const COLON_CODE = 58;
+const EQUALS_CODE = 61;
 
 /** The end of the marker (list bullet, ordinal or quote) at `i`, or -1; `punct` gets the character to escape. */
 function markerEnd(line: string, i: number, out: { punct: number }): number {
@@ -542,6 +717,29 @@ function escapeAt(line: string): number {
   }
 }
 
+/**
+ * Whether, after the marker that opens at `i`, the line's next character past blanks can open another
+ * one: a line needs many markers for `escapeAt` to find any, and most lines that open with one (a
+ * list item's, a quote's) have text right after it.
+ */
+function markerFollows(src: string, i: number): boolean {
+  let j = i + 1;
+  const c = src.charCodeAt(i);
+  if (c >= 48 && c <= 57) {
+    while (j - i < 9 && src.charCodeAt(j) >= 48 && src.charCodeAt(j) <= 57) j++;
+    const p = src.charCodeAt(j);
+    if (p !== 46 && p !== 41) return false;
+    j++;
+  }
+  while (src.charCodeAt(j) === SPACE_CODE || src.charCodeAt(j) === TAB_CODE) j++;
+  return opensWithMarker(src.charCodeAt(j));
+}
+
+/** Whether `c` can open a container marker: a quote's ">", a bullet, or an ordinal's first digit. */
+function opensWithMarker(c: number): boolean {
+  return c === GT_CODE || c === DASH_CODE || c === STAR_CODE || c === PLUS_CODE || (c >= 48 && c <= 57);
+}
+
 function fenceRun(line: string): { char: number; length: number; rest: string } | null {
   let i = 0;
   while (i < 3 && line.charCodeAt(i) === SPACE_CODE) i++;
@@ -565,22 +763,29 @@ export function capLineMarkers(src: string, appBlocks: boolean): string {
   for (let start = 0; start < src.length;) {
     let nl = src.indexOf('\n', start);
     if (nl === -1) nl = src.length;
+    // Each test below needs a certain character first (most lines open with a letter, which none
+    // has), so a line is only cut out of the message when its first one is there.
     const first = src.charCodeAt(start);
-    // Most lines open with a letter: nothing below can apply to them.
-    const plain = first > 62 && first !== 96 && first !== 126;
-    if (!plain || raw) {
-      const line = src.slice(start, nl);
-      if (raw) {
+    if (raw) {
+      if (first === LT_CODE) {
+        const line = src.slice(start, nl);
         if (raw === 'think' ? line === '</think>' : line.trimEnd() === '</artifact>') raw = null;
-      } else if (fence) {
-        const run = fenceRun(line);
-        if (run && run.char === fence.char && run.length >= fence.length && run.rest.trim() === '') fence = null;
+      }
+    } else {
+      const c = src.charCodeAt(blanksEnd(src, start));
+      if (fence) {
+        if (c === fence.char) {
+          const run = fenceRun(src.slice(start, nl));
+          if (run && run.length >= fence.length && run.rest.trim() === '') fence = null;
+        }
       } else {
-        const run = fenceRun(line);
+        const run = c === BACKTICK_CODE || c === TILDE_CODE ? fenceRun(src.slice(start, nl)) : null;
         if (run && !(run.char === BACKTICK_CODE && run.rest.includes('`'))) fence = run;
-        else if (appBlocks && (isThinkOpening(line) || isArtifactOpening(line))) raw = line === '<think>' ? 'think' : 'artifact';
-        else {
-          const at = escapeAt(line);
+        else if (appBlocks && first === LT_CODE) {
+          const line = src.slice(start, nl);
+          if (isThinkOpening(line) || isArtifactOpening(line)) raw = line === '<think>' ? 'think' : 'artifact';
+        } else if (nl - start > MAX_LINE_MARKERS && opensWithMarker(c) && markerFollows(src, blanksEnd(src, start))) {
+          const at = escapeAt(src.slice(start, nl));
           if (at !== -1) {
             out += `${src.slice(copied, start + at)}\\`;
             copied = start + at;
@@ -604,7 +809,13 @@ class CappedMarked extends Marked {
   }
 
   override lexer(src: string, options?: MarkedOptions): TokensList {
-    return new CappedLexer(options ?? this.defaults).lex(capLineMarkers(src, this._appBlocks));
+    return this._lex(src, options ?? this.defaults, null);
+  }
+
+  protected _lex(src: string, options: MarkedOptions, withoutShortCodes: MarkedOptions | null): TokensList {
+    const lexer = new CappedLexer(options);
+    lexer._withoutShortCodes = withoutShortCodes;
+    return lexer.lex(capLineMarkers(src, this._appBlocks));
   }
 }
 
@@ -673,19 +884,18 @@ class AppMarked extends CappedMarked {
 
   constructor() {
     super({}, true);
-    const base: MarkedOptions = { gfm: true, breaks: false, tokenizer: new AppTokenizer() };
-    const withHooks = (blocks: boolean, codes: boolean): MarkedOptions => ({
-      ...base,
-      extensions: {
-        renderers: {},
-        childTokens: {},
-        ...(blocks ? { startBlock: [customBlockStart] } : {}),
-        ...(codes ? { startInline: [shortCodeStart] } : {}),
-      },
+    // Every set of options, and every set of extensions, has the same keys in the same order (a
+    // hook left out is undefined): marked's code then reads one kind of object whichever it gets.
+    const extensions = (blocks: boolean, codes: boolean): MarkedOptions['extensions'] => ({
+      renderers: {},
+      childTokens: {},
+      startBlock: blocks ? [customBlockStart] : undefined,
+      startInline: codes ? [shortCodeHook] : undefined,
     });
-    this.byHooks = [withHooks(false, false), withHooks(true, false), withHooks(false, true), withHooks(true, true)];
     // The options with every hook: what an explicit Lexer built from `defaults` reads with.
-    this.setOptions(this.byHooks[3]!);
+    this.setOptions({ gfm: true, breaks: false, tokenizer: new AppTokenizer(), extensions: extensions(true, true) });
+    const withHooks = (blocks: boolean, codes: boolean): MarkedOptions => ({ ...this.defaults, extensions: extensions(blocks, codes) });
+    this.byHooks = [withHooks(false, false), withHooks(true, false), withHooks(false, true), this.defaults];
   }
 
   override lexer(src: string, options?: MarkedOptions): TokensList {
@@ -694,8 +904,13 @@ class AppMarked extends CappedMarked {
     // first one: a reply that only opens with its thinking block needs no block hook.
     const blocks = src.indexOf('<think>', 1) !== -1 || src.indexOf('<artifact', 1) !== -1 ? 1 : 0;
     const codes = firstShortCode(src) === -1 ? 0 : 2;
-    return super.lexer(src, blocks + codes === 3 ? this.defaults : this.byHooks[blocks + codes]!);
+    return this._lex(src, this.byHooks[blocks + codes]!, codes === 0 ? null : this.byHooks[blocks]!);
   }
+}
+
+/** The short code start hook, through the lexer that asks (which knows the whole text being read). */
+function shortCodeHook(this: { lexer: Lexer }, rest: string): number | undefined {
+  return this.lexer instanceof CappedLexer ? this.lexer._shortCodeStart(rest) : shortCodeStart(rest);
 }
 
 let extensionSet: MarkdownExtensionSet | undefined;

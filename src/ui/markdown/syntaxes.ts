@@ -233,6 +233,55 @@ export function shortCodeStart(src: string): number | undefined {
   return undefined;
 }
 
+/**
+ * The known short codes of one run of inline text, found once, answering the inline start hook for
+ * each part of the text the parser goes on with (as `shortCodeStart` does for the text itself). A
+ * text without a known short code past a point answers at once; otherwise only the characters from
+ * the point to the short code are read, and a stretch found free of run ends is not read again.
+ */
+export class ShortCodeScan {
+  /**
+   * One scan that outlives every parse. A parse's scans die with it, and when a full garbage
+   * collection runs before the next parse, V8 drops the hidden class they were built with and
+   * throws away the code optimised for it; while one instance lives, the class stays.
+   */
+  private static readonly _keepShape = new ShortCodeScan(':+1:');
+  private readonly _src: string;
+  private readonly _codes: number[] = [];
+  private _next = 0;
+  /** No character that ends a run of plain text lies in [`_clearFrom`, `_clearTo`). */
+  private _clearFrom = 0;
+  private _clearTo = 0;
+
+  constructor(src: string) {
+    this._src = src;
+    for (let at = src.indexOf(':'); at !== -1; at = src.indexOf(':', at + 1)) if (shortCodeEnd(src, at) !== -1) this._codes.push(at);
+  }
+
+  /** `shortCodeStart(src.slice(at))`. */
+  startAt(at: number): number | undefined {
+    const src = this._src;
+    const codes = this._codes;
+    if (this._next > 0 && codes[this._next - 1]! >= at) this._next = 0;
+    while (this._next < codes.length && codes[this._next]! < at) this._next++;
+    if (this._next === codes.length) return undefined;
+    const code = codes[this._next]!;
+    let from = at;
+    while (from < src.length && (src.charCodeAt(from) === 96 || src.charCodeAt(from) === 126)) from++;
+    let i = from;
+    if (this._clearFrom <= from && from <= this._clearTo) i = this._clearTo;
+    else this._clearFrom = from;
+    for (; i < code; i++) {
+      if (endsRun(src.charCodeAt(i))) {
+        this._clearTo = i;
+        return undefined;
+      }
+    }
+    this._clearTo = i;
+    return code - at;
+  }
+}
+
 export function emojiFor(name: string): string | undefined {
   return Object.hasOwn(emojiTable, name) ? emojiTable[name] : undefined;
 }
