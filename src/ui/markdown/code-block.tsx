@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton, Tooltip } from 'react-native-paper';
 
 import { useFacilities } from '@/ui/facilities';
-import { codeThemes, highlightCode, LIGHT_CODE_BACKGROUND, styleForClasses } from '@/ui/markdown/highlight';
+import { codeThemes, LIGHT_CODE_BACKGROUND, styleForClasses } from '@/ui/markdown/highlight';
+import { highlightedCode } from '@/ui/markdown/render-cache';
 import { withOpacity } from '@/ui/theme/themes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 
@@ -46,7 +47,7 @@ function CodeBlockView({ code, language }: CodeBlockProps) {
 
   const dark = theme.dark;
   const tokens = dark ? codeThemes.dark : codeThemes.light;
-  const spans = useMemo(() => highlightCode(code, language), [code, language]);
+  const spans = useMemo(() => highlightedCode(code, language), [code, language]);
   const fontSize = (theme.fonts.bodyMedium?.fontSize ?? 14) - 1;
   const label = language ? language.toLowerCase() : 'code';
 
