@@ -4,7 +4,8 @@ import { Icon, IconButton, Tooltip } from 'react-native-paper';
 
 import { useFacilities } from '@/ui/facilities';
 import { loadFailureText } from '@/ui/app/lazy-module';
-import { codeThemes, grammarGeneration, grammarPending, highlightCode, LIGHT_CODE_BACKGROUND, loadGrammar, styleForClasses } from '@/ui/markdown/highlight';
+import { codeThemes, grammarGeneration, grammarPending, LIGHT_CODE_BACKGROUND, loadGrammar, styleForClasses } from '@/ui/markdown/highlight';
+import { highlightedCode } from '@/ui/markdown/render-cache';
 import { withOpacity } from '@/ui/theme/themes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
 
@@ -66,7 +67,7 @@ function CodeBlockView({ code, language }: CodeBlockProps) {
   const dark = theme.dark;
   const tokens = dark ? codeThemes.dark : codeThemes.light;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `generation` changes when a grammar has come
-  const spans = useMemo(() => highlightCode(code, language), [code, language, generation]);
+  const spans = useMemo(() => highlightedCode(code, language), [code, language, generation]);
   const fontSize = (theme.fonts.bodyMedium?.fontSize ?? 14) - 1;
   const label = language ? language.toLowerCase() : 'code';
 

@@ -1,10 +1,11 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type ScrollViewInstance, type TextStyle } from 'react-native';
+import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type ScrollViewInstance, type TextStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { getGitHubFlavoredSet, parseMarkdown, textContent, type MarkdownExtensionSet, type MdElement, type MdNode } from '@/ui/markdown/parse';
+import { getGitHubFlavoredSet, textContent, type MarkdownExtensionSet, type MdElement, type MdNode } from '@/ui/markdown/parse';
 import { isOpenableLink } from '@/ui/markdown/links';
 import { RenderBoundary } from '@/ui/markdown/render-boundary';
+import { parsedMarkdown } from '@/ui/markdown/render-cache';
 import { useMarkdownStyleSheet, type MarkdownStyleSheet } from '@/ui/markdown/style-sheet';
 import type { TessaryTheme } from '@/ui/theme/themes';
 import { useTessaryTheme } from '@/ui/theme/theme-provider';
@@ -219,6 +220,46 @@ export function columnWidthsFromMeasured(measured: ReadonlyMap<string, number>, 
   return widths;
 }
 
+const ON_WEB = Platform.OS === 'web';
+
+/** The column widths each parsed table was measured at, with the style sheet they were measured in. */
+const measuredTables = new WeakMap<MdElement, { readonly sheet: MarkdownStyleSheet; readonly widths: number[] }>();
+
+/** A web element's laid-out width. */
+const widthOf = (node: unknown): number | undefined => {
+  const width = (node as { offsetWidth?: unknown } | null)?.offsetWidth;
+  return typeof width === 'number' ? width : undefined;
+};
+
+/** The laid-out width of every cell (web elements), or nothing while any of them is not laid out. */
+function laidOutWidths(cells: ReadonlyMap<string, unknown>): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [key, cell] of cells) {
+    const width = widthOf(cell);
+    if (width === undefined || width <= 0) return new Map();
+    out.set(key, width);
+  }
+  return out;
+}
+
+let sizeObserver: ResizeObserver | undefined;
+const sizeListeners = new WeakMap<Element, () => void>();
+
+/** Calls `listener` after every layout that changed a web element's size (and after its first); returns the stop. */
+function watchSize(node: unknown, listener: () => void): () => void {
+  if (!node || typeof ResizeObserver === 'undefined') return () => undefined;
+  const element = node as Element;
+  sizeObserver ??= new ResizeObserver((entries) => {
+    for (const entry of entries) sizeListeners.get(entry.target)?.();
+  });
+  sizeListeners.set(element, listener);
+  sizeObserver.observe(element);
+  return () => {
+    sizeObserver?.unobserve(element);
+    sizeListeners.delete(element);
+  };
+}
+
 function MarkdownTable({ node, o, k }: { node: MdElement; o: RenderOptions; k: string }) {
   const s = o.styleSheet;
   const sections = node.children.filter((c): c is MdElement => c.type === 'element');
@@ -229,20 +270,36 @@ function MarkdownTable({ node, o, k }: { node: MdElement; o: RenderOptions; k: s
   const cellsPerRow = rows.map((row) => cellsOf(row).length);
 
   // Cells are laid out once at their natural width (up to the cap) and measured; then every cell
-  // of a column takes the column's width. A new table or text size measures again.
+  // of a column takes the column's width. A new table or text size measures again; the same table
+  // drawn again (scrolled back into a list) takes the widths it was measured at.
   const [sized, setSized] = useState<{ key: unknown; widths: number[] } | null>(null);
   const measured = useRef(new Map<string, number>());
   const measureKey = useMemo(() => ({ node, sheet: s }), [node, s]);
-  const widths = sized && sized.key === measureKey ? sized.widths : null;
+  const remembered = measuredTables.get(node);
+  const widths = sized && sized.key === measureKey ? sized.widths : remembered?.sheet === s ? remembered.widths : null;
+  const settle = (all: number[]) => {
+    measuredTables.set(node, { sheet: s, widths: all });
+    setSized({ key: measureKey, widths: all });
+  };
   const onCellLayout = (r: number, c: number) => (e: LayoutChangeEvent) => {
     if (widths) return;
     measured.current.set(`${r}:${c}`, e.nativeEvent.layout.width);
     const all = columnWidthsFromMeasured(measured.current, cellsPerRow);
-    if (all) setSized({ key: measureKey, widths: all });
+    if (all) settle(all);
   };
   useEffect(() => {
     measured.current = new Map();
   }, [measureKey]);
+  // On the web one observer reads every cell's width in one pass once the table is laid out, and
+  // the box and content widths for the cues: a layout callback per view would measure each one's
+  // place up through the whole page.
+  const cellNodes = useRef(new Map<string, unknown>());
+  const frameNode = useRef<unknown>(null);
+  const tableNode = useRef<unknown>(null);
+  const cellRef = (key: string) => (n: unknown) => {
+    if (n) cellNodes.current.set(key, n);
+    else cellNodes.current.delete(key);
+  };
 
   // Whether there is more of the table to either side of what is shown.
   const [view, setView] = useState({ width: 0, content: 0, x: 0 });
@@ -250,25 +307,51 @@ function MarkdownTable({ node, o, k }: { node: MdElement; o: RenderOptions; k: s
   const moreRight = view.width > 0 && view.content > view.width + 1 && view.x + view.width < view.content - 1;
   const moreLeft = view.width > 0 && view.x > 1;
 
+  const onResize = useRef(() => {});
+  useLayoutEffect(() => {
+    onResize.current = () => {
+      if (!widths) {
+        const all = columnWidthsFromMeasured(laidOutWidths(cellNodes.current), cellsPerRow);
+        if (all) settle(all);
+      }
+      const width = widthOf(frameNode.current);
+      const content = widthOf(tableNode.current);
+      if (width !== undefined && content !== undefined) setView((v) => (v.width === width && v.content === content ? v : { ...v, width, content }));
+    };
+  });
+  useEffect(() => {
+    if (!ON_WEB) return;
+    const report = () => onResize.current();
+    const stops = [watchSize(frameNode.current, report), watchSize(tableNode.current, report)];
+    return () => stops.forEach((stop) => stop());
+  }, []);
+
   return (
-    <View key={k} testID="markdown-table">
+    <View key={k} testID="markdown-table" ref={ON_WEB ? (n: unknown) => void (frameNode.current = n) : undefined}>
       <ScrollView
         ref={scroller}
         horizontal
         showsHorizontalScrollIndicator
         style={styles.tableScroll}
         scrollEventThrottle={32}
-        onLayout={(e) => {
-          const width = e.nativeEvent.layout.width;
-          setView((v) => (v.width === width ? v : { ...v, width }));
-        }}
-        onContentSizeChange={(content) => setView((v) => (v.content === content ? v : { ...v, content }))}
+        onLayout={
+          ON_WEB
+            ? undefined
+            : (e) => {
+                const width = e.nativeEvent.layout.width;
+                setView((v) => (v.width === width ? v : { ...v, width }));
+              }
+        }
+        onContentSizeChange={ON_WEB ? undefined : (content) => setView((v) => (v.content === content ? v : { ...v, content }))}
         onScroll={(e) => {
           const x = e.nativeEvent.contentOffset.x;
           setView((v) => (Math.abs(v.x - x) < 1 ? v : { ...v, x }));
         }}
       >
-        <View style={[styles.table, { borderColor: s.tableBorderColor }, !widths && styles.measuring]}>
+        <View
+          style={[styles.table, { borderColor: s.tableBorderColor }, !widths && styles.measuring]}
+          ref={ON_WEB ? (n: unknown) => void (tableNode.current = n) : undefined}
+        >
           {rows.map((row, r) => (
             <View
               key={`${k}.r${r}`}
@@ -284,7 +367,8 @@ function MarkdownTable({ node, o, k }: { node: MdElement; o: RenderOptions; k: s
                   <View
                     key={`${k}.r${r}.c${c}`}
                     testID="markdown-table-cell"
-                    onLayout={widths ? undefined : onCellLayout(r, c)}
+                    ref={ON_WEB && !widths ? cellRef(`${r}:${c}`) : undefined}
+                    onLayout={widths || ON_WEB ? undefined : onCellLayout(r, c)}
                     style={[
                       s.tableCellPadding,
                       widths ? { width: widths[c] } : { maxWidth: TABLE_COLUMN_MAX_WIDTH },
@@ -445,7 +529,7 @@ export function MarkdownView({
   const base = useMarkdownStyleSheet();
   const sheet = styleSheet ?? base;
   const set = extensionSet ?? getGitHubFlavoredSet();
-  const nodes = useMemo(() => parseMarkdown(data, set), [data, set]);
+  const nodes = useMemo(() => parsedMarkdown(data, set), [data, set]);
   const blocks = useMemo(
     () => buildGuardedBlocks(nodes, { styleSheet: sheet, theme, builders, selectable, softLineBreak, onTapLink }),
     [nodes, sheet, theme, builders, selectable, softLineBreak, onTapLink],

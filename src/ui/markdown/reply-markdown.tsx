@@ -1,4 +1,4 @@
-import React, { useMemo } from 'react';
+import React from 'react';
 
 import { _markdownBuilders, _markdownExtensionSet, withMarkdownCodeStyle } from '@/ui/markdown/builders';
 import { MarkdownView } from '@/ui/markdown/markdown-view';
@@ -20,6 +20,24 @@ function recoloured(sheet: MarkdownStyleSheet, color: string): MarkdownStyleShee
   };
 }
 
+const replySheets = new WeakMap<MarkdownStyleSheet, Map<string, MarkdownStyleSheet>>();
+
+/** The bubbles' sheet for a base sheet and text colour: the same object for every bubble. */
+function replySheet(base: MarkdownStyleSheet, textColor: string | undefined): MarkdownStyleSheet {
+  let byColor = replySheets.get(base);
+  if (!byColor) {
+    byColor = new Map();
+    replySheets.set(base, byColor);
+  }
+  let sheet = byColor.get(textColor ?? '');
+  if (!sheet) {
+    const coded = withMarkdownCodeStyle(base);
+    sheet = textColor ? recoloured(coded, textColor) : coded;
+    byColor.set(textColor ?? '', sheet);
+  }
+  return sheet;
+}
+
 export interface ReplyMarkdownProps {
   content: string;
   onTapLink?: (href: string | null, text: string) => void;
@@ -34,10 +52,7 @@ export interface ReplyMarkdownProps {
  */
 export function ReplyMarkdown({ content, onTapLink, textColor, testID }: ReplyMarkdownProps) {
   const base = useMarkdownStyleSheet();
-  const sheet = useMemo(() => {
-    const coded = withMarkdownCodeStyle(base);
-    return textColor ? recoloured(coded, textColor) : coded;
-  }, [base, textColor]);
+  const sheet = replySheet(base, textColor);
   return (
     <MarkdownView
       data={content}

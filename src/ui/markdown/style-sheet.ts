@@ -115,9 +115,27 @@ export const MarkdownStyleSheetExtension = {
   },
 };
 
-/** The base style sheet for the current theme and text scale. */
+const sheets = new WeakMap<TessaryTheme, Map<number, MarkdownStyleSheet>>();
+
+/**
+ * The base style sheet for the current theme and text scale: one object for all the Markdown views
+ * drawn with them, so that what is worked out per style sheet (a table's column widths) carries
+ * from one bubble to the next.
+ */
 export function useMarkdownStyleSheet(): MarkdownStyleSheet {
   const theme = useTessaryTheme();
   const { fontScale } = useWindowDimensions();
-  return useMemo(() => MarkdownStyleSheetExtension.markdownStyleSheet(theme, fontScale), [theme, fontScale]);
+  return useMemo(() => {
+    let byScale = sheets.get(theme);
+    if (!byScale) {
+      byScale = new Map();
+      sheets.set(theme, byScale);
+    }
+    let sheet = byScale.get(fontScale);
+    if (!sheet) {
+      sheet = MarkdownStyleSheetExtension.markdownStyleSheet(theme, fontScale);
+      byScale.set(fontScale, sheet);
+    }
+    return sheet;
+  }, [theme, fontScale]);
 }

@@ -36,6 +36,22 @@ export interface ChatListInput {
   readonly liveText: LiveText | undefined;
 }
 
+type MessageRow = Extract<ChatListRow, { kind: 'message' }>;
+const messageRows = new WeakMap<OllamaMessage, MessageRow>();
+
+/**
+ * A message's row: the same object as last time while the message and how it is shown stay the
+ * same, so that a rebuild (an older page put in front, a new message) draws again only the rows
+ * that changed.
+ */
+function messageRow(message: OllamaMessage, liveText: LiveText | undefined, keepAlive: boolean): MessageRow {
+  const old = messageRows.get(message);
+  if (old && old.liveText === liveText && old.keepAlive === keepAlive) return old;
+  const row: MessageRow = { kind: 'message', key: message.id, message, liveText, keepAlive };
+  messageRows.set(message, row);
+  return row;
+}
+
 /**
  * The list's rows from the bottom up: the padding under the footer row, the error, the thinking
  * row, then the messages newest first. Only the newest message, when it is an assistant reply of a
@@ -52,7 +68,7 @@ export function chatListRows({ messages, thinking, activity, errorMessage, botto
     const live = liveText !== undefined && i === messages.length - 1 && message.role === 'assistant' ? liveText : undefined;
     const keepAlive = live === undefined && kept < KEEP_ALIVE_COUNT;
     if (live === undefined) kept++;
-    rows.push({ kind: 'message', key: message.id, message, liveText: live, keepAlive });
+    rows.push(messageRow(message, live, keepAlive));
   }
   return rows;
 }
@@ -144,8 +160,11 @@ interface ScrollableList {
 export const SEARCH_HIGHLIGHT_MS = 1600;
 /** How long the list keeps following its end after a jump to the newest message, while rows settle. */
 export const SETTLE_MS = 1500;
-/** Within this many pixels of the top, the list asks for older messages. */
-const OLDER_THRESHOLD = 0.5;
+/**
+ * Within this many screen heights of the oldest row read, the list asks for older messages: far
+ * enough ahead that a fast scroll finds the next page read before it reaches the end of this one.
+ */
+export const OLDER_THRESHOLD = 4;
 
 export interface ChatListViewProps extends ChatListInput {
   /** The chat whose list this is ("empty" for none): its scroll position is kept under it. */
@@ -184,6 +203,13 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
     if (initialFromBottom === 0) settleUntil.current = Date.now() + SETTLE_MS;
   }, [initialFromBottom]);
   const [showDown, setShowDown] = useState(initialFromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
+  // Every scroll event asks for the button: the list re-renders only when it comes or goes.
+  const shownDown = useRef(showDown);
+  const offerDown = useCallback((down: boolean) => {
+    if (down === shownDown.current) return;
+    shownDown.current = down;
+    setShowDown(down);
+  }, []);
 
   const scrollToEnd = useCallback(
     (animated: boolean) => {
@@ -214,24 +240,24 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
       if (fromBottom > before.fromBottom + 1 && Math.abs(contentSize.height - before.contentHeight) < 1) settleUntil.current = 0;
       metrics.current = { fromBottom, fromTop, contentHeight: contentSize.height, viewportHeight: layoutMeasurement.height };
       scrollOffsets.set(chatKey, fromBottom);
-      setShowDown(fromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
+      offerDown(fromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
       if (fromTop <= layoutMeasurement.height * OLDER_THRESHOLD) onNeedOlder?.();
     },
-    [chatKey, onNeedOlder, inverted],
+    [chatKey, onNeedOlder, inverted, offerDown],
   );
 
   // A rebuild can move the newest message without a scroll (a reply grows, the error goes).
   useEffect(() => {
-    setShowDown(metrics.current.fromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
-  }, [rows]);
+    offerDown(metrics.current.fromBottom > SCROLL_TO_BOTTOM_THRESHOLD);
+  }, [rows, offerDown]);
 
   const toBottom = useCallback(() => {
     metrics.current = { ...metrics.current, fromBottom: 0 };
     scrollOffsets.set(chatKey, 0);
     settleUntil.current = Date.now() + SETTLE_MS;
-    setShowDown(false);
+    offerDown(false);
     scrollToEnd(true);
-  }, [chatKey, scrollToEnd]);
+  }, [chatKey, scrollToEnd, offerDown]);
 
   useGenerationBegin(toBottom);
 
@@ -361,6 +387,7 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
         inverted
         windowSize={11}
         initialNumToRender={12}
+        {...WEB_BATCHING}
       />
     );
   } else {
@@ -395,6 +422,13 @@ export function ChatListView({ chatKey, onRetry, onNeedOlder, ...input }: ChatLi
     </View>
   );
 }
+
+/**
+ * On the web the list draws the rows coming into its window one at a time, as often as the page has
+ * a moment: a batch of ten long replies drawn at once holds a frame for tens of milliseconds, and
+ * drawing them one by one keeps well ahead of a fast scroll all the same.
+ */
+const WEB_BATCHING = Platform.OS === 'web' ? { maxToRenderPerBatch: 1, updateCellsBatchingPeriod: 0 } : {};
 
 // Older rows put in front keep what is on screen in place, and the list opens at its end.
 const MAINTAIN_POSITION = { startRenderingFromBottom: true };

@@ -504,6 +504,26 @@ describe('the message list', () => {
     });
     expect(idle.every((r) => r.kind === 'message' && r.liveText === undefined)).toBe(true);
   });
+
+  it('hands a rebuild the same row for every message shown as before, and a new row for one that changed', () => {
+    const messages = Array.from({ length: 60 }, (_, i) => new OllamaMessage({ content: `m${i}`, role: i % 2 === 0 ? 'user' : 'assistant' }));
+    const input = { thinking: false, activity: 'Generating', errorMessage: undefined, bottomPadding: 0, liveText: undefined };
+    const before = chatListRows({ ...input, messages: messages.slice(20) });
+    // An older page put in front, and the newest message edited.
+    const edited = new OllamaMessage({ id: messages[59].id, content: 'edited', role: 'assistant', createdAt: messages[59].createdAt });
+    const after = chatListRows({ ...input, messages: [...messages.slice(0, 59), edited] });
+    const row = (rows: typeof before, id: string) => rows.find((r) => r.key === id);
+    for (const m of messages.slice(20, 59)) expect(row(after, m.id)).toBe(row(before, m.id));
+    expect(row(after, edited.id)).not.toBe(row(before, edited.id));
+    expect(row(after, edited.id)).toMatchObject({ kind: 'message', message: edited });
+    // Going out of the newest few (kept alive) is a change of the row too.
+    const kept = (rows: typeof before, id: string) => (row(rows, id) as { keepAlive: boolean }).keepAlive;
+    const next = chatListRows({ ...input, messages: [...messages.slice(0, 59), edited, new OllamaMessage({ content: 'new', role: 'user' })] });
+    const leaving = messages[59 - KEEP_ALIVE_COUNT + 1].id;
+    expect(kept(after, leaving)).toBe(true);
+    expect(kept(next, leaving)).toBe(false);
+    expect(row(next, leaving)).not.toBe(row(after, leaving));
+  });
 });
 
 describe('what the screen reader hears of a turn', () => {

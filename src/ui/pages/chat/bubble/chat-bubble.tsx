@@ -3,6 +3,7 @@ import React, { useMemo } from 'react';
 import { Linking, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { OllamaMessage } from '@/core/models/ollama-message';
+import type { ClockFormatFacility } from '@/platform/clock-format/types';
 import { isOpenableLink } from '@/ui/markdown/links';
 import { LazyReplyMarkdown } from '@/ui/markdown/lazy-markdown';
 import { RenderBoundary } from '@/ui/markdown/render-boundary';
@@ -57,6 +58,24 @@ export function timeLabel(date: Date, locale?: string, hour12?: boolean): string
   return f.format(date);
 }
 
+/** How long the device's clock settings, once read, serve the bubbles drawn after. */
+export const CLOCK_SETTINGS_MS = 1000;
+
+let clockRead: { facility: ClockFormatFacility | undefined; at: number; locale: string | undefined; hour12: boolean | undefined } | undefined;
+
+/**
+ * The device's language and 12- or 24-hour switch for a bubble's time. A list mounts many bubbles
+ * at once and reading the settings is slow on the web, so one reading serves for a second; a change
+ * made in the system settings shows on the renders after that.
+ */
+function clockSettings(facility: ClockFormatFacility | undefined): { locale: string | undefined; hour12: boolean | undefined } {
+  const now = Date.now();
+  if (!clockRead || clockRead.facility !== facility || now - clockRead.at > CLOCK_SETTINGS_MS) {
+    clockRead = { facility, at: now, locale: facility?.locale(), hour12: hour12Of(facility?.uses24HourClock()) };
+  }
+  return clockRead;
+}
+
 const identity = (s: string) => s;
 
 /** The device's 24-hour switch as `Intl`'s `hour12`; undefined leaves the locale's convention. */
@@ -81,6 +100,7 @@ const openLink = (href: string | null) => {
 const ChatBubbleBody = React.memo(function ChatBubbleBody({ message, liveText }: { message: OllamaMessage; liveText?: LiveText }) {
   const theme = useTessaryTheme();
   const { clockFormat } = useFacilities();
+  const clock = clockSettings(clockFormat);
   const { width } = useWindowDimensions();
   const user = message.role === 'user';
   const textColor = user ? theme.colors.onPrimaryContainer : theme.colors.onSurface;
@@ -127,7 +147,7 @@ const ChatBubbleBody = React.memo(function ChatBubbleBody({ message, liveText }:
       <View style={[styles.timeRow, user && styles.timeRowUser]}>
         <VariantSwitcher message={message} />
         <Text style={[theme.fonts.labelSmall, styles.time, { color: theme.colors.onSurfaceVariant }]} testID="chat-bubble-time">
-          {timeLabel(message.createdAt, clockFormat?.locale(), hour12Of(clockFormat?.uses24HourClock()))}
+          {timeLabel(message.createdAt, clock.locale, clock.hour12)}
         </Text>
         {liveText ? null : <ReplyFigures message={message} />}
       </View>
