@@ -147,12 +147,24 @@ export async function standsStill(locator: Locator, { frames = 5, timeout = 10_0
   );
 }
 
-/** Polls `probe` until it returns true; fails with `what` after `timeout`. */
-export async function until(probe: () => Promise<boolean> | boolean, what: string, timeout = 15_000): Promise<void> {
+/**
+ * Polls `probe` until it returns true; fails with `what` after `timeout`. A function for `what` is
+ * called only then, so that what it tells (requests seen, a field's value) is the state at the
+ * time-out, not at the start of the wait.
+ */
+export async function until(probe: () => Promise<boolean> | boolean, what: string | (() => Promise<string> | string), timeout = 15_000): Promise<void> {
   const deadline = Date.now() + timeout;
   for (;;) {
     if (await probe()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) {
+      let told: string;
+      try {
+        told = typeof what === 'string' ? what : await what();
+      } catch (error) {
+        told = `(the state could not be read: ${error instanceof Error ? error.message : String(error)})`;
+      }
+      throw new Error(`timed out waiting for ${told}`);
+    }
     await new Promise((r) => setTimeout(r, 25));
   }
 }

@@ -18,12 +18,19 @@ function chatStream(pieces: string[]): string {
   ]);
 }
 
-type Probe = { mouse: string[]; polite: string[]; assertive: string[] };
+type Probe = {
+  mouse: string[];
+  polite: string[];
+  assertive: string[];
+  /** Every change of a live region (an emptied one too) and every Enter pressed, with its time in ms, for a failure's message. */
+  timeline: string[];
+};
 
 /** Counts pointer input of a mouse (a keyboard's Enter on a button clicks with detail 0) and keeps what the live regions said. */
 async function installProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const seen: Probe = { mouse: [], polite: [], assertive: [] };
+    const seen: Probe = { mouse: [], polite: [], assertive: [], timeline: [] };
+    const at = () => Math.round(performance.now());
     (globalThis as unknown as { __keyboardProbe: Probe }).__keyboardProbe = seen;
     for (const type of ['mousedown', 'mouseup', 'click', 'pointerdown', 'pointerup', 'dblclick', 'contextmenu']) {
       window.addEventListener(
@@ -36,12 +43,25 @@ async function installProbe(page: Page): Promise<void> {
         true,
       );
     }
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key !== 'Enter') return;
+        const where = (e.target as Element | null)?.closest?.('[data-testid]')?.getAttribute('data-testid') ?? String(e.target);
+        const engine = (globalThis as unknown as { __tessaryServices?: { chatProvider: { isCurrentChatLoaded: boolean } } }).__tessaryServices?.chatProvider;
+        const loaded = engine?.isCurrentChatLoaded;
+        // Whether the app took the key is read once its own handlers have run.
+        setTimeout(() => seen.timeline.push(`${at()} keydown Enter ctrl=${e.ctrlKey} on ${where}, chat loaded=${loaded}, prevented=${e.defaultPrevented}`));
+      },
+      true,
+    );
     for (const politeness of ['polite', 'assertive'] as const) {
       const host = document.querySelector(`[data-testid="live-region-${politeness}"]`) as unknown as { __shadow?: ShadowRoot } | null;
       const region = host?.__shadow?.querySelector(`[aria-live="${politeness}"]`);
       if (!region) throw new Error(`no ${politeness} live region`);
       new MutationObserver(() => {
         const text = region.textContent ?? '';
+        seen.timeline.push(`${at()} ${politeness}: ${JSON.stringify(text)}`);
         if (text !== '') seen[politeness].push(text);
       }).observe(region, { childList: true, characterData: true, subtree: true });
     }
@@ -49,6 +69,42 @@ async function installProbe(page: Page): Promise<void> {
 }
 
 const read = (page: Page) => page.evaluate(() => (globalThis as unknown as { __keyboardProbe: Probe }).__keyboardProbe);
+
+type EngineView = {
+  chatProvider: {
+    readonly currentChat: { id: string } | undefined;
+    readonly isCurrentChatLoaded: boolean;
+    readonly activeStreams: ReadonlyMap<string, unknown>;
+    readonly errors: ReadonlyMap<string, { message: string }>;
+    readonly messages: readonly { role: string; content: string }[];
+  };
+};
+
+/** The state of the page and the server as it is now, for the message of a wait that timed out. */
+async function stateNow(page: Page, server: OllamaTestServer): Promise<string> {
+  const inPage = await page.evaluate(() => {
+    const p = (globalThis as unknown as { __tessaryServices: EngineView }).__tessaryServices.chatProvider;
+    const chatId = p.currentChat?.id;
+    return {
+      chat: chatId,
+      loaded: p.isCurrentChatLoaded,
+      streaming: chatId !== undefined && p.activeStreams.has(chatId),
+      error: chatId !== undefined ? p.errors.get(chatId)?.message : undefined,
+      last: p.messages.at(-1) && { role: p.messages.at(-1)!.role, content: p.messages.at(-1)!.content.slice(0, 60) },
+      regions: document.querySelectorAll('[data-testid^="live-region-"]').length,
+      field: (document.querySelector('[data-testid="chat-text-field"]') as HTMLTextAreaElement | null)?.value,
+      focus: document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? document.activeElement?.tagName,
+      timeline: (globalThis as unknown as { __keyboardProbe: Probe }).__keyboardProbe.timeline,
+    };
+  });
+  return [
+    `/api/chat ${server.requestsTo('/api/chat').length}, /api/show ${server.requestsTo('/api/show').length} requests`,
+    `field ${JSON.stringify(inPage.field)}, focus on ${inPage.focus}`,
+    `engine: chat ${inPage.chat} loaded=${inPage.loaded} streaming=${inPage.streaming} error=${inPage.error} last=${JSON.stringify(inPage.last)}`,
+    `${inPage.regions} live regions; heard:`,
+    ...inPage.timeline.map((line) => `  ${line}`),
+  ].join('\n');
+}
 
 /** The test id of the focused element (or of its nearest ancestor that has one). */
 const focused = (page: Page) =>
@@ -159,7 +215,7 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Control+Enter');
     await until(
       async () => (await read(page)).polite.includes('Assistant is replying'),
-      `the start of the reply announced (${server.requestsTo('/api/chat').length} requests; ${await page.getByTestId('chat-text-field').inputValue()})`,
+      async () => `the start of the reply announced\n${await stateNow(page, server)}`,
     );
     const polite = () =>
       page.evaluate(
@@ -171,7 +227,10 @@ describe('the app by keyboard alone', () => {
     assert.ok(await page.getByTestId('chat-stop-button').isVisible(), 'announced while the reply still streams');
     await page.getByText('rain jacket.').first().waitFor({ timeout: 15_000 });
     await page.getByTestId('chat-voice-button').waitFor({ timeout: 10_000 });
-    await until(async () => (await read(page)).polite.length >= 2, 'the finished reply announced');
+    await until(
+      async () => (await read(page)).polite.length >= 2,
+      async () => `the finished reply announced\n${await stateNow(page, server)}`,
+    );
     assert.equal(await polite(), REPLY.join(''), 'the polite region holds the reply once it has ended');
     const heard = await read(page);
     assert.deepEqual(heard.polite, ['Assistant is replying', REPLY.join('')], 'the start once and the whole reply once, no piece in between');

@@ -8,7 +8,8 @@ import { seeded } from '../../../../test/support/seeded';
 import { PathManager } from '@/core/constants/path-manager';
 import { ChatPresets } from '@/core/constants/chat-presets';
 import { ChatProvider } from '@/core/engine/chat-provider';
-import type { OllamaChat } from '@/core/models/ollama-chat';
+import { OllamaChat } from '@/core/models/ollama-chat';
+import { OllamaMessage } from '@/core/models/ollama-message';
 import { OllamaModel } from '@/core/models/ollama-model';
 import { AttachmentService } from '@/core/services/attachments/attachment-service';
 import { ChatServiceRegistry } from '@/core/services/providers/chat-service-registry';
@@ -318,6 +319,54 @@ describe('sendMessage', () => {
     vm.setTextFieldValue('more');
     await settle(vm.sendMessage(actions()));
     expect(kinds()).toEqual(['chat', 'chat', 'generate', 'chat']);
+  });
+});
+
+describe('a send while the chat’s messages are being read', () => {
+  // As a chat opens its stored messages are read; Ctrl+Enter (or the send button) pressed before
+  // the read is done must not be dropped, nor go out ahead of the history.
+  async function opening(): Promise<{ first: OllamaChat; other: OllamaChat }> {
+    await settings.put('serverAddress', SERVER);
+    const other = await chatNamed('Other');
+    const first = await db.importChat(new OllamaChat({ model: LLAMA.name, provider: 'ollama', title: 'Trip' }), [
+      new OllamaMessage({ role: 'user', content: 'Where to?', createdAt: new Date(Date.UTC(2030, 0, 1)) }),
+      new OllamaMessage({ role: 'assistant', content: 'The Dolomites.', createdAt: new Date(Date.UTC(2030, 0, 1, 0, 1)) }),
+    ]);
+    await build();
+    const index = (chat: OllamaChat) => engine.chats.findIndex((c) => c.id === chat.id) + 1;
+    registry.service('ollama').queue(replyOf(['Pack light.']));
+    engine.destinationChatSelected(index(first));
+    expect(engine.isCurrentChatLoaded).toBe(false);
+    vm.setTextFieldValue('What should I pack?');
+    return { first, other };
+  }
+  const chatCalls = () => registry.service('ollama').calls.filter((c) => c.kind === 'chat');
+
+  it('waits for the read, keeps the text until then, and sends it after the stored history', async () => {
+    const { first } = await opening();
+    const sending = vm.sendMessage(actions());
+    // A second press meanwhile sends nothing more.
+    const again = vm.sendMessage(actions());
+    expect(vm.text).toBe('What should I pack?');
+    expect(await settle(again)).toBe(false);
+    expect(await settle(sending)).toBe(true);
+    expect(engine.currentChat?.id).toBe(first.id);
+    expect(vm.text).toBe('');
+    expect(chatCalls()).toHaveLength(1);
+    expect(chatCalls()[0].messages.map((m) => m.content)).toEqual(['Where to?', 'The Dolomites.', 'What should I pack?']);
+    expect(engine.messages.map((m) => m.content)).toEqual(['Where to?', 'The Dolomites.', 'What should I pack?', 'Pack light.']);
+  });
+
+  it('sends nothing when another chat is opened before the read is done; the text stays as that chat’s draft', async () => {
+    const { first, other } = await opening();
+    const sending = vm.sendMessage(actions());
+    engine.destinationChatSelected(engine.chats.findIndex((c) => c.id === other.id) + 1);
+    expect(await settle(sending)).toBe(false);
+    expect(chatCalls()).toHaveLength(0);
+    expect(vm.text).toBe('');
+    await act(() => engine.selectChatById(first.id));
+    expect(vm.text).toBe('What should I pack?');
+    expect(engine.messages.map((m) => m.content)).toEqual(['Where to?', 'The Dolomites.']);
   });
 });
 

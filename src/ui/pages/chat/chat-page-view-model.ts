@@ -107,6 +107,10 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
   /** Files staged in a chat left for a share into a new chat, given back when the user returns to it. */
   private readonly _parkedFiles = new Map<string, { images: readonly string[]; attachments: readonly Attachment[] }>();
   private _draftKey: string;
+  /** Sends waiting for the current chat's messages to be read, each told of every engine change. */
+  private readonly _readWaiters = new Set<() => void>();
+  /** A send waits for the chat's read: a second press adds nothing, the first sends what the field holds. */
+  private _sendAwaitingRead = false;
 
   private readonly _onEngineChange = () => this._engineChanged();
   private readonly _onTextChange = () => this.notifyListeners();
@@ -266,7 +270,21 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
       return true;
     }
     // Until the chat's stored messages are read, a new one would be added to a history not on screen.
-    if (!this.chatProvider.isCurrentChatLoaded) return false;
+    // A send asked for meanwhile (Ctrl+Enter pressed as soon as the chat opens) waits for the read,
+    // then goes out with what the composer holds by then; the text stays in the field until it does.
+    if (!this.chatProvider.isCurrentChatLoaded) {
+      if (this._sendAwaitingRead) return false;
+      const chatId = this.currentChat.id;
+      this._sendAwaitingRead = true;
+      let read: boolean;
+      try {
+        read = await this._untilCurrentChatRead(chatId);
+      } finally {
+        this._sendAwaitingRead = false;
+      }
+      if (!read || this.currentChat?.id !== chatId || this.isStreaming) return false;
+      if (!this.hasText && !this.hasStagedFiles) return false;
+    }
     const { text, images, attachments } = this._takeComposer();
     this.notifyListeners();
     const chat = this.chatProvider.currentChat;
@@ -400,6 +418,7 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
     this._appLifecycleListener = undefined;
     this.textController.dispose();
     super.dispose();
+    for (const check of [...this._readWaiters]) check();
   }
 
   // ---- helpers --------------------------------------------------------------------------------
@@ -413,6 +432,26 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
     this.textController.value = '';
     this.textController.addListener(this._onTextChange);
     return taken;
+  }
+
+  /**
+   * Waits until the chat's stored messages have been read. Yields false when the read failed, the
+   * user opened another chat meanwhile, or the screen went away.
+   */
+  private _untilCurrentChatRead(chatId: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const check = () => {
+        let answer: boolean | undefined;
+        if (this.isDisposed || this.chatProvider.currentChat?.id !== chatId) answer = false;
+        else if (this.chatProvider.isCurrentChatLoaded) answer = true;
+        else if (this.chatProvider.chatList.currentChatLoad?.state !== 'loading') answer = false;
+        if (answer === undefined) return;
+        this._readWaiters.delete(check);
+        resolve(answer);
+      };
+      this._readWaiters.add(check);
+      check();
+    });
   }
 
   private _keyOf(chat: OllamaChat | undefined): string {
@@ -439,6 +478,7 @@ export class ChatPageViewModel extends SnapshotNotifier<ChatPageSnapshot> {
       }
     }
     this.notifyListeners();
+    for (const check of [...this._readWaiters]) check();
   }
 
   /** On the app's exit request: staged files were never sent, so their stored copies go. */
