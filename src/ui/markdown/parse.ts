@@ -104,19 +104,20 @@ export const MAX_TEXT_RUN = 4096;
 export const MAX_INLINE_NESTING = 12;
 
 /**
- * How much text, per character of a paragraph, marked may scan for the closers of emphasis that
- * opens there. For an opener that never closes it scans all the rest of the paragraph, so a
- * paragraph of many such openers cost the square of its length; past the budget the paragraph's
- * remaining openers stay text.
+ * How much text, per character of a paragraph, marked may scan for the closers of emphasis and
+ * strike-through that open there. For an opener that never closes it scans all the rest of the
+ * paragraph, so a paragraph of many such openers cost the square of its length; past the budget
+ * the paragraph's remaining openers stay text.
  */
 export const EMPHASIS_SCAN_PER_CHAR = 32;
 const EMPHASIS_SCAN_SLACK = 8192;
 
-/** Whether `src` holds at least `n` asterisks and underscores. */
+/** Whether `src` holds at least `n` asterisks, underscores and tildes. */
 function emphasisCharsAtLeast(src: string, n: number): boolean {
   let count = 0;
   for (let at = src.indexOf('*'); at !== -1 && count < n; at = src.indexOf('*', at + 1)) count++;
   for (let at = src.indexOf('_'); at !== -1 && count < n; at = src.indexOf('_', at + 1)) count++;
+  for (let at = src.indexOf('~'); at !== -1 && count < n; at = src.indexOf('~', at + 1)) count++;
   return count >= n;
 }
 
@@ -264,19 +265,20 @@ export class CappedTokenizer extends Tokenizer {
   /** Set when a quote or list opened inside a quote, which marked may read twice, or a list was read again. */
   _reread = false;
   private _emphasisBudget = Infinity;
-  /** `emStrong` is the budgeted one, set on this instance for the paragraph being read. */
+  /** `emStrong` and `del` are the budgeted ones, set on this instance for the paragraph being read. */
   private _budgeted = false;
 
   /**
    * A paragraph's inline text starts. Only one with many emphasis characters can make marked
-   * scan more than a bounded multiple of its length, so only such a paragraph reads emphasis
-   * through the budget: replacing `emStrong` for every paragraph would make marked mask the text
-   * of each first, which costs a tenth of the parse.
+   * scan more than a bounded multiple of its length, so only such a paragraph reads emphasis and
+   * strike-through through the budget: replacing `emStrong` or `del` for every paragraph would
+   * make marked mask the text of each first, which costs a tenth of the parse.
    */
   _beginInline(src: string): void {
     if (src.length >= EMPHASIS_SCAN_PER_CHAR && emphasisCharsAtLeast(src, EMPHASIS_SCAN_PER_CHAR)) {
       this._emphasisBudget = EMPHASIS_SCAN_PER_CHAR * src.length + EMPHASIS_SCAN_SLACK;
       this.emStrong = this._budgetedEmStrong;
+      this.del = this._budgetedDel;
       this._budgeted = true;
     } else {
       this._endInline();
@@ -286,6 +288,7 @@ export class CappedTokenizer extends Tokenizer {
   _endInline(): void {
     if (!this._budgeted) return;
     delete (this as { emStrong?: unknown }).emStrong;
+    delete (this as { del?: unknown }).del;
     this._budgeted = false;
   }
 
@@ -294,6 +297,17 @@ export class CappedTokenizer extends Tokenizer {
     if (!this.rules.inline.emStrongLDelim.exec(src)) return undefined;
     if (this._emphasisBudget <= 0) return undefined;
     const token = Tokenizer.prototype.emStrong.call(this, src, maskedSrc, prevChar);
+    const scanned = token ? token.raw.length : src.length;
+    this._emphasisBudget -= scanned;
+    if (workCount) workCount.chars += scanned;
+    return token;
+  };
+
+  /** The same for strike-through, whose closers marked looks for in the same way. */
+  private readonly _budgetedDel = (src: string, maskedSrc: string, prevChar?: string): Tokens.Del | undefined => {
+    if (src.charCodeAt(0) !== TILDE_CODE || !this.rules.inline.delLDelim.exec(src)) return undefined;
+    if (this._emphasisBudget <= 0) return undefined;
+    const token = Tokenizer.prototype.del.call(this, src, maskedSrc, prevChar);
     const scanned = token ? token.raw.length : src.length;
     this._emphasisBudget -= scanned;
     if (workCount) workCount.chars += scanned;
