@@ -1,7 +1,8 @@
 // Growth on inputs built to make a parser go back over what it has read: the import's comment and
 // heading scan, the page-to-text reduction (a declaration left open, many siblings, deep nesting),
 // the SSE line reader fed a long line byte by byte and the Markdown parser on one paragraph of
-// strike-through openers that never close. Each case runs at a size and at four times
+// strike-through openers that never close and on a link whose text holds a long run of backticks
+// that never closes. Each case runs at a size and at four times
 // that size; a linear parser takes about four times as long, one that rescans sixteen times. The
 // tests check the same inputs for their results at sizes a rescan could not finish; the growth
 // itself is measured here, where the machine's load cannot fail a build.
@@ -36,6 +37,7 @@ const pageText = (html: string, expected: string) => {
 /** A hostile reply of the corpus, repeated to `n` characters as one paragraph. */
 const hostileUnit = (file: string) => readFileSync(new URL(`../test/fixtures/fuzz/markdown/${file}`, import.meta.url), 'utf8');
 const strikeOpeners = hostileUnit('strike-openers-after-punctuation.md').slice(0, 8);
+/** Checks the text the reply shows (a formatting tag such as "<b>" is dropped, a link shows its text). */
 const markdownText = (text: string, expected: string) => {
   if (parseMarkdown(text).map(textContent).join('') !== expected) throw new Error('the reply lost some of its text');
 };
@@ -53,6 +55,11 @@ const cases: Case[] = [
       const text = strikeOpeners.repeat(n / strikeOpeners.length);
       markdownText(text, text.replaceAll('\\<', '<'));
     },
+  },
+  {
+    name: 'markdown: a link\'s text of one long unclosed "`" run',
+    n: 65_536,
+    run: (n) => markdownText(`[<b> ${'`'.repeat(n)}x\`\`](https://example.org)`, ` ${'`'.repeat(n)}x\`\``),
   },
   {
     name: 'SSE: one long line, byte by byte',

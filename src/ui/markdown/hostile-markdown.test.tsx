@@ -93,10 +93,11 @@ describe('the hostile corpus', () => {
       const shown = nodes.map(textContent).join('');
       for (const letter of new Set(text.replace(/:[a-z0-9_+-]+:/g, '').match(/[a-z]/g) ?? [])) expect(shown).toContain(letter);
       // …and as often as it was typed: letters and digits, but for the markup that holds them
-      // (link destinations, entities, ordinals opening a line).
+      // (link destinations, entities, ordinals opening a line, formatting tags, which are dropped).
       const typed = text
         .replace(/:[a-z0-9_+-]+:/g, '')
         .replace(/\]\([^)\s]*\)/g, '')
+        .replace(/<\/?[a-z]+>/g, '')
         .replace(/&#?[a-z0-9]+;/g, '')
         .replace(/^(?:[ \t]*(?:[>*+-]|\d{1,9}[.)])(?=[ \t]|$))*/gm, '');
       const shownCounts = letterCounts(shown);
@@ -190,6 +191,7 @@ describe('nesting caps', () => {
     ['nested quotes', (n: number) => Array.from({ length: n }, (_, i) => `${'> '.repeat(1 + (i % 4))}q${i % 4 === 3 ? '\nlazy' : ''}`).join('\n')],
     ['emphasis that never closes', (n: number) => '<b>*********two words '.repeat(n)],
     ['strike-through that never closes', (n: number) => '<<~~1. \\'.repeat(n)],
+    ['a link whose text holds a long run of backticks that never closes', (n: number) => `[<b> ${'`'.repeat(n * 8)}x\`\`](https://example.org)`],
     ['list markers', (n: number) => '- '.repeat(n) + 'x'],
     ['lazy lines in a list item', (n: number) => `- item\n${'lazy\n'.repeat(n * 4)}`],
     ['a long paragraph in a list item', (n: number) => `- item\n${'  line\n'.repeat(n * 4)}`],

@@ -1,4 +1,4 @@
-import { Lexer, Marked, Tokenizer, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
+import { Lexer, Marked, Tokenizer, type Links, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
 
 import { decodeEntities } from '@/ui/markdown/entities';
 import {
@@ -346,6 +346,31 @@ export class CappedTokenizer extends Tokenizer {
     return src.charCodeAt(blanksEnd(src, 0)) === LT_CODE ? super.html(src) : undefined;
   }
 
+  /** A link's text is searched for code spans through `LabelCodeSpans`. */
+  override link(src: string): Tokens.Link | Tokens.Image | undefined {
+    const c = src.charCodeAt(0);
+    if (c !== BRACKET_CODE && c !== BANG_CODE) return undefined;
+    const outer = labelCodeSpans;
+    labelCodeSpans = new LabelCodeSpans();
+    try {
+      return super.link(src);
+    } finally {
+      labelCodeSpans = outer;
+    }
+  }
+
+  override reflink(src: string, links: Links): Tokens.Link | Tokens.Image | Tokens.Text | undefined {
+    const c = src.charCodeAt(0);
+    if (c !== BRACKET_CODE && c !== BANG_CODE) return undefined;
+    const outer = labelCodeSpans;
+    labelCodeSpans = new LabelCodeSpans();
+    try {
+      return super.reflink(src, links);
+    } finally {
+      labelCodeSpans = outer;
+    }
+  }
+
   override def(src: string): Tokens.Def | undefined {
     return src.charCodeAt(blanksEnd(src, 0)) === BRACKET_CODE ? super.def(src) : undefined;
   }
@@ -539,6 +564,90 @@ function memoizedOther(other: Rules['other']): Rules['other'] {
   return memoRules!;
 }
 
+/**
+ * The code spans of a link's text, found once. Marked looks for a code span at every backtick of
+ * a link's text, twice (for a tag that crosses the text's end, and to unescape brackets), each time
+ * by a pattern that searches the rest of the text for a closing run of the same length. A long run
+ * that closes nowhere is searched from each of its backticks, so a link's text of such a run cost
+ * the square of its length. Every text those searches are handed is an end of the link's text;
+ * the runs of the longest end seen are listed by length once, and a search whose closing run is
+ * not among them fails at once.
+ */
+class LabelCodeSpans {
+  /** The longest end of the link's text asked about so far. */
+  private _text = '';
+  /** Where the run of backticks at each position of `_text` ends; starts of the runs by length. */
+  private _runEnd: Int32Array | null = null;
+  private _starts: Map<number, number[]> | null = null;
+
+  /** Whether a code span may open at the start of `rest`, an end of the link's text. */
+  mayOpen(rest: string): boolean {
+    if (rest.length > this._text.length) {
+      this._text = rest;
+      this._runEnd = null;
+    }
+    const text = this._text;
+    const at = text.length - rest.length;
+    // Anything else than an end of the text is searched as it is.
+    if (text.charCodeAt(at) !== rest.charCodeAt(0) || text.charCodeAt(text.length - 1) !== rest.charCodeAt(rest.length - 1)) return true;
+    if (!this._runEnd) this._index();
+    const end = this._runEnd![at]!;
+    if (end >= text.length) return false;
+    // The closing run is a whole run of the same length further on (the lists go from the end).
+    const starts = this._starts!.get(end - at);
+    return starts !== undefined && starts[0]! > end;
+  }
+
+  private _index(): void {
+    const text = this._text;
+    const runEnd = new Int32Array(text.length);
+    const starts = new Map<number, number[]>();
+    for (let i = text.length - 1, end = text.length; i >= 0; i--) {
+      if (text.charCodeAt(i) !== BACKTICK_CODE) {
+        runEnd[i] = i;
+        end = i;
+        continue;
+      }
+      runEnd[i] = end;
+      if (i === 0 || text.charCodeAt(i - 1) !== BACKTICK_CODE) {
+        const list = starts.get(end - i);
+        if (list) list.push(i);
+        else starts.set(end - i, [i]);
+      }
+    }
+    this._runEnd = runEnd;
+    this._starts = starts;
+  }
+}
+
+/** The link whose text is being searched for code spans, while marked reads the link itself. */
+let labelCodeSpans: LabelCodeSpans | null = null;
+
+/**
+ * Marked's pattern for a code span, asking `labelCodeSpans` first inside a link's text. What it
+ * reads counts as parse work: up to the closing run, or all of the text when none closes.
+ */
+class CodeSpanPattern extends RegExp {
+  override exec(src: string): RegExpExecArray | null {
+    if (labelCodeSpans && src.charCodeAt(0) === BACKTICK_CODE && !labelCodeSpans.mayOpen(src)) return null;
+    const match = super.exec(src);
+    if (workCount && src.charCodeAt(0) === BACKTICK_CODE) workCount.chars += match ? match[0].length : src.length;
+    return match;
+  }
+}
+
+let inlineFor: Rules['inline'] | null = null;
+let memoInline: Rules['inline'] | null = null;
+
+/** Marked's inline patterns with the one for a code span as `CodeSpanPattern`, keeping the object's shape. */
+function withCodeSpanPattern(inline: Rules['inline']): Rules['inline'] {
+  if (inline !== inlineFor) {
+    memoInline = { ...inline, code: new CodeSpanPattern(inline.code.source, inline.code.flags) };
+    inlineFor = inline;
+  }
+  return memoInline!;
+}
+
 export class CappedLexer extends Lexer {
   /** A lexer that outlives every parse, so that its hidden class does too (see `ShortCodeScan`). */
   private static readonly _keepShape = new CappedLexer({ gfm: true, tokenizer: new Tokenizer() });
@@ -558,6 +667,7 @@ export class CappedLexer extends Lexer {
     // Marked has just made this object for this lexer.
     const rules = this.tokenizer.rules;
     rules.other = memoizedOther(rules.other);
+    rules.inline = withCodeSpanPattern(rules.inline);
     this._capped = this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
   }
 
@@ -634,6 +744,9 @@ export class CappedLexer extends Lexer {
     const outerSrc = this._inlineSrc;
     const outerCodes = this._shortCodes;
     const outerOptions = this.options;
+    const outerLabel = labelCodeSpans;
+    // Text read inside a link's text is not an end of it.
+    labelCodeSpans = null;
     this._inlineSrc = src;
     this._shortCodes = null;
     const without = this._withoutShortCodes;
@@ -646,6 +759,7 @@ export class CappedLexer extends Lexer {
       this._inlineSrc = outerSrc;
       this._shortCodes = outerCodes;
       this.options = outerOptions;
+      labelCodeSpans = outerLabel;
       outermost?._endInline();
     }
   }
@@ -662,6 +776,7 @@ const PLUS_CODE = 43;
 const UNDERSCORE_CODE = 95;
 const LT_CODE = 60;
 const BRACKET_CODE = 91;
+const BANG_CODE = 33;
 const PIPE_CODE = 124;
 const COLON_CODE = 58;
 const EQUALS_CODE = 61;
