@@ -1,8 +1,8 @@
 // Growth on inputs built to make a parser go back over what it has read: the import's comment and
 // heading scan, the page-to-text reduction (a declaration left open, many siblings, deep nesting),
 // the SSE line reader fed a long line byte by byte and the Markdown parser on one paragraph of
-// strike-through openers that never close and on a link whose text holds a long run of backticks
-// that never closes. Each case runs at a size and at four times
+// strike-through openers that never close, on a link whose text holds a long run of backticks
+// that never closes and on a list item of many lines in a reply with a thinking block. Each case runs at a size and at four times
 // that size; a linear parser takes about four times as long, one that rescans sixteen times. The
 // tests check the same inputs for their results at sizes a rescan could not finish; the growth
 // itself is measured here, where the machine's load cannot fail a build.
@@ -60,6 +60,15 @@ const cases: Case[] = [
     name: 'markdown: a link\'s text of one long unclosed "`" run',
     n: 65_536,
     run: (n) => markdownText(`[<b> ${'`'.repeat(n)}x\`\`](https://example.org)`, ` ${'`'.repeat(n)}x\`\``),
+  },
+  {
+    name: 'markdown: a list item of many lines, then a thinking block',
+    n: 16_384,
+    run: (n) => {
+      const nodes = parseMarkdown(`- item\n${'  line\n'.repeat(n)}\n<think>\nthinking\n</think>\n`);
+      const shown = nodes.map(textContent).join('');
+      if (nodes.length !== 2 || shown.split('line').length !== n + 1 || !shown.endsWith('thinking')) throw new Error('the reply lost some of its text');
+    },
   },
   {
     name: 'SSE: one long line, byte by byte',

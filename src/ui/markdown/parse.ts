@@ -1018,7 +1018,7 @@ class AppMarked extends CappedMarked {
     const extensions = (blocks: boolean, codes: boolean): MarkedOptions['extensions'] => ({
       renderers: {},
       childTokens: {},
-      startBlock: blocks ? [customBlockStart] : undefined,
+      startBlock: blocks ? [customBlockHook] : undefined,
       startInline: codes ? [shortCodeHook] : undefined,
     });
     // The options with every hook: what an explicit Lexer built from `defaults` reads with.
@@ -1035,6 +1035,16 @@ class AppMarked extends CappedMarked {
     const codes = firstShortCode(src) === -1 ? 0 : 2;
     return this._lex(src, this.byHooks[blocks + codes]!, codes === 0 ? null : this.byHooks[blocks]!);
   }
+}
+
+/**
+ * The block start hook, asked only where its answer is used: marked cuts the text at it for a
+ * paragraph, read only at the top level (not in a list item, whose lines it reads one at a time
+ * as text, asking the hook at each, which searched the rest of the item each time: the square of
+ * its length).
+ */
+function customBlockHook(this: { lexer: Lexer }, rest: string): number | undefined {
+  return this.lexer.state.top ? customBlockStart(rest) : undefined;
 }
 
 /** The short code start hook, through the lexer that asks (which knows the whole text being read). */
