@@ -44,6 +44,13 @@ const DEPTH_BOUND = 2 * MAX_BLOCK_NESTING + 2 * MAX_INLINE_NESTING + 6;
  */
 const workBound = (text: string) => 800 * text.length + 10_000;
 
+/** How often each letter and digit occurs in `text`. */
+function letterCounts(text: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const c of text.match(/[a-z0-9]/g) ?? []) counts.set(c, (counts.get(c) ?? 0) + 1);
+  return counts;
+}
+
 let settings: SettingsCollection;
 let facilities: TestFacilities;
 
@@ -85,6 +92,17 @@ describe('the hostile corpus', () => {
       // Nothing of the message is lost: every letter (outside emoji short codes) shows somewhere.
       const shown = nodes.map(textContent).join('');
       for (const letter of new Set(text.replace(/:[a-z0-9_+-]+:/g, '').match(/[a-z]/g) ?? [])) expect(shown).toContain(letter);
+      // …and as often as it was typed: letters and digits, but for the markup that holds them
+      // (link destinations, entities, ordinals opening a line, formatting tags, which are dropped).
+      const typed = text
+        .replace(/:[a-z0-9_+-]+:/g, '')
+        .replace(/\]\([^)\s]*\)/g, '')
+        .replace(/<\/?[a-z]+>/g, '')
+        .replace(/&#?[a-z0-9]+;/g, '')
+        .replace(/^(?:[ \t]*(?:[>*+-]|\d{1,9}[.)])(?=[ \t]|$))*/gm, '');
+      const shownCounts = letterCounts(shown);
+      const missing = [...letterCounts(typed)].filter(([c, n]) => (shownCounts.get(c) ?? 0) < n).map(([c, n]) => `${c} ×${n - (shownCounts.get(c) ?? 0)}`);
+      expect(missing).toEqual([]);
     }
     await show(<ReplyMarkdown content={text} testID="hostile" />);
     expect(screen.getByTestId('hostile')).toBeTruthy();
@@ -172,6 +190,8 @@ describe('nesting caps', () => {
   it.each([
     ['nested quotes', (n: number) => Array.from({ length: n }, (_, i) => `${'> '.repeat(1 + (i % 4))}q${i % 4 === 3 ? '\nlazy' : ''}`).join('\n')],
     ['emphasis that never closes', (n: number) => '<b>*********two words '.repeat(n)],
+    ['strike-through that never closes', (n: number) => '<<~~1. \\'.repeat(n)],
+    ['a link whose text holds a long run of backticks that never closes', (n: number) => `[<b> ${'`'.repeat(n * 8)}x\`\`](https://example.org)`],
     ['list markers', (n: number) => '- '.repeat(n) + 'x'],
     ['lazy lines in a list item', (n: number) => `- item\n${'lazy\n'.repeat(n * 4)}`],
     ['a long paragraph in a list item', (n: number) => `- item\n${'  line\n'.repeat(n * 4)}`],

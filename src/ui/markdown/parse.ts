@@ -1,4 +1,4 @@
-import { Lexer, Marked, Tokenizer, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
+import { Lexer, Marked, Tokenizer, type Links, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
 
 import { decodeEntities } from '@/ui/markdown/entities';
 import {
@@ -104,19 +104,20 @@ export const MAX_TEXT_RUN = 4096;
 export const MAX_INLINE_NESTING = 12;
 
 /**
- * How much text, per character of a paragraph, marked may scan for the closers of emphasis that
- * opens there. For an opener that never closes it scans all the rest of the paragraph, so a
- * paragraph of many such openers cost the square of its length; past the budget the paragraph's
- * remaining openers stay text.
+ * How much text, per character of a paragraph, marked may scan for the closers of emphasis and
+ * strike-through that open there. For an opener that never closes it scans all the rest of the
+ * paragraph, so a paragraph of many such openers cost the square of its length; past the budget
+ * the paragraph's remaining openers stay text.
  */
 export const EMPHASIS_SCAN_PER_CHAR = 32;
 const EMPHASIS_SCAN_SLACK = 8192;
 
-/** Whether `src` holds at least `n` asterisks and underscores. */
+/** Whether `src` holds at least `n` asterisks, underscores and tildes. */
 function emphasisCharsAtLeast(src: string, n: number): boolean {
   let count = 0;
   for (let at = src.indexOf('*'); at !== -1 && count < n; at = src.indexOf('*', at + 1)) count++;
   for (let at = src.indexOf('_'); at !== -1 && count < n; at = src.indexOf('_', at + 1)) count++;
+  for (let at = src.indexOf('~'); at !== -1 && count < n; at = src.indexOf('~', at + 1)) count++;
   return count >= n;
 }
 
@@ -264,19 +265,20 @@ export class CappedTokenizer extends Tokenizer {
   /** Set when a quote or list opened inside a quote, which marked may read twice, or a list was read again. */
   _reread = false;
   private _emphasisBudget = Infinity;
-  /** `emStrong` is the budgeted one, set on this instance for the paragraph being read. */
+  /** `emStrong` and `del` are the budgeted ones, set on this instance for the paragraph being read. */
   private _budgeted = false;
 
   /**
    * A paragraph's inline text starts. Only one with many emphasis characters can make marked
-   * scan more than a bounded multiple of its length, so only such a paragraph reads emphasis
-   * through the budget: replacing `emStrong` for every paragraph would make marked mask the text
-   * of each first, which costs a tenth of the parse.
+   * scan more than a bounded multiple of its length, so only such a paragraph reads emphasis and
+   * strike-through through the budget: replacing `emStrong` or `del` for every paragraph would
+   * make marked mask the text of each first, which costs a tenth of the parse.
    */
   _beginInline(src: string): void {
     if (src.length >= EMPHASIS_SCAN_PER_CHAR && emphasisCharsAtLeast(src, EMPHASIS_SCAN_PER_CHAR)) {
       this._emphasisBudget = EMPHASIS_SCAN_PER_CHAR * src.length + EMPHASIS_SCAN_SLACK;
       this.emStrong = this._budgetedEmStrong;
+      this.del = this._budgetedDel;
       this._budgeted = true;
     } else {
       this._endInline();
@@ -286,6 +288,7 @@ export class CappedTokenizer extends Tokenizer {
   _endInline(): void {
     if (!this._budgeted) return;
     delete (this as { emStrong?: unknown }).emStrong;
+    delete (this as { del?: unknown }).del;
     this._budgeted = false;
   }
 
@@ -294,6 +297,17 @@ export class CappedTokenizer extends Tokenizer {
     if (!this.rules.inline.emStrongLDelim.exec(src)) return undefined;
     if (this._emphasisBudget <= 0) return undefined;
     const token = Tokenizer.prototype.emStrong.call(this, src, maskedSrc, prevChar);
+    const scanned = token ? token.raw.length : src.length;
+    this._emphasisBudget -= scanned;
+    if (workCount) workCount.chars += scanned;
+    return token;
+  };
+
+  /** The same for strike-through, whose closers marked looks for in the same way. */
+  private readonly _budgetedDel = (src: string, maskedSrc: string, prevChar?: string): Tokens.Del | undefined => {
+    if (src.charCodeAt(0) !== TILDE_CODE || !this.rules.inline.delLDelim.exec(src)) return undefined;
+    if (this._emphasisBudget <= 0) return undefined;
+    const token = Tokenizer.prototype.del.call(this, src, maskedSrc, prevChar);
     const scanned = token ? token.raw.length : src.length;
     this._emphasisBudget -= scanned;
     if (workCount) workCount.chars += scanned;
@@ -330,6 +344,31 @@ export class CappedTokenizer extends Tokenizer {
 
   override html(src: string): Tokens.HTML | undefined {
     return src.charCodeAt(blanksEnd(src, 0)) === LT_CODE ? super.html(src) : undefined;
+  }
+
+  /** A link's text is searched for code spans through `LabelCodeSpans`. */
+  override link(src: string): Tokens.Link | Tokens.Image | undefined {
+    const c = src.charCodeAt(0);
+    if (c !== BRACKET_CODE && c !== BANG_CODE) return undefined;
+    const outer = labelCodeSpans;
+    labelCodeSpans = new LabelCodeSpans();
+    try {
+      return super.link(src);
+    } finally {
+      labelCodeSpans = outer;
+    }
+  }
+
+  override reflink(src: string, links: Links): Tokens.Link | Tokens.Image | Tokens.Text | undefined {
+    const c = src.charCodeAt(0);
+    if (c !== BRACKET_CODE && c !== BANG_CODE) return undefined;
+    const outer = labelCodeSpans;
+    labelCodeSpans = new LabelCodeSpans();
+    try {
+      return super.reflink(src, links);
+    } finally {
+      labelCodeSpans = outer;
+    }
   }
 
   override def(src: string): Tokens.Def | undefined {
@@ -525,6 +564,90 @@ function memoizedOther(other: Rules['other']): Rules['other'] {
   return memoRules!;
 }
 
+/**
+ * The code spans of a link's text, found once. Marked looks for a code span at every backtick of
+ * a link's text, twice (for a tag that crosses the text's end, and to unescape brackets), each time
+ * by a pattern that searches the rest of the text for a closing run of the same length. A long run
+ * that closes nowhere is searched from each of its backticks, so a link's text of such a run cost
+ * the square of its length. Every text those searches are handed is an end of the link's text;
+ * the runs of the longest end seen are listed by length once, and a search whose closing run is
+ * not among them fails at once.
+ */
+class LabelCodeSpans {
+  /** The longest end of the link's text asked about so far. */
+  private _text = '';
+  /** Where the run of backticks at each position of `_text` ends; starts of the runs by length. */
+  private _runEnd: Int32Array | null = null;
+  private _starts: Map<number, number[]> | null = null;
+
+  /** Whether a code span may open at the start of `rest`, an end of the link's text. */
+  mayOpen(rest: string): boolean {
+    if (rest.length > this._text.length) {
+      this._text = rest;
+      this._runEnd = null;
+    }
+    const text = this._text;
+    const at = text.length - rest.length;
+    // Anything else than an end of the text is searched as it is.
+    if (text.charCodeAt(at) !== rest.charCodeAt(0) || text.charCodeAt(text.length - 1) !== rest.charCodeAt(rest.length - 1)) return true;
+    if (!this._runEnd) this._index();
+    const end = this._runEnd![at]!;
+    if (end >= text.length) return false;
+    // The closing run is a whole run of the same length further on (the lists go from the end).
+    const starts = this._starts!.get(end - at);
+    return starts !== undefined && starts[0]! > end;
+  }
+
+  private _index(): void {
+    const text = this._text;
+    const runEnd = new Int32Array(text.length);
+    const starts = new Map<number, number[]>();
+    for (let i = text.length - 1, end = text.length; i >= 0; i--) {
+      if (text.charCodeAt(i) !== BACKTICK_CODE) {
+        runEnd[i] = i;
+        end = i;
+        continue;
+      }
+      runEnd[i] = end;
+      if (i === 0 || text.charCodeAt(i - 1) !== BACKTICK_CODE) {
+        const list = starts.get(end - i);
+        if (list) list.push(i);
+        else starts.set(end - i, [i]);
+      }
+    }
+    this._runEnd = runEnd;
+    this._starts = starts;
+  }
+}
+
+/** The link whose text is being searched for code spans, while marked reads the link itself. */
+let labelCodeSpans: LabelCodeSpans | null = null;
+
+/**
+ * Marked's pattern for a code span, asking `labelCodeSpans` first inside a link's text. What it
+ * reads counts as parse work: up to the closing run, or all of the text when none closes.
+ */
+class CodeSpanPattern extends RegExp {
+  override exec(src: string): RegExpExecArray | null {
+    if (labelCodeSpans && src.charCodeAt(0) === BACKTICK_CODE && !labelCodeSpans.mayOpen(src)) return null;
+    const match = super.exec(src);
+    if (workCount && src.charCodeAt(0) === BACKTICK_CODE) workCount.chars += match ? match[0].length : src.length;
+    return match;
+  }
+}
+
+let inlineFor: Rules['inline'] | null = null;
+let memoInline: Rules['inline'] | null = null;
+
+/** Marked's inline patterns with the one for a code span as `CodeSpanPattern`, keeping the object's shape. */
+function withCodeSpanPattern(inline: Rules['inline']): Rules['inline'] {
+  if (inline !== inlineFor) {
+    memoInline = { ...inline, code: new CodeSpanPattern(inline.code.source, inline.code.flags) };
+    inlineFor = inline;
+  }
+  return memoInline!;
+}
+
 export class CappedLexer extends Lexer {
   /** A lexer that outlives every parse, so that its hidden class does too (see `ShortCodeScan`). */
   private static readonly _keepShape = new CappedLexer({ gfm: true, tokenizer: new Tokenizer() });
@@ -544,6 +667,7 @@ export class CappedLexer extends Lexer {
     // Marked has just made this object for this lexer.
     const rules = this.tokenizer.rules;
     rules.other = memoizedOther(rules.other);
+    rules.inline = withCodeSpanPattern(rules.inline);
     this._capped = this.tokenizer instanceof CappedTokenizer ? this.tokenizer : null;
   }
 
@@ -620,6 +744,9 @@ export class CappedLexer extends Lexer {
     const outerSrc = this._inlineSrc;
     const outerCodes = this._shortCodes;
     const outerOptions = this.options;
+    const outerLabel = labelCodeSpans;
+    // Text read inside a link's text is not an end of it.
+    labelCodeSpans = null;
     this._inlineSrc = src;
     this._shortCodes = null;
     const without = this._withoutShortCodes;
@@ -632,6 +759,7 @@ export class CappedLexer extends Lexer {
       this._inlineSrc = outerSrc;
       this._shortCodes = outerCodes;
       this.options = outerOptions;
+      labelCodeSpans = outerLabel;
       outermost?._endInline();
     }
   }
@@ -648,6 +776,7 @@ const PLUS_CODE = 43;
 const UNDERSCORE_CODE = 95;
 const LT_CODE = 60;
 const BRACKET_CODE = 91;
+const BANG_CODE = 33;
 const PIPE_CODE = 124;
 const COLON_CODE = 58;
 const EQUALS_CODE = 61;
@@ -889,7 +1018,7 @@ class AppMarked extends CappedMarked {
     const extensions = (blocks: boolean, codes: boolean): MarkedOptions['extensions'] => ({
       renderers: {},
       childTokens: {},
-      startBlock: blocks ? [customBlockStart] : undefined,
+      startBlock: blocks ? [customBlockHook] : undefined,
       startInline: codes ? [shortCodeHook] : undefined,
     });
     // The options with every hook: what an explicit Lexer built from `defaults` reads with.
@@ -906,6 +1035,16 @@ class AppMarked extends CappedMarked {
     const codes = firstShortCode(src) === -1 ? 0 : 2;
     return this._lex(src, this.byHooks[blocks + codes]!, codes === 0 ? null : this.byHooks[blocks]!);
   }
+}
+
+/**
+ * The block start hook, asked only where its answer is used: marked cuts the text at it for a
+ * paragraph, read only at the top level (not in a list item, whose lines it reads one at a time
+ * as text, asking the hook at each, which searched the rest of the item each time: the square of
+ * its length).
+ */
+function customBlockHook(this: { lexer: Lexer }, rest: string): number | undefined {
+  return this.lexer.state.top ? customBlockStart(rest) : undefined;
 }
 
 /** The short code start hook, through the lexer that asks (which knows the whole text being read). */
