@@ -107,6 +107,22 @@ async function readWhileScrolling(page: Page, texts: readonly string[]): Promise
         });
       };
       for (let i = 0; i < 120 && !inView(); i++) await new Promise((r) => requestAnimationFrame(r));
+      // A bubble at the window's edge can be in view while the rows the list still has to draw at
+      // this offset are not: wait until it stops adding rows (three frames without one), so the
+      // look below sees every row at this offset, however slowly a busy machine draws them.
+      const list = document.querySelector('[data-testid="chat-list"]');
+      if (list) {
+        let quiet = 0;
+        const observer = new MutationObserver((records) => {
+          if (records.some((r) => r.type === 'childList' && r.addedNodes.length > 0)) quiet = 0;
+        });
+        observer.observe(list, { subtree: true, childList: true });
+        for (let i = 0; i < 300 && quiet < 3; i++) {
+          await new Promise((r) => requestAnimationFrame(r));
+          quiet++;
+        }
+        observer.disconnect();
+      }
       // The frame after, so rows that arrived with it are laid out.
       await new Promise((r) => requestAnimationFrame(r));
     });
